@@ -1,0 +1,78 @@
+import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
+
+export interface Tractor {
+  uuid: string;
+  /** Brand and type as typed. */
+  type: string;
+}
+
+export interface Equipment {
+  uuid: string;
+  type: string;
+  /** Centimetres. */
+  workingWidth?: number | null;
+}
+
+/** One position sample; further fields of the location service travel along unchanged. */
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  [field: string]: unknown;
+}
+
+/** A point with only its coordinates. */
+export interface GeoLocation {
+  latitude: number;
+  longitude: number;
+}
+
+/** The running activity. */
+export interface Activity {
+  uuid: string;
+  createdAt: string;
+  type: ActivityType;
+  tractor: Tractor;
+  equipment: Equipment;
+  /** Oldest first. */
+  routePoints: RoutePoint[];
+}
+
+/** A finished activity not yet published; the last three fields are null while the service computes them. */
+export interface FinishedActivity {
+  activityType: ActivityType;
+  tractorName: string;
+  equipmentName: string;
+  soilType?: SoilType | null;
+  soilCondition?: ReceivedSoilCondition | null;
+  cropType?: CropType | null;
+  mapImage: string | null;
+  distanceCoveredInMeters: number | null;
+  durationInSeconds: number | null;
+}
+
+export interface FinishActivityAnswer {
+  finishedActivityUuid: string;
+}
+
+/** A user recording an activity right now. */
+export interface LiveFollower {
+  user: {
+    uuid: string;
+    firstName: string;
+    lastName?: string;
+    profilePhotoUrl: string | null;
+  };
+  activity: {
+    type: ActivityType;
+    tractor: { type: string };
+    equipment: { type: string };
+  };
+  geoLocation: GeoLocation;
+}
+
+/** A photo, freshly uploaded or stored with a post. */
+export interface UploadedImage {
+  uuid: string;
+  url: string;
+}

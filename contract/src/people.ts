@@ -1,0 +1,94 @@
+import type { Gender, LanguageCode, TypeOfWorker } from './vocabularies.js';
+
+/** A user as other records embed them. */
+export interface UserSummary {
+  uuid: string;
+  firstName: string;
+  lastName: string;
+  profilePhotoUrl: string | null;
+}
+
+/** The login answer. `token` goes to the secure store only; the rest is kept as the session user. */
+export interface LoginResponse {
+  token: string;
+  uuid: string;
+  preferredLanguage: LanguageCode;
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  profilePhotoUrl?: string | null;
+  [field: string]: unknown;
+}
+
+/** The session user record as the app keeps it: the login answer without its token. */
+export type SessionUser = Omit<LoginResponse, 'token'>;
+
+/** A user's profile card; further fields are kept and sent back unchanged by the profile form. */
+export interface Profile {
+  uuid: string;
+  firstName: string;
+  lastName: string;
+  profilePhotoUrl: string | null;
+  followingCount: number;
+  followersCount: number;
+  homeCity: string | null;
+  /** A country `code` of the country list. */
+  homeCountry: string | null;
+  gender: Gender | '' | null;
+  /** YYYY-MM-DD */
+  dateOfBirth: string | null;
+  typeOfWorker: TypeOfWorker | '' | null;
+  [field: string]: unknown;
+}
+
+/** The logged-in user's relation to one other user. */
+export interface Relation {
+  youAreFollowing: boolean;
+  followRequestPending: boolean;
+  wantsToFollowYou: boolean;
+}
+
+/** A user with the logged-in user's follow state towards them. */
+export interface RelatedUser {
+  user: UserSummary;
+  youAreFollowing: boolean;
+  followRequestPending: boolean;
+}
+
+/** An element of a subject's connections. */
+export interface ConnectionEntry extends RelatedUser {
+  /** The subject follows this entry's user. */
+  currentUserIsFollowing: boolean;
+  /** This entry's user follows the subject. */
+  isFollowingCurrentUser: boolean;
+}
+
+/** A pending follow request addressed to the logged-in user. */
+export interface FollowRequest {
+  requester: UserSummary;
+}
+
+export interface Country {
+  name: string;
+  code: string;
+}
+
+export interface CountAnswer {
+  count: number;
+}
+
+export interface VerifiedAnswer {
+  verified: boolean;
+}
+
+export interface MarkdownAnswer {
+  markdown: string;
+}
+
+export interface InvitationLinkAnswer {
+  url: string;
+}
+
+export interface InvitationAcceptAnswer {
+  following_uuid: string;
+}

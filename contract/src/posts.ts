@@ -1,0 +1,50 @@
+import type { UploadedImage } from './activities.js';
+import type { UserSummary } from './people.js';
+import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
+
+/** A published activity. */
+export interface Post {
+  uuid: string;
+  postAuthor: UserSummary;
+  publishedAt: string;
+  content: string | null;
+  /** Display order; empty when there are none. */
+  images: UploadedImage[];
+  mapImage: string | null;
+  activityType: ActivityType;
+  distanceCoveredInMeters: number;
+  durationInSeconds: number;
+  kudosCount: number;
+  hasKudoFromCurrentUser: boolean;
+  commentCount: number;
+  tractorName: string;
+  equipmentName: string;
+  cropType: CropType | null;
+  soilType: SoilType | null;
+  soilCondition: ReceivedSoilCondition | null;
+}
+
+/** One page of a paged list. */
+export interface Paginated<T> {
+  data: T[];
+  meta: {
+    last_page: number;
+    [field: string]: unknown;
+  };
+}
+
+/** A page of a post list (the timeline, one user's posts). */
+export type TimelinePage = Paginated<Post>;
+
+/** Query of a paged read: the moment the list was first loaded, and the page counted from 1. */
+export interface PageQuery {
+  date: Date;
+  page: number;
+}
+
+export interface Comment {
+  uuid: string;
+  comment: string;
+  createdAt: string;
+  commentAuthor: UserSummary;
+}
