@@ -1,0 +1,54 @@
+import { defineStore } from 'pinia';
+import { ref, readonly } from 'vue';
+import { differenceInDays } from 'date-fns';
+import type { UserSummary } from '@furlona/contract';
+import { getUserSuggestions } from '@/api/endpoints';
+import { useAuth } from '@/account/useAuth';
+
+/**
+ * The users the service proposes to follow. Almost every navigation asks for a refresh, so the list is
+ * fetched at most once a day and never twice at the same time.
+ */
+export const useUserSuggestionsStore = defineStore('userSuggestionsStore', () => {
+  const userSuggestions = ref<UserSummary[]>([]);
+  const fetchedAt = ref<Date | undefined>(undefined);
+  const isFetching = ref(false);
+
+  async function fetchUserSuggestions(uuid: string): Promise<void> {
+    if (isFetching.value) return;
+    isFetching.value = true;
+    try {
+      const answer: unknown = await getUserSuggestions(uuid);
+      if (Array.isArray(answer)) {
+        userSuggestions.value = answer as UserSummary[];
+        fetchedAt.value = new Date();
+      }
+    } finally {
+      isFetching.value = false;
+    }
+  }
+
+  async function fetchUserSuggestionsIfNecessary(): Promise<void> {
+    const { authUser } = useAuth();
+    const uuid: unknown = authUser.value?.uuid;
+    if (typeof uuid !== 'string') return;
+    if (fetchedAt.value === undefined || differenceInDays(new Date(), fetchedAt.value) >= 1) {
+      await fetchUserSuggestions(uuid);
+    }
+  }
+
+  function removeUserFromSuggestions(uuid: string): void {
+    userSuggestions.value = userSuggestions.value.filter((user) => user.uuid !== uuid);
+  }
+
+  return {
+    userSuggestions: readonly(userSuggestions),
+    fetchedAt: readonly(fetchedAt),
+    isFetching: readonly(isFetching),
+    fetchUserSuggestions,
+    fetchUserSuggestionsIfNecessary,
+    removeUserFromSuggestions,
+  };
+});
+
+export { useUserSuggestionsStore as userSuggestionsStore };
