@@ -1,0 +1,60 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+
+export type { PermissionState };
+
+/** The coordinate part of one position: the three fields the app reads plus whatever else the device reports. */
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  [field: string]: unknown;
+}
+
+const COORDINATE_FIELDS = ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'];
+
+/**
+ * Copies a coordinate record into a plain object. The browser's coordinates keep their
+ * fields as getters on the prototype, which neither spreading nor JSON would see.
+ */
+function plainCoordinates(coords: object): Coordinates {
+  const plain: Record<string, unknown> = { ...coords };
+  for (const field of COORDINATE_FIELDS) {
+    const value = (coords as Record<string, unknown>)[field];
+    if (value !== undefined) plain[field] = value;
+  }
+  return plain as Coordinates;
+}
+
+/** One fresh position with the location service's own defaults; rejects when the service fails. */
+export async function getCurrentPosition(): Promise<Coordinates> {
+  const position = await Geolocation.getCurrentPosition();
+  return plainCoordinates(position.coords);
+}
+
+export async function checkLocationPermission(): Promise<PermissionState> {
+  return (await Geolocation.checkPermissions()).location;
+}
+
+/**
+ * Asks the system for the location permission and answers the resulting state. A browser
+ * has no request call of its own: it asks the user when a position is first wanted, so
+ * there one position is requested and the permission read again afterwards.
+ */
+export async function requestLocationPermission(): Promise<PermissionState> {
+  if (Capacitor.isNativePlatform()) {
+    return (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
+  }
+  try {
+    await Geolocation.getCurrentPosition();
+  } catch {
+    // A refusal shows in the permission state read below.
+  }
+  return checkLocationPermission();
+}
+
+/** Whether the app runs inside the native shell (and not in a desktop browser). */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}

@@ -1,0 +1,141 @@
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef, watch } from 'vue';
+import type { Activity, FinishedActivity, RoutePoint } from '@furlona/contract';
+import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
+import { getPreference, setPreference } from '@/platform/preferences';
+import { isNativePlatform } from '@/platform/location';
+import { usePreferenceStore } from '@/settings/preferenceStore';
+import { formatRouteDistance } from './distance';
+import { RoutePointOutbox, type OutboxEntry } from './routePointOutbox';
+import { ensureLocationPermission, startTracking, stopTracking } from './tracking';
+
+/** Key in the device preference store under which unsent route points survive a restart. */
+export const OUTBOX_PREFERENCE_KEY = 'routePointOutbox';
+
+/** Samples coarser than this many metres are not part of a route. */
+export const MAX_ACCURACY_METRES = 10;
+
+function httpStatus(error: unknown): number | undefined {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+export function isAccurateEnough(point: RoutePoint): boolean {
+  return !(typeof point.accuracy === 'number' && point.accuracy > MAX_ACCURACY_METRES);
+}
+
+export const useActivityStore = defineStore('activityStore', () => {
+  const preferences = usePreferenceStore();
+
+  const currentActivity = ref<Activity | null>(null);
+  const outboxEntries = shallowRef<readonly OutboxEntry[]>([]);
+
+  const totalDistance = computed(() =>
+    currentActivity.value ? formatRouteDistance(currentActivity.value.routePoints, preferences.measurements) : '',
+  );
+
+  /** Route points of the current activity taken but not yet accepted by the service. */
+  const waitingRoutePoints = computed(() => {
+    const uuid = currentActivity.value?.uuid;
+    return uuid ? outboxEntries.value.filter((entry) => entry.activityUuid === uuid).length : 0;
+  });
+
+  const outbox = new RoutePointOutbox({
+    storage: {
+      read: () => getPreference(OUTBOX_PREFERENCE_KEY),
+      write: (value) => setPreference(OUTBOX_PREFERENCE_KEY, value),
+    },
+    send: (activityUuid, point) => sendRoutePoint(activityUuid, point),
+    onAccepted(activityUuid, point) {
+      if (currentActivity.value?.uuid === activityUuid) currentActivity.value.routePoints.push(point);
+    },
+    onChange(entries) {
+      outboxEntries.value = entries;
+    },
+  });
+
+  let fetching: Promise<void> | null = null;
+
+  /**
+   * Asks the service for the running activity. A 404 means none runs (any more): the store lets go
+   * of what it held, which also stops tracking. Other failures keep what is held.
+   */
+  function fetchCurrentActivity(): Promise<void> {
+    fetching ??= (async () => {
+      try {
+        const activity = await getCurrentActivity();
+        if (activity) currentActivity.value = activity;
+      } catch (error) {
+        if (httpStatus(error) === 404) currentActivity.value = null;
+      } finally {
+        fetching = null;
+      }
+    })();
+    return fetching;
+  }
+
+  /** The finished activity, or null when the service has none (yet) or cannot be reached. */
+  async function fetchFinishedActivity(uuid: string): Promise<FinishedActivity | null> {
+    try {
+      return (await getFinishedActivity(uuid)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Takes one sampled position for the running activity. Points coarser than 10 metres are
+   * dropped; the others are kept on the device and sent in order. The point enters
+   * `routePoints` once the service has accepted it.
+   */
+  async function addRoutePoint(point: RoutePoint): Promise<void> {
+    const activity = currentActivity.value;
+    if (!isNativePlatform() || !activity) return;
+    if (!isAccurateEnough(point)) return;
+    await outbox.add(activity.uuid, point);
+  }
+
+  /** What the sampler hands over on each tick: a position, or null when the tick had none. */
+  function takeSample(point: RoutePoint | null): Promise<void> {
+    if (point && isAccurateEnough(point)) return addRoutePoint(point);
+    const uuid = currentActivity.value?.uuid;
+    return uuid ? outbox.flush(uuid) : Promise.resolve();
+  }
+
+  /** Sends what is waiting (of one activity, or of all); what still fails stays for later. */
+  function flushRoutePoints(activityUuid?: string): Promise<void> {
+    return outbox.flush(activityUuid);
+  }
+
+  /** Starts recording the route of the current activity (again), as after a failed finish. */
+  function resumeTracking(): Promise<void> {
+    const activity = currentActivity.value;
+    if (!activity || !isNativePlatform()) return Promise.resolve();
+    return startTracking(activity, takeSample);
+  }
+
+  watch(currentActivity, (next, previous) => {
+    if (next) {
+      // Points an earlier run could not deliver go out first.
+      void outbox.flush();
+    }
+    if (!isNativePlatform()) return;
+    if (next && previous && next.uuid === previous.uuid) return;
+    if (next) void startTracking(next, takeSample).catch((error) => console.warn('Tracking failed to start', error));
+    else if (previous) void stopTracking();
+  });
+
+  return {
+    currentActivity,
+    totalDistance,
+    waitingRoutePoints,
+    fetchCurrentActivity,
+    fetchFinishedActivity,
+    addRoutePoint,
+    flushRoutePoints,
+    resumeTracking,
+    ensureLocationPermission,
+  };
+});
+
+export { ensureLocationPermission };
