@@ -1,0 +1,94 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { LanguageCode, LiveUsersFilter } from '@furlona/contract';
+
+vi.mock('@/platform/secureStorage', () => ({ readToken: vi.fn(async () => 'tok-e') }));
+
+const requests: InternalAxiosRequestConfig[] = [];
+// The shared client copies axios' defaults when it is made, so the transport is set before loading it.
+axios.defaults.adapter = async (config): Promise<AxiosResponse> => {
+  requests.push(config);
+  return { status: 200, statusText: 'OK', data: {}, headers: {}, config };
+};
+const api = await import('./endpoints');
+const { apiClient } = await import('./client');
+
+const last = () => requests[requests.length - 1];
+const header = (name: string) => AxiosHeaders.from(last().headers).get(name) ?? undefined;
+const parts = () =>
+  [...(last().data as FormData).entries()].map(([name, value]) => [name, typeof value === 'string' ? value : 'FILE']);
+
+beforeAll(async () => {
+  await apiClient.setupToken();
+});
+
+beforeEach(() => {
+  requests.length = 0;
+});
+
+describe('endpoint paths and client variants', () => {
+  it.each([
+    ['getPost', () => api.getPost('p-1'), 'get', '/api/posts/p-1', 'Bearer tok-e'],
+    ['getLiveUsers', () => api.getLiveUsers(LiveUsersFilter.Following), 'get', '/api/live-users/following', 'Bearer tok-e'],
+    ['unfollow', () => api.unfollow('u-1'), 'delete', '/api/followers/u-1/unfollow', 'Bearer tok-e'],
+    ['markAllNotificationsRead', () => api.markAllNotificationsRead(), 'post', '/api/notifications/mark-as-read', 'Bearer tok-e'],
+    ['login', () => api.login({ email: 'a@b.c', password: 'x' }), 'post', '/api/login', undefined],
+    ['register', () => api.register({ firstName: 'A', email: 'a@b.c', password: 'x', privacyAndTermsAccepted: true, preferredLanguage: LanguageCode.English }), 'post', '/api/register', undefined],
+    ['getTerms', () => api.getTerms(), 'get', '/api/terms', undefined],
+    ['resetPassword', () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }), 'post', '/api/reset-password', undefined],
+  ])('%s', async (_name, send, method, url, authorization) => {
+    await send();
+    expect(last().method).toBe(method);
+    expect(axios.getUri(last())).toBe(url);
+    expect(header('Authorization')).toBe(authorization);
+  });
+
+  it('puts each path parameter into one encoded segment', async () => {
+    await api.getProfile('a/b?c#d');
+    expect(axios.getUri(last())).toBe('/api/profile/a%2Fb%3Fc%23d');
+    await api.acceptInvitation('tok en/..');
+    expect(axios.getUri(last())).toBe('/api/invitation/tok%20en%2F../accept');
+  });
+
+  it.each(['', '.', '..'])('refuses the path parameter %j without sending anything', async (value) => {
+    await expect(api.getPost(value)).rejects.toThrow('Invalid path parameter');
+    await expect(api.deleteNotification(value)).rejects.toThrow('Invalid path parameter');
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('endpoint bodies', () => {
+  it('publishes with the photo identifiers only, and with none no imageUuids part', async () => {
+    await api.publishFinishedActivity('f-1', { soilType: null, content: 'Done', imageUuids: ['i1', 'i2'] });
+    expect(header('Authorization')).toBe('Bearer tok-e');
+    expect(parts()).toEqual([['content', 'Done'], ['imageUuids[0]', 'i1'], ['imageUuids[1]', 'i2']]);
+    await api.publishFinishedActivity('f-1', { content: 'Done', imageUuids: [] });
+    expect(parts()).toEqual([['content', 'Done']]);
+  });
+
+  it('sends a post update as a multipart POST whose _method says PUT', async () => {
+    await api.updatePost('p-1', { content: 'x', imageUuids: ['i1'] });
+    expect(last().method).toBe('post');
+    expect(axios.getUri(last())).toBe('/api/posts/p-1');
+    expect(parts()).toEqual([['content', 'x'], ['imageUuids[0]', 'i1'], ['_method', 'PUT']]);
+  });
+
+  it('sends a device without a name as JSON null, and a chosen-nothing finish as {}', async () => {
+    await api.sendDeviceRegistration({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' });
+    expect(JSON.parse(last().data as string)).toEqual({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' });
+    await api.finishActivity('a-1', {});
+    expect(last().data).toBe('{}');
+  });
+
+  it('sends the image upload as one file part "image" with the token', async () => {
+    await api.uploadImage(new Blob(['png'], { type: 'image/png' }), 'photo.png');
+    expect(parts()).toEqual([['image', 'FILE']]);
+    expect(header('Authorization')).toBe('Bearer tok-e');
+    expect(String(header('Content-Type') ?? '')).not.toContain('application/json');
+  });
+
+  it('sends the timeline moment and page as query', async () => {
+    await api.getTimeline({ date: new Date('2024-03-01T08:05:00.000Z'), page: 2 });
+    expect(axios.getUri(last())).toBe('/api/posts?date=2024-03-01T08:05:00.000Z&page=2');
+  });
+});
