@@ -30,7 +30,7 @@ describe('endpoint paths and client variants', () => {
   it.each([
     ['getPost', () => api.getPost('p-1'), 'get', '/api/posts/p-1', 'Bearer tok-e'],
     ['getLiveUsers', () => api.getLiveUsers(LiveUsersFilter.Following), 'get', '/api/live-users/following', 'Bearer tok-e'],
-    ['unfollow', () => api.unfollow('u-1'), 'delete', '/api/followers/u-1/unfollow', 'Bearer tok-e'],
+    ['unfollowUser', () => api.unfollowUser('u-1'), 'delete', '/api/followers/u-1/unfollow', 'Bearer tok-e'],
     ['markAllNotificationsRead', () => api.markAllNotificationsRead(), 'post', '/api/notifications/mark-as-read', 'Bearer tok-e'],
     ['login', () => api.login({ email: 'a@b.c', password: 'x' }), 'post', '/api/login', undefined],
     ['register', () => api.register({ firstName: 'A', email: 'a@b.c', password: 'x', privacyAndTermsAccepted: true, preferredLanguage: LanguageCode.English }), 'post', '/api/register', undefined],

@@ -160,7 +160,7 @@ export function getCountries(language: string): Promise<Country[] | undefined> {
   return call(() => apiClient.get<Country[]>(`/countries/${seg(language)}`));
 }
 
-export function getUserPosts(userUuid: string, query: PageQuery): Promise<TimelinePage | undefined> {
+export function getProfilePosts(userUuid: string, query: PageQuery): Promise<TimelinePage | undefined> {
   return call(() =>
     apiClient.get<TimelinePage>(`/profile/${seg(userUuid)}/posts`, { date: query.date, page: query.page }),
   );
@@ -189,15 +189,15 @@ export function declineFollowRequest(requesterUuid: string): Promise<unknown> {
 }
 
 /** Stops following the user `userUuid`. */
-export function unfollow(userUuid: string): Promise<unknown> {
+export function unfollowUser(userUuid: string): Promise<unknown> {
   return call(() => apiClient.delete(`/followers/${seg(userUuid)}/unfollow`));
 }
 
-export function getConnections(userUuid: string): Promise<ConnectionEntry[] | undefined> {
+export function getUserConnections(userUuid: string): Promise<ConnectionEntry[] | undefined> {
   return call(() => apiClient.get<ConnectionEntry[]>(`/users/${seg(userUuid)}/connections`));
 }
 
-export function getRelation(userUuid: string): Promise<Relation | undefined> {
+export function getUserRelation(userUuid: string): Promise<Relation | undefined> {
   return call(() => apiClient.get<Relation>(`/users/${seg(userUuid)}/relation`));
 }
 
