@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from './test/harness.js';
+import { loadConfig, ConfigError } from './config.js';
+import { loggableUrl } from './app.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'abc' }, 'PORT'],
+    [{ NODE_ENV: 'production' }, 'APP_SECRET'],
+    [{ MAIL_TRANSPORT: 'smtp' }, 'SMTP_URL'],
+    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
+    [{ PUBLIC_URL: 'not a url' }, 'PUBLIC_URL'],
+  ])('refuses %o naming %s', (env, name) => {
+    expect(() => loadConfig({ APP_SECRET: undefined, ...env })).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('derives the public and app URLs and resolves SQLite paths from the repository root', () => {
+    const c = loadConfig({ HOST: '0.0.0.0', PORT: '4000', APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'file:var/a.sqlite' });
+    expect(c.publicUrl).toBe('http://127.0.0.1:4000');
+    expect(c.appUrl).toBe(c.publicUrl);
+    expect(c.dialect).toBe('sqlite');
+    expect(c.databaseUrl).toMatch(/\/var\/a\.sqlite$/);
+    expect(c.databaseUrl.startsWith('/var/')).toBe(false);
+    expect(loadConfig({ APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://u@h/db' }).dialect).toBe('postgres');
+  });
+});
+
+describe('the HTTP frame', () => {
+  it('answers unknown API paths with a JSON 404 and unreadable JSON with a 400, never a 500', async () => {
+    const missing = await app.inject({ method: 'GET', url: '/api/no-such-thing' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ message: 'Not found.' });
+    const bad = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
+    expect(bad.statusCode).toBe(400);
+  });
+
+  it('answers CORS preflights for the native shell origin and not for others', async () => {
+    const ok = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+    const other = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('keeps secrets out of logged URLs', () => {
+    expect(loggableUrl('/api/invitation/abcDEF123/accept')).toBe('/api/invitation/…/accept');
+    expect(loggableUrl('/api/email/verify/u-1/hash?expires=1&signature=zzz')).toBe('/api/email/verify/u-1/…');
+  });
+});
+
+describe('media storage', () => {
+  it.each([
+    ['jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+    ['png', tinyPng],
+    ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])],
+    ['heic', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(8)])],
+  ])('stores a %s by its bytes and serves it with its type and nosniff', async (kind, bytes) => {
+    const stored = await app.media.saveImage(bytes);
+    expect(stored.name).toMatch(new RegExp(`^[A-Za-z0-9_-]{32}\\.${kind}$`));
+    expect(stored.url).toBe(`http://service.test/media/${stored.name}`);
+    const res = await app.inject({ method: 'GET', url: `/media/${stored.name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\//);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['text named like an image', Buffer.from('hello, this is text')],
+    ['an empty file', Buffer.alloc(0)],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['a file over 10 MB', Buffer.concat([tinyPng, Buffer.alloc(10 * 1024 * 1024)])],
+  ])('refuses %s with a 422 under its field', async (_what, bytes) => {
+    await expect(app.media.saveImage(bytes, 'profilePhoto')).rejects.toMatchObject({
+      statusCode: 422,
+      errors: { profilePhoto: [expect.any(String)] },
+    });
+  });
+
+  it('serves nothing outside the generated names and removes only such names', async () => {
+    expect((await app.inject({ method: 'GET', url: '/media/..%2f..%2fetc%2fpasswd' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/media/test.sqlite' })).statusCode).toBe(404);
+    const stored = await app.media.saveImage(tinyPng);
+    await app.media.remove('../' + stored.name);
+    expect((await app.inject({ method: 'GET', url: `/media/${stored.name}` })).statusCode).toBe(200);
+    await app.media.remove(stored.name);
+    expect((await app.inject({ method: 'GET', url: `/media/${stored.name}` })).statusCode).toBe(404);
+  });
+});
+
+describe('harness', () => {
+  it('makes users whose tokens authenticate', async () => {
+    const { token } = await createUser(app);
+    expect(authHeader(token).authorization).toMatch(/^Bearer /);
+    expect(multipartFile('x', 'a.png', tinyPng).headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+});

@@ -1,0 +1,135 @@
+import { extname } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { installErrorHandler } from './http/errors.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
+import authRoutes from './auth/routes.js';
+import peopleRoutes from './people/routes.js';
+import settingsRoutes from './settings/routes.js';
+import machinesRoutes from './machines/routes.js';
+import activitiesRoutes from './activities/routes.js';
+import postsRoutes from './posts/routes.js';
+import notificationsRoutes from './notifications/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    mail: Mailer;
+    media: MediaStorage;
+  }
+}
+
+export interface BuildOptions {
+  /** An already opened database (tests share the one they migrated); otherwise opened from the settings. */
+  db?: Db;
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Request URLs as logged: no query string, and no secret path pieces (invitation tokens, link signatures). */
+export function loggableUrl(url: string): string {
+  const path = url.split('?')[0];
+  return path
+    .replace(/(\/invitation\/)[^/]+/, '$1…')
+    .replace(/(\/email\/verify\/[^/]+\/)[^/]+/, '$1…');
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        // Method and path only: headers (tokens) and bodies (passwords) are never logged.
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
+      },
+    },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = options.db ?? openDatabase(config);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('mail', options.mailer ?? createMailer(config));
+  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl));
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('tokenId', '');
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  // The app posts `{}` or nothing with a JSON content type; an empty body reads as an empty object.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  installErrorHandler(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 40, fieldSize: 64 * 1024, parts: 50 },
+  });
+  await app.register(rateLimit, { global: false });
+
+  if (config.appDist) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/media/',
+    decorateReply: !config.appDist,
+    index: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+    allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/.test(pathName),
+    setHeaders: (res, path) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      const kind = extname(path).slice(1) as ImageKind;
+      if (imageContentTypes[kind]) res.header('Content-Type', imageContentTypes[kind]);
+      res.header('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // Client-side routes: with the built app served here, any other GET outside /api and /media gets its page.
+    if (config.appDist && request.method === 'GET' && !/^\/(api|media)(\/|$)/.test(path)) {
+      return reply.sendFile('index.html', config.appDist);
+    }
+    return reply.status(404).send({ message: 'Not found.' });
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(peopleRoutes);
+      await api.register(settingsRoutes);
+      await api.register(machinesRoutes);
+      await api.register(activitiesRoutes);
+      await api.register(postsRoutes);
+      await api.register(notificationsRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  return app;
+}

@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../db/schema.js';
+import { userForToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session user; set by `requireAuth`. */
+    user: UserRow;
+    /** The id of the token row the request came with; set by `requireAuth`. */
+    tokenId: string;
+  }
+}
+
+export const UNAUTHENTICATED = { message: 'Unauthenticated.' } as const;
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Accepts only a known, unrevoked bearer token; everything else is the one 401 answer the app reacts to. */
+export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = bearer(request);
+  const found = token ? await userForToken(request.server.db, token) : null;
+  if (!found) {
+    await reply.status(401).send(UNAUTHENTICATED);
+    return;
+  }
+  request.user = found.user;
+  request.tokenId = found.tokenId;
+}
+
+/** Runs after `requireAuth`: an unverified account may hold a session but not use the app's data. */
+export async function requireVerified(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.user) {
+    await reply.status(401).send(UNAUTHENTICATED);
+    return;
+  }
+  if (!request.user.email_verified_at) {
+    await reply.status(403).send({ message: 'Your email address is not verified.' });
+  }
+}

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: relative paths in the settings are taken from here, so the service runs from any directory. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Config {
+  env: 'development' | 'production' | 'test';
+  host: string;
+  port: number;
+  dialect: Dialect;
+  /** SQLite: absolute file path; PostgreSQL: the connection URL. */
+  databaseUrl: string;
+  /** PostgreSQL only: the schema the tables live in (search_path); unset = the server's default. */
+  databaseSchema?: string;
+  uploadDir: string;
+  publicUrl: string;
+  appUrl: string;
+  appSecret: string;
+  mailTransport: 'outbox' | 'smtp';
+  mailOutboxDir: string;
+  /** Print outbox mails (their links and tokens) to the console; development only. */
+  mailEcho: boolean;
+  mailFrom: string;
+  smtpUrl?: string;
+  pushTransport: 'outbox' | 'fcm';
+  pushOutboxDir: string;
+  fcmCredentialsFile?: string;
+  corsOrigins: string[];
+  appDist?: string;
+  seedDemo: boolean;
+  /** Multiplies every rate limit; browser test runs raise it because all their clients share one address. */
+  rateLimitScale: number;
+  logLevel: string;
+}
+
+const bool = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .refine((v) => ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'].includes(v), 'must be true or false')
+  .transform((v) => ['1', 'true', 'yes', 'on'].includes(v));
+
+const url = z.url({ protocol: /^https?$|^capacitor$/ }).transform((v) => v.replace(/\/+$/, ''));
+
+const envSchema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  HOST: z.string().trim().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(3000),
+  DATABASE_URL: z.string().trim().min(1).default('var/furlona.sqlite'),
+  DATABASE_SCHEMA: z
+    .string()
+    .regex(/^[a-z_][a-z0-9_]{0,62}$/, 'must be a plain lower-case identifier')
+    .optional(),
+  UPLOAD_DIR: z.string().trim().min(1).default('var/uploads'),
+  PUBLIC_URL: url.optional(),
+  APP_URL: url.optional(),
+  APP_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
+  MAIL_TRANSPORT: z.enum(['outbox', 'smtp']).default('outbox'),
+  MAIL_OUTBOX_DIR: z.string().trim().min(1).default('var/mail'),
+  MAIL_ECHO: bool.optional(),
+  MAIL_FROM: z.string().trim().min(3).default('Furlona <no-reply@furlona.invalid>'),
+  SMTP_URL: z.string().trim().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
+  PUSH_TRANSPORT: z.enum(['outbox', 'fcm']).default('outbox'),
+  PUSH_OUTBOX_DIR: z.string().trim().min(1).default('var/push'),
+  FCM_CREDENTIALS_FILE: z.string().trim().min(1).optional(),
+  CORS_ORIGINS: z.string().optional(),
+  APP_DIST: z.string().trim().min(1).optional(),
+  SEED_DEMO: bool.default(true),
+  RATE_LIMIT_SCALE: z.coerce.number().positive().default(1),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+});
+
+export class ConfigError extends Error {}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : join(repoRoot, path);
+}
+
+/** The development secret: made once and kept under var/ so links and tokens survive restarts. */
+function developmentSecret(): string {
+  const file = join(repoRoot, 'var', 'app-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // Empty variables count as unset, the way shells and .env files usually mean them.
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
+  const parsed = envSchema.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.') || '(settings)'}: ${i.message}`);
+    throw new ConfigError(`Invalid service settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+
+  if (e.NODE_ENV === 'production' && !e.APP_SECRET) {
+    throw new ConfigError('Invalid service settings:\n  APP_SECRET: required in production (at least 32 random characters)');
+  }
+  if (e.MAIL_TRANSPORT === 'smtp' && !e.SMTP_URL) {
+    throw new ConfigError('Invalid service settings:\n  SMTP_URL: required when MAIL_TRANSPORT is smtp');
+  }
+  if (e.PUSH_TRANSPORT === 'fcm' && !e.FCM_CREDENTIALS_FILE) {
+    throw new ConfigError('Invalid service settings:\n  FCM_CREDENTIALS_FILE: required when PUSH_TRANSPORT is fcm');
+  }
+
+  const isPostgres = /^postgres(ql)?:\/\//.test(e.DATABASE_URL);
+  const databaseUrl = isPostgres
+    ? e.DATABASE_URL
+    : fromRoot(e.DATABASE_URL.startsWith('file://') ? fileURLToPath(e.DATABASE_URL) : e.DATABASE_URL.replace(/^file:/, ''));
+
+  const linkHost = e.HOST === '0.0.0.0' || e.HOST === '::' ? '127.0.0.1' : e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST;
+  const publicUrl = e.PUBLIC_URL ?? `http://${linkHost}:${e.PORT}`;
+  const appUrl = e.APP_URL ?? publicUrl;
+
+  const defaultOrigins = [
+    new URL(appUrl).origin,
+    new URL(publicUrl).origin,
+    'http://localhost:5173',
+    'http://127.0.0.1:5173',
+    'capacitor://localhost',
+    'http://localhost',
+    'https://localhost',
+  ];
+  const corsOrigins = e.CORS_ORIGINS
+    ? e.CORS_ORIGINS.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    : [...new Set(defaultOrigins)];
+  if (corsOrigins.includes('*')) {
+    throw new ConfigError('Invalid service settings:\n  CORS_ORIGINS: list the allowed origins; a wildcard is not accepted');
+  }
+
+  return {
+    env: e.NODE_ENV,
+    host: e.HOST,
+    port: e.PORT,
+    dialect: isPostgres ? 'postgres' : 'sqlite',
+    databaseUrl,
+    databaseSchema: e.DATABASE_SCHEMA,
+    uploadDir: fromRoot(e.UPLOAD_DIR),
+    publicUrl,
+    appUrl,
+    appSecret: e.APP_SECRET ?? developmentSecret(),
+    mailTransport: e.MAIL_TRANSPORT,
+    mailOutboxDir: fromRoot(e.MAIL_OUTBOX_DIR),
+    mailEcho: e.MAIL_ECHO ?? (e.NODE_ENV !== 'production' && e.MAIL_TRANSPORT === 'outbox'),
+    mailFrom: e.MAIL_FROM,
+    smtpUrl: e.SMTP_URL,
+    pushTransport: e.PUSH_TRANSPORT,
+    pushOutboxDir: fromRoot(e.PUSH_OUTBOX_DIR),
+    fcmCredentialsFile: e.FCM_CREDENTIALS_FILE ? fromRoot(e.FCM_CREDENTIALS_FILE) : undefined,
+    corsOrigins,
+    appDist: e.APP_DIST ? fromRoot(e.APP_DIST) : undefined,
+    seedDemo: e.SEED_DEMO,
+    rateLimitScale: e.RATE_LIMIT_SCALE,
+    logLevel: e.LOG_LEVEL,
+  };
+}

@@ -1,0 +1,82 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { ContentTables } from './contentTables.js';
+
+// Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
+
+export interface UsersTable {
+  id: string;
+  /** Stored lower-cased and trimmed; unique. */
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string | null;
+  email_verified_at: string | null;
+  preferred_language: string;
+  /** Generated file name under the upload directory, or null. */
+  profile_photo: string | null;
+  home_city: string | null;
+  home_country: string | null;
+  gender: string | null;
+  date_of_birth: string | null;
+  type_of_worker: string | null;
+  privacy_and_terms_accepted_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApiTokensTable {
+  id: string;
+  user_id: string;
+  /** sha256 of the bearer token, hex. */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  /** One live reset per user: a new request replaces the old one. */
+  user_id: string;
+  /** HMAC of the digits under the app secret, hex. */
+  token_hash: string;
+  expires_at: string;
+  failed_attempts: number;
+  created_at: string;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followed_id: string;
+  created_at: string;
+}
+
+export interface FollowRequestsTable {
+  requester_id: string;
+  addressee_id: string;
+  created_at: string;
+}
+
+export interface InvitationsTable {
+  id: string;
+  inviter_id: string;
+  /** sha256 of the invitation token, hex. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  accepted_by: string | null;
+  accepted_at: string | null;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  password_resets: PasswordResetsTable;
+  follows: FollowsTable;
+  follow_requests: FollowRequestsTable;
+  invitations: InvitationsTable;
+}
+
+export interface Database extends CoreTables, ContentTables {}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

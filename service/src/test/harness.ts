@@ -1,0 +1,141 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { NewUser, UserRow } from '../db/schema.js';
+import { hashPassword } from '../auth/passwords.js';
+import { issueToken } from '../auth/tokens.js';
+import type { Mail } from '../mail/mailer.js';
+
+export const TEST_PASSWORD = 'Test-Password-1';
+
+/**
+ * A fresh service on a throwaway database: a SQLite file in a temp directory, or, when TEST_DATABASE_URL is set,
+ * a new PostgreSQL schema dropped again when the app closes. Demo seeding is off; mails go to a temp outbox.
+ */
+export async function makeTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const dir = mkdtempSync(join(tmpdir(), 'furlona-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  if (pgUrl && schema) {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+  }
+  const config: Config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: pgUrl ?? join(dir, 'test.sqlite'),
+    ...(schema ? { DATABASE_SCHEMA: schema } : {}),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    MAIL_OUTBOX_DIR: join(dir, 'mail'),
+    PUSH_OUTBOX_DIR: join(dir, 'push'),
+    MAIL_ECHO: 'false',
+    PUBLIC_URL: 'http://service.test',
+    APP_URL: 'https://app.furlona.test',
+    APP_SECRET: randomBytes(32).toString('hex'),
+    SEED_DEMO: 'false',
+    ...env,
+  });
+  const db = openDatabase(config);
+  await migrateToLatest(db, schema);
+  const app = await buildApp(config, { db, logger: false });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+    if (pgUrl && schema) {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await app.ready();
+  return app;
+}
+
+export interface TestUser {
+  user: UserRow;
+  token: string;
+  tokenId: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** Inserts a user (verified unless told otherwise) and logs them in. */
+export async function createUser(
+  app: FastifyInstance,
+  overrides: Partial<NewUser> & { password?: string; verified?: boolean } = {},
+): Promise<TestUser> {
+  const { password = TEST_PASSWORD, verified = true, ...columns } = overrides;
+  const now = new Date().toISOString();
+  const n = ++counter;
+  const row: NewUser = {
+    id: randomUUID(),
+    email: `user${n}-${randomBytes(3).toString('hex')}@example.test`,
+    password_hash: await hashPassword(password),
+    first_name: `Tester${n}`,
+    last_name: `Person${n}`,
+    email_verified_at: verified ? now : null,
+    preferred_language: 'en',
+    profile_photo: null,
+    home_city: null,
+    home_country: null,
+    gender: null,
+    date_of_birth: null,
+    type_of_worker: null,
+    privacy_and_terms_accepted_at: now,
+    created_at: now,
+    updated_at: now,
+    ...columns,
+  };
+  await app.db.insertInto('users').values(row).execute();
+  const user = await app.db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+  const { token, tokenId } = await issueToken(app.db, user.id);
+  return { user, token, tokenId, password };
+}
+
+export function authHeader(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The mails in the app's outbox, oldest first, optionally only those to one address. */
+export function sentMails(app: FastifyInstance, to?: string): (Mail & { createdAt: string })[] {
+  const dir = app.config.mailOutboxDir;
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
+  } catch {
+    return [];
+  }
+  const mails = names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as Mail & { createdAt: string });
+  return to ? mails.filter((m) => m.to === to.toLowerCase()) : mails;
+}
+
+/** A multipart body with one file part, for upload tests. */
+export function multipartFile(
+  field: string,
+  filename: string,
+  bytes: Buffer,
+  contentType = 'application/octet-stream',
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----furlona${randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The smallest valid PNG (1x1), for upload tests. */
+export const tinyPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
