@@ -22,6 +22,8 @@ export const usePostStore = defineStore('postStore', () => {
 
   async function fetchPost(uuid: string): Promise<Post> {
     const answer = await getPost(uuid);
+    // No answer means the session has just ended and the app is reloading: keep what is there.
+    if (!answer) throw new Error('The post could not be loaded');
     post.value = answer;
     return answer;
   }
