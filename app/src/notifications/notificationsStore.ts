@@ -1,0 +1,63 @@
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+import type { Notification } from '@furlona/contract';
+import { getNotifications, getUnreadNotificationsCount, markAllNotificationsRead } from '@/api/endpoints';
+
+/** The notification list and the unread count shown on the navigation bar. */
+export const useNotificationsStore = defineStore('notificationsStore', () => {
+  const notifications = shallowRef<Notification[]>([]);
+  const unreadNotificationsCount = ref(0);
+
+  // Requests are numbered so that a count asked for before an accepted mark-as-read, or an older
+  // count answered late, never overwrites what is known to be newer.
+  let sequence = 0;
+  let countApplied = 0;
+  let readFloor = 0;
+
+  /** Replaces the list; a failure reaches the caller and keeps the previous list. */
+  async function fetchNotifications(): Promise<void> {
+    const answer = await getNotifications();
+    if (Array.isArray(answer)) notifications.value = answer;
+  }
+
+  /** Refreshes the unread count in the background; a failure keeps the count as it was. */
+  function fetchUnreadNotificationsCount(): void {
+    const started = ++sequence;
+    getUnreadNotificationsCount()
+      .then((answer) => {
+        if (typeof answer?.count !== 'number') return;
+        if (started <= countApplied || started <= readFloor) return;
+        countApplied = started;
+        unreadNotificationsCount.value = answer.count;
+      })
+      .catch(() => {
+        // Background refresh: the badge keeps its number.
+      });
+  }
+
+  /** Marks everything read in the background; the badge goes to 0 once the service accepts it. */
+  function markNotificationsAsRead(): void {
+    const started = ++sequence;
+    markAllNotificationsRead()
+      .then(() => {
+        readFloor = Math.max(readFloor, started);
+        unreadNotificationsCount.value = 0;
+      })
+      .catch(() => {
+        // Background request: nothing is shown, the count stays.
+      });
+  }
+
+  return {
+    notifications,
+    unreadNotificationsCount,
+    fetchNotifications,
+    fetchUnreadNotificationsCount,
+    markNotificationsAsRead,
+    // Short names used by the shell's start-up and navigation bar.
+    unreadCount: unreadNotificationsCount,
+    fetchUnreadCount: fetchUnreadNotificationsCount,
+  };
+});
+
+export { useNotificationsStore as notificationsStore };
