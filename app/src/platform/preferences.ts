@@ -16,3 +16,9 @@ export async function setPreference(key: string, value: string): Promise<void> {
 export async function removePreference(key: string): Promise<void> {
   await Preferences.remove({ key });
 }
+
+/**
+ * In a browser the preference store lives in local storage under this prefix, so code that empties
+ * local storage must leave these keys alone to keep the preferences.
+ */
+export const WEB_PREFERENCE_KEY_PREFIX = 'CapacitorStorage.';

@@ -1,0 +1,151 @@
+import { readonly, ref } from 'vue';
+import type { DeepReadonly, Ref } from 'vue';
+import type { LanguageCode, SessionUser } from '@furlona/contract';
+import * as endpoints from '@/api/endpoints';
+import { clearSecureStorage, readToken, writeToken } from '@/platform/secureStorage';
+import { WEB_PREFERENCE_KEY_PREFIX } from '@/platform/preferences';
+import { translator } from '@/localisation/i18n';
+import { useNotificationsStore } from '@/notifications/notificationsStore';
+import { describeHttpFailure } from '@/shell/httpFailure';
+import { reloadAt } from '@/shell/pageReload';
+
+/** The session user record without its token; empty until someone has logged in on this device. */
+export type AuthUser = Partial<SessionUser> & { uuid?: string; preferredLanguage?: LanguageCode };
+
+const USER_KEY = 'user';
+const IS_VERIFIED_KEY = 'isVerified';
+/** Path of the login route (see the route table); the logout reload lands there. */
+export const LOGIN_PATH = '/login';
+
+function readStoredUser(): AuthUser {
+  const text = localStorage.getItem(USER_KEY);
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const { token: _token, ...user } = parsed as Record<string, unknown>;
+    return user as AuthUser;
+  } catch {
+    return {};
+  }
+}
+
+/** Empties local storage, except the preference store's keys in a browser (they survive a logout). */
+function clearLocalStorage(): void {
+  const keys: string[] = [];
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index);
+    if (key !== null && !key.startsWith(WEB_PREFERENCE_KEY_PREFIX)) keys.push(key);
+  }
+  for (const key of keys) localStorage.removeItem(key);
+}
+
+function switchInterfaceLanguage(language: unknown): void {
+  if (typeof language !== 'string' || !translator.global.availableLocales.includes(language)) return;
+  translator.global.locale.value = language as typeof translator.global.locale.value;
+}
+
+// The session exists once per page load and is shared by every caller.
+/** null while undetermined (before `initialize` has run); an undetermined session counts as logged out. */
+const isLoggedIn = ref<boolean | null>(null);
+const isVerified = ref(localStorage.getItem(IS_VERIFIED_KEY) === 'true');
+const authUser = ref<AuthUser>(readStoredUser()) as Ref<AuthUser>;
+
+/** True when the account's address is verified; asks the service only while it is not known to be. */
+async function checkVerification(): Promise<boolean> {
+  if (isVerified.value) return true;
+  const answer = await endpoints.getEmailVerified();
+  if (answer?.verified === true) {
+    localStorage.setItem(IS_VERIFIED_KEY, 'true');
+    isVerified.value = true;
+    return true;
+  }
+  return false;
+}
+
+/** Restores the session of the stored token; any failure leaves the user logged out for this run. */
+async function initialize(): Promise<void> {
+  if (isLoggedIn.value !== null) return;
+  try {
+    const token = await readToken();
+    if (!token) throw new Error('No session token stored');
+    isLoggedIn.value = true;
+    await endpoints.setupToken();
+    await checkVerification();
+  } catch {
+    // The stored token, if any, stays: without network an unverified user simply counts as logged out.
+    isLoggedIn.value = false;
+  }
+}
+
+/**
+ * Logs in and gives the session user record (never the token). Resolves only once the session is
+ * complete, so a navigation started by the caller finds it so. A refused request changes nothing.
+ */
+async function login(email: string, password: string): Promise<AuthUser> {
+  const response = await endpoints.login({ email, password });
+  const { token, ...user } = response;
+  if (typeof token !== 'string' || token === '') throw new Error('The login answer holds no token');
+  // The token goes to the secure store first: when it cannot be written, nothing else changes.
+  await writeToken(token);
+
+  localStorage.setItem(USER_KEY, JSON.stringify(user));
+  authUser.value = user;
+  switchInterfaceLanguage(user.preferredLanguage);
+
+  isLoggedIn.value = true;
+  await endpoints.setupToken();
+  try {
+    await checkVerification();
+  } catch (error) {
+    // Still logged in, just not verified as far as the app knows.
+    console.warn('Checking the verification after login failed:', describeHttpFailure(error));
+  }
+  if (isVerified.value) {
+    useNotificationsStore().fetchUnreadNotificationsCount();
+  }
+  return user;
+}
+
+/** Ends the session: always clears the local session and reloads the app at the login screen. */
+async function logout(): Promise<void> {
+  try {
+    await endpoints.logout();
+  } catch (error) {
+    console.warn('Token destruction failed because token is probably corrupted.', describeHttpFailure(error));
+  }
+  isLoggedIn.value = false;
+  isVerified.value = false;
+  try {
+    await clearSecureStorage();
+  } catch {
+    // Nothing more can be done about a secure store that refuses to clear; the session ends anyway.
+  }
+  clearLocalStorage();
+  reloadAt(LOGIN_PATH);
+}
+
+export interface Auth {
+  isLoggedIn: Readonly<Ref<boolean | null>>;
+  isVerified: Readonly<Ref<boolean>>;
+  authUser: Readonly<Ref<DeepReadonly<AuthUser>>>;
+  checkVerification: () => Promise<boolean>;
+  initialize: () => Promise<void>;
+  login: (email: string, password: string) => Promise<AuthUser>;
+  logout: () => Promise<void>;
+}
+
+const auth: Auth = {
+  isLoggedIn: readonly(isLoggedIn),
+  isVerified: readonly(isVerified),
+  authUser: readonly(authUser),
+  checkVerification,
+  initialize,
+  login,
+  logout,
+};
+
+/** The session of this run: the same objects for every caller. */
+export function useAuth(): Auth {
+  return auth;
+}

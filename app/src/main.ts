@@ -1,0 +1,58 @@
+import { createApp } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import { defineCustomElements as definePwaElements } from '@ionic/pwa-elements/loader';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@/shell/theme.css';
+
+import { apiClient } from '@/api/client';
+import { useAuth } from '@/account/useAuth';
+import { initLocale, translator } from '@/localisation/i18n';
+import { usePreferenceStore } from '@/settings/preferenceStore';
+import App from '@/shell/App.vue';
+import { router } from '@/shell/router';
+import {
+  colourStatusBar,
+  handleLoadedDeepLink,
+  listenForAppResume,
+  listenForDeepLinks,
+  startSessionFetches,
+} from '@/shell/startup';
+
+// Stores may be reached by platform events and guards before the app is mounted.
+const pinia = createPinia();
+setActivePinia(pinia);
+
+const auth = useAuth();
+apiClient.onUnauthenticated(() => auth.logout());
+listenForDeepLinks(router, apiClient.baseUrl);
+listenForAppResume();
+void colourStatusBar();
+
+async function start(): Promise<void> {
+  // Push set-up joins the session restore here once push notifications are wired in.
+  await Promise.allSettled([auth.initialize()]);
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })
+    .use(router)
+    .use(translator)
+    .use(pinia);
+
+  await Promise.all([router.isReady(), usePreferenceStore().fetchPreferences().catch(() => undefined)]);
+  await initLocale();
+  await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
+
+  app.mount('#app');
+  void definePwaElements(window);
+
+  startSessionFetches();
+}
+
+void start();
