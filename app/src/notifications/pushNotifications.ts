@@ -1,0 +1,161 @@
+import {
+  NOTIFICATION_TYPE_BY_CLASS,
+  NotificationType,
+  type DeviceRegistration,
+  type NotificationClass,
+} from '@furlona/contract';
+import { sendDeviceRegistration } from '@/api/endpoints';
+import { getDeviceId, getDeviceInfo } from '@/platform/device';
+import {
+  checkPushPermission,
+  isPushAvailable,
+  onPushReceived,
+  onPushTapped,
+  onPushToken,
+  registerForPush,
+  requestPushPermissionFromUser,
+} from '@/platform/push';
+import { useLiveFollowersStore } from '@/map/liveFollowersStore';
+import { RouteName } from '@/shell/routeName';
+import { useNotificationsStore } from './notificationsStore';
+
+export const REGISTERED_DEVICE_ID_KEY = 'registeredDeviceId';
+export const REGISTERED_DEVICE_TOKEN_KEY = 'registeredDeviceToken';
+export const PUSH_PERMISSION_DENIED = 'User denied permissions!';
+
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Identifiers from a push payload or a notification's data are outside input: only uuids pass. */
+export function asUuid(value: unknown): string | null {
+  return typeof value === 'string' && UUID_FORM.test(value) ? value : null;
+}
+
+/** The kind of a stored notification, from the service's class name; null for unknown kinds. */
+export function notificationTypeOf(serviceType: unknown): NotificationType | null {
+  if (typeof serviceType !== 'string') return null;
+  return NOTIFICATION_TYPE_BY_CLASS[serviceType as NotificationClass] ?? null;
+}
+
+export interface NotificationSubject {
+  userUuid?: unknown;
+  postUuid?: unknown;
+}
+
+/** A route location the app opens for a tapped notification. */
+export interface NotificationTarget {
+  name: RouteName;
+  params?: Record<string, string>;
+}
+
+const POST_KINDS: ReadonlySet<string> = new Set([
+  NotificationType.FriendPublishedPost,
+  NotificationType.FriendCommentedOnPost,
+  NotificationType.FriendCommentedOnPostYouCommentedOn,
+  NotificationType.FriendGaveKudo,
+]);
+
+/**
+ * Where a tapped notification leads, or null when it leads nowhere (unknown kind, missing or
+ * malformed identifier). The live kind also selects its user among the loaded live followers.
+ */
+export function notificationTarget(type: unknown, subject: NotificationSubject): NotificationTarget | null {
+  if (type === NotificationType.FriendGoesLive) {
+    const userUuid = asUuid(subject.userUuid);
+    if (userUuid) useLiveFollowersStore().selectLiveFollower(userUuid);
+    return { name: RouteName.Map };
+  }
+  if (typeof type === 'string' && POST_KINDS.has(type)) {
+    const postUuid = asUuid(subject.postUuid);
+    return postUuid ? { name: RouteName.PostDetails, params: { uuid: postUuid } } : null;
+  }
+  if (type === NotificationType.FollowRequestReceived) {
+    const userUuid = asUuid(subject.userUuid);
+    return userUuid ? { name: RouteName.ProfileView, params: { uuid: userUuid } } : null;
+  }
+  return null;
+}
+
+/** Opens the screen of a notification (a forward navigation; the route guards apply). */
+export async function handleNotificationAction(type: unknown, subject: NotificationSubject): Promise<void> {
+  const target = notificationTarget(type, subject);
+  if (!target) return;
+  const { router } = await import('@/shell/router');
+  await router.push(target);
+}
+
+/** Selects that user among the loaded live followers, if present. */
+export function selectLiveFollower(userUuid: string): void {
+  useLiveFollowersStore().selectLiveFollower(userUuid);
+}
+
+/**
+ * A device is registered again whenever its identifier or its push token differs from what was
+ * last registered, so a rotated token reaches the service.
+ */
+export function needsRegistration(
+  identifier: string,
+  token: string,
+  registered: { identifier: string | null; token: string | null },
+): boolean {
+  return identifier !== registered.identifier || token !== registered.token;
+}
+
+/** Sends this phone's registration with the token; remembers it once the service accepts it. */
+export async function registerDevice(token: string): Promise<void> {
+  const [identifier, info] = await Promise.all([getDeviceId(), getDeviceInfo()]);
+  const registration: DeviceRegistration = {
+    identifier,
+    platform: info.platform,
+    model: info.model,
+    name: info.name ? info.name : null,
+    token,
+  };
+  // Not awaited: the registration finishes when sent; a failure stores nothing and is retried next time.
+  sendDeviceRegistration(registration)
+    .then(() => {
+      localStorage.setItem(REGISTERED_DEVICE_ID_KEY, identifier);
+      localStorage.setItem(REGISTERED_DEVICE_TOKEN_KEY, token);
+    })
+    .catch(() => {
+      // Background request: nothing is shown.
+    });
+}
+
+export async function handleIssuedToken(token: string): Promise<void> {
+  const registered = {
+    identifier: localStorage.getItem(REGISTERED_DEVICE_ID_KEY),
+    token: localStorage.getItem(REGISTERED_DEVICE_TOKEN_KEY),
+  };
+  const identifier = await getDeviceId();
+  if (needsRegistration(identifier, token, registered)) await registerDevice(token);
+}
+
+let listenersRegistered = false;
+
+/** Registers the push listeners once per run; does nothing outside the native shell. */
+export async function setupPushListeners(): Promise<void> {
+  if (!isPushAvailable() || listenersRegistered) return;
+  listenersRegistered = true;
+  await onPushToken((token) => {
+    handleIssuedToken(token).catch((error: unknown) => {
+      console.warn('Registering the device failed:', error instanceof Error ? error.message : 'unknown error');
+    });
+  });
+  await onPushReceived(() => useNotificationsStore().fetchUnreadNotificationsCount());
+  await onPushTapped((data) => {
+    void handleNotificationAction(data.type, { userUuid: data.userUuid, postUuid: data.postUuid });
+  });
+}
+
+/**
+ * Ensures the permission and asks the push service for a token (answered by the token listener).
+ * Fails with "User denied permissions!" unless the permission is granted; outside the shell it
+ * finishes at once.
+ */
+export async function requestPushPermission(): Promise<void> {
+  if (!isPushAvailable()) return;
+  let permission = await checkPushPermission();
+  if (permission === 'prompt') permission = await requestPushPermissionFromUser();
+  if (permission !== 'granted') throw new Error(PUSH_PERMISSION_DENIED);
+  await registerForPush();
+}
