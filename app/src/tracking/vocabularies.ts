@@ -1,0 +1,34 @@
+import { ActivityType, CropType, SoilCondition, SoilType } from '@furlona/contract';
+import { t } from '@/localisation/i18n';
+
+/** One choice of a select: the text shown and the value reported. */
+export interface SelectOption {
+  label: string;
+  value: string | number | boolean;
+}
+
+/** Catalogue group of each vocabulary, under `enums`. */
+export type VocabularyGroup = 'activityType' | 'soilType' | 'soilCondition' | 'cropType';
+
+/** The label of a vocabulary value in the current language. */
+export function enumLabel(group: VocabularyGroup, value: string): string {
+  return t(`enums.${group}.${value}`);
+}
+
+/** The label of a value that may be missing; a missing one is shown as "-". */
+export function enumLabelOrDash(group: VocabularyGroup, value: string | null | undefined): string {
+  return value ? enumLabel(group, value) : '-';
+}
+
+/**
+ * The options of a vocabulary in its declared order, labelled in the current language. The
+ * labels are taken now; build the list again after a change of language.
+ */
+export function enumSelectOptions(vocabulary: Record<string, string>, group: VocabularyGroup): SelectOption[] {
+  return Object.values(vocabulary).map((value) => ({ value, label: enumLabel(group, value) }));
+}
+
+export const activityTypeOptions = (): SelectOption[] => enumSelectOptions(ActivityType, 'activityType');
+export const soilTypeOptions = (): SelectOption[] => enumSelectOptions(SoilType, 'soilType');
+export const soilConditionOptions = (): SelectOption[] => enumSelectOptions(SoilCondition, 'soilCondition');
+export const cropTypeOptions = (): SelectOption[] => enumSelectOptions(CropType, 'cropType');
