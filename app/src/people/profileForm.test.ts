@@ -48,17 +48,24 @@ describe('rebaseForm', () => {
   it('keeps typed fields and takes everything else from the new profile', () => {
     const form = { ...formOf(stored), homeCity: 'Emmen' };
     const next = { ...stored, profilePhotoUrl: 'http://x/new.jpg', followersCount: 5 };
-    expect(rebaseForm(form, stored, next)).toEqual({ ...formOf(next), homeCity: 'Emmen' });
+    expect(rebaseForm(form, formOf(stored), next)).toEqual({ ...formOf(next), homeCity: 'Emmen' });
   });
 
   it('fills a form typed into before the first fetch, keeping what was typed', () => {
-    const rebased = rebaseForm({ homeCity: 'Emmen', firstName: 'Fi' }, null, stored);
+    const rebased = rebaseForm({ homeCity: 'Emmen', firstName: 'Fi' }, {}, stored);
     expect(rebased).toEqual({ ...formOf(stored), homeCity: 'Emmen', firstName: 'Fi' });
     expect(hasUnsavedChanges(rebased, stored)).toBe(true);
   });
 
+  it('after a save takes the stored values but keeps what was typed after sending', () => {
+    const sent = { ...formOf(stored), homeCity: 'Emmen' };
+    const form = { ...sent, lastName: 'Vis' };
+    const saved = { ...stored, homeCity: 'EMMEN' };
+    expect(rebaseForm(form, sent, saved)).toEqual({ ...formOf(saved), lastName: 'Vis' });
+  });
+
   it('is the new profile when nothing was typed', () => {
-    expect(rebaseForm(formOf(stored), stored, { ...stored, firstName: 'Finnie' })).toEqual(
+    expect(rebaseForm(formOf(stored), formOf(stored), { ...stored, firstName: 'Finnie' })).toEqual(
       formOf({ ...stored, firstName: 'Finnie' }),
     );
   });

@@ -26,16 +26,11 @@ export function hasUnsavedChanges(form: ProfileForm, profile: Readonly<Profile> 
 }
 
 /**
- * The form for a newly arrived profile: fields the user has changed (compared with the profile the form was
- * made from) keep what was typed, all others take the new values. So a photo upload or a late first fetch
- * never drops unsaved input.
+ * The form for a newly arrived profile: fields the user has changed since `base` (the form as it was
+ * made, or as it was sent) keep what was typed, all others take the new values. So a photo upload, a late
+ * first fetch or the reload after a save never drops unsaved input.
  */
-export function rebaseForm(
-  form: ProfileForm,
-  previous: Readonly<Profile> | null | undefined,
-  next: Readonly<Profile> | null | undefined,
-): ProfileForm {
-  const base = formOf(previous);
+export function rebaseForm(form: ProfileForm, base: ProfileForm, next: Readonly<Profile> | null | undefined): ProfileForm {
   const rebased = formOf(next);
   for (const key of Object.keys(form)) {
     if (!sameFields(form[key], base[key])) rebased[key] = cloneDeep(form[key]);

@@ -19,12 +19,16 @@ export const useProfileStore = defineStore('profileStore', () => {
   function fetchProfile(): Promise<void> {
     const { authUser } = useAuth();
     const sequence = ++started;
-    const request = getProfile(authUser.value.uuid).then((answer) => {
-      if (sequence > applied) {
+    const uuid = authUser.value?.uuid;
+    const request = (typeof uuid === 'string' ? getProfile(uuid) : Promise.reject(new Error('No session user'))).then(
+      (answer) => {
+        // No answer means the session has expired and the app is about to reload.
+        if (answer && sequence > applied) {
         applied = sequence;
-        profile.value = answer;
-      }
-    });
+          profile.value = answer;
+        }
+      },
+    );
     pending = request;
     const clear = () => {
       if (pending === request) pending = null;
