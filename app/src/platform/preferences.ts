@@ -13,6 +13,12 @@ export async function setPreference(key: string, value: string): Promise<void> {
   await Preferences.set({ key, value });
 }
 
+/** The keys the preference store holds. */
+export async function listPreferenceKeys(): Promise<string[]> {
+  const { keys } = await Preferences.keys();
+  return keys;
+}
+
 export async function removePreference(key: string): Promise<void> {
   await Preferences.remove({ key });
 }

@@ -1,0 +1,65 @@
+import { createI18n } from 'vue-i18n';
+import { getDeviceLanguageCode } from '@/platform/device';
+import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
+import de from './de';
+import en from './en';
+import nl from './nl';
+
+export type { Messages } from './en';
+
+/** The device languages the app takes over as they are; any other device language yields English. */
+export enum Language {
+  Dutch = 'nl',
+  English = 'en',
+  German = 'de',
+}
+
+const messages = { en, de, nl };
+
+export type InterfaceLanguage = keyof typeof messages;
+
+/**
+ * The one localisation instance of the app. Its active language is left unset here: `initLocale`
+ * chooses it before the first screen is mounted.
+ */
+export const translator = createI18n({
+  legacy: false,
+  globalInjection: true,
+  fallbackLocale: 'en',
+  // Three texts carry a line break or bold markup and are rendered as HTML by their screens.
+  warnHtmlMessage: false,
+  messages,
+});
+
+/** Looks a dotted key up in the active language (English when that table lacks it; the key itself otherwise). */
+export const t = translator.global.t;
+
+/** The two-letter code of the active language. */
+export function activeLanguage(): string {
+  return translator.global.locale.value;
+}
+
+/** Makes a code the active language; codes without a table are ignored. */
+export function setActiveLanguage(language: string): void {
+  if (!(translator.global.availableLocales as string[]).includes(language)) return;
+  translator.global.locale.value = language as InterfaceLanguage;
+}
+
+function isLanguage(code: string): code is Language {
+  return (Object.values(Language) as string[]).includes(code);
+}
+
+/**
+ * Chooses the active language at start-up: the stored preference when there is one; otherwise the
+ * device language when the app has it ("en" when not), which is then stored and sent to the service.
+ */
+export async function initLocale(): Promise<void> {
+  const preferences = usePreferenceStore();
+  if (preferences.language) {
+    setActiveLanguage(preferences.language);
+    return;
+  }
+  const deviceLanguage = await getDeviceLanguageCode().catch(() => '');
+  const chosen = isLanguage(deviceLanguage) ? deviceLanguage : Language.English;
+  await preferences.setPreference(PreferenceKey.Language, chosen);
+}

@@ -1,0 +1,85 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { LanguageCode as WireLanguageCode } from '@furlona/contract';
+import { updateLanguage } from '@/api/endpoints';
+import { setActiveLanguage } from '@/localisation/i18n';
+import { getPreference, listPreferenceKeys, setPreference as storePreference } from '@/platform/preferences';
+
+export enum PreferenceKey {
+  Measurements = 'measurements',
+  Temperature = 'temperature',
+  TimeNotation = 'timeNotation',
+  Language = 'language',
+}
+
+export enum MeasurementUnit {
+  Metric = 'metric',
+  Imperial = 'imperial',
+}
+
+export enum TemperatureUnit {
+  Celsius = 'celsius',
+  Fahrenheit = 'fahrenheit',
+}
+
+export enum TimeNotation {
+  H24 = '24h',
+  H12 = '12h',
+}
+
+export enum LanguageCode {
+  EN = 'en',
+  NL = 'nl',
+  DE = 'de',
+}
+
+/** Keys in the order `fetchPreferences` reads them. */
+const PREFERENCE_KEYS = [
+  PreferenceKey.Measurements,
+  PreferenceKey.Temperature,
+  PreferenceKey.TimeNotation,
+  PreferenceKey.Language,
+] as const;
+
+/**
+ * The user's display preferences, kept in the device's preference store and held here for the run.
+ * Stored values are taken as they are read.
+ */
+export const usePreferenceStore = defineStore('preferenceStore', () => {
+  const measurements = ref<string>(MeasurementUnit.Metric);
+  const temperature = ref<string>(TemperatureUnit.Celsius);
+  const timeNotation = ref<string>(TimeNotation.H24);
+  const language = ref<string | undefined>(undefined);
+
+  const fields: Record<PreferenceKey, { value: string | undefined }> = {
+    [PreferenceKey.Measurements]: measurements,
+    [PreferenceKey.Temperature]: temperature,
+    [PreferenceKey.TimeNotation]: timeNotation,
+    [PreferenceKey.Language]: language,
+  };
+
+  /** The stored text for a key; fails with "<key> not found" when the device holds none. */
+  async function getData(key: PreferenceKey): Promise<string> {
+    const value = await getPreference(key);
+    if (value === null) throw `${key} not found`;
+    return value;
+  }
+
+  async function fetchPreferences(): Promise<void> {
+    const stored = await listPreferenceKeys();
+    for (const key of PREFERENCE_KEYS) {
+      if (stored.includes(key)) fields[key].value = await getData(key);
+    }
+  }
+
+  /** Stores a preference; a new language also becomes active and is sent to the service (failures ignored). */
+  async function setPreference(key: PreferenceKey, value: string): Promise<void> {
+    await storePreference(key, value);
+    fields[key].value = value;
+    if (key !== PreferenceKey.Language) return;
+    setActiveLanguage(value);
+    await updateLanguage(value as WireLanguageCode).catch(() => undefined);
+  }
+
+  return { measurements, temperature, timeNotation, language, getData, fetchPreferences, setPreference };
+});
