@@ -110,9 +110,9 @@ export enum TypeOfWorker {
 
 /** Interface languages; also the language codes of the wire. */
 export enum LanguageCode {
-  English = 'en',
-  Dutch = 'nl',
-  German = 'de',
+  EN = 'en',
+  NL = 'nl',
+  DE = 'de',
 }
 
 /** The kinds of notification, as push payloads and notification preferences name them. */
