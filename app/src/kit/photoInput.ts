@@ -1,0 +1,53 @@
+import type { InjectionKey } from 'vue';
+
+/** What a `FormGroup` hands to the control inside it (its id, required flag and error state). */
+export interface FormGroupContext {
+  id?: string;
+  required?: boolean;
+  hasError?: boolean;
+}
+
+export const FORM_GROUP_KEY = 'form-group' as unknown as InjectionKey<FormGroupContext>;
+
+/** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
+export interface PendingUpload {
+  key: number;
+  file: File;
+}
+
+export const UPLOAD_FAILED_MESSAGE = 'An error occurred while uploading the image';
+
+let nextKey = 0;
+
+/**
+ * The chosen files that still fit: starting from `count` (photos held plus uploads pending), files
+ * are taken in order until `max` is reached; the rest are dropped without a word.
+ */
+export function acceptChosenFiles(files: readonly File[], count: number, max?: number): PendingUpload[] {
+  const accepted: PendingUpload[] = [];
+  let total = count;
+  for (const file of files) {
+    if (max !== undefined && total >= max) break;
+    accepted.push({ key: ++nextKey, file });
+    total++;
+  }
+  return accepted;
+}
+
+/** Field errors of a failed upload: the service's 422 messages, or one general message. */
+export function uploadErrors(error: unknown): Record<string, string[]> {
+  const response = (error as { response?: { status?: number; data?: { errors?: unknown } } } | null)?.response;
+  const errors = response?.data?.errors;
+  if (response?.status === 422 && errors && typeof errors === 'object') return errors as Record<string, string[]>;
+  return { image: [UPLOAD_FAILED_MESSAGE] };
+}
+
+/** Reads a file as a data URL for its preview. */
+export function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(file);
+  });
+}
