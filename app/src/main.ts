@@ -15,6 +15,7 @@ import { apiClient } from '@/api/client';
 import { useAuth } from '@/account/useAuth';
 import { initLocale, translator } from '@/localisation/i18n';
 import { usePreferenceStore } from '@/settings/preferenceStore';
+import { setupPushNotifications } from '@/notifications/pushSetup';
 import App from '@/shell/App.vue';
 import { router } from '@/shell/router';
 import {
@@ -36,8 +37,8 @@ listenForAppResume();
 void colourStatusBar();
 
 async function start(): Promise<void> {
-  // Push set-up joins the session restore here once push notifications are wired in.
-  await Promise.allSettled([auth.initialize()]);
+  // Neither failure stops the start: push is optional, and a failed restore means logged out.
+  await Promise.allSettled([setupPushNotifications(), auth.initialize()]);
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })

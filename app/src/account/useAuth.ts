@@ -4,7 +4,7 @@ import type { LanguageCode, SessionUser } from '@furlona/contract';
 import * as endpoints from '@/api/endpoints';
 import { clearSecureStorage, readToken, writeToken } from '@/platform/secureStorage';
 import { WEB_PREFERENCE_KEY_PREFIX } from '@/platform/preferences';
-import { translator } from '@/localisation/i18n';
+import { setActiveLanguage } from '@/localisation/i18n';
 import { useNotificationsStore } from '@/notifications/notificationsStore';
 import { describeHttpFailure } from '@/shell/httpFailure';
 import { reloadAt } from '@/shell/pageReload';
@@ -40,10 +40,6 @@ function clearLocalStorage(): void {
   for (const key of keys) localStorage.removeItem(key);
 }
 
-function switchInterfaceLanguage(language: unknown): void {
-  if (typeof language !== 'string' || !translator.global.availableLocales.includes(language)) return;
-  translator.global.locale.value = language as typeof translator.global.locale.value;
-}
 
 // The session exists once per page load and is shared by every caller.
 /** null while undetermined (before `initialize` has run); an undetermined session counts as logged out. */
@@ -91,7 +87,8 @@ async function login(email: string, password: string): Promise<AuthUser> {
 
   localStorage.setItem(USER_KEY, JSON.stringify(user));
   authUser.value = user;
-  switchInterfaceLanguage(user.preferredLanguage);
+  // The interface follows the account's language; the stored language preference stays as it is.
+  if (typeof user.preferredLanguage === 'string') setActiveLanguage(user.preferredLanguage);
 
   isLoggedIn.value = true;
   await endpoints.setupToken();

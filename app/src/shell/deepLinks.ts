@@ -40,7 +40,9 @@ function invitationToken(url: string): string | null {
   const path = url.split(/[?#]/)[0];
   const pieces = path.split('/').filter((piece) => piece !== '');
   const last = pieces[pieces.length - 1];
-  return last !== undefined && URL_SAFE_TOKEN.test(last) ? last : null;
+  // A link that ends at the "invitation" piece itself carries no token.
+  if (last === undefined || last === 'invitation' || !URL_SAFE_TOKEN.test(last)) return null;
+  return last;
 }
 
 export interface DeepLinkOptions {

@@ -13,3 +13,21 @@ export function describeHttpFailure(error: unknown): string {
   }
   return error instanceof Error ? error.message : 'unknown error';
 }
+
+/** The HTTP status of a failed request, or undefined when there was no answer or no request. */
+export function httpStatus(error: unknown): number | undefined {
+  return axios.isAxiosError(error) ? error.response?.status : undefined;
+}
+
+/** The `errors` map of a refusal's body (validation error record), or undefined when it has none. */
+export function validationErrors(error: unknown): Record<string, string[]> | undefined {
+  if (!axios.isAxiosError(error)) return undefined;
+  const errors = (error.response?.data as { errors?: unknown } | undefined)?.errors;
+  if (errors === null || typeof errors !== 'object' || Array.isArray(errors)) return undefined;
+  const fields: Record<string, string[]> = {};
+  for (const [field, messages] of Object.entries(errors as Record<string, unknown>)) {
+    if (Array.isArray(messages)) fields[field] = messages.filter((message) => typeof message === 'string');
+    else if (typeof messages === 'string') fields[field] = [messages];
+  }
+  return fields;
+}

@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, ref } from 'vue';
+import { createMemoryHistory, createRouter, isNavigationFailure, NavigationFailureType } from 'vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
+
+const session = vi.hoisted(() => ({ isLoggedIn: null as boolean | null, isVerified: false }));
+const activity = vi.hoisted(() => ({
+  currentActivity: null as { uuid: string } | null,
+  fetchCurrentActivity: vi.fn(),
+  ensureLocationPermission: vi.fn(),
+}));
+const posts = vi.hoisted(() => ({ fetchPost: vi.fn() }));
+const suggestions = vi.hoisted(() => ({ fetchUserSuggestionsIfNecessary: vi.fn() }));
+
+vi.mock('@/account/useAuth', () => ({
+  useAuth: () => ({ isLoggedIn: ref(session.isLoggedIn), isVerified: ref(session.isVerified) }),
+}));
+vi.mock('@/tracking/activityStore', () => ({ useActivityStore: () => activity }));
+vi.mock('@/feed/postStore', () => ({ usePostStore: () => posts }));
+vi.mock('@/people/userSuggestionsStore', () => ({ useUserSuggestionsStore: () => suggestions }));
+
+const { routes, refreshSuggestionsHook } = await import('./router');
+const { RouteName } = await import('./routeName');
+
+// The app's route table and guards, with every page replaced by an empty one.
+const Page = defineComponent({ template: '<div />' });
+function withoutPages(records: RouteRecordRaw[]): RouteRecordRaw[] {
+  return records.map((record) => {
+    const copy = { ...record } as RouteRecordRaw & { component?: unknown; children?: RouteRecordRaw[] };
+    if (copy.component) copy.component = Page;
+    if (copy.children) copy.children = withoutPages(copy.children);
+    return copy as RouteRecordRaw;
+  });
+}
+
+async function routerAt(path: string): Promise<Router> {
+  const router = createRouter({ history: createMemoryHistory(), routes: withoutPages(routes) });
+  router.beforeEach(refreshSuggestionsHook);
+  await router.push(path);
+  return router;
+}
+
+function signedIn(isLoggedIn: boolean | null, isVerified: boolean): void {
+  session.isLoggedIn = isLoggedIn;
+  session.isVerified = isVerified;
+}
+
+beforeEach(() => {
+  signedIn(null, false);
+  activity.currentActivity = null;
+  activity.fetchCurrentActivity.mockReset().mockResolvedValue(undefined);
+  activity.ensureLocationPermission.mockReset().mockResolvedValue(true);
+  posts.fetchPost.mockReset().mockResolvedValue({ uuid: 'p1' });
+  suggestions.fetchUserSuggestionsIfNecessary.mockReset().mockResolvedValue(undefined);
+});
+
+describe('session guards', () => {
+  it.each([
+    ['undetermined', null, false, '/home', RouteName.Login],
+    ['logged out', false, false, '/home', RouteName.Login],
+    ['logged out', false, false, '/account/activate', RouteName.Login],
+    ['logged out', false, false, '/', RouteName.Login],
+    ['logged out', false, false, '/invitation/abc', RouteName.InvitationAccept],
+    ['logged out', false, false, '/account/password-reset-mail-sent/a@b.test', RouteName.PasswordResetMailSent],
+    ['unverified', true, false, '/home', RouteName.AccountActivate],
+    ['unverified', true, false, '/login', RouteName.AccountActivate],
+    ['unverified', true, false, '/settings/profile', RouteName.AccountActivate],
+    ['verified', true, true, '/account/activate', RouteName.Dashboard],
+    ['verified', true, true, '/register', RouteName.Dashboard],
+    ['verified', true, true, '/account/forgot-password', RouteName.Dashboard],
+    ['verified', true, true, '/account/reset-password-successful', RouteName.Dashboard],
+    ['verified', true, true, '/', RouteName.Dashboard],
+    ['verified', true, true, '/search', RouteName.Search],
+  ])('a %s user asking for %#: lands on the expected route', async (_who, isLoggedIn, isVerified, path, expected) => {
+    signedIn(isLoggedIn, isVerified);
+    const router = await routerAt('/search');
+    await router.push(path);
+    expect(router.currentRoute.value.name).toBe(expected);
+  });
+
+  it('keeps a logged-out user on the login screen without a new history entry when the redirect leads there', async () => {
+    signedIn(false, false);
+    const router = await routerAt('/login');
+    const failure = await router.push({ name: RouteName.Dashboard });
+    expect(isNavigationFailure(failure, NavigationFailureType.duplicated)).toBe(true);
+    expect(router.currentRoute.value.name).toBe(RouteName.Login);
+  });
+
+  it('refreshes suggestions before every navigation of a verified user only', async () => {
+    signedIn(true, false);
+    const router = await routerAt('/search');
+    expect(suggestions.fetchUserSuggestionsIfNecessary).not.toHaveBeenCalled();
+    signedIn(true, true);
+    await router.push('/home');
+    await router.push('/settings');
+    expect(suggestions.fetchUserSuggestionsIfNecessary).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes on when the suggestion refresh fails', async () => {
+    signedIn(true, true);
+    suggestions.fetchUserSuggestionsIfNecessary.mockRejectedValue(new Error('offline'));
+    const router = await routerAt('/search');
+    await router.push('/home');
+    expect(router.currentRoute.value.name).toBe(RouteName.Dashboard);
+  });
+});
+
+describe('activity guards', () => {
+  beforeEach(() => signedIn(true, true));
+
+  it.each([
+    ['held', { uuid: 'a1' }, undefined, RouteName.Search, 0],
+    ['found by the service', null, { uuid: 'a1' }, RouteName.Search, 1],
+    ['absent', null, null, RouteName.NewActivity, 1],
+  ])('new activity with a running activity %s', async (_case, held, fetched, expected, fetches) => {
+    activity.currentActivity = held;
+    activity.fetchCurrentActivity.mockImplementation(async () => {
+      if (fetched !== undefined) activity.currentActivity = fetched;
+    });
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.NewActivity });
+    expect(router.currentRoute.value.name).toBe(expected);
+    expect(activity.fetchCurrentActivity).toHaveBeenCalledTimes(fetches);
+  });
+
+  it('asks the service again on each navigation to the new activity while none is held', async () => {
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.NewActivity });
+    await router.push({ name: RouteName.Search });
+    await router.push({ name: RouteName.NewActivity });
+    expect(activity.fetchCurrentActivity).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['held', { uuid: 'a1' }, () => Promise.resolve(), RouteName.CurrentActivity],
+    ['found by the service', null, () => ((activity.currentActivity = { uuid: 'a1' }), Promise.resolve()), RouteName.CurrentActivity],
+    ['absent', null, () => Promise.resolve(), RouteName.Search],
+    ['unknown because the fetch failed', null, () => Promise.reject(new Error('500')), RouteName.Search],
+  ])('current activity with a running activity %s', async (_case, held, fetch, expected) => {
+    activity.currentActivity = held;
+    activity.fetchCurrentActivity.mockImplementation(fetch);
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.CurrentActivity });
+    expect(router.currentRoute.value.name).toBe(expected);
+  });
+
+  it('a failed fetch lets the new activity open', async () => {
+    activity.fetchCurrentActivity.mockRejectedValue(new Error('offline'));
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.NewActivity });
+    expect(router.currentRoute.value.name).toBe(RouteName.NewActivity);
+  });
+
+  it.each([
+    [{ name: RouteName.NewActivity }],
+    [{ name: RouteName.Map }],
+    [{ name: RouteName.LiveActivity, params: { id: '7' } }],
+    [{ name: RouteName.MapRoute, params: { postUuid: 'p1' } }],
+  ])('a refused location permission keeps the user in place (%o)', async (location) => {
+    activity.ensureLocationPermission.mockResolvedValue(false);
+    const router = await routerAt('/search');
+    await router.push(location);
+    expect(router.currentRoute.value.name).toBe(RouteName.Search);
+    expect(posts.fetchPost).not.toHaveBeenCalled();
+  });
+});
+
+describe('post loader', () => {
+  beforeEach(() => signedIn(true, true));
+
+  it('opens the post with the post fetched first', async () => {
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.PostDetails, params: { uuid: 'p-9' } });
+    expect(posts.fetchPost).toHaveBeenCalledWith('p-9');
+    expect(router.currentRoute.value.name).toBe(RouteName.PostDetails);
+  });
+
+  it.each([
+    [{ name: RouteName.PostDetails, params: { uuid: 'gone' } }],
+    [{ name: RouteName.MapRoute, params: { postUuid: 'gone' } }],
+  ])('keeps the user in place when the post cannot be fetched (%o)', async (location) => {
+    posts.fetchPost.mockRejectedValue(new Error('404'));
+    const router = await routerAt('/search');
+    await router.push(location);
+    expect(posts.fetchPost).toHaveBeenCalledWith('gone');
+    expect(router.currentRoute.value.name).toBe(RouteName.Search);
+  });
+});
+
+describe('route table', () => {
+  it.each([
+    [{ name: RouteName.ProfileView, params: { uuid: 'u1' } }, { userUuid: 'u1' }],
+    [{ name: RouteName.PostDetails, params: { uuid: 'p1' } }, { uuid: 'p1', routeName: RouteName.PostDetails }],
+    [{ name: RouteName.EditPost, params: { uuid: 'p1' } }, { postUuid: 'p1', routeName: RouteName.EditPost }],
+    [{ name: RouteName.MapRoute, params: { postUuid: 'p1' } }, { postUuid: 'p1', routeName: RouteName.MapRoute }],
+    [{ name: RouteName.Map }, { routeName: RouteName.Map }],
+  ])('passes the page its properties (%o)', async (location, expected) => {
+    const router = await routerAt('/search');
+    const route = router.resolve(location);
+    const record = route.matched[route.matched.length - 1];
+    const props = record.props.default;
+    expect(typeof props === 'function' ? props(route) : props).toEqual(expected);
+  });
+});
