@@ -360,6 +360,7 @@ const de: Messages = {
       comment_delete_confirmation_cancel: 'Abbrechen',
       comment_delete_confirmation_confirm: 'Kommentar löschen',
       comment_deleted_message: 'Kommentar gelöscht',
+      comment_failed: 'Dein Kommentar konnte nicht gesendet werden. Bitte versuche es erneut.',
     },
     map: {
       map_title: 'Live-Karte',

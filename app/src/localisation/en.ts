@@ -362,6 +362,7 @@ const en = {
       comment_delete_confirmation_cancel: 'Cancel',
       comment_delete_confirmation_confirm: 'Delete comment',
       comment_deleted_message: 'Comment deleted',
+      comment_failed: 'Could not post your comment. Please try again.',
     },
     map: {
       map_title: 'Live map',

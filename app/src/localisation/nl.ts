@@ -359,6 +359,7 @@ const nl: Messages = {
       comment_delete_confirmation_cancel: 'Annuleren',
       comment_delete_confirmation_confirm: 'Reactie verwijderen',
       comment_deleted_message: 'Reactie verwijderd',
+      comment_failed: 'Je reactie kon niet worden geplaatst. Probeer het opnieuw.',
     },
     map: {
       map_title: 'Live kaart',

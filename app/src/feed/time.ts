@@ -1,0 +1,99 @@
+import { t, translator } from '@/localisation/i18n';
+
+// Units of elapsed time. A month is always 30 days and a year 365 days: no calendar arithmetic, so a day is
+// 24 hours of elapsed time also across a change of daylight-saving time.
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+export const WEEK = 7 * DAY;
+export const MONTH = 30 * DAY;
+export const YEAR = 365 * DAY;
+
+/** The form of a time stamp, as the `type` property of `TimeStampComponent` takes it. */
+export enum TimeStampType {
+  Minimal = 'minimal',
+  Human = 'human',
+  Full = 'full',
+}
+
+/** How the time of day is written: "24h" or "12h", as the time-notation preference holds it. */
+export type HourNotation = '24h' | '12h';
+
+const DEFAULT_CUT_OVER_DAYS = 60;
+const FULL_CUT_OVER_DAYS = 7;
+
+function activeLocale(): string {
+  return String(translator.global.locale.value);
+}
+
+function formatDate(moment: number, locale: string): string {
+  return new Intl.DateTimeFormat(locale).format(new Date(moment));
+}
+
+const relativeSteps: ReadonlyArray<readonly [limit: number, unit: number, name: Intl.RelativeTimeFormatUnit]> = [
+  [MINUTE, SECOND, 'second'],
+  [HOUR, MINUTE, 'minute'],
+  [DAY, HOUR, 'hour'],
+  [MONTH, DAY, 'day'],
+  [YEAR, MONTH, 'month'],
+];
+
+/**
+ * The moment (milliseconds since the epoch) relative to now in the active language ("3 hours ago",
+ * "yesterday", "in 5 seconds"), or its short numeric date once it lies more than `cutOverDays` days back.
+ */
+export function formatRelativeTime(moment: number, cutOverDays: number = DEFAULT_CUT_OVER_DAYS): string {
+  const locale = activeLocale();
+  const elapsed = Date.now() - moment;
+  if (elapsed > cutOverDays * DAY) return formatDate(moment, locale);
+  const formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  for (const [limit, unit, name] of relativeSteps) {
+    // Rounded down before the sign changes: for a future moment that moves away from zero (4.5 s ahead reads "in 5 seconds").
+    if (elapsed < limit) return formatter.format(-Math.floor(elapsed / unit), name);
+  }
+  return formatDate(moment, locale);
+}
+
+const shortSteps: ReadonlyArray<readonly [limit: number, unit: number, key: string]> = [
+  [MINUTE, SECOND, 'global.relative_time.short.seconds'],
+  [HOUR, MINUTE, 'global.relative_time.short.minutes'],
+  [DAY, HOUR, 'global.relative_time.short.hours'],
+  [WEEK, DAY, 'global.relative_time.short.days'],
+  [YEAR, WEEK, 'global.relative_time.short.weeks'],
+];
+
+/** The compact form of a moment: "Just now", "42s", "5min", "3h", "6d", "52w", "2y" (number and unit unspaced). */
+export function formatShortRelativeTime(moment: number): string {
+  const elapsed = Date.now() - moment;
+  // Also every moment in the future, such as one stamped by a clock running ahead.
+  if (elapsed < 5 * SECOND) return t('global.relative_time.short.just_now');
+  for (const [limit, unit, key] of shortSteps) {
+    if (elapsed < limit) return `${Math.floor(elapsed / unit)}${t(key)}`;
+  }
+  // The year unit is the letter y in every language.
+  return `${Math.floor(elapsed / YEAR)}y`;
+}
+
+/** Time of day with a two-digit hour and minute in the active language, on the chosen clock. */
+export function formatTimeOfDay(moment: number, notation?: HourNotation): string {
+  const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+  if (notation === '24h') options.hourCycle = 'h23';
+  else if (notation === '12h') options.hourCycle = 'h12';
+  return new Intl.DateTimeFormat(activeLocale(), options).format(new Date(moment));
+}
+
+/** The text of a time stamp of the given type for a date-time text such as the service sends. */
+export function formatTimeStamp(dateTime: string, type: TimeStampType, notation?: HourNotation): string {
+  const moment = new Date(dateTime).getTime();
+  switch (type) {
+    case TimeStampType.Full:
+      return `${formatTimeOfDay(moment, notation)} - ${formatRelativeTime(moment, FULL_CUT_OVER_DAYS)}`;
+    case TimeStampType.Human:
+      return formatRelativeTime(moment);
+    case TimeStampType.Minimal:
+      return formatShortRelativeTime(moment);
+    default:
+      throw new Error('Invalid time type');
+  }
+}
