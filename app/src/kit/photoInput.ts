@@ -1,14 +1,3 @@
-import type { InjectionKey } from 'vue';
-
-/** What a `FormGroup` hands to the control inside it (its id, required flag and error state). */
-export interface FormGroupContext {
-  id?: string;
-  required?: boolean;
-  hasError?: boolean;
-}
-
-export const FORM_GROUP_KEY = 'form-group' as unknown as InjectionKey<FormGroupContext>;
-
 /** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
 export interface PendingUpload {
   key: number;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { usePreferenceStore } from '@/settings/preferenceStore';
 import {
   formatDistance,
   formatDuration,
@@ -8,8 +10,8 @@ import {
   secondsSince,
 } from './distance';
 
-const preferences = vi.hoisted(() => ({ measurements: 'metric' }));
-vi.mock('@/settings/preferenceStore', () => ({ usePreferenceStore: () => preferences }));
+vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/api/endpoints', () => ({ updateLanguage: vi.fn() }));
 
 /** The non-breaking spaces that number formatting may put before a unit are compared as blanks. */
 const plain = (text: string) => text.replace(/\s/g, ' ');
@@ -64,8 +66,8 @@ describe('routeDistance and formatRouteDistance', () => {
 });
 
 describe('formatDistance', () => {
-  afterEach(() => {
-    preferences.measurements = 'metric';
+  beforeEach(() => {
+    setActivePinia(createPinia());
   });
 
   it.each([
@@ -78,7 +80,7 @@ describe('formatDistance', () => {
     ['imperial', 0, false, '0 mi'],
     ['imperial', '1.80', true, '1.8 mi'],
   ])('%s: %s (in display unit: %s) shows %s', (unit, value, inDisplayUnit, expected) => {
-    preferences.measurements = unit;
+    usePreferenceStore().measurements = unit;
     expect(plain(formatDistance(value, inDisplayUnit))).toBe(expected);
   });
 

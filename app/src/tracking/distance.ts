@@ -1,4 +1,4 @@
-import { usePreferenceStore } from '@/settings/preferenceStore';
+import { MeasurementUnit, usePreferenceStore } from '@/settings/preferenceStore';
 
 /** Anything with coordinates in degrees; the route functions read only these two fields. */
 export interface Positioned {
@@ -22,7 +22,7 @@ const mileFormat = new Intl.NumberFormat('en', {
 });
 
 function isMetric(unit: string): boolean {
-  return unit === 'metric';
+  return unit === MeasurementUnit.Metric;
 }
 
 /**
@@ -75,7 +75,7 @@ export function formatRouteDistance(points: readonly Positioned[] = [], unit: st
 export function formatDistance(value: number | string = 0, inDisplayUnit = false): string {
   const unit = usePreferenceStore().measurements;
   const number = Number(value) || 0;
-  if (unit === 'imperial') return mileFormat.format(inDisplayUnit ? number : number * MILES_PER_METRE);
+  if (unit === MeasurementUnit.Imperial) return mileFormat.format(inDisplayUnit ? number : number * MILES_PER_METRE);
   return kilometreFormat.format(inDisplayUnit ? number : number / 1000);
 }
 

@@ -1,11 +1,8 @@
 import { ActivityType, CropType, SoilCondition, SoilType } from '@furlona/contract';
 import { t } from '@/localisation/i18n';
+import type { SelectOption } from '@/kit/selectOption';
 
-/** One choice of a select: the text shown and the value reported. */
-export interface SelectOption {
-  label: string;
-  value: string | number | boolean;
-}
+export type { SelectOption };
 
 /** Catalogue group of each vocabulary, under `enums`. */
 export type VocabularyGroup = 'activityType' | 'soilType' | 'soilCondition' | 'cropType';
