@@ -1,0 +1,406 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ActivityType, CropType, NotificationType, SharingLocationTo, SoilCondition, SoilType } from '@furlona/contract';
+import { routeDistanceMeters, type Point } from '../activities/distance.js';
+import { encodePng } from '../activities/png.js';
+import { renderRoutePicture } from '../activities/routePicture.js';
+import { nextSeq } from '../activities/sequence.js';
+import { notificationTexts } from '../notifications/texts.js';
+
+type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
+
+/** A small deterministic random source, so that every seeded database looks the same. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A field worked in passes: back and forth along its length, one working width apart, turning at the headlands.
+ * Metres are turned into degrees around the field's centre.
+ */
+export function fieldRoute(centre: Point, rnd: () => number, opts: { length: number; passes: number; spacing: number; step: number }): Point[] {
+  const angle = rnd() * Math.PI;
+  const mPerDegLat = 111_195;
+  const mPerDegLon = mPerDegLat * Math.cos((centre.latitude * Math.PI) / 180);
+  const points: Point[] = [];
+  const toPoint = (along: number, across: number): Point => {
+    const x = along * Math.cos(angle) - across * Math.sin(angle);
+    const y = along * Math.sin(angle) + across * Math.cos(angle);
+    const jitter = () => (rnd() - 0.5) * 1.2;
+    return {
+      latitude: +(centre.latitude + (y + jitter()) / mPerDegLat).toFixed(7),
+      longitude: +(centre.longitude + (x + jitter()) / mPerDegLon).toFixed(7),
+    };
+  };
+  const half = opts.length / 2;
+  const width = (opts.passes - 1) * opts.spacing;
+  for (let p = 0; p < opts.passes; p++) {
+    const across = -width / 2 + p * opts.spacing;
+    const steps = Math.round(opts.length / opts.step);
+    for (let s = 0; s <= steps; s++) {
+      const along = p % 2 === 0 ? -half + s * opts.step : half - s * opts.step;
+      points.push(toPoint(along, across));
+    }
+  }
+  return points;
+}
+
+/** A small photo-like picture: sky, horizon and furrowed field in the given colours. */
+export function demoPhoto(seed: number): Buffer {
+  const rnd = random(seed);
+  const w = 320;
+  const h = 240;
+  const rgb = new Uint8Array(w * h * 3);
+  const sky = [120 + rnd() * 60, 170 + rnd() * 40, 220 + rnd() * 30];
+  const field = [90 + rnd() * 70, 70 + rnd() * 60, 30 + rnd() * 30];
+  const horizon = 70 + Math.floor(rnd() * 50);
+  const furrow = 6 + Math.floor(rnd() * 6);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 3;
+      if (y < horizon) {
+        const f = y / horizon;
+        for (let c = 0; c < 3; c++) rgb[o + c] = Math.min(255, sky[c] + f * 25);
+      } else {
+        const depth = (y - horizon) / (h - horizon);
+        const stripe = Math.floor((x - w / 2) / (furrow + depth * 30) + y / 9) % 2 === 0 ? 1 : 0.82;
+        for (let c = 0; c < 3; c++) rgb[o + c] = Math.min(255, field[c] * (0.75 + depth * 0.4) * stripe);
+      }
+    }
+  }
+  return encodePng(w, h, rgb);
+}
+
+interface PlannedPost {
+  author: DemoName;
+  type: ActivityType;
+  tractor: number;
+  equipment: number;
+  soilType: SoilType | null;
+  soilCondition: SoilCondition | null;
+  cropType: CropType | null;
+  content: string | null;
+  photos: number;
+}
+
+const machines: Partial<Record<DemoName, { tractors: string[]; equipment: [string, number | null][] }>> = {
+  anna: { tractors: ['Fendt 724 Vario'], equipment: [['Lemken Juwel 8 plough', 200], ['Amazone ZA-TS spreader', 2400]] },
+  bram: {
+    tractors: ['John Deere 6R 185', 'New Holland T7.270'],
+    equipment: [['Kverneland 2500 S plough', 250], ['Väderstad Rapid A 600S drill', 600], ['Krone BiG Pack 1290', null]],
+  },
+  clara: {
+    tractors: ['Claas Axion 870', 'Deutz-Fahr 6165'],
+    equipment: [['Horsch Joker 6 RT', 600], ['Amazone UX 5200 sprayer', 2400], ['Claas Liner 2900 rake', 820]],
+  },
+  dirk: {
+    tractors: ['Massey Ferguson 8S.265', 'Valtra T235'],
+    equipment: [['Vredo slurry injector', 760], ['Grimme GL 420 potato planter', 300], ['Pöttinger Novacat 352 mower', 346]],
+  },
+};
+
+const homes: Record<'anna' | 'bram' | 'clara' | 'dirk', Point> = {
+  anna: { latitude: 52.5262, longitude: 5.7183 },
+  bram: { latitude: 52.7088, longitude: 5.7486 },
+  clara: { latitude: 51.7889, longitude: 6.1386 },
+  dirk: { latitude: 52.5086, longitude: 5.4751 },
+};
+
+const texts: Record<'en' | 'nl' | 'de', (string | null)[]> = {
+  en: [
+    'Long day on the field, but the soil worked up nicely.',
+    'First pass of the season done.\nWeather held until the last headland.',
+    'Finally dry enough to get going.',
+    null,
+  ],
+  nl: [
+    'Lange dag op het land, maar de grond lag er mooi bij.',
+    'Eerste werkgang van het seizoen klaar.\nHet weer hield het tot de laatste kopakker.',
+    'Eindelijk droog genoeg om te beginnen.',
+    'Mooi strak gewerkt vandaag.',
+  ],
+  de: [
+    'Langer Tag auf dem Acker, aber der Boden ließ sich gut bearbeiten.',
+    'Erster Durchgang der Saison erledigt.\nDas Wetter hielt bis zum letzten Vorgewende.',
+    'Endlich trocken genug zum Loslegen.',
+    'Heute alles sauber geschafft.',
+  ],
+};
+
+const plans: Omit<PlannedPost, 'author' | 'content' | 'photos'>[] = [
+  { type: ActivityType.Ploughing, tractor: 0, equipment: 0, soilType: SoilType.Clay, soilCondition: SoilCondition.Moist, cropType: CropType.Wheat },
+  { type: ActivityType.Sowing, tractor: 1, equipment: 1, soilType: SoilType.Clay, soilCondition: SoilCondition.Dry, cropType: CropType.Barley },
+  { type: ActivityType.Spraying, tractor: 0, equipment: 1, soilType: null, soilCondition: null, cropType: CropType.Potatoes },
+  { type: ActivityType.Cultivating, tractor: 1, equipment: 0, soilType: SoilType.Sand, soilCondition: SoilCondition.Hard, cropType: CropType.DoesNotApply },
+  { type: ActivityType.Baling, tractor: 0, equipment: 2, soilType: null, soilCondition: SoilCondition.Dry, cropType: CropType.Grass },
+  { type: ActivityType.Mowing, tractor: 1, equipment: 2, soilType: SoilType.Peat, soilCondition: SoilCondition.Wet, cropType: CropType.Grass },
+  { type: ActivityType.InjectingSlurry, tractor: 0, equipment: 0, soilType: SoilType.HeavyClay, soilCondition: SoilCondition.Muddy, cropType: null },
+  { type: ActivityType.Harvest, tractor: 1, equipment: 1, soilType: SoilType.LightSand, soilCondition: SoilCondition.Dry, cropType: CropType.SugarBeets },
+  { type: ActivityType.Plant, tractor: 0, equipment: 1, soilType: SoilType.Sand, soilCondition: SoilCondition.Moist, cropType: CropType.SeedPotatoes },
+];
+
+const commentTexts = [
+  'Looks great!',
+  'Nice straight lines 👌',
+  'Mooi gedaan!',
+  'Starke Arbeit!',
+  'How was the soil after the rain?',
+  'Same here, we start tomorrow.',
+];
+
+/**
+ * Demo content: machines for anna, bram, clara and dirk; published activities with routes, route pictures, photos,
+ * comments and kudos (anna's timeline spans three pages); dirk working live right now, sharing with everyone;
+ * a few notifications for anna.
+ */
+export async function seedContent(app: FastifyInstance, users: Record<DemoName, string>): Promise<void> {
+  const { db, media } = app;
+  const rnd = random(20240301);
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const circle = ['anna', 'bram', 'clara', 'dirk'] as const;
+  const language: Record<(typeof circle)[number], 'en' | 'nl' | 'de'> = { anna: 'en', bram: 'nl', clara: 'de', dirk: 'nl' };
+
+  // Files first: the rows below name them.
+  const posts: {
+    id: string;
+    activityId: string;
+    author: (typeof circle)[number];
+    plan: (typeof plans)[number];
+    route: Point[];
+    picture: string;
+    photos: string[];
+    start: number;
+    duration: number;
+    content: string | null;
+  }[] = [];
+  const perAuthor: [(typeof circle)[number], number][] = [
+    ['bram', 9],
+    ['clara', 9],
+    ['dirk', 9],
+    ['anna', 2],
+  ];
+  let slot = 0;
+  for (const [author, count] of perAuthor) {
+    for (let i = 0; i < count; i++) {
+      const plan = plans[(i + slot) % plans.length];
+      const home = homes[author];
+      const centre = { latitude: home.latitude + (rnd() - 0.5) * 0.04, longitude: home.longitude + (rnd() - 0.5) * 0.06 };
+      const route = fieldRoute(centre, rnd, {
+        length: 220 + Math.round(rnd() * 260),
+        passes: 5 + Math.floor(rnd() * 6),
+        spacing: 12 + Math.round(rnd() * 12),
+        step: 30,
+      });
+      const picture = await media.saveGenerated(renderRoutePicture(route), 'png');
+      const photoCount = (i + slot) % 3;
+      const photos: string[] = [];
+      for (let p = 0; p < photoCount; p++) photos.push((await media.saveGenerated(demoPhoto(slot * 10 + i * 3 + p), 'png')).name);
+      // Spread over the last four weeks, interleaving the authors, newest first by slot.
+      const start = now - (2 + slot * 20 + i * 60) * 60 * 60 * 1000 / 3 - Math.round(rnd() * 3600_000);
+      const duration = 1800 + Math.round(rnd() * 3 * 3600);
+      const pool = texts[language[author]];
+      const content = pool[(i + slot) % pool.length] ?? null;
+      posts.push({ id: randomUUID(), activityId: randomUUID(), author, plan, route, picture: picture.name, photos, start, duration, content });
+    }
+    slot++;
+  }
+
+  await db.transaction().execute(async (trx) => {
+    const machineIds: Partial<Record<DemoName, { tractors: { id: string; type: string }[]; equipment: { id: string; type: string; width: number | null }[] }>> = {};
+    for (const [name, park] of Object.entries(machines) as [DemoName, NonNullable<(typeof machines)[DemoName]>][]) {
+      const ids = { tractors: [] as { id: string; type: string }[], equipment: [] as { id: string; type: string; width: number | null }[] };
+      let t = 0;
+      for (const type of park.tractors) {
+        const id = randomUUID();
+        await trx.insertInto('tractors').values({ id, user_id: users[name], type, created_at: iso(now - 90 * 86400_000 + t++ * 1000) }).execute();
+        ids.tractors.push({ id, type });
+      }
+      for (const [type, width] of park.equipment) {
+        const id = randomUUID();
+        await trx
+          .insertInto('equipment')
+          .values({ id, user_id: users[name], type, working_width: width, created_at: iso(now - 90 * 86400_000 + t++ * 1000) })
+          .execute();
+        ids.equipment.push({ id, type, width });
+      }
+      machineIds[name] = ids;
+    }
+
+    for (const post of posts) {
+      const park = machineIds[post.author]!;
+      const tractor = park.tractors[post.plan.tractor % park.tractors.length];
+      const equipment = park.equipment[post.plan.equipment % park.equipment.length];
+      const finishedAt = post.start + post.duration * 1000;
+      await trx
+        .insertInto('activities')
+        .values({
+          id: post.activityId,
+          user_id: users[post.author],
+          type: post.plan.type,
+          tractor_id: tractor.id,
+          equipment_id: equipment.id,
+          tractor_name: tractor.type,
+          equipment_name: equipment.type,
+          equipment_working_width: equipment.width,
+          sharing_location_to: SharingLocationTo.All,
+          created_at: iso(post.start),
+          finished_at: iso(finishedAt),
+          soil_type: post.plan.soilType,
+          soil_condition: post.plan.soilCondition,
+          crop_type: post.plan.cropType,
+          distance_m: routeDistanceMeters(post.route),
+          duration_s: post.duration,
+          map_image: post.picture,
+        })
+        .execute();
+      const gap = (post.duration * 1000) / post.route.length;
+      await trx
+        .insertInto('route_points')
+        .values(
+          post.route.map((p, i) => ({
+            id: randomUUID(),
+            activity_id: post.activityId,
+            seq: nextSeq(),
+            latitude: p.latitude,
+            longitude: p.longitude,
+            accuracy: 3 + Math.round(rnd() * 5),
+            altitude: null,
+            speed: null,
+            heading: null,
+            recorded_at: iso(post.start + i * gap),
+            created_at: iso(post.start + i * gap),
+          })),
+        )
+        .execute();
+      const publishedAt = finishedAt + 20 * 60_000;
+      await trx
+        .insertInto('posts')
+        .values({
+          id: post.id,
+          user_id: users[post.author],
+          activity_id: post.activityId,
+          content: post.content,
+          soil_type: post.plan.soilType,
+          soil_condition: post.plan.soilCondition,
+          crop_type: post.plan.cropType,
+          published_at: iso(publishedAt),
+          updated_at: iso(publishedAt),
+        })
+        .execute();
+      let position = 0;
+      for (const file of post.photos) {
+        await trx
+          .insertInto('images')
+          .values({ id: randomUUID(), user_id: users[post.author], file_name: file, post_id: post.id, position: position++, created_at: iso(publishedAt) })
+          .execute();
+      }
+      // Friends react: kudos from some, a comment or two from others.
+      const others = circle.filter((c) => c !== post.author);
+      let minute = 5;
+      for (const other of others) {
+        if (rnd() < 0.6) {
+          await trx.insertInto('kudos').values({ post_id: post.id, user_id: users[other], created_at: iso(publishedAt + minute++ * 60_000) }).execute();
+        }
+        if (rnd() < 0.35) {
+          await trx
+            .insertInto('comments')
+            .values({
+              id: randomUUID(),
+              post_id: post.id,
+              user_id: users[other],
+              comment: commentTexts[Math.floor(rnd() * commentTexts.length)],
+              created_at: iso(publishedAt + minute++ * 60_000),
+            })
+            .execute();
+        }
+      }
+    }
+
+    // Dirk is working right now: started 25 minutes ago, sharing with everyone, a point every 5 seconds.
+    const park = machineIds.dirk!;
+    const liveId = randomUUID();
+    const started = now - 25 * 60_000;
+    const liveRoute = fieldRoute({ latitude: 52.5175, longitude: 5.4932 }, rnd, { length: 400, passes: 6, spacing: 7.6, step: 8 });
+    await trx
+      .insertInto('activities')
+      .values({
+        id: liveId,
+        user_id: users.dirk,
+        type: ActivityType.InjectingSlurry,
+        tractor_id: park.tractors[0].id,
+        equipment_id: park.equipment[0].id,
+        tractor_name: park.tractors[0].type,
+        equipment_name: park.equipment[0].type,
+        equipment_working_width: park.equipment[0].width,
+        sharing_location_to: SharingLocationTo.All,
+        created_at: iso(started),
+        finished_at: null,
+        soil_type: null,
+        soil_condition: null,
+        crop_type: null,
+        distance_m: null,
+        duration_s: null,
+        map_image: null,
+      })
+      .execute();
+    const count = Math.min(liveRoute.length, 300);
+    const points = liveRoute.slice(0, count);
+    await trx
+      .insertInto('route_points')
+      .values(
+        points.map((p, i) => {
+          const at = now - (count - 1 - i) * 5000;
+          return {
+            id: randomUUID(),
+            activity_id: liveId,
+            seq: nextSeq(),
+            latitude: p.latitude,
+            longitude: p.longitude,
+            accuracy: 4,
+            altitude: null,
+            speed: 2.2,
+            heading: null,
+            recorded_at: iso(at),
+            created_at: iso(at),
+          };
+        }),
+      )
+      .execute();
+
+    // Anna's notification list: reactions to her posts and dirk going live.
+    const annaPosts = posts.filter((p) => p.author === 'anna');
+    const notes: { type: NotificationType; actor: DemoName; postId: string | null; minutesAgo: number; read: boolean; excerpt?: string }[] = [
+      { type: NotificationType.FriendGoesLive, actor: 'dirk', postId: null, minutesAgo: 25, read: false },
+      { type: NotificationType.FriendCommentedOnPost, actor: 'bram', postId: annaPosts[0]?.id ?? null, minutesAgo: 90, read: false, excerpt: 'Mooi gedaan!' },
+      { type: NotificationType.FriendGaveKudo, actor: 'clara', postId: annaPosts[0]?.id ?? null, minutesAgo: 180, read: true },
+      { type: NotificationType.FriendPublishedPost, actor: 'bram', postId: posts.find((p) => p.author === 'bram')!.id, minutesAgo: 300, read: true },
+    ];
+    const annaRow = await trx.selectFrom('users').select('preferred_language').where('id', '=', users.anna).executeTakeFirstOrThrow();
+    for (const n of notes) {
+      const actor = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', users[n.actor]).executeTakeFirstOrThrow();
+      const name = [actor.first_name, actor.last_name].filter(Boolean).join(' ');
+      const createdAt = iso(now - n.minutesAgo * 60_000);
+      await trx
+        .insertInto('notifications')
+        .values({
+          id: randomUUID(),
+          user_id: users.anna,
+          actor_id: users[n.actor],
+          post_id: n.postId,
+          type: n.type,
+          ...notificationTexts(annaRow.preferred_language, n.type, name, n.excerpt),
+          created_at: createdAt,
+          read_at: n.read ? createdAt : null,
+        })
+        .execute();
+    }
+  });
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Drops the phones registered with one bearer token (at logout), so a shared phone stops getting that user's pushes. */
+export async function dropDevicesOfToken(app: FastifyInstance, tokenId: string): Promise<void> {
+  await app.db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
+}
+
+export interface DeviceInput {
+  identifier: string;
+  platform: string;
+  model: string;
+  name: string | null;
+  token: string;
+}
+
+/**
+ * Registers a phone for the session user: one row per device identifier, taken over by whoever registers it last,
+ * remembering the session token it came with. Safe against the same registration arriving twice at once.
+ */
+export async function registerDevice(app: FastifyInstance, userId: string, tokenId: string, input: DeviceInput): Promise<void> {
+  const now = new Date().toISOString();
+  const values = {
+    user_id: userId,
+    token_id: tokenId,
+    platform: input.platform,
+    model: input.model,
+    name: input.name,
+    push_token: input.token,
+    updated_at: now,
+  };
+  await app.db
+    .insertInto('devices')
+    .values({ identifier: input.identifier, created_at: now, ...values })
+    .onConflict((oc) => oc.column('identifier').doUpdateSet(values))
+    .execute();
+  // A push token belongs to one app installation: an older row under another identifier is stale.
+  await app.db
+    .deleteFrom('devices')
+    .where('push_token', '=', input.token)
+    .where('identifier', '!=', input.identifier)
+    .execute();
+}

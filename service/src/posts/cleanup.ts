@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Files of one user in media storage: their photos and their route pictures. */
+async function userContentFiles(app: FastifyInstance, userId: string): Promise<string[]> {
+  const images = await app.db.selectFrom('images').select('file_name').where('user_id', '=', userId).execute();
+  const maps = await app.db
+    .selectFrom('activities')
+    .select('map_image')
+    .where('user_id', '=', userId)
+    .where('map_image', 'is not', null)
+    .execute();
+  return [...images.map((i) => i.file_name), ...maps.map((m) => m.map_image as string)];
+}
+
+/**
+ * Removes the user's post photos, unattached uploads and route pictures from storage. Called before the account's
+ * rows are deleted (the rows themselves go by cascade).
+ */
+export async function deleteUserContentFiles(app: FastifyInstance, userId: string): Promise<void> {
+  const files = await userContentFiles(app, userId);
+  for (const name of files) await app.media.remove(name);
+}
+
+/** Removes stored files, logging (not throwing) failures: the rows that named them are already gone. */
+export async function removeFiles(app: FastifyInstance, names: (string | null | undefined)[]): Promise<void> {
+  for (const name of names) {
+    try {
+      await app.media.remove(name);
+    } catch (err) {
+      app.log.warn({ err }, 'a stored file could not be removed');
+    }
+  }
+}
