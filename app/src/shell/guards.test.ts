@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import { createMemoryHistory, createRouter, isNavigationFailure, NavigationFailureType } from 'vue-router';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 
 const session = vi.hoisted(() => ({ isLoggedIn: null as boolean | null, isVerified: false }));
 const activity = vi.hoisted(() => ({
@@ -199,6 +199,6 @@ describe('route table', () => {
     const route = router.resolve(location);
     const record = route.matched[route.matched.length - 1];
     const props = record.props.default;
-    expect(typeof props === 'function' ? props(route) : props).toEqual(expected);
+    expect(typeof props === 'function' ? props(route as RouteLocationNormalized) : props).toEqual(expected);
   });
 });
