@@ -34,7 +34,7 @@ export interface Config {
   corsOrigins: string[];
   appDist?: string;
   seedDemo: boolean;
-  /** Multiplies every rate limit; browser test runs raise it because all their clients share one address. */
+  /** Multiplies the per-client rate limits; browser test runs raise it because all their clients share one address. */
   rateLimitScale: number;
   logLevel: string;
 }

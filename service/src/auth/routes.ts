@@ -1,5 +1,243 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
+import { perClient, WindowCounter, tooMany } from '../http/rateLimit.js';
+import { dropDevicesOfToken } from '../notifications/devices.js';
+import { deleteAccount } from '../people/account.js';
+import { findUser, findUserByEmail, insertAccount, languages, sessionUser } from './account.js';
+import { requireAuth } from './guard.js';
+import { passwordResetMail } from './mails.js';
+import { hashPassword, timingDummyHash, verifyPassword } from './passwords.js';
+import { issueToken, revokeToken } from './tokens.js';
+import { emailField, firstNameField, newPasswordField } from './validation.js';
+import { checkVerificationLink, sendVerificationMail, VERIFICATION_RESEND_AFTER_MS } from './verification.js';
 
-const routes: FastifyPluginAsync = async () => {};
+export const RESET_TOKEN_MINUTES = 30;
+export const RESET_MAX_FAILED_ATTEMPTS = 5;
+const MINUTE = 60_000;
+
+const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+function resetTokenHash(secret: string, userId: string, token: string): string {
+  return createHmac('sha256', secret).update(`password-reset|${userId}|${token}`).digest('hex');
+}
+
+const perClientLimit = (max: number, minutes: number) => ({
+  rateLimit: { max: (req: FastifyRequest) => perClient(req, max), timeWindow: minutes * MINUTE },
+});
+
+const registerBody = z.object({
+  firstName: firstNameField,
+  email: emailField,
+  password: newPasswordField,
+  privacyAndTermsAccepted: z
+    .unknown()
+    .refine((v) => v === true || v === 'true', 'You must accept the terms and conditions and the privacy policy.'),
+  preferredLanguage: z.string().optional().catch(undefined),
+});
+
+const loginBody = z.object({
+  email: z.string({ error: 'The email field is required.' }).trim().toLowerCase().min(1, 'The email field is required.'),
+  password: z.string({ error: 'The password field is required.' }).min(1, 'The password field is required.'),
+});
+
+const resetRequestBody = z.object({ email: emailField });
+
+const resetBody = z.object({
+  email: z.string({ error: INVALID_RESET_TOKEN }).trim().toLowerCase(),
+  token: z
+    .union([z.string(), z.number()], { error: 'The token field is required.' })
+    .transform((v) => String(v).replace(/\D/g, ''))
+    .refine((v) => v.length > 0, 'The token field is required.'),
+  password: newPasswordField,
+});
+
+const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  // Per-address limits: they hold however many clients an attacker spreads the attempts over.
+  const loginFailures = new WindowCounter(5, 15 * MINUTE);
+  const resetRequests = new WindowCounter(3, 15 * MINUTE);
+  const resetAttempts = new WindowCounter(10, 15 * MINUTE);
+
+  app.post('/register', { config: perClientLimit(10, 60) }, async (request, reply) => {
+    const body = parseInput(registerBody, request.body);
+    if (await findUserByEmail(app, body.email)) {
+      throw ValidationError.of('email', 'The email has already been taken.');
+    }
+    const language = body.preferredLanguage && languages.includes(body.preferredLanguage) ? body.preferredLanguage : 'en';
+    let user;
+    try {
+      user = await insertAccount(app, {
+        firstName: body.firstName,
+        email: body.email,
+        passwordHash: await hashPassword(body.password),
+        preferredLanguage: language,
+      });
+    } catch (err) {
+      // Two registrations of one address at the same moment: the unique index decides.
+      if (await findUserByEmail(app, body.email)) throw ValidationError.of('email', 'The email has already been taken.');
+      throw err;
+    }
+    try {
+      await sendVerificationMail(app, user);
+    } catch (err) {
+      // The account exists; the next login of the unverified user sends the link again.
+      request.log.error({ err }, 'verification mail could not be sent');
+    }
+    return reply.status(201).send({ uuid: user.id });
+  });
+
+  app.post('/login', { config: perClientLimit(30, 1) }, async (request) => {
+    const body = parseInput(loginBody, request.body);
+    if (!loginFailures.allows(body.email)) throw tooMany();
+    const user = await findUserByEmail(app, body.email);
+    const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
+    if (!user || !ok) {
+      loginFailures.record(body.email);
+      throw ValidationError.of('email', BAD_CREDENTIALS);
+    }
+    loginFailures.clear(body.email);
+    const { token } = await issueToken(app.db, user.id);
+    if (!user.email_verified_at) {
+      const last = user.verification_sent_at ? Date.parse(user.verification_sent_at) : 0;
+      if (Date.now() - last > VERIFICATION_RESEND_AFTER_MS) {
+        await sendVerificationMail(app, user).catch((err) => request.log.error({ err }, 'verification mail could not be sent'));
+      }
+    }
+    return { token, ...sessionUser(app, user) };
+  });
+
+  app.post('/logout', { preHandler: requireAuth }, async (request) => {
+    await dropDevicesOfToken(app, request.tokenId);
+    await revokeToken(app.db, request.tokenId);
+    return {};
+  });
+
+  app.get('/user', { preHandler: requireAuth }, async (request) => sessionUser(app, request.user));
+
+  app.delete('/user/delete', { preHandler: requireAuth }, async (request) => {
+    await deleteAccount(app, request.user);
+    return {};
+  });
+
+  app.get('/email/verified', { preHandler: requireAuth }, async (request) => ({
+    verified: request.user.email_verified_at !== null,
+  }));
+
+  app.post('/email/verification-notification', { preHandler: requireAuth, config: perClientLimit(6, 60) }, async (request) => {
+    if (!request.user.email_verified_at) await sendVerificationMail(app, request.user);
+    return {};
+  });
+
+  // The link from the verification mail. It carries its own proof (HMAC), so it needs no session; the app fetches
+  // it with a bare GET, and a browser that opens it directly gets a small page instead of JSON.
+  app.get<{ Params: { id: string; hash: string }; Querystring: Record<string, string | undefined> }>(
+    '/email/verify/:id/:hash',
+    { config: perClientLimit(30, 1) },
+    async (request, reply) => {
+      const fail = (status: number, message: string) => respond(request, reply, status, message);
+      let id: string;
+      try {
+        id = uuidParam(request.params.id);
+      } catch {
+        return fail(403, 'This verification link is invalid.');
+      }
+      const user = await findUser(app, id);
+      if (!user) return fail(403, 'This verification link is invalid.');
+      const check = checkVerificationLink(app, user, request.params.hash, request.query.expires, request.query.signature);
+      if (check === 'invalid') return fail(403, 'This verification link is invalid.');
+      if (check === 'expired' && !user.email_verified_at) {
+        return fail(403, 'This verification link has expired. Log in again to get a new one.');
+      }
+      if (!user.email_verified_at) {
+        await app.db.updateTable('users').set({ email_verified_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      }
+      return respond(request, reply, 200, 'Your email address is verified.', { verified: true });
+    },
+  );
+
+  app.post('/request-password-reset', { config: perClientLimit(10, 15) }, async (request) => {
+    const { email } = parseInput(resetRequestBody, request.body);
+    resetRequests.hit(email);
+    const user = await findUserByEmail(app, email);
+    if (user) {
+      // No leading zero: the app's token field is a number input.
+      const token = String(randomInt(100_000, 1_000_000));
+      const now = new Date();
+      const row = {
+        token_hash: resetTokenHash(app.config.appSecret, user.id, token),
+        expires_at: new Date(now.getTime() + RESET_TOKEN_MINUTES * MINUTE).toISOString(),
+        failed_attempts: 0,
+        created_at: now.toISOString(),
+      };
+      await app.db
+        .insertInto('password_resets')
+        .values({ user_id: user.id, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      await app.mail.send({ to: user.email, token, ...passwordResetMail(user.preferred_language, user.first_name, token) });
+    }
+    // The same answer whether or not the address is known.
+    return { message: 'If the email address is known to us, we will send a password reset token.' };
+  });
+
+  app.post('/reset-password', { config: perClientLimit(20, 15) }, async (request) => {
+    const body = parseInput(resetBody, request.body);
+    resetAttempts.hit(body.email);
+    const user = await findUserByEmail(app, body.email);
+    const reset = user
+      ? await app.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).executeTakeFirst()
+      : undefined;
+    if (!user || !reset || Date.parse(reset.expires_at) < Date.now() || reset.failed_attempts >= RESET_MAX_FAILED_ATTEMPTS) {
+      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+    }
+    const given = Buffer.from(resetTokenHash(app.config.appSecret, user.id, body.token), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(reset.token_hash, 'hex'))) {
+      const failed = reset.failed_attempts + 1;
+      // After the last allowed wrong try the token is void; a new one must be requested.
+      if (failed >= RESET_MAX_FAILED_ATTEMPTS) {
+        await app.db.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+      } else {
+        await app.db.updateTable('password_resets').set({ failed_attempts: failed }).where('user_id', '=', user.id).execute();
+      }
+      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+    }
+    const passwordHash = await hashPassword(body.password);
+    await app.db.transaction().execute(async (trx) => {
+      // Single use: the row goes in the same transaction that sets the password, and only one request can delete it.
+      const used = await trx.deleteFrom('password_resets').where('user_id', '=', user.id).where('token_hash', '=', reset.token_hash).executeTakeFirst();
+      if (Number(used.numDeletedRows) !== 1) throw ValidationError.of('token', INVALID_RESET_TOKEN);
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
+        .where('id', '=', user.id)
+        .execute();
+    });
+    // Whoever knew the old password is logged out everywhere.
+    const tokens = await app.db.selectFrom('api_tokens').select('id').where('user_id', '=', user.id).execute();
+    for (const t of tokens) {
+      await dropDevicesOfToken(app, t.id);
+      await revokeToken(app.db, t.id);
+    }
+    resetAttempts.clear(body.email);
+    return { message: 'Your password has been reset.' };
+  });
+};
+
+function respond(
+  request: FastifyRequest,
+  reply: import('fastify').FastifyReply,
+  status: number,
+  message: string,
+  json: Record<string, unknown> = { message },
+) {
+  const accept = String(request.headers.accept ?? '');
+  if (/text\/html/.test(accept) && !/application\/json/.test(accept)) {
+    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>Furlona</h1><p>${message}</p></body></html>`;
+    return reply.status(status).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('text/html; charset=utf-8').send(page);
+  }
+  return reply.status(status).send(json);
+}
 
 export default routes;

@@ -11,6 +11,8 @@ export interface UsersTable {
   first_name: string;
   last_name: string | null;
   email_verified_at: string | null;
+  /** When the last verification mail went out; unverified logins resend it after a while. */
+  verification_sent_at: string | null;
   preferred_language: string;
   /** Generated file name under the upload directory, or null. */
   profile_photo: string | null;

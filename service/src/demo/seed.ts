@@ -42,6 +42,7 @@ export async function seedDemoData(app: FastifyInstance): Promise<DemoUsers> {
           first_name: p.firstName,
           last_name: p.lastName,
           email_verified_at: now,
+          verification_sent_at: null,
           preferred_language: p.language,
           profile_photo: null,
           home_city: p.city,

@@ -41,6 +41,8 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Fas
     APP_URL: 'https://app.furlona.test',
     APP_SECRET: randomBytes(32).toString('hex'),
     SEED_DEMO: 'false',
+    // Every injected request comes from one address; tests of the per-client limits set the scale back to 1.
+    RATE_LIMIT_SCALE: '1000',
     ...env,
   });
   const db = openDatabase(config);
@@ -84,6 +86,7 @@ export async function createUser(
     first_name: `Tester${n}`,
     last_name: `Person${n}`,
     email_verified_at: verified ? now : null,
+    verification_sent_at: now,
     preferred_language: 'en',
     profile_photo: null,
     home_city: null,

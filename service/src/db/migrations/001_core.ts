@@ -11,6 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('first_name', 'text', (c) => c.notNull())
     .addColumn('last_name', 'text')
     .addColumn('email_verified_at', 'text')
+    .addColumn('verification_sent_at', 'text')
     .addColumn('preferred_language', 'text', (c) => c.notNull().defaultTo('en'))
     .addColumn('profile_photo', 'text')
     .addColumn('home_city', 'text')

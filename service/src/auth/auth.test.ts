@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
+import { PASSWORD_RULE_TEXT } from './passwords.js';
+import { RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const post = (url: string, payload: unknown, token?: string) =>
+  app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers: token ? authHeader(token) : {} });
+const get = (url: string, token?: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url: url.startsWith('/api/') ? url : `/api${url}`, headers: { ...(token ? authHeader(token) : {}), ...headers } });
+
+let n = 0;
+const newEmail = () => `new${++n}-${Date.now()}@example.test`;
+const registration = (over: Record<string, unknown> = {}) => ({
+  firstName: 'Hanna',
+  email: newEmail(),
+  password: 'Good-Password-9',
+  privacyAndTermsAccepted: true,
+  preferredLanguage: 'de',
+  ...over,
+});
+
+describe('registration', () => {
+  it('creates an unverified account in the given language, mails a verification link, and logs in', async () => {
+    const body = registration({ email: `  MiXed${++n}@Example.TEST ` });
+    const res = await post('/register', body);
+    expect(res.statusCode).toBe(201);
+    const email = (body.email as string).trim().toLowerCase();
+
+    const mail = sentMails(app, email).at(-1)!;
+    expect(mail.subject).toMatch(/E-Mail-Adresse/); // German, as registered
+    expect(mail.links).toHaveLength(1);
+    expect(mail.links![0]).toContain('email/verify');
+    expect(mail.text).toContain(mail.links![0]);
+
+    const login = await post('/login', { email, password: body.password });
+    expect(login.statusCode).toBe(200);
+    const session = login.json();
+    expect(session).toMatchObject({ uuid: expect.any(String), preferredLanguage: 'de', firstName: 'Hanna', email });
+    expect(session.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(JSON.stringify(session)).not.toMatch(/password|hash/i);
+    expect((await get('/email/verified', session.token)).json()).toEqual({ verified: false });
+  });
+
+  it.each([
+    ['no first name', { firstName: '' }, 'firstName'],
+    ['a one-letter first name', { firstName: 'H' }, 'firstName'],
+    ['a missing e-mail address', { email: undefined }, 'email'],
+    ['a malformed e-mail address', { email: 'hanna.example.test' }, 'email'],
+    ['terms not accepted', { privacyAndTermsAccepted: false }, 'privacyAndTermsAccepted'],
+    ['a short password', { password: 'Aa1!aaaa' }, 'password'],
+    ['a password without upper case', { password: 'good-password-9' }, 'password'],
+    ['a password without lower case', { password: 'GOOD-PASSWORD-9' }, 'password'],
+    ['a password without a digit', { password: 'Good-Password-x' }, 'password'],
+    ['a password without a special character', { password: 'GoodPassword9x' }, 'password'],
+  ])('refuses %s with a 422 under %s', async (_what, over, field) => {
+    const res = await post('/register', registration(over));
+    expect(res.statusCode).toBe(422);
+    const body = res.json();
+    expect(body.message).toEqual(expect.any(String));
+    expect(Object.keys(body.errors)).toEqual([field]);
+    expect(body.errors[field]).toEqual([expect.any(String)]);
+    if (field === 'password') expect(body.errors.password).toEqual([PASSWORD_RULE_TEXT]);
+  });
+
+  it('reports every wrong field at once and refuses a taken address', async () => {
+    const res = await post('/register', { firstName: '', email: 'x', password: 'short', privacyAndTermsAccepted: false });
+    expect(Object.keys(res.json().errors).sort()).toEqual(['email', 'firstName', 'password', 'privacyAndTermsAccepted']);
+
+    const { user } = await createUser(app);
+    const taken = await post('/register', registration({ email: user.email.toUpperCase() }));
+    expect(taken.statusCode).toBe(422);
+    expect(taken.json().errors).toEqual({ email: ['The email has already been taken.'] });
+  });
+});
+
+describe('login and logout', () => {
+  it('refuses wrong credentials under email, the same for unknown addresses', async () => {
+    const { user } = await createUser(app);
+    for (const body of [{ email: user.email, password: 'Wrong-Password-1' }, { email: 'nobody@example.test', password: TEST_PASSWORD }]) {
+      const res = await post('/login', body);
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({
+        message: 'These credentials do not match our records.',
+        errors: { email: ['These credentials do not match our records.'] },
+      });
+    }
+    const empty = await post('/login', {});
+    expect(Object.keys(empty.json().errors).sort()).toEqual(['email', 'password']);
+  });
+
+  it('answers 429 after repeated failed logins of one address, even with the right password', async () => {
+    const { user, password } = await createUser(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post('/login', { email: user.email, password: 'Wrong-Password-1' })).statusCode);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429]);
+    expect((await post('/login', { email: user.email, password })).statusCode).toBe(429);
+  });
+
+  it('revokes only the token it was called with', async () => {
+    const { user, password, token } = await createUser(app);
+    const second = (await post('/login', { email: user.email, password })).json().token as string;
+    expect((await post('/logout', {}, second)).statusCode).toBe(200);
+    const dead = await get('/user', second);
+    expect(dead.statusCode).toBe(401);
+    expect(dead.json()).toEqual({ message: 'Unauthenticated.' });
+    expect((await get('/user', token)).json()).toMatchObject({ uuid: user.id, email: user.email });
+  });
+
+  it.each([
+    ['no header', {}],
+    ['an unknown token', authHeader('a'.repeat(43))],
+    ['a malformed header', { authorization: 'Basic abc' }],
+  ])('answers 401 "Unauthenticated." for %s', async (_what, headers) => {
+    const res = await app.inject({ method: 'GET', url: '/api/email/verified', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Unauthenticated.' });
+  });
+});
+
+describe('e-mail verification', () => {
+  async function registerAndLink() {
+    const body = registration();
+    await post('/register', body);
+    const token = (await post('/login', { email: body.email, password: body.password })).json().token as string;
+    const link = sentMails(app, body.email as string).at(-1)!.links![0];
+    return { token, link, email: body.email as string };
+  }
+
+  it('marks the address verified by a bare GET of the link, repeatably, with CORS for the app', async () => {
+    const { token, link } = await registerAndLink();
+    const url = new URL(link);
+    const res = await get(url.pathname + url.search, undefined, { origin: 'capacitor://localhost' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await get('/email/verified', token)).json()).toEqual({ verified: true });
+    expect((await get(url.pathname + url.search)).statusCode).toBe(200);
+  });
+
+  it('gives a browser that opens the link a page instead of JSON', async () => {
+    const { link } = await registerAndLink();
+    const url = new URL(link);
+    const res = await get(url.pathname + url.search, undefined, { accept: 'text/html,application/xhtml+xml' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('verified');
+  });
+
+  it.each([
+    ['a changed signature', (u: URL) => u.searchParams.set('signature', 'f'.repeat(64))],
+    ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1))],
+    ['no signature', (u: URL) => u.searchParams.delete('signature')],
+    ['another user', (u: URL) => (u.pathname = u.pathname.replace(/verify\/[^/]+/, `verify/${crypto.randomUUID()}`))],
+  ])('refuses a link with %s', async (_what, tamper) => {
+    const { token, link } = await registerAndLink();
+    const url = new URL(link);
+    tamper(url);
+    const res = await get(url.pathname + url.search);
+    expect(res.statusCode).toBe(403);
+    expect((await get('/email/verified', token)).json()).toEqual({ verified: false });
+  });
+
+  it('sends a new link on request, and refuses unverified users elsewhere with 403, not 401', async () => {
+    const { token, email } = await registerAndLink();
+    const before = sentMails(app, email).length;
+    expect((await post('/email/verification-notification', {}, token)).statusCode).toBe(200);
+    expect(sentMails(app, email).length).toBe(before + 1);
+    const res = await get('/follow-requests', token);
+    expect(res.statusCode).toBe(403);
+    expect((await app.inject({ method: 'PUT', url: '/api/settings/preferences/language', payload: { language: 'nl' }, headers: authHeader(token) })).statusCode).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  const requestReset = (email: string) => post('/request-password-reset', { email });
+  const latestToken = (email: string) => sentMails(app, email).at(-1)?.token;
+
+  it('answers known and unknown addresses alike and mails a six-digit token only to known ones', async () => {
+    const { user } = await createUser(app);
+    const known = await requestReset(user.email);
+    const unknown = await requestReset('nobody-here@example.test');
+    expect(known.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(200);
+    expect(unknown.json()).toEqual(known.json());
+    expect(latestToken(user.email)).toMatch(/^[1-9]\d{5}$/);
+    expect(sentMails(app, 'nobody-here@example.test')).toEqual([]);
+    expect((await requestReset('not-an-address')).json().errors).toEqual({ email: [expect.any(String)] });
+  });
+
+  it('sets the new password once, logs out every session, and refuses the token a second time', async () => {
+    const { user, token: session } = await createUser(app);
+    await requestReset(user.email);
+    const token = latestToken(user.email)!;
+    const ok = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    expect(ok.statusCode).toBe(200);
+    expect((await get('/user', session)).statusCode).toBe(401);
+    expect((await post('/login', { email: user.email, password: 'Brand-New-Pass-2' })).statusCode).toBe(200);
+    const again = await post('/reset-password', { email: user.email, token, password: 'Another-Pass-3' });
+    expect(again.statusCode).toBe(422);
+    expect(Object.keys(again.json().errors)).toEqual(['token']);
+  });
+
+  it(`voids the token after ${RESET_MAX_FAILED_ATTEMPTS} wrong tries`, async () => {
+    const { user } = await createUser(app);
+    await requestReset(user.email);
+    const token = latestToken(user.email)!;
+    const wrong = token === '123456' ? '654321' : '123456';
+    for (let i = 0; i < RESET_MAX_FAILED_ATTEMPTS; i++) {
+      const res = await post('/reset-password', { email: user.email, token: wrong, password: 'Brand-New-Pass-2' });
+      expect(res.json().errors).toEqual({ token: [expect.any(String)] });
+    }
+    const right = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    expect(right.statusCode).toBe(422);
+    expect(right.json().errors.token).toBeDefined();
+  });
+
+  it('refuses an expired token, a weak password (without using up a try) and an unknown address under token', async () => {
+    const { user } = await createUser(app);
+    await requestReset(user.email);
+    const token = latestToken(user.email)!;
+    const weak = await post('/reset-password', { email: user.email, token, password: 'weak' });
+    expect(weak.json().errors).toEqual({ password: [PASSWORD_RULE_TEXT] });
+    const unknown = await post('/reset-password', { email: 'nobody@example.test', token, password: 'Brand-New-Pass-2' });
+    expect(Object.keys(unknown.json().errors)).toEqual(['token']);
+
+    await app.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', user.id).execute();
+    const expired = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    expect(expired.statusCode).toBe(422);
+    expect(Object.keys(expired.json().errors)).toEqual(['token']);
+  });
+
+  it('keeps the digits of a token typed with other characters and stores no token in the clear', async () => {
+    const { user } = await createUser(app);
+    await requestReset(user.email);
+    const token = latestToken(user.email)!;
+    const row = await app.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.token_hash).not.toContain(token);
+    const res = await post('/reset-password', { email: user.email, token: `${token.slice(0, 3)} ${token.slice(3)}`, password: 'Brand-New-Pass-2' });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('limits reset requests per address with 429', async () => {
+    const { user } = await createUser(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await requestReset(user.email)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('per-client limits', () => {
+  it('answer 429 to one client that keeps logging in, whatever the addresses', async () => {
+    const strict = await makeTestApp({ RATE_LIMIT_SCALE: '0.1' }); // 3 logins a minute
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await strict.inject({ method: 'POST', url: '/api/login', payload: { email: `x${i}@example.test`, password: 'x' } });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([422, 422, 422, 429]);
+    } finally {
+      await strict.close();
+    }
+  });
+});

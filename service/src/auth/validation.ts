@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { passwordProblems } from './passwords.js';
+
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A required e-mail address, trimmed and lower-cased. */
+export const emailField = z
+  .string({ error: 'The email field is required.' })
+  .trim()
+  .toLowerCase()
+  .min(1, 'The email field is required.')
+  .max(254, 'The email field must not be longer than 254 characters.')
+  .refine((v) => emailShape.test(v), 'The email field must be a valid email address.');
+
+export const newPasswordField = z
+  .string({ error: 'The password field is required.' })
+  .min(1, 'The password field is required.')
+  .max(256, 'The password field must not be longer than 256 characters.')
+  .superRefine((v, ctx) => {
+    for (const message of passwordProblems(v)) ctx.addIssue({ code: 'custom', message });
+  });
+
+/** A trimmed name of 2 to 100 characters; one message per problem, never two for one field. */
+export function nameField(label: string, required: boolean) {
+  return z
+    .string({ error: required ? `The ${label} field is required.` : `The ${label} must be text.` })
+    .trim()
+    .superRefine((v, ctx) => {
+      if (v.length === 0) {
+        if (required) ctx.addIssue({ code: 'custom', message: `The ${label} field is required.` });
+      } else if ([...v].length < 2) ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
+      else if ([...v].length > 100) ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
+    });
+}
+
+export const firstNameField = nameField('first name', true);

@@ -1,0 +1,67 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sha256 } from '../auth/tokens.js';
+import { HttpError, ValidationError } from '../http/errors.js';
+import { addFollow } from './follows.js';
+
+export const INVITATION_DAYS = 14;
+
+/** A new single-use invitation; only the token's hash is kept. */
+export async function createInvitation(app: FastifyInstance, inviterId: string): Promise<string> {
+  const token = randomBytes(24).toString('base64url');
+  const now = Date.now();
+  await app.db
+    .insertInto('invitations')
+    .values({
+      id: randomUUID(),
+      inviter_id: inviterId,
+      token_hash: sha256(token),
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + INVITATION_DAYS * 24 * 3600 * 1000).toISOString(),
+      accepted_by: null,
+      accepted_at: null,
+    })
+    .execute();
+  return `${app.config.appUrl}/invitation/${token}`;
+}
+
+const unusable = () => new HttpError(404, 'This invitation link is invalid or has expired.');
+
+/**
+ * Accepts an invitation: acceptor and inviter follow each other, and open requests between them go. An invitation
+ * serves one acceptor; the same acceptor may accept again (the page repeats the request on every visit) and gets the
+ * same answer. Returns the inviter's id.
+ */
+export async function acceptInvitation(app: FastifyInstance, token: string, acceptorId: string): Promise<string> {
+  if (!/^[A-Za-z0-9_-]{16,100}$/.test(token)) throw unusable();
+  return app.db.transaction().execute(async (trx) => {
+    const inv = await trx.selectFrom('invitations').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+    if (!inv) throw unusable();
+    if (inv.inviter_id === acceptorId) {
+      throw new ValidationError({ token: ['You cannot accept your own invitation.'] }, 'You cannot accept your own invitation.');
+    }
+    if (inv.accepted_by !== acceptorId) {
+      if (inv.accepted_by !== null || inv.accepted_at !== null) throw new HttpError(409, 'This invitation has already been used.');
+      if (Date.parse(inv.expires_at) < Date.now()) throw unusable();
+      const claimed = await trx
+        .updateTable('invitations')
+        .set({ accepted_by: acceptorId, accepted_at: new Date().toISOString() })
+        .where('id', '=', inv.id)
+        .where('accepted_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(409, 'This invitation has already been used.');
+    }
+    await addFollow(trx, acceptorId, inv.inviter_id);
+    await addFollow(trx, inv.inviter_id, acceptorId);
+    await trx
+      .deleteFrom('follow_requests')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('requester_id', '=', acceptorId), eb('addressee_id', '=', inv.inviter_id)]),
+          eb.and([eb('requester_id', '=', inv.inviter_id), eb('addressee_id', '=', acceptorId)]),
+        ]),
+      )
+      .execute();
+    return inv.inviter_id;
+  });
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { Profile } from '@furlona/contract';
+import { Gender, TypeOfWorker } from '@furlona/contract';
+import { z } from 'zod';
+import type { UserRow, UserUpdate } from '../db/schema.js';
+import { firstNameField, nameField } from '../auth/validation.js';
+import { countryCodes } from './countries.js';
+import { photoUrl } from './serialize.js';
+
+async function counts(app: FastifyInstance, userId: string) {
+  const [following, followers] = await Promise.all([
+    app.db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', userId).executeTakeFirstOrThrow(),
+    app.db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followed_id', '=', userId).executeTakeFirstOrThrow(),
+  ]);
+  return { followingCount: Number(following.n), followersCount: Number(followers.n) };
+}
+
+/** The profile card; date of birth and gender only for their owner. */
+export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: string): Promise<Profile> {
+  const own = user.id === viewerId;
+  return {
+    uuid: user.id,
+    firstName: user.first_name,
+    lastName: user.last_name ?? '',
+    profilePhotoUrl: photoUrl(app, user.profile_photo),
+    ...(await counts(app, user.id)),
+    homeCity: user.home_city,
+    homeCountry: user.home_country,
+    gender: own ? (user.gender as Gender | null) : null,
+    dateOfBirth: own ? user.date_of_birth : null,
+    typeOfWorker: user.type_of_worker as TypeOfWorker | null,
+  };
+}
+
+/** "" and null both clear an optional field; an absent field keeps its value. */
+const optional = <T extends z.ZodType>(inner: T, invalid: string) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim() : v),
+    z.union([z.literal(''), z.null(), inner], { error: invalid }).optional().transform((v) => (v === '' ? null : v)),
+  );
+
+function isRealDate(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+export const profileUpdateBody = z.object({
+  firstName: firstNameField,
+  lastName: optional(nameField('last name', false), 'The last name must be text.'),
+  gender: optional(z.enum(Gender), 'The selected gender is invalid.'),
+  typeOfWorker: optional(z.enum(TypeOfWorker), 'The selected type of worker is invalid.'),
+  homeCity: optional(
+    z.string().trim().max(100, 'The home city must not be longer than 100 characters.'),
+    'The home city must be text.',
+  ),
+  homeCountry: optional(
+    z
+      .string({ error: 'The selected country is invalid.' })
+      .trim()
+      .toUpperCase()
+      .refine((c) => countryCodes.has(c), 'The selected country is invalid.'),
+    'The selected country is invalid.',
+  ),
+  dateOfBirth: optional(
+    z
+      .string({ error: 'The date of birth must be a date (YYYY-MM-DD).' })
+      .regex(/^\d{4}-\d{2}-\d{2}$/, 'The date of birth must be a date (YYYY-MM-DD).')
+      .refine(isRealDate, 'The date of birth must be a date (YYYY-MM-DD).')
+      .refine((d) => d >= '1900-01-01', 'The date of birth must be after 1900.')
+      .refine((d) => d <= new Date().toISOString().slice(0, 10), 'The date of birth must not be in the future.'),
+    'The date of birth must be a date (YYYY-MM-DD).',
+  ),
+});
+
+/** The columns a profile update writes; fields the body left out are not touched. */
+export function profileChanges(body: z.output<typeof profileUpdateBody>): UserUpdate {
+  const changes: UserUpdate = { first_name: body.firstName, updated_at: new Date().toISOString() };
+  if (body.lastName !== undefined) changes.last_name = body.lastName || null;
+  if (body.gender !== undefined) changes.gender = body.gender;
+  if (body.typeOfWorker !== undefined) changes.type_of_worker = body.typeOfWorker;
+  if (body.homeCity !== undefined) changes.home_city = body.homeCity || null;
+  if (body.homeCountry !== undefined) changes.home_country = body.homeCountry;
+  if (body.dateOfBirth !== undefined) changes.date_of_birth = body.dateOfBirth;
+  return changes;
+}
