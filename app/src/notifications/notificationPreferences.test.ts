@@ -24,7 +24,7 @@ async function loaded() {
   return prefs;
 }
 
-const sent = (call: number) => endpoints.updateNotificationPreferences.mock.calls[call][0];
+const sent = (call: number) => endpoints.updateNotificationPreferences.mock.calls[call][0] as { isEnabled: boolean }[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,7 +57,7 @@ describe('notification settings save', () => {
     await vi.advanceTimersByTimeAsync(1);
 
     expect(endpoints.updateNotificationPreferences).toHaveBeenCalledTimes(1);
-    expect(sent(0).map((entry: { isEnabled: boolean }) => entry.isEnabled)).toEqual([false, true, true]);
+    expect(sent(0).map((entry) => entry.isEnabled)).toEqual([false, true, true]);
     expect(sent(0)).toHaveLength(3);
   });
 
