@@ -1,0 +1,100 @@
+import { ref, shallowRef } from 'vue';
+import type { Post } from '@furlona/contract';
+import { getFollowRequestsCount, getPost, getTimeline } from '@/api/endpoints';
+import { useLiveFollowersStore } from '@/map/liveFollowersStore';
+import { requestPushPermission } from '@/notifications/pushNotifications';
+import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
+import { forgetPostToUpdate, readPostToUpdate } from './kudos';
+
+/** The refresh spinner shows at least this long. */
+export const REFRESH_PAUSE_MS = 500;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function passOver(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A failed step is passed over; the next one runs.
+  }
+}
+
+/**
+ * The dashboard's state and loads: the first timeline page with its anchor date and page count, the open
+ * follow-request count and the live followers.
+ */
+export function useDashboardFeed() {
+  const suggestions = useUserSuggestionsStore();
+  const live = useLiveFollowersStore();
+
+  /** The first page of the timeline; undefined until one has loaded. */
+  const posts = shallowRef<Post[] | undefined>(undefined);
+  const loading = ref(false);
+  /** Whether a first page has been asked for yet; the failure text shows only after an attempt. */
+  const attempted = ref(false);
+  /** The moment at which the shown list's first page was asked; later pages are asked for the same one. */
+  const timelineDate = ref<Date>(new Date());
+  const lastPage = ref(1);
+  const followRequestCount = ref(0);
+  /** Raised to make the timeline and every card in it anew from fresh records. */
+  const timelineGeneration = ref(0);
+
+  /**
+   * Loads page 1 for the moment now. The list, its date and its page count change together, and only on
+   * success: a failure leaves the list that is shown (and its date, so its paging stays consistent).
+   */
+  async function loadFirstPage(): Promise<void> {
+    const date = new Date();
+    const answer = await getTimeline({ date, page: 1 });
+    if (!answer || !Array.isArray(answer.data)) throw new Error('No timeline page');
+    timelineDate.value = date;
+    lastPage.value = Math.max(1, Number(answer.meta?.last_page) || 1);
+    posts.value = answer.data;
+  }
+
+  async function loadFollowRequestCount(): Promise<void> {
+    const answer = await getFollowRequestsCount();
+    if (answer && typeof answer.count === 'number') followRequestCount.value = answer.count;
+  }
+
+  /** Puts the fresh record of the post whose kudos were tapped elsewhere into the list, then forgets it. */
+  async function refreshTappedPost(): Promise<void> {
+    const uuid = readPostToUpdate();
+    if (!uuid || !posts.value) return;
+    const fresh = await getPost(uuid);
+    if (!fresh) return;
+    posts.value = posts.value.map((post) => (post.uuid === fresh.uuid ? fresh : post));
+    timelineGeneration.value += 1;
+    forgetPostToUpdate();
+  }
+
+  /** Each entry of the page: the steps run one after the other; a failing one is passed over. */
+  async function enter(): Promise<void> {
+    await passOver(() => suggestions.fetchUserSuggestionsIfNecessary());
+    // Refused push notifications do not keep the timeline from loading.
+    await passOver(() => requestPushPermission());
+    loading.value = true;
+    try {
+      await passOver(loadFirstPage);
+    } finally {
+      loading.value = false;
+      attempted.value = true;
+    }
+    await passOver(loadFollowRequestCount);
+    await passOver(() => live.fetchLiveFollowers());
+    await passOver(refreshTappedPost);
+  }
+
+  /** Pull-down refresh: everything at once; resolves when all have ended, at the earliest after the pause. */
+  async function refresh(): Promise<void> {
+    await Promise.allSettled([
+      loadFirstPage(),
+      loadFollowRequestCount(),
+      requestPushPermission(),
+      live.fetchLiveFollowers(),
+      pause(REFRESH_PAUSE_MS),
+    ]);
+  }
+
+  return { posts, loading, attempted, timelineDate, lastPage, followRequestCount, timelineGeneration, enter, refresh };
+}
