@@ -29,10 +29,10 @@ afterEach(() => {
 });
 
 describe('message catalogue', () => {
-  it('holds 354 keys, 349 of them distinct texts once the shared relation table is counted once', () => {
+  it('holds 355 keys, 350 of them distinct texts once the shared relation table is counted once', () => {
     const keys = [...english.keys()];
-    expect(keys).toHaveLength(354);
-    expect(keys.filter((key) => !key.startsWith('global.relation_button.'))).toHaveLength(349);
+    expect(keys).toHaveLength(355);
+    expect(keys.filter((key) => !key.startsWith('global.relation_button.'))).toHaveLength(350);
   });
 
   it.each(languages)('"%s" has exactly the key tree of the English table', (language) => {

@@ -299,6 +299,10 @@ const de: Messages = {
       activity_summary_title: 'Zusammenfassung: {activity}',
       well_done: 'Gut gemacht!',
       loading: 'Wird geladen...',
+      waiting_route_points: 'Ein Routenpunkt wartet auf das Senden | {count} Routenpunkte warten auf das Senden',
+      finish_failed: 'Die Aktivität konnte nicht beendet werden. Die Aufzeichnung läuft weiter; bitte versuche es erneut.',
+      summary_not_found: 'Diese Aktivität wurde nicht gefunden.',
+      to_dashboard: 'Zum Dashboard',
       confirmation: {
         header: 'Abbruch bestätigen',
         subheader: 'Möchtest du die Veröffentlichung der Aktivität wirklich abbrechen?',
@@ -397,6 +401,7 @@ const de: Messages = {
       title: 'Einladung',
       success: 'Einladung angenommen',
       success_explanation: 'Du und <strong>{firstName}</strong> folgt euch jetzt gegenseitig.',
+      success_explanation_unnamed: 'Ihr folgt euch jetzt gegenseitig.',
       error: 'Die Einladung konnte nicht angenommen werden',
       visit_timeline: 'Zur Chronik',
       to_dashboard: 'Zum Dashboard',

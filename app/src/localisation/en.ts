@@ -301,6 +301,10 @@ const en = {
       activity_summary_title: '{activity} summary',
       well_done: 'Well done!',
       loading: 'Loading...',
+      waiting_route_points: 'One route point is waiting to be sent | {count} route points are waiting to be sent',
+      finish_failed: 'The activity could not be finished. It keeps recording; please try again.',
+      summary_not_found: 'This activity could not be found.',
+      to_dashboard: 'Go to dashboard',
       confirmation: {
         header: 'Confirm cancellation',
         subheader: 'Are you sure you want to cancel the publication of the activity?',
@@ -399,6 +403,7 @@ const en = {
       title: 'Invitation',
       success: 'Invitation accepted',
       success_explanation: 'You and <strong>{firstName}</strong> now follow each other.',
+      success_explanation_unnamed: 'You now follow each other.',
       error: 'Could not accept invitation',
       visit_timeline: 'Visit timeline',
       to_dashboard: 'Go to dashboard',

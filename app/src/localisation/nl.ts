@@ -298,6 +298,10 @@ const nl: Messages = {
       activity_summary_title: 'Samenvatting {activity}',
       well_done: 'Goed gedaan!',
       loading: 'Laden...',
+      waiting_route_points: 'Eén routepunt wacht om verzonden te worden | {count} routepunten wachten om verzonden te worden',
+      finish_failed: 'De activiteit kon niet worden afgerond. De registratie loopt door; probeer het opnieuw.',
+      summary_not_found: 'Deze activiteit is niet gevonden.',
+      to_dashboard: 'Naar het dashboard',
       confirmation: {
         header: 'Annuleren bevestigen',
         subheader: 'Weet je zeker dat je het publiceren van de activiteit wilt annuleren?',
@@ -396,6 +400,7 @@ const nl: Messages = {
       title: 'Uitnodiging',
       success: 'Uitnodiging geaccepteerd',
       success_explanation: 'Jij en <strong>{firstName}</strong> volgen elkaar nu.',
+      success_explanation_unnamed: 'Jullie volgen elkaar nu.',
       error: 'Uitnodiging kon niet worden geaccepteerd',
       visit_timeline: 'Tijdlijn bekijken',
       to_dashboard: 'Naar het dashboard',
