@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+
+const stored = vi.hoisted(() => new Map<string, string>());
+const device = vi.hoisted(() => ({
+  getPreference: vi.fn(async (key: string) => stored.get(key) ?? null),
+  setPreference: vi.fn(async (key: string, value: string) => void stored.set(key, value)),
+  listPreferenceKeys: vi.fn(async () => [...stored.keys()]),
+}));
+vi.mock('@/platform/preferences', () => device);
+
+const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
+vi.mock('@/api/endpoints', () => endpoints);
+
+const { translator } = await import('@/localisation/i18n');
+const { PreferenceKey, usePreferenceStore } = await import('./preferenceStore');
+
+describe('preferenceStore', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    stored.clear();
+    vi.clearAllMocks();
+    endpoints.updateLanguage.mockResolvedValue(undefined);
+    translator.global.locale.value = 'en';
+  });
+
+  it('keeps the first values when the device holds nothing', async () => {
+    const store = usePreferenceStore();
+    await store.fetchPreferences();
+    expect([store.measurements, store.temperature, store.timeNotation, store.language]).toEqual([
+      'metric',
+      'celsius',
+      '24h',
+      undefined,
+    ]);
+  });
+
+  it('loads every stored key as it is, leaving keys it does not know alone', async () => {
+    stored.set('measurements', 'imperial').set('timeNotation', '12h').set('language', 'nl').set('other', 'x');
+    const store = usePreferenceStore();
+    await store.fetchPreferences();
+    expect([store.measurements, store.temperature, store.timeNotation, store.language]).toEqual([
+      'imperial',
+      'celsius',
+      '12h',
+      'nl',
+    ]);
+    expect(device.getPreference).not.toHaveBeenCalledWith('other');
+  });
+
+  it('fails getData for a key the device does not hold with the key and " not found"', async () => {
+    await expect(usePreferenceStore().getData(PreferenceKey.TimeNotation)).rejects.toBe('timeNotation not found');
+  });
+
+  it('stores a display preference without telling the service or changing the language', async () => {
+    const store = usePreferenceStore();
+    await store.setPreference(PreferenceKey.Temperature, 'fahrenheit');
+    expect(stored.get('temperature')).toBe('fahrenheit');
+    expect(store.temperature).toBe('fahrenheit');
+    expect(endpoints.updateLanguage).not.toHaveBeenCalled();
+    expect(translator.global.locale.value).toBe('en');
+  });
+
+  it('stores a language, switches to it and sends it; a failing request changes nothing of that', async () => {
+    endpoints.updateLanguage.mockRejectedValue(new Error('unreachable'));
+    const store = usePreferenceStore();
+    await expect(store.setPreference(PreferenceKey.Language, 'de')).resolves.toBeUndefined();
+    expect(stored.get('language')).toBe('de');
+    expect(store.language).toBe('de');
+    expect(translator.global.locale.value).toBe('de');
+    expect(endpoints.updateLanguage).toHaveBeenCalledWith('de');
+  });
+
+  it('leaves state and language unchanged when the device write fails, and reports it', async () => {
+    device.setPreference.mockRejectedValueOnce(new Error('disk full'));
+    const store = usePreferenceStore();
+    await expect(store.setPreference(PreferenceKey.Language, 'nl')).rejects.toThrow('disk full');
+    expect(store.language).toBeUndefined();
+    expect(translator.global.locale.value).toBe('en');
+    expect(endpoints.updateLanguage).not.toHaveBeenCalled();
+  });
+});
