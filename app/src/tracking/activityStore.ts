@@ -20,6 +20,10 @@ function httpStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+export type FinishedActivityAnswer =
+  | { activity: FinishedActivity }
+  | { failure: 'missing' | 'unavailable' };
+
 export function isAccurateEnough(point: RoutePoint): boolean {
   return !(typeof point.accuracy === 'number' && point.accuracy > MAX_ACCURACY_METRES);
 }
@@ -74,13 +78,20 @@ export const useActivityStore = defineStore('activityStore', () => {
     return fetching;
   }
 
+  /** The finished activity, or what kept it: the service has no such record, or could not answer. */
+  async function loadFinishedActivity(uuid: string): Promise<FinishedActivityAnswer> {
+    try {
+      const activity = await getFinishedActivity(uuid);
+      return activity ? { activity } : { failure: 'unavailable' };
+    } catch (error) {
+      return { failure: httpStatus(error) === 404 ? 'missing' : 'unavailable' };
+    }
+  }
+
   /** The finished activity, or null when the service has none (yet) or cannot be reached. */
   async function fetchFinishedActivity(uuid: string): Promise<FinishedActivity | null> {
-    try {
-      return (await getFinishedActivity(uuid)) ?? null;
-    } catch {
-      return null;
-    }
+    const answer = await loadFinishedActivity(uuid);
+    return 'activity' in answer ? answer.activity : null;
   }
 
   /**
@@ -131,6 +142,7 @@ export const useActivityStore = defineStore('activityStore', () => {
     waitingRoutePoints,
     fetchCurrentActivity,
     fetchFinishedActivity,
+    loadFinishedActivity,
     addRoutePoint,
     flushRoutePoints,
     resumeTracking,
