@@ -63,12 +63,16 @@ export const profileUpdateBody = z.object({
     'The selected country is invalid.',
   ),
   dateOfBirth: optional(
-    z
-      .string({ error: 'The date of birth must be a date (YYYY-MM-DD).' })
-      .regex(/^\d{4}-\d{2}-\d{2}$/, 'The date of birth must be a date (YYYY-MM-DD).')
-      .refine(isRealDate, 'The date of birth must be a date (YYYY-MM-DD).')
-      .refine((d) => d >= '1900-01-01', 'The date of birth must be after 1900.')
-      .refine((d) => d <= new Date().toISOString().slice(0, 10), 'The date of birth must not be in the future.'),
+    z.string().superRefine((d, ctx) => {
+      const message = !/^\d{4}-\d{2}-\d{2}$/.test(d) || !isRealDate(d)
+        ? 'The date of birth must be a date (YYYY-MM-DD).'
+        : d < '1900-01-01'
+          ? 'The date of birth must be after 1900.'
+          : d > new Date().toISOString().slice(0, 10)
+            ? 'The date of birth must not be in the future.'
+            : null;
+      if (message) ctx.addIssue({ code: 'custom', message });
+    }),
     'The date of birth must be a date (YYYY-MM-DD).',
   ),
 });

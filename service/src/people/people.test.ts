@@ -1,0 +1,366 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { addFollow } from './follows.js';
+import { likePattern, SEARCH_LIMIT } from './routes.js';
+
+// The notification module has its own tests; here only the call that the follow request makes is checked.
+const notify = vi.hoisted(() => vi.fn(async () => [] as string[]));
+vi.mock('../notifications/notify.js', () => ({ notify }));
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+const call = (method: Method, url: string, who: TestUser | null, payload?: unknown) =>
+  app.inject({ method, url: `/api${url}`, headers: who ? authHeader(who.token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+
+const relation = async (viewer: TestUser, other: TestUser) => (await call('GET', `/users/${other.user.id}/relation`, viewer)).json();
+const profile = async (viewer: TestUser, other: TestUser) => (await call('GET', `/profile/${other.user.id}`, viewer)).json();
+
+describe('profiles', () => {
+  it('shows date of birth and gender to the owner only, with counts', async () => {
+    const owner = await createUser(app, { gender: 'female', date_of_birth: '1990-04-01', home_city: 'Kampen', home_country: 'NL' });
+    const viewer = await createUser(app);
+    await addFollow(app.db, viewer.user.id, owner.user.id);
+    expect(await profile(owner, owner)).toMatchObject({
+      uuid: owner.user.id,
+      gender: 'female',
+      dateOfBirth: '1990-04-01',
+      followersCount: 1,
+      followingCount: 0,
+      homeCountry: 'NL',
+      profilePhotoUrl: null,
+    });
+    expect(await profile(viewer, owner)).toMatchObject({ gender: null, dateOfBirth: null, homeCity: 'Kampen', followersCount: 1 });
+    expect((await call('GET', `/profile/${crypto.randomUUID()}`, viewer)).statusCode).toBe(404);
+    expect((await call('GET', '/profile/not-a-uuid', viewer)).statusCode).toBe(404);
+  });
+
+  it('updates only the seven fields of the session user, "" clearing them', async () => {
+    const me = await createUser(app, { home_city: 'Urk', gender: 'male' });
+    const other = await createUser(app);
+    const current = await profile(me, me);
+    const res = await call('POST', '/profile', me, {
+      ...current,
+      uuid: other.user.id,
+      followersCount: 999,
+      email: 'evil@example.test',
+      firstName: '  Jan ',
+      lastName: 'Smit',
+      gender: '',
+      homeCity: '',
+      homeCountry: 'de',
+      dateOfBirth: '1985-12-31',
+      typeOfWorker: 'contractor',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await profile(me, me)).toMatchObject({
+      firstName: 'Jan',
+      lastName: 'Smit',
+      gender: null,
+      homeCity: null,
+      homeCountry: 'DE',
+      dateOfBirth: '1985-12-31',
+      typeOfWorker: 'contractor',
+      followersCount: 0,
+    });
+    const row = await app.db.selectFrom('users').select(['email', 'first_name']).where('id', 'in', [me.user.id, other.user.id]).execute();
+    expect(row.map((r) => r.email).sort()).toEqual([me.user.email, other.user.email].sort());
+    expect((await profile(other, other)).firstName).toBe(other.user.first_name);
+  });
+
+  it.each([
+    ['firstName', { firstName: '' }],
+    ['firstName', { firstName: 'J' }],
+    ['lastName', { lastName: 'S' }],
+    ['gender', { gender: 'other' }],
+    ['typeOfWorker', { typeOfWorker: 'astronaut' }],
+    ['homeCountry', { homeCountry: 'Netherlands' }],
+    ['homeCity', { homeCity: 'x'.repeat(101) }],
+    ['dateOfBirth', { dateOfBirth: '2001-02-30' }],
+    ['dateOfBirth', { dateOfBirth: '01-02-2001' }],
+    ['dateOfBirth', { dateOfBirth: '2999-01-01' }],
+  ])('refuses a bad %s with a 422 under that key: %o', async (field, over) => {
+    const me = await createUser(app);
+    const res = await call('POST', '/profile', me, { firstName: 'Jan', ...over });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ message: expect.any(String), errors: { [field]: [expect.any(String)] } });
+  });
+
+  it('stores an uploaded photo under a generated name, replaces the previous one, and refuses non-images', async () => {
+    const me = await createUser(app);
+    const upload = (file: ReturnType<typeof multipartFile>) =>
+      app.inject({ method: 'POST', url: '/api/profile-photo', headers: { ...authHeader(me.token), ...file.headers }, payload: file.payload });
+
+    const first = await upload(multipartFile('profilePhoto', 'me.png', tinyPng, 'image/png'));
+    expect(first.statusCode).toBe(200);
+    const url1 = (await profile(me, me)).profilePhotoUrl as string;
+    expect(url1).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]{32}\.png$/);
+    const name1 = url1.split('/').pop()!;
+    expect((await app.inject({ method: 'GET', url: `/media/${name1}` })).headers['content-type']).toBe('image/png');
+
+    await upload(multipartFile('profilePhoto', 'again.png', tinyPng, 'image/png'));
+    const url2 = (await profile(me, me)).profilePhotoUrl as string;
+    expect(url2).not.toBe(url1);
+    expect(existsSync(join(app.config.uploadDir, name1))).toBe(false);
+
+    for (const bad of [
+      multipartFile('profilePhoto', 'photo.jpg', Buffer.from('just some text, not a picture'), 'image/jpeg'),
+      multipartFile('image', 'photo.png', tinyPng, 'image/png'),
+    ]) {
+      const res = await upload(bad);
+      expect(res.statusCode).toBe(422);
+      expect(Object.keys(res.json().errors)).toEqual(['profilePhoto']);
+    }
+    const notMultipart = await call('POST', '/profile-photo', me, { profilePhoto: 'x' });
+    expect(notMultipart.json().errors.profilePhoto).toBeDefined();
+    expect((await profile(me, me)).profilePhotoUrl).toBe(url2);
+  });
+});
+
+describe('following', () => {
+  it('runs request → accept, with the relation from both sides, counts and a notification', async () => {
+    const asker = await createUser(app);
+    const asked = await createUser(app);
+    expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
+    expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
+    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: true, wantsToFollowYou: false });
+    expect(await relation(asked, asker)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: true });
+
+    const list = (await call('GET', '/follow-requests', asked)).json();
+    expect(list).toEqual([{ requester: expect.objectContaining({ uuid: asker.user.id, firstName: asker.user.first_name }), createdAt: expect.any(String) }]);
+    expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 1 });
+    const calls = notify.mock.calls.filter(([, input]) => (input as { actorId: string }).actorId === asker.user.id);
+    expect(calls.map(([, input]) => input)).toEqual([
+      { type: 'follow_request_received', actorId: asker.user.id, recipientIds: [asked.user.id] },
+    ]);
+
+    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
+    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
+    expect(await relation(asker, asked)).toEqual({ youAreFollowing: true, followRequestPending: false, wantsToFollowYou: false });
+    expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 0 });
+    expect((await profile(asker, asked)).followersCount).toBe(1);
+
+    // Asking again while following changes nothing.
+    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
+    expect((await relation(asker, asked)).followRequestPending).toBe(false);
+
+    expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
+    expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
+    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false });
+  });
+
+  it('lets only the addressee accept; decline removes the request; self-following is refused', async () => {
+    const asker = await createUser(app);
+    const asked = await createUser(app);
+    const stranger = await createUser(app);
+    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
+    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, stranger, {})).statusCode).toBe(404);
+    expect((await call('POST', `/follow-requests/${asked.user.id}/accept`, asker, {})).statusCode).toBe(404);
+    expect((await relation(asker, asked)).followRequestPending).toBe(true);
+
+    expect((await call('POST', `/follow-requests/${asker.user.id}/decline`, asked, {})).statusCode).toBe(200);
+    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false });
+    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(404);
+
+    const self = await call('POST', `/follow-requests/${asker.user.id}/send`, asker, {});
+    expect(self.statusCode).toBe(422);
+    expect((await call('POST', `/follow-requests/${crypto.randomUUID()}/send`, asker, {})).statusCode).toBe(404);
+  });
+
+  it('lists connections with subject-relative and viewer-relative flags', async () => {
+    const subject = await createUser(app);
+    const followed = await createUser(app);
+    const follower = await createUser(app);
+    const mutual = await createUser(app);
+    const viewer = await createUser(app);
+    await addFollow(app.db, subject.user.id, followed.user.id);
+    await addFollow(app.db, follower.user.id, subject.user.id);
+    await addFollow(app.db, subject.user.id, mutual.user.id);
+    await addFollow(app.db, mutual.user.id, subject.user.id);
+    await addFollow(app.db, viewer.user.id, mutual.user.id);
+    await call('POST', `/follow-requests/${followed.user.id}/send`, viewer, {});
+
+    const entries = (await call('GET', `/users/${subject.user.id}/connections`, viewer)).json() as {
+      user: { uuid: string };
+      youAreFollowing: boolean;
+      followRequestPending: boolean;
+      currentUserIsFollowing: boolean;
+      isFollowingCurrentUser: boolean;
+    }[];
+    const byId = Object.fromEntries(entries.map((e) => [e.user.uuid, e]));
+    expect(entries).toHaveLength(3);
+    expect(byId[followed.user.id]).toMatchObject({ currentUserIsFollowing: true, isFollowingCurrentUser: false, youAreFollowing: false, followRequestPending: true });
+    expect(byId[follower.user.id]).toMatchObject({ currentUserIsFollowing: false, isFollowingCurrentUser: true, youAreFollowing: false, followRequestPending: false });
+    expect(byId[mutual.user.id]).toMatchObject({ currentUserIsFollowing: true, isFollowingCurrentUser: true, youAreFollowing: true });
+  });
+});
+
+describe('search and suggestions', () => {
+  it('matches first, last and full names case-insensitively, never e-mail addresses, LIKE wildcards literally', async () => {
+    const viewer = await createUser(app);
+    const target = await createUser(app, { first_name: 'Wilhelmina', last_name: 'Zandstra', email: 'secret-handle@example.test' });
+    const literal = await createUser(app, { first_name: 'Per%cent_Name', last_name: 'Odd' });
+    const search = async (query: string) =>
+      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map((r) => r.user.uuid);
+
+    expect(await search('wilhel')).toContain(target.user.id);
+    expect(await search('ZANDSTRA')).toContain(target.user.id);
+    expect(await search('mina zand')).toContain(target.user.id);
+    expect(await search('secret-handle')).toEqual([]);
+    expect(await search('%')).toEqual([]); // one character: too short
+    expect(await search('%c')).toEqual([literal.user.id]);
+    expect(await search('t_N')).toEqual([literal.user.id]);
+    expect(await search("' or 1=1 --")).toEqual([]);
+    expect(likePattern('a%b_c\\')).toBe('%a\\%b\\_c\\\\%');
+
+    const res = await call('POST', '/users/search', viewer, { query: 'wilhel' });
+    expect(res.json()[0]).toEqual({
+      user: { uuid: target.user.id, firstName: 'Wilhelmina', lastName: 'Zandstra', profilePhotoUrl: null },
+      youAreFollowing: false,
+      followRequestPending: false,
+    });
+    expect((await call('POST', '/users/search', viewer, {})).statusCode).toBe(422);
+  });
+
+  it(`returns at most ${SEARCH_LIMIT} matches`, async () => {
+    const viewer = await createUser(app);
+    for (let i = 0; i < SEARCH_LIMIT + 2; i++) await createUser(app, { first_name: `Quintessa${i}` });
+    expect((await call('POST', '/users/search', viewer, { query: 'quintessa' })).json()).toHaveLength(SEARCH_LIMIT);
+  });
+
+  it('suggests friends of friends first, never self, followed or already asked, and only to the user', async () => {
+    const me = await createUser(app);
+    const friend = await createUser(app);
+    const fof = await createUser(app);
+    const asked = await createUser(app);
+    await addFollow(app.db, me.user.id, friend.user.id);
+    await addFollow(app.db, friend.user.id, fof.user.id);
+    await addFollow(app.db, friend.user.id, asked.user.id);
+    await addFollow(app.db, friend.user.id, me.user.id);
+    await call('POST', `/follow-requests/${asked.user.id}/send`, me, {});
+
+    const res = await call('GET', `/users/${me.user.id}/suggestions`, me);
+    expect(res.statusCode).toBe(200);
+    const ids = (res.json() as { uuid: string }[]).map((u) => u.uuid);
+    expect(ids[0]).toBe(fof.user.id);
+    expect(ids).not.toContain(me.user.id);
+    expect(ids).not.toContain(friend.user.id);
+    expect(ids).not.toContain(asked.user.id);
+    expect(ids.length).toBeLessThanOrEqual(10);
+
+    const foreign = await call('GET', `/users/${friend.user.id}/suggestions`, me);
+    expect(foreign.statusCode).toBe(403);
+  });
+});
+
+describe('invitations', () => {
+  const tokenOf = (url: string) => url.split('/').filter(Boolean).pop()!;
+
+  it('makes a link under the app URL ending in the token; accepting makes both follow each other', async () => {
+    const inviter = await createUser(app);
+    const guest = await createUser(app);
+    await call('POST', `/follow-requests/${inviter.user.id}/send`, guest, {});
+    const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
+    expect(url).toMatch(/^https:\/\/app\.furlona\.test\/invitation\/[A-Za-z0-9_-]{32}$/);
+    expect(url).not.toMatch(/email\/verify|password\/reset|[?#]/);
+    const row = await app.db.selectFrom('invitations').select('token_hash').where('inviter_id', '=', inviter.user.id).executeTakeFirstOrThrow();
+    expect(row.token_hash).not.toContain(tokenOf(url));
+
+    const res = await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ following_uuid: inviter.user.id });
+    expect(await relation(guest, inviter)).toEqual({ youAreFollowing: true, followRequestPending: false, wantsToFollowYou: false });
+    expect((await relation(inviter, guest)).youAreFollowing).toBe(true);
+
+    // The page repeats the request on every visit: the same acceptor succeeds again, anyone else is refused.
+    expect((await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {})).json()).toEqual({ following_uuid: inviter.user.id });
+    const late = await call('POST', `/invitation/${tokenOf(url)}/accept`, await createUser(app), {});
+    expect(late.statusCode).toBe(409);
+    expect(late.json().message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['an unknown token', async () => 'x'.repeat(32), 404],
+    ['an expired token', async (inviter: TestUser) => {
+      const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
+      await app.db.updateTable('invitations').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('inviter_id', '=', inviter.user.id).execute();
+      return tokenOf(url);
+    }, 404],
+  ])('refuses %s with a readable message', async (_what, make, status) => {
+    const inviter = await createUser(app);
+    const token = await make(inviter);
+    const res = await call('POST', `/invitation/${token}/accept`, await createUser(app), {});
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toMatch(/invitation/i);
+  });
+
+  it('refuses the inviter with 422 and a logged-out visitor with 401', async () => {
+    const inviter = await createUser(app);
+    const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    const own = await call('POST', `/invitation/${token}/accept`, inviter, {});
+    expect(own.statusCode).toBe(422);
+    expect(own.json().message).toBe('You cannot accept your own invitation.');
+    const anon = await call('POST', `/invitation/${token}/accept`, null, {});
+    expect(anon.statusCode).toBe(401);
+    expect(anon.json()).toEqual({ message: 'Unauthenticated.' });
+  });
+});
+
+describe('access rules', () => {
+  const uuid = '00000000-0000-4000-8000-000000000000';
+  const endpoints: [Method, string][] = [
+    ['GET', `/profile/${uuid}`],
+    ['POST', '/profile'],
+    ['GET', `/users/${uuid}/relation`],
+    ['POST', `/follow-requests/${uuid}/send`],
+    ['POST', `/follow-requests/${uuid}/accept`],
+    ['GET', '/follow-requests'],
+    ['GET', '/follow-requests/count'],
+    ['DELETE', `/followers/${uuid}/unfollow`],
+    ['GET', `/users/${uuid}/connections`],
+    ['POST', '/users/search'],
+    ['POST', '/invitation/generate'],
+  ];
+
+  it.each(endpoints)('%s %s: 401 without a token, 403 for an unverified user', async (method, url) => {
+    const anon = await call(method, url, null, method === 'GET' || method === 'DELETE' ? undefined : {});
+    expect(anon.statusCode).toBe(401);
+    expect(anon.json()).toEqual({ message: 'Unauthenticated.' });
+    const unverified = await createUser(app, { verified: false });
+    const res = await call(method, url, unverified, method === 'GET' || method === 'DELETE' ? undefined : {});
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user, their sessions, photo, relations and invitations; others\' counts follow', async () => {
+    const leaver = await createUser(app);
+    const friend = await createUser(app);
+    const photo = await app.media.saveImage(tinyPng);
+    await app.db.updateTable('users').set({ profile_photo: photo.name }).where('id', '=', leaver.user.id).execute();
+    await addFollow(app.db, leaver.user.id, friend.user.id);
+    await addFollow(app.db, friend.user.id, leaver.user.id);
+    await call('POST', '/invitation/generate', leaver, {});
+    expect((await profile(friend, friend)).followersCount).toBe(1);
+
+    expect((await call('DELETE', '/user/delete', leaver)).statusCode).toBe(200);
+
+    expect((await call('POST', '/logout', leaver, {})).statusCode).toBe(401);
+    expect((await call('GET', `/profile/${leaver.user.id}`, friend)).statusCode).toBe(404);
+    expect(await profile(friend, friend)).toMatchObject({ followersCount: 0, followingCount: 0 });
+    expect(existsSync(join(app.config.uploadDir, photo.name))).toBe(false);
+    for (const table of ['api_tokens', 'invitations'] as const) {
+      const col = table === 'api_tokens' ? 'user_id' : 'inviter_id';
+      expect(await app.db.selectFrom(table).select('id').where(col, '=', leaver.user.id).execute()).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+describe('language preference', () => {
+  it('stores the language, which the next login returns; refuses unknown codes and missing tokens', async () => {
+    const { user, token, password } = await createUser(app, { verified: false });
+    const put = (payload: unknown, headers = authHeader(token)) =>
+      app.inject({ method: 'PUT', url: '/api/settings/preferences/language', headers, payload: payload as object });
+    expect((await put({ language: 'nl' })).statusCode).toBe(200);
+    const login = await app.inject({ method: 'POST', url: '/api/login', payload: { email: user.email, password } });
+    expect(login.json().preferredLanguage).toBe('nl');
+
+    const bad = await put({ language: 'fr' });
+    expect(bad.statusCode).toBe(422);
+    expect(Object.keys(bad.json().errors)).toEqual(['language']);
+    expect((await put({ language: 'de' }, {} as never)).statusCode).toBe(401);
+  });
+});
+
+describe('countries', () => {
+  const fetchList = async (language: string) =>
+    (await app.inject({ method: 'GET', url: `/api/countries/${language}` })).json() as { name: string; code: string }[];
+
+  it.each([
+    ['en', 'Germany', 'Netherlands'],
+    ['nl', 'Duitsland', 'Nederland'],
+    ['de', 'Deutschland', 'Niederlande'],
+    ['fr', 'Germany', 'Netherlands'],
+  ])('names the countries in %s', async (language, germany, netherlands) => {
+    const list = await fetchList(language);
+    const byCode = Object.fromEntries(list.map((c) => [c.code, c.name]));
+    expect(byCode.DE).toBe(germany);
+    expect(byCode.NL).toBe(netherlands);
+  });
+
+  it('holds each current ISO country once, by two-letter code, sorted by name in the language', async () => {
+    const list = await fetchList('de');
+    expect(list.length).toBeGreaterThan(240);
+    expect(list.length).toBeLessThan(260);
+    expect(new Set(list.map((c) => c.code)).size).toBe(list.length);
+    expect(list.every((c) => /^[A-Z]{2}$/.test(c.code))).toBe(true);
+    for (const gone of ['EU', 'UN', 'SU', 'YU', 'ZZ']) expect(list.map((c) => c.code)).not.toContain(gone);
+    const names = list.map((c) => c.name);
+    expect(names).toEqual([...names].sort(new Intl.Collator('de').compare));
+  });
+});
+
+describe('policy texts', () => {
+  it.each(['/api/terms', '/api/privacy-policy'])('%s is Markdown with headings and no raw HTML', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    const { markdown } = res.json();
+    expect(markdown).toMatch(/^# /);
+    expect(markdown).not.toMatch(/<[a-z!/]/i);
+    expect(markdown).toMatch(/^## /m);
+  });
+});
