@@ -7,7 +7,7 @@ import { addFollow } from './follows.js';
 import { likePattern, SEARCH_LIMIT } from './routes.js';
 
 // The notification module has its own tests; here only the call that the follow request makes is checked.
-const notify = vi.hoisted(() => vi.fn(async () => [] as string[]));
+const notify = vi.hoisted(() => vi.fn(async (_app: unknown, _input: { actorId: string }) => [] as string[]));
 vi.mock('../notifications/notify.js', () => ({ notify }));
 
 let app: FastifyInstance;
@@ -138,7 +138,7 @@ describe('following', () => {
     const list = (await call('GET', '/follow-requests', asked)).json();
     expect(list).toEqual([{ requester: expect.objectContaining({ uuid: asker.user.id, firstName: asker.user.first_name }), createdAt: expect.any(String) }]);
     expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 1 });
-    const calls = notify.mock.calls.filter(([, input]) => (input as { actorId: string }).actorId === asker.user.id);
+    const calls = notify.mock.calls.filter(([, input]) => input.actorId === asker.user.id);
     expect(calls.map(([, input]) => input)).toEqual([
       { type: 'follow_request_received', actorId: asker.user.id, recipientIds: [asked.user.id] },
     ]);
