@@ -9,6 +9,7 @@ const servicePort = process.env.SERVICE_PORT ?? '3000';
 
 export default defineConfig({
   plugins: [vue()],
+  root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
