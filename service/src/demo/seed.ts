@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords.js';
 import { addFollow } from '../people/follows.js';
+import { demoAvatar } from './avatar.js';
+import { seedContent } from './seedContent.js';
 
 export const DEMO_PASSWORD = 'Furlona-Demo-1';
 export const DEMO_LOGIN = 'anna@demo.furlona.test';
@@ -9,14 +11,15 @@ export const DEMO_LOGIN = 'anna@demo.furlona.test';
 export type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
 export type DemoUsers = Record<DemoName, string>;
 
-const people: { key: DemoName; firstName: string; lastName: string; city: string; country: string; worker: string; language: string }[] = [
-  { key: 'anna', firstName: 'Anna', lastName: 'de Vries', city: 'Dronten', country: 'NL', worker: 'farmer', language: 'en' },
-  { key: 'bram', firstName: 'Bram', lastName: 'Jansen', city: 'Emmeloord', country: 'NL', worker: 'contractor', language: 'nl' },
-  { key: 'clara', firstName: 'Clara', lastName: 'Müller', city: 'Kleve', country: 'DE', worker: 'daughter_of_farmer', language: 'de' },
-  { key: 'dirk', firstName: 'Dirk', lastName: 'Bakker', city: 'Lelystad', country: 'NL', worker: 'farmer', language: 'nl' },
+type Rgb = [number, number, number];
+const people: { key: DemoName; firstName: string; lastName: string; city: string; country: string; worker: string; language: string; colour?: Rgb }[] = [
+  { key: 'anna', firstName: 'Anna', lastName: 'de Vries', city: 'Dronten', country: 'NL', worker: 'farmer', language: 'en', colour: [46, 125, 50] },
+  { key: 'bram', firstName: 'Bram', lastName: 'Jansen', city: 'Emmeloord', country: 'NL', worker: 'contractor', language: 'nl', colour: [21, 101, 192] },
+  { key: 'clara', firstName: 'Clara', lastName: 'Müller', city: 'Kleve', country: 'DE', worker: 'daughter_of_farmer', language: 'de', colour: [173, 20, 87] },
+  { key: 'dirk', firstName: 'Dirk', lastName: 'Bakker', city: 'Lelystad', country: 'NL', worker: 'farmer', language: 'nl', colour: [230, 81, 0] },
   { key: 'emma', firstName: 'Emma', lastName: 'Schmidt', city: 'Münster', country: 'DE', worker: 'hobbyist', language: 'de' },
   { key: 'finn', firstName: 'Finn', lastName: 'Visser', city: 'Zwolle', country: 'NL', worker: 'son_of_farmer', language: 'en' },
-  { key: 'gerda', firstName: 'Gerda', lastName: 'Hoffmann', city: 'Bocholt', country: 'DE', worker: 'worker', language: 'de' },
+  { key: 'gerda', firstName: 'Gerda', lastName: 'Hoffmann', city: 'Bocholt', country: 'DE', worker: 'worker', language: 'de', colour: [106, 27, 154] },
 ];
 
 export async function isDatabaseEmpty(app: FastifyInstance): Promise<boolean> {
@@ -60,5 +63,12 @@ export async function seedDemoData(app: FastifyInstance): Promise<DemoUsers> {
     for (const a of circle) for (const b of circle) if (a !== b) await addFollow(trx, users[a], users[b]);
     await addFollow(trx, users.gerda, users.anna);
   });
+  // Some have a portrait, some keep the generic avatar (as real users do).
+  for (const p of people) {
+    if (!p.colour) continue;
+    const photo = await app.media.saveGenerated(demoAvatar(p.colour, [245, 240, 230]), 'png');
+    await app.db.updateTable('users').set({ profile_photo: photo.name }).where('id', '=', users[p.key]).execute();
+  }
+  await seedContent(app, users);
   return users;
 }
