@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createComment, deleteComment, getComments } from '@/api/endpoints';
+import { translator } from '@/localisation/i18n';
+import { showActionSheet } from '@/platform/actionSheet';
+import { confirm } from '@/platform/dialog';
+import { makeComment, makePost, makeUser } from './testPosts';
+import { usePostStore } from './postStore';
+import PostDetailPage from './PostDetailPage.vue';
+
+const ui = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), scroll: vi.fn() }));
+
+vi.mock('@/api/endpoints', () => ({
+  createComment: vi.fn(),
+  deleteComment: vi.fn(),
+  getComments: vi.fn(),
+  getPost: vi.fn(),
+  getProfile: vi.fn().mockResolvedValue(undefined),
+  giveKudos: vi.fn(),
+  removeKudos: vi.fn(),
+}));
+vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser: ref({ uuid: 'me' }) }) }));
+vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: ui.success, showErrorToast: ui.error }) }));
+vi.mock('@/shell/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: ui.scroll }) }));
+vi.mock('@/platform/actionSheet', () => ({
+  ActionSheetButtonStyle: { Default: 'DEFAULT', Destructive: 'DESTRUCTIVE', Cancel: 'CANCEL' },
+  showActionSheet: vi.fn(),
+}));
+vi.mock('@/platform/dialog', () => ({ confirm: vi.fn() }));
+
+/** The frame, reduced to its content, its footer and whether it offers the edit button. */
+const MainLayoutStub = {
+  props: ['backLocation', 'editLocation', 'showNavigationBar'],
+  template: '<div :data-edit="editLocation ? editLocation.name : \'none\'"><slot /><slot name="footer" /></div>',
+};
+
+function mountPage(authorUuid = 'someone') {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  usePostStore().post = makePost({ uuid: 'p1', postAuthor: makeUser({ uuid: authorUuid }) });
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+  return mount(PostDetailPage, {
+    props: { uuid: 'p1' },
+    global: { plugins: [IonicVue, translator, pinia, router], stubs: { MainLayout: MainLayoutStub } },
+  });
+}
+
+type Page = ReturnType<typeof mountPage>;
+const field = (wrapper: Page) => wrapper.get<HTMLTextAreaElement>('[data-test="comment-field"]');
+async function send(wrapper: Page, text: string) {
+  await field(wrapper).setValue(text);
+  await wrapper.get('[data-test="form-comment"]').trigger('submit');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  for (const mock of [createComment, deleteComment, getComments, showActionSheet, confirm]) vi.mocked(mock).mockReset();
+  ui.success.mockReset();
+  ui.error.mockReset();
+  ui.scroll.mockReset();
+  translator.global.locale.value = 'en';
+});
+
+describe('PostDetailPage comments', () => {
+  it('empties the field at once, reloads the comments and scrolls to the end 300 ms after the answer', async () => {
+    vi.mocked(createComment).mockResolvedValue({});
+    vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'c1', comment: 'First\nsecond line' })]);
+    const wrapper = mountPage();
+
+    await send(wrapper, 'First\nsecond line');
+    expect(field(wrapper).element.value).toBe('');
+    await flushPromises();
+
+    expect(createComment).toHaveBeenCalledWith('p1', { comment: 'First\nsecond line' });
+    expect(wrapper.findAll('[data-test="comment-text"]').map((c) => c.text())).toEqual(['First\nsecond line']);
+    expect(ui.scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(ui.scroll).toHaveBeenCalledTimes(1);
+    expect(ui.error).not.toHaveBeenCalled();
+  });
+
+  it('puts a comment that the service refused back into the field and shows the failure', async () => {
+    vi.mocked(createComment).mockRejectedValue(new Error('offline'));
+    const wrapper = mountPage();
+
+    await send(wrapper, 'Keep me');
+    await flushPromises();
+
+    expect(field(wrapper).element.value).toBe('Keep me');
+    expect(ui.error).toHaveBeenCalledWith('Could not post your comment. Please try again.');
+    expect(getComments).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(ui.scroll).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty field sends nothing', '', 0],
+    ['spaces and line breaks are sent as typed', '  \n ', 1],
+  ])('%s', async (_label, text, calls) => {
+    vi.mocked(createComment).mockResolvedValue({});
+    vi.mocked(getComments).mockResolvedValue([]);
+    const wrapper = mountPage();
+    await send(wrapper, text);
+    await flushPromises();
+    expect(createComment).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('PostDetailPage comment deletion', () => {
+  async function pageWithComments() {
+    vi.mocked(createComment).mockResolvedValue({});
+    vi.mocked(getComments).mockResolvedValue([
+      makeComment({ uuid: 'mine', commentAuthor: makeUser({ uuid: 'me' }) }),
+      makeComment({ uuid: 'theirs', commentAuthor: makeUser({ uuid: 'other' }) }),
+    ]);
+    const wrapper = mountPage();
+    await send(wrapper, 'load the list');
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('offers the menu on own comments only', async () => {
+    const wrapper = await pageWithComments();
+    const menus = wrapper.findAll('[data-test="post-comment"]').map((c) => c.find('[data-test="comment-menu"]').exists());
+    expect(menus).toEqual([true, false]);
+  });
+
+  it('deletes after the action sheet and the confirm dialog, then reloads and confirms', async () => {
+    const wrapper = await pageWithComments();
+    vi.mocked(showActionSheet).mockResolvedValue(0);
+    vi.mocked(confirm).mockResolvedValue(true);
+    vi.mocked(deleteComment).mockResolvedValue({});
+    vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'theirs', commentAuthor: makeUser({ uuid: 'other' }) })]);
+
+    await wrapper.get('[data-test="comment-menu"]').trigger('click');
+    await flushPromises();
+
+    expect(vi.mocked(showActionSheet).mock.calls[0][0].options.map((o) => o.title)).toEqual(['Delete comment', 'Cancel']);
+    expect(confirm).toHaveBeenCalledWith({
+      title: 'Delete comment',
+      message: 'Are you sure you want to delete this comment?',
+      cancelButtonTitle: 'Cancel',
+      okButtonTitle: 'Delete comment',
+    });
+    expect(deleteComment).toHaveBeenCalledWith('mine');
+    expect(ui.success).toHaveBeenCalledWith('Comment deleted');
+    expect(wrapper.findAll('[data-test="post-comment"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the action sheet is cancelled', 1, true],
+    ['the confirm dialog is cancelled', 0, false],
+  ])('sends nothing when %s', async (_label, choice, confirmed) => {
+    const wrapper = await pageWithComments();
+    vi.mocked(showActionSheet).mockResolvedValue(choice);
+    vi.mocked(confirm).mockResolvedValue(confirmed);
+    await wrapper.get('[data-test="comment-menu"]').trigger('click');
+    await flushPromises();
+    expect(deleteComment).not.toHaveBeenCalled();
+  });
+
+  it('keeps the comment when the deletion fails', async () => {
+    const wrapper = await pageWithComments();
+    vi.mocked(showActionSheet).mockResolvedValue(0);
+    vi.mocked(confirm).mockResolvedValue(true);
+    vi.mocked(deleteComment).mockRejectedValue(new Error('500'));
+    await wrapper.get('[data-test="comment-menu"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test="post-comment"]')).toHaveLength(2);
+    expect(ui.success).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostDetailPage facts', () => {
+  it.each([
+    ['own post', 'me', 'EditPost'],
+    ["another user's post", 'someone', 'none'],
+  ])('offers the edit button for an %s: %s', (_label, authorUuid, edit) => {
+    const wrapper = mountPage(authorUuid);
+    expect(wrapper.get('[data-edit]').attributes('data-edit')).toBe(edit);
+  });
+
+  it('shows "-" for missing crop, soil type and soil condition', () => {
+    const wrapper = mountPage();
+    const values = wrapper.findAll('[data-test="post-stats"] .post-stat-value').map((v) => v.text());
+    expect(values).toEqual(['Ploughing', 'Fendt 724', '-', 'Lemken Juwel', '-', '-', '1,5 km', '01:00:00']);
+  });
+});

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonInfiniteScroll, IonicVue } from '@ionic/vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { Post } from '@furlona/contract';
+import { getProfilePosts, getTimeline } from '@/api/endpoints';
+import { translator } from '@/localisation/i18n';
+import { makePost } from '../testPosts';
+import TimelinePosts from './TimelinePosts.vue';
+
+vi.mock('@/api/endpoints', () => ({
+  getTimeline: vi.fn(),
+  getProfilePosts: vi.fn(),
+  giveKudos: vi.fn(),
+  removeKudos: vi.fn(),
+}));
+
+const FIRST_LOAD = new Date('2024-03-01T08:05:00.000Z');
+
+function mountTimeline(props: { posts: Post[]; lastPage: number; userUuid?: string }) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+  return mount(TimelinePosts, {
+    props: { timelineDate: FIRST_LOAD, ...props },
+    global: { plugins: [IonicVue, translator, pinia, router] },
+  });
+}
+
+/** Fires the infinite-scroll element as the framework does when the end of the list comes near. */
+async function scrollToEnd(wrapper: ReturnType<typeof mountTimeline>) {
+  const complete = vi.fn();
+  wrapper.findComponent(IonInfiniteScroll).vm.$emit('ionInfinite', { target: { complete } });
+  await flushPromises();
+  return complete;
+}
+
+const shownUuids = (wrapper: ReturnType<typeof mountTimeline>) =>
+  wrapper.findAll('[data-test="timeline-post"]').map((card) => card.attributes('data-post-uuid'));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.mocked(getTimeline).mockReset();
+  vi.mocked(getProfilePosts).mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('TimelinePosts', () => {
+  it('asks later pages for the date of the first load and appends them', async () => {
+    vi.mocked(getTimeline).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });
+
+    const complete = await scrollToEnd(wrapper);
+    expect(getTimeline).toHaveBeenCalledWith({ date: FIRST_LOAD, page: 2 });
+    expect(shownUuids(wrapper)).toEqual(['a', 'b']);
+
+    expect(complete).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    await scrollToEnd(wrapper);
+    expect(getTimeline).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks a page that failed again on the next scroll', async () => {
+    vi.mocked(getTimeline)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ data: [makePost({ uuid: 'b' })], meta: { last_page: 3 } });
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 3 });
+
+    await scrollToEnd(wrapper);
+    expect(shownUuids(wrapper)).toEqual(['a']);
+    await scrollToEnd(wrapper);
+    expect(vi.mocked(getTimeline).mock.calls.map(([query]) => query.page)).toEqual([2, 2]);
+    expect(shownUuids(wrapper)).toEqual(['a', 'b']);
+  });
+
+  it("pages a profile's timeline from that user's posts", async () => {
+    vi.mocked(getProfilePosts).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2, userUuid: 'bram' });
+    await scrollToEnd(wrapper);
+    expect(getProfilePosts).toHaveBeenCalledWith('bram', { date: FIRST_LOAD, page: 2 });
+    expect(getTimeline).not.toHaveBeenCalled();
+    expect(shownUuids(wrapper)).toEqual(['a', 'b']);
+  });
+
+  it('starts again from a new first page handed in by the parent', async () => {
+    vi.mocked(getTimeline).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });
+    await scrollToEnd(wrapper);
+    const refreshedAt = new Date('2024-03-02T10:00:00.000Z');
+    await wrapper.setProps({ posts: [makePost({ uuid: 'new' }), makePost({ uuid: 'a' })], timelineDate: refreshedAt });
+    expect(shownUuids(wrapper)).toEqual(['new', 'a']);
+
+    vi.mocked(getTimeline).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
+    await scrollToEnd(wrapper);
+    expect(getTimeline).toHaveBeenLastCalledWith({ date: refreshedAt, page: 2 });
+    expect(shownUuids(wrapper)).toEqual(['new', 'a', 'b']);
+  });
+
+  it('shows the no-posts text and no infinite scroll for an empty list', () => {
+    const wrapper = mountTimeline({ posts: [], lastPage: 1 });
+    expect(wrapper.get('[data-test="no-posts"]').text()).toBe('No posts yet. Follow friends to see their posts.');
+    expect(wrapper.get('[data-test="no-posts"]').html()).toContain('<br>');
+    expect(wrapper.findComponent(IonInfiniteScroll).exists()).toBe(false);
+  });
+});
