@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { CropType, SoilCondition, SoilType } from '@furlona/contract';
+import { finishBody } from './finishBody';
+import { equipmentLabel, refusalErrors } from './machineForm';
+import { fieldErrors, publishBody } from './publishBody';
+
+describe('finishBody', () => {
+  it.each([
+    [{ soilType: null, soilCondition: null, cropType: null }, {}],
+    [{ soilType: SoilType.Clay, soilCondition: null, cropType: null }, { soilType: 'clay' }],
+    [
+      { soilType: SoilType.Peat, soilCondition: SoilCondition.Wet, cropType: CropType.Tabaco },
+      { soilType: 'peat', soilCondition: 'wet', cropType: 'tabaco' },
+    ],
+  ])('%# sends only what was chosen', (form, expected) => {
+    expect(finishBody(form)).toEqual(expected);
+  });
+});
+
+describe('publishBody', () => {
+  it('sends the description always, the photos by uuid in order, and no soil value that was not chosen', () => {
+    const body = publishBody({
+      content: '',
+      images: [
+        { uuid: 'i1', url: '/a' },
+        { uuid: 'i2', url: '/b' },
+        { uuid: 'i3', url: '/c' },
+      ],
+      soilType: SoilType.Sand,
+      soilCondition: null,
+      cropType: null,
+    });
+    expect(body).toEqual({
+      content: '',
+      soilType: 'sand',
+      soilCondition: null,
+      cropType: null,
+      imageUuids: ['i1', 'i2', 'i3'],
+    });
+  });
+});
+
+describe('fieldErrors', () => {
+  const errors = { imageUuids: ['Too many'], 'imageUuids.1': ['Unknown photo'], soilType: ['Invalid'], content: ['x'] };
+  it.each([
+    ['imageUuids', ['Too many', 'Unknown photo']],
+    ['soilType', ['Invalid']],
+    ['cropType', undefined],
+  ])('%s gets %j', (field, expected) => {
+    expect(fieldErrors(errors, field)).toEqual(expected);
+  });
+});
+
+describe('machine park helpers', () => {
+  it.each([
+    ['Plough', 300, 'Plough (300 cm)'],
+    ['Plough', '300', 'Plough (300 cm)'],
+    ['Plough', null, 'Plough'],
+    ['Plough', undefined, 'Plough'],
+  ])('%s with width %s is listed as %s', (type, width, expected) => {
+    expect(equipmentLabel(type, width)).toBe(expected);
+  });
+
+  it.each([
+    [{ response: { status: 422, data: { errors: { type: ['Required'] } } } }, { type: ['Required'] }],
+    [{ response: { status: 500, data: { message: 'x' } } }, {}],
+    [new Error('network'), {}],
+  ])('%# reads the field messages of a refusal', (error, expected) => {
+    expect(refusalErrors(error)).toEqual(expected);
+  });
+});
