@@ -1,5 +1,106 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { Equipment, Tractor } from '@furlona/contract';
+import { requireAuth, requireVerified } from '../auth/guard.js';
+import { notFound, parseInput, uuidParam } from '../http/errors.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const typeField = z
+  .string({ error: 'Enter the brand and type.' })
+  .trim()
+  .min(1, 'Enter the brand and type.')
+  .max(100, 'The brand and type may be at most 100 characters.');
+
+const tractorBody = z.object({ type: typeField });
+
+/** The width as typed (text) or a number; empty means none. Whole centimetres, up to 100 metres. */
+const widthField = z
+  .union([z.string(), z.number(), z.null()], { error: 'The working width must be a whole number of centimetres.' })
+  .optional()
+  .transform((v, ctx) => {
+    if (v === undefined || v === null) return null;
+    const text = String(v).trim();
+    if (text === '') return null;
+    if (!/^\d+$/.test(text)) {
+      ctx.addIssue({ code: 'custom', message: 'The working width must be a whole number of centimetres.' });
+      return z.NEVER;
+    }
+    const n = Number(text);
+    if (n < 1 || n > 10_000) {
+      ctx.addIssue({ code: 'custom', message: 'The working width must be between 1 and 10000 cm.' });
+      return z.NEVER;
+    }
+    return n;
+  });
+
+const equipmentBody = z.object({ type: typeField, workingWidth: widthField });
+
+const routes: FastifyPluginAsync = async (app) => {
+  const guard = { preHandler: [requireAuth, requireVerified] };
+
+  app.get('/tractors', guard, async (request): Promise<Tractor[]> => {
+    const rows = await app.db
+      .selectFrom('tractors')
+      .select(['id', 'type'])
+      .where('user_id', '=', request.user.id)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ uuid: r.id, type: r.type }));
+  });
+
+  app.post('/tractors', guard, async (request, reply) => {
+    const body = parseInput(tractorBody, request.body);
+    const row = { id: randomUUID(), user_id: request.user.id, type: body.type, created_at: new Date().toISOString() };
+    await app.db.insertInto('tractors').values(row).execute();
+    return reply.status(201).send({ uuid: row.id, type: row.type } satisfies Tractor);
+  });
+
+  app.delete<{ Params: { uuid: string } }>('/tractors/:uuid', guard, async (request, reply) => {
+    const id = uuidParam(request.params.uuid);
+    const result = await app.db
+      .deleteFrom('tractors')
+      .where('id', '=', id)
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound();
+    return reply.status(204).send();
+  });
+
+  app.get('/equipment', guard, async (request): Promise<Equipment[]> => {
+    const rows = await app.db
+      .selectFrom('equipment')
+      .select(['id', 'type', 'working_width'])
+      .where('user_id', '=', request.user.id)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ uuid: r.id, type: r.type, workingWidth: r.working_width }));
+  });
+
+  app.post('/equipment', guard, async (request, reply) => {
+    const body = parseInput(equipmentBody, request.body);
+    const row = {
+      id: randomUUID(),
+      user_id: request.user.id,
+      type: body.type,
+      working_width: body.workingWidth,
+      created_at: new Date().toISOString(),
+    };
+    await app.db.insertInto('equipment').values(row).execute();
+    return reply.status(201).send({ uuid: row.id, type: row.type, workingWidth: row.working_width } satisfies Equipment);
+  });
+
+  app.delete<{ Params: { uuid: string } }>('/equipment/:uuid', guard, async (request, reply) => {
+    const id = uuidParam(request.params.uuid);
+    const result = await app.db
+      .deleteFrom('equipment')
+      .where('id', '=', id)
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound();
+    return reply.status(204).send();
+  });
+};
 
 export default routes;

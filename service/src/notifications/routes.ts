@@ -1,5 +1,138 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { NotificationType, type Notification, type NotificationPreference } from '@furlona/contract';
+import { requireAuth, requireVerified } from '../auth/guard.js';
+import { notFound, parseInput, uuidParam } from '../http/errors.js';
+import { photoUrl } from '../people/serialize.js';
+import { registerDevice } from './devices.js';
+import { CLASS_BY_TYPE } from './notify.js';
 
-const routes: FastifyPluginAsync = async () => {};
+/** The most notifications one list answer holds (newest first). */
+export const NOTIFICATION_LIST_LIMIT = 200;
+
+const preferencesBody = z.object({
+  notificationPreferences: z.array(
+    z.looseObject({
+      type: z.enum(Object.values(NotificationType) as [string, ...string[]], { error: 'Unknown notification type.' }),
+      isEnabled: z.boolean({ error: 'Choose on or off.' }),
+    }),
+    { error: 'The notification preferences are missing.' },
+  ),
+});
+
+const deviceBody = z.object({
+  identifier: z.string({ error: 'The device identifier is missing.' }).trim().min(1, 'The device identifier is missing.').max(200),
+  platform: z.string({ error: 'The platform is missing.' }).trim().min(1, 'The platform is missing.').max(40),
+  model: z.string({ error: 'The model must be text.' }).max(200).optional().default(''),
+  name: z.union([z.string().max(200), z.null()], { error: 'The name must be text.' }).optional().transform((v) => v || null),
+  token: z.string({ error: 'The push token is missing.' }).trim().min(1, 'The push token is missing.').max(4096),
+});
+
+const routes: FastifyPluginAsync = async (app) => {
+  const guard = { preHandler: [requireAuth, requireVerified] };
+
+  app.get('/notifications', guard, async (request): Promise<Notification[]> => {
+    const rows = await app.db
+      .selectFrom('notifications')
+      .innerJoin('users', 'users.id', 'notifications.actor_id')
+      .select([
+        'notifications.id',
+        'notifications.type',
+        'notifications.title',
+        'notifications.body',
+        'notifications.post_id',
+        'notifications.actor_id',
+        'notifications.created_at',
+        'notifications.read_at',
+        'users.profile_photo',
+      ])
+      .where('notifications.user_id', '=', request.user.id)
+      .orderBy('notifications.created_at', 'desc')
+      .orderBy('notifications.id', 'desc')
+      .limit(NOTIFICATION_LIST_LIMIT)
+      .execute();
+    return rows.map((r) => {
+      const data: Notification['data'] = { title: r.title, body: r.body, userUuid: r.actor_id };
+      const avatar = photoUrl(app, r.profile_photo);
+      if (avatar) data.avatar = avatar;
+      if (r.post_id) data.postUuid = r.post_id;
+      return {
+        id: r.id,
+        uuid: r.id,
+        type: CLASS_BY_TYPE[r.type as NotificationType] ?? r.type,
+        data,
+        readAt: r.read_at,
+        createdAt: r.created_at,
+      };
+    });
+  });
+
+  app.get('/notifications/unread-count', guard, async (request) => {
+    const row = await app.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('user_id', '=', request.user.id)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count) };
+  });
+
+  app.post('/notifications/mark-as-read', guard, async (request) => {
+    await app.db
+      .updateTable('notifications')
+      .set({ read_at: new Date().toISOString() })
+      .where('user_id', '=', request.user.id)
+      .where('read_at', 'is', null)
+      .execute();
+    return {};
+  });
+
+  app.delete<{ Params: { uuid: string } }>('/notifications/:uuid', guard, async (request, reply) => {
+    const id = uuidParam(request.params.uuid);
+    const result = await app.db
+      .deleteFrom('notifications')
+      .where('id', '=', id)
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound();
+    return reply.status(204).send();
+  });
+
+  app.get('/settings/preferences/notifications', guard, async (request): Promise<NotificationPreference[]> => {
+    const rows = await app.db
+      .selectFrom('notification_preferences')
+      .select(['type', 'is_enabled'])
+      .where('user_id', '=', request.user.id)
+      .execute();
+    const stored = new Map(rows.map((r) => [r.type, r.is_enabled === 1]));
+    // Every kind, in display order; a kind never switched is on.
+    return Object.values(NotificationType).map((type) => ({ type, isEnabled: stored.get(type) ?? true }));
+  });
+
+  app.put('/settings/preferences/notifications', guard, async (request) => {
+    const { notificationPreferences } = parseInput(preferencesBody, request.body);
+    const userId = request.user.id;
+    const now = new Date().toISOString();
+    // Only the switch is taken from each entry; labels and echoed fields are ignored.
+    const latest = new Map(notificationPreferences.map((p) => [p.type, p.isEnabled]));
+    await app.db.transaction().execute(async (trx) => {
+      for (const [type, isEnabled] of latest) {
+        const values = { is_enabled: isEnabled ? 1 : 0, updated_at: now };
+        await trx
+          .insertInto('notification_preferences')
+          .values({ user_id: userId, type, ...values })
+          .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(values))
+          .execute();
+      }
+    });
+    return {};
+  });
+
+  app.post('/devices', guard, async (request) => {
+    const body = parseInput(deviceBody, request.body);
+    await registerDevice(app, request.user.id, request.tokenId, body);
+    return {};
+  });
+};
 
 export default routes;

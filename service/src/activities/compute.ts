@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { routeDistanceMeters } from './distance.js';
+import { renderRoutePicture } from './routePicture.js';
+
+// The facts of a finished activity (distance, duration, route picture) are computed right after the finish
+// answer has gone out, so the finish stays quick; the summary screen polls until they are there.
+
+/** How deferred work is started; replaceable so that the state before the computation can be observed. */
+export const computeScheduler = {
+  defer: (work: () => void): void => {
+    setImmediate(work);
+  },
+};
+
+interface Flight {
+  work: Promise<void>;
+  /** Starts a computation that is still waiting for its turn. */
+  start: () => void;
+}
+
+const inFlight = new WeakMap<FastifyInstance, Map<string, Flight>>();
+
+function flights(app: FastifyInstance): Map<string, Flight> {
+  let map = inFlight.get(app);
+  if (!map) {
+    map = new Map();
+    inFlight.set(app, map);
+  }
+  return map;
+}
+async function compute(app: FastifyInstance, activityId: string): Promise<void> {
+  const activity = await app.db
+    .selectFrom('activities')
+    .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s'])
+    .where('id', '=', activityId)
+    .executeTakeFirst();
+  if (!activity || !activity.finished_at) return;
+  if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
+  const points = await app.db
+    .selectFrom('route_points')
+    .select(['latitude', 'longitude'])
+    .where('activity_id', '=', activityId)
+    .orderBy('seq')
+    .execute();
+  const distance = Math.round(routeDistanceMeters(points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }))) * 10) / 10;
+  const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
+  const picture = await app.media.saveGenerated(renderRoutePicture(points), 'png');
+  const result = await app.db
+    .updateTable('activities')
+    .set({ distance_m: distance, duration_s: duration, map_image: picture.name })
+    .where('id', '=', activityId)
+    .where('map_image', 'is', null)
+    .executeTakeFirst();
+  // Another instance got there first: keep its picture, drop ours.
+  if (Number(result.numUpdatedRows) === 0) await app.media.remove(picture.name);
+}
+
+function begin(app: FastifyInstance, activityId: string): Flight {
+  const map = flights(app);
+  const existing = map.get(activityId);
+  if (existing) return existing;
+  let start!: () => void;
+  const gate = new Promise<void>((resolve) => (start = resolve));
+  const work = gate.then(() => compute(app, activityId)).finally(() => map.delete(activityId));
+  const flight = { work, start };
+  map.set(activityId, flight);
+  return flight;
+}
+
+/**
+ * Computes the facts of a finished activity now and waits for them. Concurrent callers (the deferred run after the
+ * finish, a publish that arrives early, a poll) share one computation.
+ */
+export function ensureComputed(app: FastifyInstance, activityId: string): Promise<void> {
+  const flight = begin(app, activityId);
+  flight.start();
+  return flight.work;
+}
+
+/** Starts the computation after the current request; a failure is logged and retried by the next poll. */
+export function scheduleCompute(app: FastifyInstance, activityId: string): void {
+  if (flights(app).has(activityId)) return;
+  const flight = begin(app, activityId);
+  flight.work.catch((err: unknown) => app.log.error({ err }, 'computing a finished activity failed'));
+  computeScheduler.defer(flight.start);
+}
+
+export function isComputing(app: FastifyInstance, activityId: string): boolean {
+  return flights(app).has(activityId);
+}

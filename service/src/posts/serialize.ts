@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import type { ActivityType, CropType, Post, ReceivedSoilCondition, SoilType, UploadedImage } from '@furlona/contract';
+import { toUserSummary } from '../people/serialize.js';
+
+/** Post records for the given ids, in that order, as the viewer sees them (kudos flag, counts). */
+export async function postsByIds(app: FastifyInstance, viewerId: string, ids: string[]): Promise<Post[]> {
+  if (ids.length === 0) return [];
+  const { db } = app;
+  const rows = await db
+    .selectFrom('posts')
+    .innerJoin('activities', 'activities.id', 'posts.activity_id')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select((eb) => [
+      'posts.id',
+      'posts.content',
+      'posts.soil_type',
+      'posts.soil_condition',
+      'posts.crop_type',
+      'posts.published_at',
+      'activities.type',
+      'activities.tractor_name',
+      'activities.equipment_name',
+      'activities.distance_m',
+      'activities.duration_s',
+      'activities.map_image',
+      'users.id as author_id',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+      eb
+        .selectFrom('kudos')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('kudos.post_id', '=', 'posts.id')
+        .as('kudos_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .as('comment_count'),
+      eb
+        .selectFrom('kudos as own')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('own.post_id', '=', 'posts.id')
+        .where('own.user_id', '=', viewerId)
+        .as('own_kudo'),
+    ])
+    .where('posts.id', 'in', ids)
+    .execute();
+  const images = await db
+    .selectFrom('images')
+    .select(['id', 'file_name', 'post_id'])
+    .where('post_id', 'in', ids)
+    .orderBy('position')
+    .execute();
+  const imagesByPost = new Map<string, UploadedImage[]>();
+  for (const img of images) {
+    const list = imagesByPost.get(img.post_id!) ?? [];
+    list.push({ uuid: img.id, url: app.media.urlFor(img.file_name) });
+    imagesByPost.set(img.post_id!, list);
+  }
+  const byId = new Map(
+    rows.map((r): [string, Post] => [
+      r.id,
+      {
+        uuid: r.id,
+        postAuthor: toUserSummary(app, { id: r.author_id, first_name: r.first_name, last_name: r.last_name, profile_photo: r.profile_photo }),
+        publishedAt: r.published_at,
+        content: r.content,
+        images: imagesByPost.get(r.id) ?? [],
+        mapImage: r.map_image ? app.media.urlFor(r.map_image) : null,
+        activityType: r.type as ActivityType,
+        distanceCoveredInMeters: Number(r.distance_m ?? 0),
+        durationInSeconds: Number(r.duration_s ?? 0),
+        kudosCount: Number(r.kudos_count ?? 0),
+        hasKudoFromCurrentUser: Number(r.own_kudo ?? 0) > 0,
+        commentCount: Number(r.comment_count ?? 0),
+        tractorName: r.tractor_name,
+        equipmentName: r.equipment_name,
+        cropType: r.crop_type as CropType | null,
+        soilType: r.soil_type as SoilType | null,
+        soilCondition: r.soil_condition as ReceivedSoilCondition | null,
+      },
+    ]),
+  );
+  return ids.map((id) => byId.get(id)).filter((p): p is Post => p !== undefined);
+}
