@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { ActivityType, type ConnectionEntry, type LiveFollower } from '@furlona/contract';
+import { getCurrentCoordinates } from '@/tracking/tracking';
+import MapView from './MapView.vue';
+
+const kit = vi.hoisted(() => {
+  const maps: FakeMap[] = [];
+  const markers: FakeMarker[] = [];
+  const popups: FakePopup[] = [];
+
+  class FakeMap {
+    options: Record<string, unknown>;
+    handlers: Record<string, () => void> = {};
+    easeTo = vi.fn();
+    fitBounds = vi.fn();
+    resize = vi.fn();
+    remove = vi.fn();
+    addSource = vi.fn();
+    addLayer = vi.fn();
+    getSource = vi.fn(() => undefined);
+    isStyleLoaded = vi.fn(() => true);
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      maps.push(this);
+    }
+    on(event: string, handler: () => void) {
+      this.handlers[event] = handler;
+      return this;
+    }
+  }
+
+  class FakeMarker {
+    options: { color?: string; element?: HTMLElement };
+    element: HTMLElement;
+    lngLat: [number, number] | null = null;
+    removed = false;
+    constructor(options: { color?: string; element?: HTMLElement } = {}) {
+      this.options = options;
+      this.element = options.element ?? document.createElement('div');
+      markers.push(this);
+    }
+    setLngLat(lngLat: [number, number]) {
+      this.lngLat = lngLat;
+      return this;
+    }
+    addTo() {
+      document.body.append(this.element);
+      return this;
+    }
+    getElement() {
+      return this.element;
+    }
+    remove() {
+      this.removed = true;
+      this.element.remove();
+      return this;
+    }
+  }
+
+  class FakePopup {
+    options: Record<string, unknown>;
+    content: HTMLElement | null = null;
+    removed = false;
+    constructor(options: Record<string, unknown>) {
+      this.options = options;
+      popups.push(this);
+    }
+    setLngLat() {
+      return this;
+    }
+    setDOMContent(content: HTMLElement) {
+      this.content = content;
+      return this;
+    }
+    addTo() {
+      return this;
+    }
+    remove() {
+      this.removed = true;
+      return this;
+    }
+  }
+
+  return { maps, markers, popups, FakeMap, FakeMarker, FakePopup };
+});
+
+vi.mock('maplibre-gl', () => ({
+  Map: kit.FakeMap,
+  Marker: kit.FakeMarker,
+  Popup: kit.FakePopup,
+  setWorkerUrl: vi.fn(),
+}));
+vi.mock('@/tracking/tracking', () => ({ getCurrentCoordinates: vi.fn() }));
+vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
+
+const own = { latitude: 52.5, longitude: 5.5, accuracy: 4 };
+
+function follower(uuid: string, firstName: string, latitude = 52.1): LiveFollower {
+  return {
+    user: { uuid, firstName, lastName: 'Boer', profilePhotoUrl: '/media/p.jpg' },
+    activity: { type: ActivityType.Baling, tractor: { type: 'T-1' }, equipment: { type: 'B-2' } },
+    geoLocation: { latitude, longitude: 4.9 },
+  };
+}
+
+const connection = (uuid: string, youAreFollowing: boolean) =>
+  ({
+    user: { uuid, firstName: 'x', lastName: 'y', profilePhotoUrl: null },
+    youAreFollowing,
+    followRequestPending: false,
+    currentUserIsFollowing: youAreFollowing,
+    isFollowingCurrentUser: false,
+  }) as ConnectionEntry;
+
+async function mountMap(props: Record<string, unknown> = {}) {
+  const wrapper = mount(MapView, { props, attachTo: document.body });
+  await flushPromises();
+  await vi.dynamicImportSettled();
+  await flushPromises();
+  return wrapper;
+}
+
+const ownMarkers = () => kit.markers.filter((marker) => marker.options.color === '#0963f2');
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  kit.maps.length = 0;
+  kit.markers.length = 0;
+  kit.popups.length = 0;
+  vi.mocked(getCurrentCoordinates).mockResolvedValue({ ...own });
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('MapView without a route', () => {
+  it('opens at the own position at zoom 17 without attribution and places the own pin', async () => {
+    await mountMap();
+    const map = kit.maps[0];
+    expect(map.options).toMatchObject({ center: [5.5, 52.5], zoom: 17, attributionControl: false });
+    expect(ownMarkers().filter((marker) => !marker.removed)).toHaveLength(1);
+    expect(map.easeTo).toHaveBeenCalledWith({ center: [5.5, 52.5], zoom: 17, duration: 1000 });
+  });
+
+  it('opens at latitude and longitude 0 without a position, and places the pin once a poll succeeds', async () => {
+    vi.mocked(getCurrentCoordinates).mockRejectedValueOnce(new Error('denied'));
+    await mountMap();
+    expect(kit.maps[0].options.center).toEqual([0, 0]);
+    expect(ownMarkers()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flushPromises();
+    expect(ownMarkers()[0].lngLat).toEqual([5.5, 52.5]);
+  });
+
+  it('re-centres after each poll only with panToUser', async () => {
+    for (const panToUser of [true, false]) {
+      kit.maps.length = 0;
+      const wrapper = await mountMap({ panToUser });
+      const map = kit.maps[0];
+      map.easeTo.mockClear();
+      vi.mocked(getCurrentCoordinates).mockResolvedValueOnce({ latitude: 52.6, longitude: 5.6 });
+      await vi.advanceTimersByTimeAsync(5000);
+      await flushPromises();
+      expect(map.easeTo).toHaveBeenCalledTimes(panToUser ? 1 : 0);
+      wrapper.unmount();
+    }
+  });
+
+  it('logs a failed poll and keeps the pin; the poll ends with the component', async () => {
+    const wrapper = await mountMap();
+    vi.mocked(getCurrentCoordinates).mockRejectedValueOnce(new Error('no fix'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await flushPromises();
+    expect(console.info).toHaveBeenCalledWith('Could not get user coordinates');
+    const calls = vi.mocked(getCurrentCoordinates).mock.calls.length;
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(getCurrentCoordinates).toHaveBeenCalledTimes(calls);
+    expect(kit.maps[0].remove).toHaveBeenCalled();
+  });
+});
+
+describe('MapView with a route', () => {
+  it.each([
+    [1, 0],
+    [4, 2],
+    [5, 2],
+  ])('a route of %i points is centred on index %i, then fitted at zoom 17 at most', async (count, middle) => {
+    const routePoints = Array.from({ length: count }, (_, n) => ({ latitude: 52 + n / 100, longitude: 5 + n / 100 }));
+    await mountMap({ routePoints, liveFollowers: [], selectedUser: null });
+    const map = kit.maps[0];
+    expect(map.options.center).toEqual([routePoints[middle].longitude, routePoints[middle].latitude]);
+    expect(map.fitBounds).toHaveBeenCalledWith(
+      [
+        [5, 52],
+        [5 + (count - 1) / 100, 52 + (count - 1) / 100],
+      ],
+      expect.objectContaining({ padding: 50, maxZoom: 17 }),
+    );
+
+    map.handlers.load();
+    expect(map.addSource).toHaveBeenCalledWith('route', expect.objectContaining({ type: 'geojson' }));
+    expect(map.addLayer).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: 'route',
+        type: 'line',
+        layout: { 'line-join': 'round', 'line-cap': 'round' },
+        paint: { 'line-color': '#003DC9', 'line-width': 8 },
+      }),
+    );
+  });
+
+  it('places the own pin once without moving the map and runs no poll', async () => {
+    await mountMap({ routePoints: [{ latitude: 52, longitude: 5 }], liveFollowers: [] });
+    const map = kit.maps[0];
+    expect(ownMarkers()).toHaveLength(1);
+    expect(map.easeTo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(getCurrentCoordinates).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats an empty route as none: no line, no fit, a poll', async () => {
+    await mountMap({ routePoints: [] });
+    const map = kit.maps[0];
+    map.handlers.load();
+    expect(map.addSource).not.toHaveBeenCalled();
+    expect(map.fitBounds).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getCurrentCoordinates).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('MapView with live users', () => {
+  const anna = follower('u-anna', 'Anna');
+  const sneaky = follower('u-x', '<img src=x onerror=alert(1)>', 52.2);
+
+  it('a tap on a marker opens its popup, emits selectUser and stays away from the map', async () => {
+    const wrapper = await mountMap({ liveFollowers: [anna], userConnections: [connection('u-anna', true)] });
+    const mapClick = vi.fn();
+    document.body.addEventListener('click', mapClick);
+    (document.querySelector('.live-follower-marker') as HTMLElement).click();
+    expect(wrapper.emitted('selectUser')).toEqual([[anna]]);
+    expect(mapClick).not.toHaveBeenCalled();
+    const popup = kit.popups[0];
+    expect(popup.options).toEqual({
+      closeOnClick: true,
+      closeButton: false,
+      offset: 25,
+      focusAfterOpen: true,
+      className: 'live-follower-popup',
+    });
+    expect(popup.content?.textContent).toContain('pages.map.popup.name: Anna Boer');
+    expect(popup.content?.textContent).toContain('pages.map.popup.tractor: T-1');
+  });
+
+  it('names only users the viewer follows, shows markup as text, and closes the first popup for a second', async () => {
+    await mountMap({ liveFollowers: [anna, sneaky], userConnections: [connection('u-anna', true), connection('u-x', false)] });
+    const [first, second] = document.querySelectorAll<HTMLElement>('.live-follower-marker');
+    first.click();
+    second.click();
+    expect(kit.popups[0].removed).toBe(true);
+    const content = kit.popups[1].content as HTMLElement;
+    expect(content.textContent).not.toContain('pages.map.popup.name');
+    expect(content.querySelector('img')).toBeNull();
+  });
+
+  it('draws the markers again when the list is replaced', async () => {
+    const wrapper = await mountMap({ liveFollowers: [anna, sneaky] });
+    await wrapper.setProps({ liveFollowers: [anna] });
+    expect(document.querySelectorAll('.live-follower-marker')).toHaveLength(1);
+  });
+
+  it('zooms to 12 on a selected user and runs no poll', async () => {
+    const wrapper = await mountMap({ liveFollowers: [anna] });
+    const map = kit.maps[0];
+    await wrapper.setProps({ selectedUser: anna });
+    expect(map.easeTo).toHaveBeenLastCalledWith(expect.objectContaining({ center: [4.9, 52.1], zoom: 12, duration: 500 }));
+
+    wrapper.unmount();
+    kit.maps.length = 0;
+    await mountMap({ liveFollowers: [anna], selectedUser: anna });
+    expect(kit.maps[0].options).toMatchObject({ center: [4.9, 52.1], zoom: 12 });
+    const calls = vi.mocked(getCurrentCoordinates).mock.calls.length;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(getCurrentCoordinates).toHaveBeenCalledTimes(calls);
+  });
+});
