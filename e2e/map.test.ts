@@ -1,0 +1,100 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createVerifiedUser, login } from './support';
+
+const DEMO_PASSWORD = 'Furlona-Demo-1';
+const auth = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' });
+
+test.use({ geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
+
+async function demoSession(request: APIRequestContext, email: string): Promise<{ token: string; uuid: string }> {
+  const answer = await request.post('/api/login', { data: { email, password: DEMO_PASSWORD } });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as { token: string; uuid: string };
+}
+
+interface LiveEntry {
+  user: { uuid: string; firstName: string; lastName?: string };
+  activity: { tractor: { type: string } };
+}
+
+async function liveUsers(request: APIRequestContext, token: string, filter: 'all' | 'following'): Promise<LiveEntry[]> {
+  const answer = await request.get(`/api/live-users/${filter}`, { headers: auth(token) });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as LiveEntry[];
+}
+
+const avatars = (page: Page) => page.locator('ion-page:not(.ion-page-hidden) [data-test=live-avatar]');
+const markers = (page: Page) => page.locator('ion-page:not(.ion-page-hidden) .live-follower-marker');
+
+async function chooseFilter(page: Page, filter: 'all' | 'following'): Promise<void> {
+  await page.locator('ion-page:not(.ion-page-hidden) select#live-users-filter').selectOption(filter);
+}
+
+/** Opens the popup of dirk's marker; markers stand in the order of the shown list. */
+async function dirksPopup(page: Page, shown: LiveEntry[], dirkUuid: string) {
+  const index = shown.findIndex((entry) => entry.user.uuid === dirkUuid);
+  expect(index).toBeGreaterThanOrEqual(0);
+  await expect(markers(page)).toHaveCount(shown.length);
+  await markers(page).nth(index).click();
+  const popup = page.locator('.live-follower-popup');
+  await expect(popup).toBeVisible();
+  return popup;
+}
+
+test('a live demo user shows with "all", with "following" once followed, and is named only when followed', async ({
+  page,
+  request,
+}) => {
+  const viewer = await createVerifiedUser(request);
+  const dirk = await demoSession(request, 'dirk@demo.furlona.test');
+  const everyone = await liveUsers(request, viewer.token, 'all');
+  const dirkLive = everyone.find((entry) => entry.user.uuid === dirk.uuid);
+  expect(dirkLive).toBeDefined();
+
+  await login(page, viewer.email, viewer.password);
+  await page.goto('/map');
+  await expect(avatars(page)).toHaveCount(everyone.length);
+  let popup = await dirksPopup(page, everyone, dirk.uuid);
+  await expect(popup).toContainText(dirkLive!.activity.tractor.type);
+  await expect(popup).not.toContainText('Bakker');
+
+  await chooseFilter(page, 'following');
+  await expect(avatars(page)).toHaveCount(0);
+  await expect(markers(page)).toHaveCount(0);
+
+  // The viewer follows dirk; dirk accepts.
+  expect((await request.post(`/api/follow-requests/${dirk.uuid}/send`, { headers: auth(viewer.token), data: {} })).ok()).toBe(true);
+  expect((await request.post(`/api/follow-requests/${viewer.uuid}/accept`, { headers: auth(dirk.token), data: {} })).ok()).toBe(true);
+  const followed = await liveUsers(request, viewer.token, 'following');
+  expect(followed.map((entry) => entry.user.uuid)).toContain(dirk.uuid);
+
+  await page.goto('/home');
+  await page.goto('/map');
+  await chooseFilter(page, 'following');
+  await expect(avatars(page)).toHaveCount(followed.length);
+  popup = await dirksPopup(page, followed, dirk.uuid);
+  await expect(popup).toContainText('Dirk Bakker');
+});
+
+test("a post's route opens on the route map from the post's map picture", async ({ page, request }) => {
+  const anna = await demoSession(request, 'anna@demo.furlona.test');
+  const timeline = await request.get('/api/posts', {
+    headers: auth(anna.token),
+    params: { date: new Date().toISOString(), page: 1 },
+  });
+  const posts = ((await timeline.json()) as { data: { uuid: string; mapImage: string | null; postAuthor: { firstName: string } }[] })
+    .data;
+  const post = posts.find((entry) => entry.mapImage);
+  expect(post).toBeDefined();
+
+  await login(page, 'anna@demo.furlona.test', DEMO_PASSWORD);
+  await page.goto(`/post/${post!.uuid}`);
+  const routeRequest = page.waitForResponse((r) => r.url().endsWith(`/api/posts/${post!.uuid}/route-points`));
+  await page.locator(`ion-page:not(.ion-page-hidden) img[src="${post!.mapImage}"]`).first().click();
+  await expect(page).toHaveURL(new RegExp(`/posts/${post!.uuid}/route-points$`));
+  const points = (await (await routeRequest).json()) as unknown[];
+  expect(points.length).toBeGreaterThan(0);
+  const screen = page.locator('ion-page:not(.ion-page-hidden)');
+  await expect(screen.getByRole('heading')).toContainText(post!.postAuthor.firstName, { ignoreCase: true });
+  await expect(screen.locator('[data-test=route-map] [data-testid=map-view]')).toBeVisible();
+});
