@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { UploadedImage } from '@furlona/contract';
+import { uploadImage } from '@/api/endpoints';
+import { getDevicePlatform } from '@/platform/device';
+import { showActionSheet } from '@/platform/actionSheet';
+import FileInput from './FileInput.vue';
+import FormUploadMultipleImagesInput from './FormUploadMultipleImagesInput.vue';
+import { UPLOAD_FAILED_MESSAGE, acceptChosenFiles, uploadErrors } from './photoInput';
+
+vi.mock('@/api/endpoints', () => ({ uploadImage: vi.fn() }));
+vi.mock('@/platform/device', () => ({ getDevicePlatform: vi.fn() }));
+vi.mock('@/platform/actionSheet', () => ({ showActionSheet: vi.fn() }));
+vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
+vi.mock('@ionic/vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const stub = (name: string) => defineComponent({ name, setup: (_, { slots }) => () => h('span', slots.default?.()) });
+  return { IonIcon: stub('IonIcon'), IonSpinner: stub('IonSpinner') };
+});
+
+const file = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
+const image = (uuid: string): UploadedImage => ({ uuid, url: `/media/${uuid}.jpg` });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  vi.mocked(getDevicePlatform).mockResolvedValue('web');
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('acceptChosenFiles', () => {
+  it.each([
+    ['room for one of three', 4, 5, 3, 1],
+    ['at the maximum', 5, 5, 2, 0],
+    ['no maximum', 9, undefined, 3, 3],
+    ['plenty of room', 0, 5, 2, 2],
+  ])('%s', (_name, count, max, chosen, accepted) => {
+    const files = Array.from({ length: chosen }, (_, n) => file(`p${n}.jpg`));
+    const result = acceptChosenFiles(files, count, max);
+    expect(result.map((upload) => upload.file)).toEqual(files.slice(0, accepted));
+  });
+
+  it('tells two files of the same name apart', () => {
+    const [a, b] = acceptChosenFiles([file('same.jpg'), file('same.jpg')], 0, 5);
+    expect(a.key).not.toBe(b.key);
+  });
+});
+
+describe('uploadErrors', () => {
+  it.each([
+    [{ response: { status: 422, data: { errors: { image: ['Too large'] } } } }, { image: ['Too large'] }],
+    [{ response: { status: 500, data: {} } }, { image: [UPLOAD_FAILED_MESSAGE] }],
+    [new Error('offline'), { image: [UPLOAD_FAILED_MESSAGE] }],
+  ])('%#', (error, expected) => {
+    expect(uploadErrors(error)).toEqual(expected);
+  });
+});
+
+describe('FileInput', () => {
+  async function tapLabel(platform: string, sheetAnswer?: number) {
+    vi.mocked(getDevicePlatform).mockResolvedValue(platform as never);
+    if (sheetAnswer !== undefined) vi.mocked(showActionSheet).mockResolvedValue(sheetAnswer);
+    const wrapper = mount(FileInput, { props: { name: 'image' } });
+    const input = wrapper.find('input').element as HTMLInputElement;
+    const click = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    await wrapper.find('label').trigger('click');
+    await flushPromises();
+    return { input, click, wrapper };
+  }
+
+  it.each([
+    ['web', undefined, true, null],
+    ['ios', undefined, true, null],
+    ['android', 0, true, null],
+    ['android', 1, true, 'environment'],
+    ['android', -1, true, 'environment'],
+    ['electron', undefined, false, null],
+  ])('on %s (sheet answer %s) opens the chooser: %s, capture %s', async (platform, answer, opens, capture) => {
+    const { input, click } = await tapLabel(platform, answer);
+    expect(click).toHaveBeenCalledTimes(opens ? 1 : 0);
+    expect(input.getAttribute('capture')).toBe(capture);
+  });
+
+  it('drops the camera hint when the library is chosen after the camera', async () => {
+    vi.mocked(getDevicePlatform).mockResolvedValue('android');
+    vi.mocked(showActionSheet).mockResolvedValueOnce(1).mockResolvedValueOnce(0);
+    const wrapper = mount(FileInput, { props: { name: 'image' } });
+    const input = wrapper.find('input').element as HTMLInputElement;
+    vi.spyOn(input, 'click').mockImplementation(() => undefined);
+    await wrapper.find('label').trigger('click');
+    await flushPromises();
+    await wrapper.find('label').trigger('click');
+    await flushPromises();
+    expect(input.hasAttribute('capture')).toBe(false);
+    expect(showActionSheet).toHaveBeenLastCalledWith({
+      options: [{ title: 'global.words.photoLibrary' }, { title: 'global.words.takePhoto' }],
+    });
+  });
+
+  it('accepts images only, several at once', () => {
+    const input = mount(FileInput, { props: { name: 'image' } }).find('input');
+    expect(input.attributes()).toMatchObject({ type: 'file', accept: 'image/*', name: 'image' });
+    expect(input.attributes('multiple')).toBeDefined();
+  });
+});
+
+describe('FormUploadMultipleImagesInput', () => {
+  function mountField(modelValue: UploadedImage[], maxNumberOfFiles = 5) {
+    const wrapper = mount(FormUploadMultipleImagesInput, {
+      props: {
+        name: 'image',
+        modelValue,
+        maxNumberOfFiles,
+        'onUpdate:modelValue': (value: UploadedImage[]) => wrapper.setProps({ modelValue: value }),
+      },
+    });
+    return wrapper;
+  }
+
+  function choose(wrapper: ReturnType<typeof mountField>, files: File[]) {
+    wrapper.findComponent(FileInput).vm.$emit('change', files);
+  }
+
+  it('counts uploads in progress against the maximum', async () => {
+    vi.mocked(uploadImage).mockReturnValue(new Promise(() => undefined));
+    const wrapper = mountField([image('a'), image('b'), image('c'), image('d')]);
+    choose(wrapper, [file('1.jpg'), file('2.jpg'), file('3.jpg')]);
+    await flushPromises();
+    expect(uploadImage).toHaveBeenCalledTimes(1);
+    expect(wrapper.text()).toContain('5 / 5');
+    choose(wrapper, [file('4.jpg')]);
+    await flushPromises();
+    expect(uploadImage).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps every photo when uploads finish together, in the order they finish', async () => {
+    const first = deferred<UploadedImage>();
+    const second = deferred<UploadedImage>();
+    vi.mocked(uploadImage).mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const wrapper = mountField([image('old')]);
+    choose(wrapper, [file('same.jpg'), file('same.jpg')]);
+    await flushPromises();
+    second.resolve(image('second'));
+    first.resolve(image('first'));
+    await flushPromises();
+    const emitted = wrapper.emitted('update:modelValue') as UploadedImage[][][];
+    expect(emitted.at(-1)?.[0].map((item) => item.uuid)).toEqual(['old', 'second', 'first']);
+    expect(wrapper.text()).toContain('3 / 5');
+  });
+
+  it('shows a failed upload with its message until it is removed', async () => {
+    vi.mocked(uploadImage).mockRejectedValue(new Error('offline'));
+    const wrapper = mountField([]);
+    choose(wrapper, [file('1.jpg')]);
+    await flushPromises();
+    expect(wrapper.text()).toContain(UPLOAD_FAILED_MESSAGE);
+    expect(wrapper.text()).toContain('1 / 5');
+    await wrapper.find('.upload-file .remove-button, .upload-file button').trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).not.toContain(UPLOAD_FAILED_MESSAGE);
+    expect(wrapper.text()).toContain('0 / 5');
+  });
+
+  it('removing the second of three photos keeps the first and the third, in order', async () => {
+    const wrapper = mountField([image('a'), image('b'), image('c')]);
+    await wrapper.findAll('.image-preview button')[1].trigger('click');
+    const emitted = wrapper.emitted('update:modelValue') as UploadedImage[][][];
+    expect(emitted[0][0].map((item) => item.uuid)).toEqual(['a', 'c']);
+    expect(uploadImage).not.toHaveBeenCalled();
+  });
+});
