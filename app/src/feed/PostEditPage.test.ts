@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IonicVue } from '@ionic/vue';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { SoilType } from '@furlona/contract';
+import { deletePost, getPost, updatePost } from '@/api/endpoints';
+import FormUploadMultipleImagesInput from '@/kit/FormUploadMultipleImagesInput.vue';
+import { translator } from '@/localisation/i18n';
+import { RouteName } from '@/shell/routeName';
+import { makePost } from './testPosts';
+import PostEditPage from './PostEditPage.vue';
+
+interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+const ui = vi.hoisted(() => ({
+  success: vi.fn(),
+  error: vi.fn(),
+  push: vi.fn(),
+  navigate: vi.fn(),
+  alerts: [] as Array<{ header: string; mode: string; buttons: AlertButton[] }>,
+}));
+
+vi.mock('@/api/endpoints', () => ({ getPost: vi.fn(), updatePost: vi.fn(), deletePost: vi.fn(), uploadImage: vi.fn() }));
+vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: ui.success, showErrorToast: ui.error }) }));
+vi.mock('@ionic/vue', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@ionic/vue')>();
+  return {
+    ...actual,
+    useIonRouter: () => ({ push: ui.push, navigate: ui.navigate }),
+    alertController: {
+      create: async (options: (typeof ui.alerts)[number]) => {
+        ui.alerts.push(options);
+        return { present: async () => undefined };
+      },
+    },
+  };
+});
+
+const MainLayoutStub = { props: ['backLocation'], template: '<div><slot /></div>' };
+
+const image = (uuid: string) => ({ uuid, url: `/media/${uuid}.jpg` });
+
+async function mountPage() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/post/:uuid/edit', name: RouteName.EditPost, component: { template: '<div />' } }],
+  });
+  await router.push('/post/p1/edit');
+  const wrapper = mount(PostEditPage, {
+    props: { postUuid: 'p1' },
+    global: { plugins: [IonicVue, translator, pinia, router], stubs: { MainLayout: MainLayoutStub } },
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+function refusal(errors: Record<string, string[]>) {
+  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
+    status: 422,
+    statusText: 'Unprocessable Entity',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data: { message: 'The given data was invalid.', errors },
+  });
+}
+
+beforeEach(() => {
+  for (const mock of [getPost, updatePost, deletePost]) vi.mocked(mock).mockReset();
+  for (const mock of [ui.success, ui.error, ui.push, ui.navigate]) mock.mockReset();
+  ui.alerts.length = 0;
+  translator.global.locale.value = 'en';
+  vi.mocked(getPost).mockResolvedValue(
+    makePost({ uuid: 'p1', content: 'Old text', soilType: SoilType.Clay, images: [image('a'), image('b')] }),
+  );
+});
+
+describe('PostEditPage', () => {
+  it('saves the edited fields, confirms, empties the form and opens the post', async () => {
+    vi.mocked(updatePost).mockResolvedValue({});
+    const wrapper = await mountPage();
+    expect(getPost).toHaveBeenCalledWith('p1');
+    const description = wrapper.get<HTMLTextAreaElement>('textarea');
+    expect(description.element.value).toBe('Old text');
+
+    await description.setValue('New text');
+    await wrapper.get<HTMLSelectElement>('[name="soilType"] select').setValue('sand');
+    wrapper.findComponent(FormUploadMultipleImagesInput).vm.$emit('update:modelValue', [image('b')]);
+    await wrapper.get('[data-test="post-update"]').trigger('click');
+    await flushPromises();
+
+    expect(updatePost).toHaveBeenCalledWith('p1', { soilType: 'sand', content: 'New text', imageUuids: ['b'] });
+    expect(ui.success).toHaveBeenCalledWith('Post updated');
+    expect(ui.push).toHaveBeenCalledWith({ name: RouteName.PostDetails, params: { uuid: 'p1' } });
+    expect(description.element.value).toBe('');
+  });
+
+  it('shows refused fields under Photos and Soil type only, keeping what was entered', async () => {
+    vi.mocked(updatePost).mockRejectedValue(
+      refusal({ 'imageUuids.0': ['The photo is unknown.'], soilType: ['The soil type is invalid.'], content: ['Too long.'] }),
+    );
+    const wrapper = await mountPage();
+    await wrapper.get<HTMLTextAreaElement>('textarea').setValue('Kept text');
+    await wrapper.get('[data-test="post-update"]').trigger('click');
+    await flushPromises();
+
+    expect(wrapper.findAll('.form-error').map((error) => error.text())).toEqual([
+      'The photo is unknown.',
+      'The soil type is invalid.',
+    ]);
+    expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('Kept text');
+    expect(ui.push).not.toHaveBeenCalled();
+  });
+
+  it('asks before deleting, and deletes only on the confirming button', async () => {
+    vi.mocked(deletePost).mockResolvedValue({});
+    const wrapper = await mountPage();
+    await wrapper.get('[data-test="post-delete"]').trigger('click');
+    await flushPromises();
+
+    const [alert] = ui.alerts;
+    expect(alert.mode).toBe('ios');
+    expect(alert.header).toBe('Are you sure you want to delete this post?');
+    expect(alert.buttons.map((button) => button.text)).toEqual(['Cancel', 'Delete post']);
+    expect(alert.buttons[0].handler).toBeUndefined();
+    expect(deletePost).not.toHaveBeenCalled();
+
+    alert.buttons[1].handler?.();
+    await flushPromises();
+    expect(deletePost).toHaveBeenCalledWith('p1');
+    expect(ui.navigate).toHaveBeenCalledWith({ name: RouteName.Dashboard }, 'root', 'replace');
+  });
+
+  it('shows the failure of a deletion and stays', async () => {
+    vi.mocked(deletePost).mockRejectedValue(new Error('500'));
+    const wrapper = await mountPage();
+    await wrapper.get('[data-test="post-delete"]').trigger('click');
+    await flushPromises();
+    ui.alerts[0].buttons[1].handler?.();
+    await flushPromises();
+    expect(ui.error).toHaveBeenCalledWith('Could not delete post. Please try again later.');
+    expect(ui.navigate).not.toHaveBeenCalled();
+  });
+
+  it('shows no form when the post cannot be loaded', async () => {
+    vi.mocked(getPost).mockRejectedValue(new Error('404'));
+    const wrapper = await mountPage();
+    expect(wrapper.find('[data-test="post-edit-form"]').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { getFollowRequestsCount, getLiveUsers, getPost, getTimeline } from '@/api/endpoints';
+import { requestPushPermission } from '@/notifications/pushNotifications';
+import { useDashboardFeed } from './dashboardFeed';
+import { POST_TO_UPDATE_KEY } from './kudos';
+import { makePost } from './testPosts';
+
+vi.mock('@/api/endpoints', () => ({
+  getTimeline: vi.fn(),
+  getFollowRequestsCount: vi.fn(),
+  getPost: vi.fn(),
+  getLiveUsers: vi.fn(),
+}));
+vi.mock('@/notifications/pushNotifications', () => ({ requestPushPermission: vi.fn() }));
+vi.mock('@/people/userSuggestionsStore', () => ({
+  useUserSuggestionsStore: () => ({ fetchUserSuggestionsIfNecessary: vi.fn().mockResolvedValue(undefined) }),
+}));
+
+const NOW = new Date('2024-03-01T08:05:00.000Z');
+const page = (uuids: string[], lastPage = 3) => ({ data: uuids.map((uuid) => makePost({ uuid })), meta: { last_page: lastPage } });
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(NOW);
+  localStorage.clear();
+  vi.mocked(getTimeline).mockReset().mockResolvedValue(page(['a', 'b']));
+  vi.mocked(getFollowRequestsCount).mockReset().mockResolvedValue({ count: 2 });
+  vi.mocked(getPost).mockReset();
+  vi.mocked(getLiveUsers).mockReset().mockResolvedValue([]);
+  vi.mocked(requestPushPermission).mockReset().mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('dashboard entry', () => {
+  it('loads page 1 for now and keeps that moment, the page count and the follow-request count', async () => {
+    vi.mocked(requestPushPermission).mockRejectedValue(new Error('User denied permissions!'));
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(getTimeline).toHaveBeenCalledWith({ date: NOW, page: 1 });
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+    expect(feed.timelineDate.value).toEqual(NOW);
+    expect(feed.lastPage.value).toBe(3);
+    expect(feed.followRequestCount.value).toBe(2);
+    expect(feed.loading.value).toBe(false);
+  });
+
+  it('shows the failure on a first entry and keeps the earlier list and its date on a later one', async () => {
+    vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(feed.posts.value).toBeUndefined();
+    expect(feed.attempted.value).toBe(true);
+
+    await feed.enter();
+    const firstDate = feed.timelineDate.value;
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000));
+    vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(getFollowRequestsCount).mockRejectedValueOnce(new Error('offline'));
+    await feed.enter();
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+    expect(feed.timelineDate.value).toEqual(firstDate);
+    expect(feed.followRequestCount.value).toBe(2);
+  });
+
+  it('puts the fresh record of a post whose kudos were tapped into the list and rebuilds it', async () => {
+    localStorage.setItem(POST_TO_UPDATE_KEY, 'b');
+    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'b', kudosCount: 7 }));
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(getPost).toHaveBeenCalledWith('b');
+    expect(feed.posts.value?.map((post) => [post.uuid, post.kudosCount])).toEqual([
+      ['a', 0],
+      ['b', 7],
+    ]);
+    expect(feed.timelineGeneration.value).toBe(1);
+    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['keeps the key when the post cannot be fetched', 'b', () => Promise.reject(new Error('404')), 'b'],
+    ['replaces nothing for a post not on the page, and forgets it', 'z', () => Promise.resolve(makePost({ uuid: 'z' })), null],
+  ])('%s', async (_label, uuid, answer, keyAfter) => {
+    localStorage.setItem(POST_TO_UPDATE_KEY, uuid);
+    vi.mocked(getPost).mockImplementation(answer);
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe(keyAfter);
+  });
+
+  it('asks nothing about the remembered post while no list is loaded', async () => {
+    localStorage.setItem(POST_TO_UPDATE_KEY, 'b');
+    vi.mocked(getTimeline).mockRejectedValue(new Error('offline'));
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(getPost).not.toHaveBeenCalled();
+    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe('b');
+  });
+});
+
+describe('dashboard refresh', () => {
+  it('loads a new first page for the new moment and ends no sooner than 500 ms, also when all else fails', async () => {
+    const feed = useDashboardFeed();
+    await feed.enter();
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000));
+    vi.mocked(getTimeline).mockResolvedValue(page(['new', 'a', 'b'], 4));
+    vi.mocked(getFollowRequestsCount).mockRejectedValue(new Error('offline'));
+    vi.mocked(getLiveUsers).mockRejectedValue(new Error('offline'));
+    vi.mocked(requestPushPermission).mockRejectedValue(new Error('User denied permissions!'));
+
+    let ended = false;
+    const refreshing = feed.refresh().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await refreshing;
+
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['new', 'a', 'b']);
+    expect(feed.timelineDate.value).toEqual(new Date(NOW.getTime() + 60_000));
+    expect(feed.lastPage.value).toBe(4);
+    expect(feed.followRequestCount.value).toBe(2);
+  });
+
+  it('shows the list after a failed first entry once a refresh succeeds', async () => {
+    vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
+    const feed = useDashboardFeed();
+    await feed.enter();
+    const refreshing = feed.refresh();
+    await vi.advanceTimersByTimeAsync(500);
+    await refreshing;
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+  });
+});
