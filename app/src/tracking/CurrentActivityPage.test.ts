@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { ActivityType, type Activity } from '@furlona/contract';
+import { finishActivity, sendRoutePoint } from '@/api/endpoints';
+import { setActiveLanguage, translator } from '@/localisation/i18n';
+import { useActivityStore } from './activityStore';
+import { startTracking, stopTracking } from './tracking';
+import CurrentActivityPage from './CurrentActivityPage.vue';
+
+const push = vi.fn();
+const showErrorToast = vi.fn(async () => undefined);
+
+vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }));
+vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showErrorToast, showSuccessToast: vi.fn() }) }));
+vi.mock('@/api/endpoints', () => ({
+  finishActivity: vi.fn(),
+  getCurrentActivity: vi.fn(),
+  getFinishedActivity: vi.fn(),
+  sendRoutePoint: vi.fn(),
+  updateLanguage: vi.fn(),
+}));
+vi.mock('./tracking', () => ({
+  startTracking: vi.fn(async () => undefined),
+  stopTracking: vi.fn(async () => undefined),
+  ensureLocationPermission: vi.fn(async () => true),
+}));
+vi.mock('@/platform/location', () => ({ isNativePlatform: () => true }));
+vi.mock('@/platform/preferences', () => ({
+  getPreference: vi.fn(async () => null),
+  setPreference: vi.fn(async () => undefined),
+  listPreferenceKeys: vi.fn(async () => []),
+}));
+vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
+
+const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+const running: Activity = {
+  uuid: 'a1',
+  createdAt: new Date().toISOString(),
+  type: ActivityType.Ploughing,
+  tractor: { uuid: 't1', type: 'T-700' },
+  equipment: { uuid: 'e1', type: 'P-5' },
+  routePoints: [{ latitude: 52, longitude: 5 }],
+};
+
+async function mountPage() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = useActivityStore();
+  store.currentActivity = structuredClone(running);
+  await flushPromises();
+  const wrapper = mount(CurrentActivityPage, {
+    global: {
+      plugins: [IonicVue, translator, pinia],
+      stubs: { MainLayout: Passthrough, MapView: true },
+    },
+  });
+  await flushPromises();
+  return { wrapper, store };
+}
+
+beforeEach(() => {
+  setActiveLanguage('en');
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('CurrentActivityPage', () => {
+  it('names the activity, shows zero distance and 00:00:00 before the first tick', async () => {
+    const { wrapper } = await mountPage();
+    expect(wrapper.text()).toContain('Ploughing on the T-700, with the P-5.');
+    expect(wrapper.find('[data-testid="activity-distance"]').text().replace(/\s/g, ' ')).toBe('0 km');
+    expect(wrapper.find('[data-testid="activity-duration"]').text()).toBe('00:00:00');
+    expect(wrapper.find('[data-testid="finish-activity"]').text()).toBe('Finish Ploughing');
+  });
+
+  it('finishes with an empty body when nothing is chosen and opens the summary', async () => {
+    vi.mocked(finishActivity).mockResolvedValue({ finishedActivityUuid: 'f9' });
+    const { wrapper, store } = await mountPage();
+    await wrapper.find('[data-testid="finish-activity"]').trigger('click');
+    await flushPromises();
+    expect(stopTracking).toHaveBeenCalled();
+    expect(finishActivity).toHaveBeenCalledWith('a1', {});
+    expect(store.currentActivity).toBeNull();
+    expect(push).toHaveBeenCalledWith({ name: 'ActivitySummary', params: { uuid: 'f9' } });
+  });
+
+  it('after a failed finish tells the user and records the route again', async () => {
+    vi.mocked(finishActivity).mockRejectedValue(Object.assign(new Error('offline')));
+    const { wrapper, store } = await mountPage();
+    vi.mocked(startTracking).mockClear();
+    await wrapper.find('[data-testid="finish-activity"]').trigger('click');
+    await flushPromises();
+    expect(showErrorToast).toHaveBeenCalledWith('The activity could not be finished. It keeps recording; please try again.');
+    expect(store.currentActivity?.uuid).toBe('a1');
+    expect(startTracking).toHaveBeenCalledWith(expect.objectContaining({ uuid: 'a1' }), expect.any(Function));
+    expect(push).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-testid="finish-activity"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('shows how many route points wait to be sent', async () => {
+    vi.mocked(sendRoutePoint).mockRejectedValue(new Error('offline'));
+    const { wrapper, store } = await mountPage();
+    await store.addRoutePoint({ latitude: 52.001, longitude: 5, accuracy: 3 });
+    await store.addRoutePoint({ latitude: 52.002, longitude: 5, accuracy: 3 });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="waiting-route-points"]').text()).toBe('2 route points are waiting to be sent');
+  });
+});
