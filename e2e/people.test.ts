@@ -1,0 +1,199 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+import { createVerifiedUser, login } from './support';
+import en from '../app/src/localisation/en';
+import nl from '../app/src/localisation/nl';
+
+type User = Awaited<ReturnType<typeof createVerifiedUser>>;
+
+const auth = (user: { token: string }) => ({ Authorization: `Bearer ${user.token}`, Accept: 'application/json' });
+
+async function api<T = unknown>(request: APIRequestContext, user: User, method: string, path: string, data?: unknown): Promise<T> {
+  const response = await request.fetch(`/api${path}`, { method, headers: auth(user), data });
+  expect(response.ok(), `${method} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+async function profileOf(request: APIRequestContext, user: User) {
+  return api<{ firstName: string; lastName: string }>(request, user, 'GET', `/profile/${user.uuid}`);
+}
+
+/** Gives a user a published post, made the way the app makes one: machine park, activity, finish, publish. */
+async function publishPost(request: APIRequestContext, user: User, content: string): Promise<void> {
+  await api(request, user, 'POST', '/tractors', { type: 'Fendt 724' });
+  await api(request, user, 'POST', '/equipment', { type: 'Plough', workingWidth: 300 });
+  const [tractor] = await api<{ uuid: string }[]>(request, user, 'GET', '/tractors');
+  const [equipment] = await api<{ uuid: string }[]>(request, user, 'GET', '/equipment');
+  await api(request, user, 'POST', '/activities/start', {
+    type: 'ploughing', tractor: tractor.uuid, equipment: equipment.uuid, sharingLocationTo: 'none',
+    activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
+  });
+  const activity = await api<{ uuid: string }>(request, user, 'GET', '/activities/current-activity');
+  await api(request, user, 'POST', `/activities/${activity.uuid}/add-route-point`, { latitude: 52.501, longitude: 5.701, accuracy: 3 });
+  const { finishedActivityUuid } = await api<{ finishedActivityUuid: string }>(request, user, 'POST', `/activities/${activity.uuid}/finish`, {});
+  const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
+    headers: auth(user), multipart: { content },
+  });
+  expect(published.ok(), await published.text()).toBe(true);
+}
+
+async function loggedInPage(browser: Browser, user: User): Promise<Page> {
+  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await login(page, user.email, user.password);
+  return page;
+}
+
+/** A small real PNG, so that the service's check of the bytes accepts it. */
+function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.from([0, 40, 140, 60, 40, 140, 60, 0, 40, 140, 60, 40, 140, 60]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+// Pages left behind stay in the document, hidden; only the shown page's button counts.
+const backButton = (page: Page) => page.getByRole('button', { name: nl.global.words.back }).filter({ visible: true });
+
+const card = (page: Page, name: string) => page.getByTestId('user-card').filter({ hasText: name });
+
+test.describe('people and connections', () => {
+  test('search, follow request, confirmation, the followed timeline and unfollowing', async ({ page, browser, request }) => {
+    const follower = await createVerifiedUser(request);
+    const followed = await createVerifiedUser(request);
+    const { firstName, lastName } = await profileOf(request, followed);
+    const fullName = `${firstName} ${lastName}`;
+    await publishPost(request, followed, 'Ploughed the north field before the rain.');
+
+    await login(page, follower.email, follower.password);
+    await page.goto('/search');
+    await page.locator('input[name="search"]').fill(fullName);
+    await expect(card(page, fullName)).toBeVisible();
+    await card(page, fullName).getByTestId('relation-follow').click();
+    await expect(card(page, fullName).getByTestId('relation-requested')).toBeVisible();
+    await expect(card(page, fullName).getByTestId('relation-requested')).toBeDisabled();
+
+    const other = await loggedInPage(browser, followed);
+    await other.goto(`/connections/${followed.uuid}`);
+    const requests = other.getByTestId('follow-requests');
+    const followerName = (await profileOf(request, follower)).firstName;
+    await requests.getByTestId('user-card').filter({ hasText: followerName }).getByTestId('relation-confirm').click();
+    await expect(requests).toContainText(en.pages.connections.no_follow_requests);
+    await expect(other.getByTestId('followers')).toContainText(followerName);
+    await other.context().close();
+
+    await page.goto(`/profile/${followed.uuid}`);
+    await expect(page.getByText('Ploughed the north field before the rain.')).toBeVisible();
+    await expect(page.getByTestId('no-connections')).toHaveCount(0);
+    await page.getByTestId('relation-unfollow').click();
+    await expect(page.getByTestId('relation-follow')).toBeVisible();
+    await expect(page.getByTestId('followers-count')).toHaveText('0');
+    const relation = await api<{ youAreFollowing: boolean }>(request, follower, 'GET', `/users/${followed.uuid}/relation`);
+    expect(relation.youAreFollowing).toBe(false);
+  });
+
+  test('an invitation link makes the inviter and a new user follow each other', async ({ page, browser, request }) => {
+    const inviter = await createVerifiedUser(request);
+    const invited = await createVerifiedUser(request);
+    const { firstName } = await profileOf(request, inviter);
+
+    // The settings screen shares the link; the same request hands it out here.
+    const { url } = await api<{ url: string }>(request, inviter, 'POST', '/invitation/generate', {});
+    const token = url.split('/').filter(Boolean).pop() ?? '';
+    expect(url).toContain('invitation');
+
+    await login(page, invited.email, invited.password);
+    await page.goto(`/invitation/${token}`);
+    await expect(page.getByTestId('invitation-title')).toHaveText(en.pages.invitation.success, { ignoreCase: true });
+    await expect(page.getByTestId('invitation-message').locator('strong')).toHaveText(firstName);
+    await page.getByTestId('invitation-action').click();
+    await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
+    await expect(page.getByTestId('relation-unfollow')).toBeVisible();
+
+    const back = await api<{ youAreFollowing: boolean }>(request, inviter, 'GET', `/users/${invited.uuid}/relation`);
+    const forth = await api<{ youAreFollowing: boolean }>(request, invited, 'GET', `/users/${inviter.uuid}/relation`);
+    expect([forth.youAreFollowing, back.youAreFollowing]).toEqual([true, true]);
+
+    // The link is single-use: a second new user gets the service's refusal.
+    const late = await createVerifiedUser(request);
+    const latePage = await loggedInPage(browser, late);
+    await latePage.goto(`/invitation/${token}`);
+    await expect(latePage.getByTestId('invitation-title')).toHaveText(en.pages.invitation.error, { ignoreCase: true });
+    await expect(latePage.getByTestId('invitation-action')).toHaveText(en.pages.invitation.to_dashboard, { ignoreCase: true });
+    await latePage.context().close();
+  });
+
+  test('editing the own profile in Dutch: country, photo, and the unsaved-changes dialog', async ({ page, request }) => {
+    const user = await createVerifiedUser(request);
+    await login(page, user.email, user.password);
+    await page.goto('/settings/preferences');
+    await page.locator('select#preference-language').selectOption('nl');
+
+    await page.goto('/settings/profile-edit');
+    const form = page.getByTestId('profile-form');
+    const country = form.locator('select').nth(2);
+    await expect(country.locator('option', { hasText: 'Duitsland' })).toHaveCount(1);
+    await country.selectOption({ label: 'Nederland' });
+    await form.locator('input[name="homeCity"]').fill('Dronten');
+    await page.getByTestId('profile-save').click();
+    await expect(page.getByText(nl.pages.profile.edit.edit_succes)).toBeVisible();
+
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/profile-photo'));
+    await page.getByTestId('photo-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    expect((await uploaded).ok()).toBe(true);
+    await expect(page.locator('.picture-upload__photo img')).toHaveAttribute('src', /^http/);
+
+    const stored = await api<{ homeCountry: string; homeCity: string; profilePhotoUrl: string | null }>(request, user, 'GET', `/profile/${user.uuid}`);
+    expect(stored).toMatchObject({ homeCountry: 'NL', homeCity: 'Dronten' });
+    expect(stored.profilePhotoUrl).toMatch(/^http/);
+
+    // A one-letter first name is stopped by the form itself and never sent.
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/profile') && r.method() === 'POST') sent += 1;
+    });
+    await form.locator('input[name="firstName"]').fill('F');
+    await page.getByTestId('profile-save').click();
+    expect(await form.locator('input[name="firstName"]').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+    expect(sent).toBe(0);
+
+    const dialogs: string[] = [];
+    page.once('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await backButton(page).click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe(nl.pages.profile.edit.unsaved_changes_dialog_text);
+    await expect(page).toHaveURL(/\/settings\/profile-edit$/);
+    await expect(form.locator('input[name="firstName"]')).toHaveValue('F');
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await backButton(page).click();
+    await expect(page).toHaveURL(/\/settings\/profile$/);
+    expect(sent).toBe(0);
+  });
+});
