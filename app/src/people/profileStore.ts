@@ -47,4 +47,3 @@ export const useProfileStore = defineStore('profileStore', () => {
   return { profile: readonly(profile), fetchProfile, fetchProfileIfNotSet };
 });
 
-export { useProfileStore as profileStore };

@@ -51,4 +51,3 @@ export const useUserSuggestionsStore = defineStore('userSuggestionsStore', () =>
   };
 });
 
-export { useUserSuggestionsStore as userSuggestionsStore };
