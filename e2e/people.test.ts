@@ -120,8 +120,13 @@ test.describe('people and connections', () => {
     const invited = await createVerifiedUser(request);
     const { firstName } = await profileOf(request, inviter);
 
-    // The settings screen shares the link; the same request hands it out here.
-    const { url } = await api<{ url: string }>(request, inviter, 'POST', '/invitation/generate', {});
+    // The settings screen makes the link it shares as soon as it is shown.
+    const inviterPage = await loggedInPage(browser, inviter);
+    const generated = inviterPage.waitForResponse((r) => r.url().endsWith('/api/invitation/generate'));
+    await inviterPage.goto('/settings');
+    await expect(inviterPage.getByTestId('share-furlona')).toBeVisible();
+    const { url } = (await (await generated).json()) as { url: string };
+    await inviterPage.context().close();
     const token = url.split('/').filter(Boolean).pop() ?? '';
     expect(url).toContain('invitation');
 
