@@ -32,13 +32,13 @@ class Canvas {
     for (let i = 0; i < width * height; i++) this.rgb.set(fill, i * 3);
   }
 
+  blendPixel(i: number, a: number, colour: Rgb): void {
+    const o = i * 3;
+    for (let c = 0; c < 3; c++) this.rgb[o + c] = Math.round(this.rgb[o + c] * (1 - a) + colour[c] * a);
+  }
+
   blend(mask: Float32Array, colour: Rgb): void {
-    for (let i = 0; i < mask.length; i++) {
-      const a = mask[i];
-      if (a <= 0) continue;
-      const o = i * 3;
-      for (let c = 0; c < 3; c++) this.rgb[o + c] = Math.round(this.rgb[o + c] * (1 - a) + colour[c] * a);
-    }
+    for (let i = 0; i < mask.length; i++) if (mask[i] > 0) this.blendPixel(i, mask[i], colour);
   }
 }
 
@@ -68,9 +68,14 @@ function strokeSegment(mask: Float32Array, w: number, h: number, ax: number, ay:
 }
 
 function disc(canvas: Canvas, x: number, y: number, r: number, colour: Rgb) {
-  const mask = new Float32Array(canvas.width * canvas.height);
-  strokeSegment(mask, canvas.width, canvas.height, x, y, x, y, r);
-  canvas.blend(mask, colour);
+  const { width: w, height: h } = canvas;
+  for (let py = Math.max(0, Math.floor(y - r - 1)); py <= Math.min(h - 1, Math.ceil(y + r + 1)); py++) {
+    for (let px = Math.max(0, Math.floor(x - r - 1)); px <= Math.min(w - 1, Math.ceil(x + r + 1)); px++) {
+      const d = Math.hypot(px + 0.5 - x, py + 0.5 - y);
+      const coverage = Math.min(1, Math.max(0, r + 0.5 - d));
+      if (coverage > 0) canvas.blendPixel(py * w + px, coverage, colour);
+    }
+  }
 }
 
 /** Projects usable points to pixel positions, fitted into the picture with its padding. */
@@ -98,10 +103,8 @@ export function renderRoutePicture(points: readonly Partial<Point>[]): Buffer {
   const w = PICTURE_WIDTH;
   const h = PICTURE_HEIGHT;
   const canvas = new Canvas(w, h, COLOURS.background);
-  const grid = new Float32Array(w * h);
-  for (let x = 50; x < w; x += 50) for (let y = 0; y < h; y++) grid[y * w + x] = 1;
-  for (let y = 50; y < h; y += 50) for (let x = 0; x < w; x++) grid[y * w + x] = 1;
-  canvas.blend(grid, COLOURS.grid);
+  for (let x = 50; x < w; x += 50) for (let y = 0; y < h; y++) canvas.blendPixel(y * w + x, 1, COLOURS.grid);
+  for (let y = 50; y < h; y += 50) for (let x = 0; x < w; x++) canvas.blendPixel(y * w + x, 1, COLOURS.grid);
 
   const projected = projectRoute(points, w, h);
   if (projected.length === 0) {

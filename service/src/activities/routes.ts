@@ -55,7 +55,7 @@ const startBody = z.object({
 });
 
 /** Only finite numbers of the extra fields are kept; anything else a phone adds is ignored. */
-const optionalNumber = z.unknown().transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+const optionalNumber = z.unknown().optional().transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
 
 const routePointBody = z.object({
   ...coordinates,
