@@ -38,7 +38,8 @@ vi.mock('@/platform/appLifecycle', () => ({
   },
 }));
 
-const { colourStatusBar, listenForAppResume, listenForDeepLinks, startSessionFetches } = await import('./startup');
+const { colourStatusBar, handleLoadedDeepLink, listenForAppResume, listenForDeepLinks, startSessionFetches } =
+  await import('./startup');
 
 beforeEach(() => {
   session.isLoggedIn = null;
@@ -90,5 +91,20 @@ describe('start-up', () => {
     calls.urlListener?.('https://elsewhere.test/email/verify/1/x');
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(localStorage.getItem('emailVerificationUrl')).toBe('https://service.furlona.test/email/verify/1/x');
+  });
+
+  it.each([
+    ['/password/reset?token=42&email=a%40b.test', 1],
+    ['/email/verify/u1/x?signature=s', 1],
+    ['/invitation/abc', 0],
+    ['/home', 0],
+  ])('a page loaded at %s is handled as a link %i time(s), replacing the entry', async (path, times) => {
+    const replace = vi.fn(async () => undefined);
+    const push = vi.fn(async () => undefined);
+    window.history.replaceState(null, '', path);
+    await handleLoadedDeepLink({ push, replace } as unknown as Router, '/api');
+    expect(replace).toHaveBeenCalledTimes(times);
+    expect(push).not.toHaveBeenCalled();
+    window.history.replaceState(null, '', '/');
   });
 });
