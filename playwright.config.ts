@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+// Browser tests: the built app, served by a fresh service on a throwaway database with demo data, in Chromium with a
+// phone-sized viewport.
+
+const root = import.meta.dirname;
+const port = Number(process.env.E2E_PORT ?? 4173);
+const appDist = resolve(root, process.env.E2E_APP_DIST ?? 'app/dist');
+const baseURL = `http://127.0.0.1:${port}`;
+
+// One directory per run. The config is read again in every worker; the workers inherit the runner's environment, so
+// they find the directory the runner made (and with it the service's mail outbox).
+process.env.E2E_RUN_DIR ??= mkdtempSync(join(tmpdir(), 'furlona-e2e-'));
+const runDir = process.env.E2E_RUN_DIR;
+process.env.E2E_MAIL_OUTBOX_DIR = join(runDir, 'mail');
+process.env.E2E_BASE_URL = baseURL;
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else a Chromium or Chrome on PATH, else Playwright's own browser when one is installed. */
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) {
+    if (executable(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+    throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+async function playwrightsOwnChromium(): Promise<boolean> {
+  try {
+    const { chromium } = await import('@playwright/test');
+    return existsSync(chromium.executablePath());
+  } catch {
+    return false;
+  }
+}
+
+const chromiumPath = findChromium();
+if (!chromiumPath && !(await playwrightsOwnChromium())) {
+  throw new Error(
+    'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+if (!existsSync(join(appDist, 'index.html'))) {
+  throw new Error(
+    `No built app in ${appDist}. Build it first: npm run build (or npx vite build -c app/vite.config.ts --outDir <dir> and set E2E_APP_DIST=<dir>).`,
+  );
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.test.ts',
+  workers: 4,
+  fullyParallel: false,
+  forbidOnly: true,
+  retries: 0,
+  timeout: 45_000,
+  expect: { timeout: 10_000 },
+  reporter: 'list',
+  outputDir: join(runDir, 'results'),
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    // Geolocation is granted per test: test.use({ permissions: ['geolocation'], geolocation: {...} }).
+    permissions: [],
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      ...(chromiumPath ? { executablePath: chromiumPath } : {}),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-gpu',
+      ],
+    },
+  },
+  webServer: {
+    command: `${JSON.stringify(join(root, 'node_modules', '.bin', 'tsx'))} service/src/main.ts`,
+    cwd: root,
+    url: `${baseURL}/api/terms`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: baseURL,
+      APP_URL: baseURL,
+      DATABASE_URL: join(runDir, 'furlona.sqlite'),
+      UPLOAD_DIR: join(runDir, 'uploads'),
+      MAIL_OUTBOX_DIR: join(runDir, 'mail'),
+      PUSH_OUTBOX_DIR: join(runDir, 'push'),
+      MAIL_ECHO: 'false',
+      APP_DIST: appDist,
+      APP_SECRET: randomBytes(32).toString('hex'),
+      SEED_DEMO: 'true',
+      // All browsers of a run share one client address.
+      RATE_LIMIT_SCALE: '50',
+      LOG_LEVEL: 'warn',
+    },
+  },
+});
