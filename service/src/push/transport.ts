@@ -70,7 +70,7 @@ export class FcmPushTransport implements PushTransport {
     try {
       parsed = JSON.parse(readFileSync(credentialsFile, 'utf8')) as Partial<ServiceAccount>;
     } catch (err) {
-      throw new Error(`Push is not configured: the FCM credentials file cannot be read (${(err as Error).message}).`);
+      throw new Error(`Push is not configured: the FCM credentials file cannot be read (${(err as Error).message}).`, { cause: err });
     }
     if (!parsed.project_id || !parsed.client_email || !parsed.private_key) {
       throw new Error('Push is not configured: the FCM credentials file lacks project_id, client_email or private_key.');
