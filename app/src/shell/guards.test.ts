@@ -201,4 +201,10 @@ describe('route table', () => {
     const props = record.props.default;
     expect(typeof props === 'function' ? props(route as RouteLocationNormalized) : props).toEqual(expected);
   });
+
+  it('has the login screen at the path the logout reload goes to', async () => {
+    const { LOGIN_PATH } = await vi.importActual<typeof import('@/account/useAuth')>('@/account/useAuth');
+    const router = await routerAt('/search');
+    expect(router.resolve({ name: RouteName.Login }).path).toBe(LOGIN_PATH);
+  });
 });
