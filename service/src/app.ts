@@ -51,7 +51,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
       },
     },
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
 

@@ -36,6 +36,8 @@ export interface Config {
   seedDemo: boolean;
   /** Multiplies the per-client rate limits; browser test runs raise it because all their clients share one address. */
   rateLimitScale: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (needed for per-client limits). */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -73,6 +75,7 @@ const envSchema = z.object({
   APP_DIST: z.string().trim().min(1).optional(),
   SEED_DEMO: bool.default(true),
   RATE_LIMIT_SCALE: z.coerce.number().positive().default(1),
+  TRUST_PROXY: bool.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -163,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: e.APP_DIST ? fromRoot(e.APP_DIST) : undefined,
     seedDemo: e.SEED_DEMO,
     rateLimitScale: e.RATE_LIMIT_SCALE,
+    trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
   };
 }

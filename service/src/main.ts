@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { findUserByEmail } from './auth/account.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -21,9 +22,14 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
 
-  if (config.seedDemo && (await isDatabaseEmpty(app))) {
-    await seedDemoData(app);
-    console.log(`Demo data loaded. Log in as ${DEMO_LOGIN} with the password ${DEMO_PASSWORD}`);
+  if (config.seedDemo) {
+    if (await isDatabaseEmpty(app)) {
+      await seedDemoData(app);
+      console.log('Demo data loaded.');
+    }
+    if (await findUserByEmail(app, DEMO_LOGIN)) {
+      console.log(`Demo login: ${DEMO_LOGIN}, password ${DEMO_PASSWORD}`);
+    }
   }
 
   const address = await app.listen({ host: config.host, port: config.port });
