@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../auth/tokens.js';
+import { makeTestApp } from '../test/harness.js';
+import { seedDemoData, type DemoUsers } from './seed.js';
+import { sniffImage } from '../media/storage.js';
+
+let app: FastifyInstance;
+let users: DemoUsers;
+const tokens: Partial<Record<keyof DemoUsers, string>> = {};
+
+beforeAll(async () => {
+  app = await makeTestApp();
+  users = await seedDemoData(app);
+  for (const name of ['anna', 'bram', 'emma'] as const) tokens[name] = (await issueToken(app.db, users[name])).token;
+}, 60_000);
+afterAll(() => app.close());
+
+const get = (name: keyof DemoUsers, url: string) =>
+  app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${tokens[name]}` } });
+
+describe('demo content', () => {
+  it('gives anna a timeline of more than two pages with routes, pictures, photos, comments and kudos', async () => {
+    const date = new Date().toISOString();
+    const first = (await get('anna', `/api/posts?date=${date}&page=1`)).json();
+    expect(first.meta.last_page).toBeGreaterThan(2);
+    const pages = [first];
+    for (let p = 2; p <= first.meta.last_page; p++) pages.push((await get('anna', `/api/posts?date=${date}&page=${p}`)).json());
+    const posts = pages.flatMap((p) => p.data);
+    const authors = new Set(posts.map((p) => p.postAuthor.uuid));
+    expect(authors).toEqual(new Set([users.anna, users.bram, users.clara, users.dirk]));
+    expect(posts.filter((p) => p.postAuthor.uuid === users.anna)).toHaveLength(2);
+    expect(posts.every((p) => p.mapImage && p.distanceCoveredInMeters > 0 && p.durationInSeconds > 0)).toBe(true);
+    expect(posts.some((p) => p.images.length > 0)).toBe(true);
+    expect(posts.some((p) => p.commentCount > 0)).toBe(true);
+    expect(posts.some((p) => p.kudosCount > 0)).toBe(true);
+    const route = (await get('anna', `/api/posts/${posts[0].uuid}/route-points`)).json();
+    expect(route.length).toBeGreaterThan(20);
+    for (const r of route) {
+      expect(r.latitude).toBeGreaterThan(50.5);
+      expect(r.latitude).toBeLessThan(53.6);
+      expect(r.longitude).toBeGreaterThan(3.3);
+      expect(r.longitude).toBeLessThan(7.3);
+    }
+    const picture = await app.inject({ method: 'GET', url: new URL(posts[0].mapImage).pathname });
+    expect(sniffImage(picture.rawPayload)).toBe('png');
+  });
+
+  it('has machines for the working users and dirk live, sharing with everyone', async () => {
+    expect((await get('bram', '/api/tractors')).json().length).toBeGreaterThan(0);
+    expect((await get('bram', '/api/equipment')).json().length).toBeGreaterThan(0);
+    const live = (await get('emma', '/api/live-users/all')).json();
+    expect(live.map((l: { user: { uuid: string } }) => l.user.uuid)).toEqual([users.dirk]);
+    const following = (await get('anna', '/api/live-users/following')).json();
+    expect(following).toHaveLength(1);
+    expect(following[0].user.firstName).toBe('Dirk');
+  });
+
+  it('gives anna unread notifications', async () => {
+    expect((await get('anna', '/api/notifications/unread-count')).json().count).toBeGreaterThan(0);
+  });
+});
