@@ -18,6 +18,7 @@ process.env.E2E_RUN_DIR ??= mkdtempSync(join(tmpdir(), 'furlona-e2e-'));
 const runDir = process.env.E2E_RUN_DIR;
 process.env.E2E_MAIL_OUTBOX_DIR = join(runDir, 'mail');
 process.env.E2E_BASE_URL = baseURL;
+process.env.E2E_DEMO_PASSWORD ??= 'Furlona-Demo-1';
 
 function executable(path: string): boolean {
   try {
@@ -120,6 +121,7 @@ export default defineConfig({
       APP_DIST: appDist,
       APP_SECRET: randomBytes(32).toString('hex'),
       SEED_DEMO: 'true',
+      DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
       // All browsers of a run share one client address.
       RATE_LIMIT_SCALE: '50',
       LOG_LEVEL: 'warn',

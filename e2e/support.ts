@@ -6,7 +6,7 @@ import { expect, type APIRequestContext, type APIResponse, type Page } from '@pl
 // Helpers shared by the browser tests. The service of a run writes its mails into the outbox directory that
 // playwright.config.ts exports as E2E_MAIL_OUTBOX_DIR.
 
-export const DEMO_PASSWORD = 'Furlona-Demo-1';
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'Furlona-Demo-1';
 export const demo = {
   anna: 'anna@demo.furlona.test',
   bram: 'bram@demo.furlona.test',

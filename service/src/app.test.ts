@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from './test/harness.js';
+import { authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
 import { loadConfig, ConfigError } from './config.js';
 import { loggableUrl } from './app.js';
 
@@ -32,6 +32,14 @@ describe('settings', () => {
     expect(c.databaseUrl).toMatch(/\/var\/a\.sqlite$/);
     expect(c.databaseUrl.startsWith('/var/')).toBe(false);
     expect(loadConfig({ APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://u@h/db' }).dialect).toBe('postgres');
+  });
+
+  it('seeds the demo accounts (whose password is known) by default outside production only', () => {
+    const secret = 'x'.repeat(32);
+    expect(loadConfig({ APP_SECRET: secret }).seedDemo).toBe(true);
+    expect(loadConfig({ APP_SECRET: secret, NODE_ENV: 'production' }).seedDemo).toBe(false);
+    expect(loadConfig({ APP_SECRET: secret, NODE_ENV: 'production', SEED_DEMO: 'yes' }).seedDemo).toBe(true);
+    expect(loadConfig({ APP_SECRET: secret, DEMO_PASSWORD: 'Other-Secret-9' }).demoPassword).toBe('Other-Secret-9');
   });
 });
 
@@ -108,8 +116,8 @@ describe('media storage', () => {
 
 describe('harness', () => {
   it('makes users whose tokens authenticate', async () => {
-    const { token } = await createUser(app);
-    expect(authHeader(token).authorization).toMatch(/^Bearer /);
-    expect(multipartFile('x', 'a.png', tinyPng).headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const { token, user } = await createUser(app);
+    const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(token) });
+    expect(res.json().uuid).toBe(user.id);
   });
 });

@@ -34,6 +34,8 @@ export interface Config {
   corsOrigins: string[];
   appDist?: string;
   seedDemo: boolean;
+  /** The password of the demo accounts. */
+  demoPassword: string;
   /** Multiplies the per-client rate limits; browser test runs raise it because all their clients share one address. */
   rateLimitScale: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (needed for per-client limits). */
@@ -73,7 +75,9 @@ const envSchema = z.object({
   FCM_CREDENTIALS_FILE: z.string().trim().min(1).optional(),
   CORS_ORIGINS: z.string().optional(),
   APP_DIST: z.string().trim().min(1).optional(),
-  SEED_DEMO: bool.default(true),
+  // Demo accounts share a known password: seeded by default in development only.
+  SEED_DEMO: bool.optional(),
+  DEMO_PASSWORD: z.string().min(10, 'must be at least 10 characters').default('Furlona-Demo-1'),
   RATE_LIMIT_SCALE: z.coerce.number().positive().default(1),
   TRUST_PROXY: bool.default(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -164,7 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmCredentialsFile: e.FCM_CREDENTIALS_FILE ? fromRoot(e.FCM_CREDENTIALS_FILE) : undefined,
     corsOrigins,
     appDist: e.APP_DIST ? fromRoot(e.APP_DIST) : undefined,
-    seedDemo: e.SEED_DEMO,
+    seedDemo: e.SEED_DEMO ?? e.NODE_ENV !== 'production',
+    demoPassword: e.DEMO_PASSWORD,
     rateLimitScale: e.RATE_LIMIT_SCALE,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,

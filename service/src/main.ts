@@ -3,7 +3,7 @@ import { findUserByEmail } from './auth/account.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
-import { DEMO_LOGIN, DEMO_PASSWORD, isDatabaseEmpty, seedDemoData } from './demo/seed.js';
+import { DEMO_LOGIN, isDatabaseEmpty, seedDemoData } from './demo/seed.js';
 
 async function main(): Promise<void> {
   let config;
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
       console.log('Demo data loaded.');
     }
     if (await findUserByEmail(app, DEMO_LOGIN)) {
-      console.log(`Demo login: ${DEMO_LOGIN}, password ${DEMO_PASSWORD}`);
+      console.log(`Demo login: ${DEMO_LOGIN}, password ${config.demoPassword}`);
     }
   }
 

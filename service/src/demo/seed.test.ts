@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeTestApp } from '../test/harness.js';
-import { DEMO_LOGIN, DEMO_PASSWORD, isDatabaseEmpty, seedDemoData, type DemoUsers } from './seed.js';
+import { DEMO_LOGIN, isDatabaseEmpty, seedDemoData, type DemoUsers } from './seed.js';
 
 let app: FastifyInstance;
 let users: DemoUsers;
@@ -18,7 +18,7 @@ describe('demo data', () => {
   it('lets every demo user log in with the demo password, verified', async () => {
     expect(await isDatabaseEmpty(app)).toBe(false);
     for (const name of Object.keys(users)) {
-      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { email: `${name}@demo.furlona.test`, password: DEMO_PASSWORD } });
+      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { email: `${name}@demo.furlona.test`, password: 'Furlona-Demo-1' } });
       expect(res.statusCode).toBe(200);
       expect(res.json().emailVerified).toBe(true);
     }

@@ -5,7 +5,6 @@ import { addFollow } from '../people/follows.js';
 import { demoAvatar } from './avatar.js';
 import { seedContent } from './seedContent.js';
 
-export const DEMO_PASSWORD = 'Furlona-Demo-1';
 export const DEMO_LOGIN = 'anna@demo.furlona.test';
 
 export type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
@@ -29,7 +28,7 @@ export async function isDatabaseEmpty(app: FastifyInstance): Promise<boolean> {
 
 /** The demo people (all verified, one shared password) and their follow relations. */
 export async function seedDemoData(app: FastifyInstance): Promise<DemoUsers> {
-  const passwordHash = await hashPassword(DEMO_PASSWORD);
+  const passwordHash = await hashPassword(app.config.demoPassword);
   const users = {} as DemoUsers;
   const now = new Date().toISOString();
   await app.db.transaction().execute(async (trx) => {
