@@ -23,11 +23,11 @@ async function liveUsers(request: APIRequestContext, token: string, filter: 'all
   return (await answer.json()) as LiveEntry[];
 }
 
-const avatars = (page: Page) => page.locator('ion-page:not(.ion-page-hidden) [data-test=live-avatar]');
-const markers = (page: Page) => page.locator('ion-page:not(.ion-page-hidden) .live-follower-marker');
+const avatars = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-test=live-avatar]');
+const markers = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .live-follower-marker');
 
 async function chooseFilter(page: Page, filter: 'all' | 'following'): Promise<void> {
-  await page.locator('ion-page:not(.ion-page-hidden) select#live-users-filter').selectOption(filter);
+  await page.locator('.ion-page:not(.ion-page-hidden) select#live-users-filter').selectOption(filter);
 }
 
 /** Opens the popup of dirk's marker; markers stand in the order of the shown list. */
@@ -90,11 +90,11 @@ test("a post's route opens on the route map from the post's map picture", async 
   await login(page, 'anna@demo.furlona.test', DEMO_PASSWORD);
   await page.goto(`/post/${post!.uuid}`);
   const routeRequest = page.waitForResponse((r) => r.url().endsWith(`/api/posts/${post!.uuid}/route-points`));
-  await page.locator(`ion-page:not(.ion-page-hidden) img[src="${post!.mapImage}"]`).first().click();
+  await page.locator(`.ion-page:not(.ion-page-hidden) [data-test=post-map]`).first().click();
   await expect(page).toHaveURL(new RegExp(`/posts/${post!.uuid}/route-points$`));
   const points = (await (await routeRequest).json()) as unknown[];
   expect(points.length).toBeGreaterThan(0);
-  const screen = page.locator('ion-page:not(.ion-page-hidden)');
+  const screen = page.locator('.ion-page:not(.ion-page-hidden)');
   await expect(screen.getByRole('heading')).toContainText(post!.postAuthor.firstName, { ignoreCase: true });
   await expect(screen.locator('[data-test=route-map] [data-testid=map-view]')).toBeVisible();
 });
