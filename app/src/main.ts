@@ -38,7 +38,7 @@ void colourStatusBar();
 
 async function start(): Promise<void> {
   // Neither failure stops the start: push is optional, and a failed restore means logged out.
-  await Promise.allSettled([setupPushNotifications(), auth.initialize()]);
+  await Promise.allSettled([Promise.resolve().then(setupPushNotifications), auth.initialize()]);
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })
@@ -47,7 +47,8 @@ async function start(): Promise<void> {
     .use(pinia);
 
   await Promise.all([router.isReady(), usePreferenceStore().fetchPreferences().catch(() => undefined)]);
-  await initLocale();
+  // English stays when the language cannot be chosen; the app is drawn either way.
+  await initLocale().catch(() => undefined);
   await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
 
   app.mount('#app');
