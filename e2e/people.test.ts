@@ -1,10 +1,15 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { createVerifiedUser, login } from './support';
 import en from '../app/src/localisation/en';
 import nl from '../app/src/localisation/nl';
 
 type User = Awaited<ReturnType<typeof createVerifiedUser>>;
+
+/** A first name no other user of the run has, so that a search finds exactly this user. */
+const uniqueName = (prefix: string) =>
+  prefix + [...randomBytes(6)].map((byte) => String.fromCharCode(97 + (byte % 26))).join('');
 
 const auth = (user: { token: string }) => ({ Authorization: `Bearer ${user.token}`, Accept: 'application/json' });
 
@@ -13,10 +18,6 @@ async function api<T = unknown>(request: APIRequestContext, user: User, method: 
   expect(response.ok(), `${method} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
   const text = await response.text();
   return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function profileOf(request: APIRequestContext, user: User) {
-  return api<{ firstName: string; lastName: string }>(request, user, 'GET', `/profile/${user.uuid}`);
 }
 
 /** Gives a user a published post, made the way the app makes one: machine park, activity, finish, publish. */
@@ -78,53 +79,52 @@ function crc32(bytes: Buffer): number {
 // Pages left behind stay in the document, hidden; only the shown page's button counts.
 const backButton = (page: Page) => page.getByRole('button', { name: nl.global.words.back }).filter({ visible: true });
 
-const card = (page: Page, name: string) => page.getByTestId('user-card').filter({ hasText: name });
+const card = (page: Page, name: string) => page.locator('[data-test="user-card"]').filter({ hasText: name });
 
 test.describe('people and connections', () => {
   test('search, follow request, confirmation, the followed timeline and unfollowing', async ({ page, browser, request }) => {
-    const follower = await createVerifiedUser(request);
-    const followed = await createVerifiedUser(request);
-    const { firstName, lastName } = await profileOf(request, followed);
-    const fullName = `${firstName} ${lastName}`;
+    const follower = await createVerifiedUser(request, { firstName: uniqueName('Wouter') });
+    const followed = await createVerifiedUser(request, { firstName: uniqueName('Hendrik') });
+    const fullName = followed.firstName;
     await publishPost(request, followed, 'Ploughed the north field before the rain.');
 
     await login(page, follower.email, follower.password);
     await page.goto('/search');
     await page.locator('input[name="search"]').fill(fullName);
     await expect(card(page, fullName)).toBeVisible();
-    await card(page, fullName).getByTestId('relation-follow').click();
-    await expect(card(page, fullName).getByTestId('relation-requested')).toBeVisible();
-    await expect(card(page, fullName).getByTestId('relation-requested')).toBeDisabled();
+    await card(page, fullName).locator('[data-test="relation-follow"]').click();
+    await expect(card(page, fullName).locator('[data-test="relation-requested"]')).toBeVisible();
+    await expect(card(page, fullName).locator('[data-test="relation-requested"]')).toBeDisabled();
 
     const other = await loggedInPage(browser, followed);
     await other.goto(`/connections/${followed.uuid}`);
-    const requests = other.getByTestId('follow-requests');
-    const followerName = (await profileOf(request, follower)).firstName;
-    await requests.getByTestId('user-card').filter({ hasText: followerName }).getByTestId('relation-confirm').click();
+    const requests = other.locator('[data-test="follow-requests"]');
+    const followerName = follower.firstName;
+    await requests.locator('[data-test="user-card"]').filter({ hasText: followerName }).locator('[data-test="relation-confirm"]').click();
     await expect(requests).toContainText(en.pages.connections.no_follow_requests);
-    await expect(other.getByTestId('followers')).toContainText(followerName);
+    await expect(other.locator('[data-test="followers"]')).toContainText(followerName);
     await other.context().close();
 
     await page.goto(`/profile/${followed.uuid}`);
     await expect(page.getByText('Ploughed the north field before the rain.')).toBeVisible();
-    await expect(page.getByTestId('no-connections')).toHaveCount(0);
-    await page.getByTestId('relation-unfollow').click();
-    await expect(page.getByTestId('relation-follow')).toBeVisible();
-    await expect(page.getByTestId('followers-count')).toHaveText('0');
+    await expect(page.locator('[data-test="no-connections"]')).toHaveCount(0);
+    await page.locator('[data-test="relation-unfollow"]').click();
+    await expect(page.locator('[data-test="relation-follow"]')).toBeVisible();
+    await expect(page.locator('[data-test="followers-count"]')).toHaveText('0');
     const relation = await api<{ youAreFollowing: boolean }>(request, follower, 'GET', `/users/${followed.uuid}/relation`);
     expect(relation.youAreFollowing).toBe(false);
   });
 
   test('an invitation link makes the inviter and a new user follow each other', async ({ page, browser, request }) => {
-    const inviter = await createVerifiedUser(request);
+    const inviter = await createVerifiedUser(request, { firstName: uniqueName('Ineke') });
     const invited = await createVerifiedUser(request);
-    const { firstName } = await profileOf(request, inviter);
+    const { firstName } = inviter;
 
     // The settings screen makes the link it shares as soon as it is shown.
     const inviterPage = await loggedInPage(browser, inviter);
     const generated = inviterPage.waitForResponse((r) => r.url().endsWith('/api/invitation/generate'));
     await inviterPage.goto('/settings');
-    await expect(inviterPage.getByTestId('share-furlona')).toBeVisible();
+    await expect(inviterPage.locator('[data-test="share-furlona"]')).toBeVisible();
     const { url } = (await (await generated).json()) as { url: string };
     await inviterPage.context().close();
     const token = url.split('/').filter(Boolean).pop() ?? '';
@@ -132,11 +132,11 @@ test.describe('people and connections', () => {
 
     await login(page, invited.email, invited.password);
     await page.goto(`/invitation/${token}`);
-    await expect(page.getByTestId('invitation-title')).toHaveText(en.pages.invitation.success, { ignoreCase: true });
-    await expect(page.getByTestId('invitation-message').locator('strong')).toHaveText(firstName);
-    await page.getByTestId('invitation-action').click();
+    await expect(page.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.success, { ignoreCase: true });
+    await expect(page.locator('[data-test="invitation-message"]').locator('strong')).toHaveText(firstName);
+    await page.locator('[data-test="invitation-action"]').click();
     await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
-    await expect(page.getByTestId('relation-unfollow')).toBeVisible();
+    await expect(page.locator('[data-test="relation-unfollow"]')).toBeVisible();
 
     const back = await api<{ youAreFollowing: boolean }>(request, inviter, 'GET', `/users/${invited.uuid}/relation`);
     const forth = await api<{ youAreFollowing: boolean }>(request, invited, 'GET', `/users/${inviter.uuid}/relation`);
@@ -146,8 +146,8 @@ test.describe('people and connections', () => {
     const late = await createVerifiedUser(request);
     const latePage = await loggedInPage(browser, late);
     await latePage.goto(`/invitation/${token}`);
-    await expect(latePage.getByTestId('invitation-title')).toHaveText(en.pages.invitation.error, { ignoreCase: true });
-    await expect(latePage.getByTestId('invitation-action')).toHaveText(en.pages.invitation.to_dashboard, { ignoreCase: true });
+    await expect(latePage.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.error, { ignoreCase: true });
+    await expect(latePage.locator('[data-test="invitation-action"]')).toHaveText(en.pages.invitation.to_dashboard, { ignoreCase: true });
     await latePage.context().close();
   });
 
@@ -158,16 +158,16 @@ test.describe('people and connections', () => {
     await page.locator('select#preference-language').selectOption('nl');
 
     await page.goto('/settings/profile-edit');
-    const form = page.getByTestId('profile-form');
+    const form = page.locator('[data-test="profile-form"]');
     const country = form.locator('select').nth(2);
     await expect(country.locator('option', { hasText: 'Duitsland' })).toHaveCount(1);
     await country.selectOption({ label: 'Nederland' });
     await form.locator('input[name="homeCity"]').fill('Dronten');
-    await page.getByTestId('profile-save').click();
+    await page.locator('[data-test="profile-save"]').click();
     await expect(page.getByText(nl.pages.profile.edit.edit_succes)).toBeVisible();
 
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/profile-photo'));
-    await page.getByTestId('photo-input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    await page.locator('[data-test="photo-input"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
     expect((await uploaded).ok()).toBe(true);
     await expect(page.locator('.picture-upload__photo img')).toHaveAttribute('src', /^http/);
 
@@ -181,7 +181,7 @@ test.describe('people and connections', () => {
       if (r.url().endsWith('/api/profile') && r.method() === 'POST') sent += 1;
     });
     await form.locator('input[name="firstName"]').fill('F');
-    await page.getByTestId('profile-save').click();
+    await page.locator('[data-test="profile-save"]').click();
     expect(await form.locator('input[name="firstName"]').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
     expect(sent).toBe(0);
 
