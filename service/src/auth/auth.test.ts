@@ -222,6 +222,20 @@ describe('password reset', () => {
     expect(right.json().errors.token).toBeDefined();
   });
 
+  it('counts wrong tries that arrive at the same moment', async () => {
+    const { user } = await createUser(app);
+    await requestReset(user.email);
+    const token = latestToken(user.email)!;
+    const wrong = token === '123456' ? '654321' : '123456';
+    await Promise.all(
+      Array.from({ length: RESET_MAX_FAILED_ATTEMPTS + 2 }, () =>
+        post('/reset-password', { email: user.email, token: wrong, password: 'Brand-New-Pass-2' }),
+      ),
+    );
+    const right = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    expect(right.statusCode).toBe(422);
+  });
+
   it('refuses an expired token, a weak password (without using up a try) and an unknown address under token', async () => {
     const { user } = await createUser(app);
     await requestReset(user.email);

@@ -194,32 +194,38 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     }
     const given = Buffer.from(resetTokenHash(app.config.appSecret, user.id, body.token), 'hex');
     if (!timingSafeEqual(given, Buffer.from(reset.token_hash, 'hex'))) {
-      const failed = reset.failed_attempts + 1;
-      // After the last allowed wrong try the token is void; a new one must be requested.
-      if (failed >= RESET_MAX_FAILED_ATTEMPTS) {
-        await app.db.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-      } else {
-        await app.db.updateTable('password_resets').set({ failed_attempts: failed }).where('user_id', '=', user.id).execute();
-      }
+      // Counted in the database, so tries that arrive together are all counted; after the last allowed wrong try
+      // the token is void and a new one must be requested.
+      await app.db
+        .updateTable('password_resets')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .where('user_id', '=', user.id)
+        .execute();
+      await app.db
+        .deleteFrom('password_resets')
+        .where('user_id', '=', user.id)
+        .where('failed_attempts', '>=', RESET_MAX_FAILED_ATTEMPTS)
+        .execute();
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
     const passwordHash = await hashPassword(body.password);
     await app.db.transaction().execute(async (trx) => {
       // Single use: the row goes in the same transaction that sets the password, and only one request can delete it.
-      const used = await trx.deleteFrom('password_resets').where('user_id', '=', user.id).where('token_hash', '=', reset.token_hash).executeTakeFirst();
+      const used = await trx
+        .deleteFrom('password_resets')
+        .where('user_id', '=', user.id)
+        .where('token_hash', '=', reset.token_hash)
+        .where('failed_attempts', '<', RESET_MAX_FAILED_ATTEMPTS)
+        .executeTakeFirst();
       if (Number(used.numDeletedRows) !== 1) throw ValidationError.of('token', INVALID_RESET_TOKEN);
       await trx
         .updateTable('users')
         .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
         .where('id', '=', user.id)
         .execute();
+      // Whoever knew the old password is logged out everywhere (their devices' registrations go with the tokens).
+      await trx.deleteFrom('api_tokens').where('user_id', '=', user.id).execute();
     });
-    // Whoever knew the old password is logged out everywhere.
-    const tokens = await app.db.selectFrom('api_tokens').select('id').where('user_id', '=', user.id).execute();
-    for (const t of tokens) {
-      await dropDevicesOfToken(app, t.id);
-      await revokeToken(app.db, t.id);
-    }
     resetAttempts.clear(body.email);
     return { message: 'Your password has been reset.' };
   });

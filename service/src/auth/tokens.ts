@@ -22,11 +22,15 @@ export async function userForToken(db: Db, token: string): Promise<{ user: UserR
     .selectFrom('api_tokens')
     .innerJoin('users', 'users.id', 'api_tokens.user_id')
     .selectAll('users')
-    .select('api_tokens.id as token_id')
+    .select(['api_tokens.id as token_id', 'api_tokens.last_used_at as token_last_used_at'])
     .where('api_tokens.token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row) return null;
-  const { token_id, ...user } = row;
+  const { token_id, token_last_used_at, ...user } = row;
+  // Last use is kept to the hour, so that reads do not turn into a write each.
+  if (!token_last_used_at || Date.now() - Date.parse(token_last_used_at) > 3600_000) {
+    await db.updateTable('api_tokens').set({ last_used_at: new Date().toISOString() }).where('id', '=', token_id).execute();
+  }
   return { user, tokenId: token_id };
 }
 
