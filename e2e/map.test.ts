@@ -30,11 +30,13 @@ async function chooseFilter(page: Page, filter: 'all' | 'following'): Promise<vo
   await page.locator('.ion-page:not(.ion-page-hidden) select#live-users-filter').selectOption(filter);
 }
 
-/** Opens the popup of dirk's marker; markers stand in the order of the shown list. */
+/** Selects dirk in the avatar row (the map pans to him) and opens his marker's popup; both follow the shown list. */
 async function dirksPopup(page: Page, shown: LiveEntry[], dirkUuid: string) {
   const index = shown.findIndex((entry) => entry.user.uuid === dirkUuid);
   expect(index).toBeGreaterThanOrEqual(0);
   await expect(markers(page)).toHaveCount(shown.length);
+  await avatars(page).nth(index).click();
+  await expect(markers(page).nth(index)).toBeInViewport();
   await markers(page).nth(index).click();
   const popup = page.locator('.live-follower-popup');
   await expect(popup).toBeVisible();

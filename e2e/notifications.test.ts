@@ -66,7 +66,7 @@ test('a comment by another user notifies: badge, list marked read, tap opens the
   await expect(card).toHaveClass(/notification-card--read/);
   page.once('dialog', (dialog) => void dialog.accept());
   await card.locator('[data-test=notification-options]').click();
-  await page.locator('pwa-action-sheet').getByRole('button', { name: en.pages.notifications.delete_notification }).click();
+  await page.locator('pwa-action-sheet').getByText(en.pages.notifications.delete_notification, { exact: true }).click();
   await expect(page.locator('[data-test=notification-card]:visible')).toHaveCount(shown - 1);
 });
 

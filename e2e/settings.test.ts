@@ -95,7 +95,8 @@ test.describe('settings', () => {
     await page.locator('ion-alert').getByRole('button', { name: en.pages.settings.delete_account_confirm_option }).click();
     await expect(page.locator('ion-toast')).toContainText(en.pages.settings.delete_account_confirmation);
     await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
-    await expect(apiLogin(request, user.email, user.password)).rejects.toThrow();
+    const refused = await request.post('/api/login', { data: { email: user.email, password: user.password } });
+    expect(refused.ok()).toBe(false);
   });
 
   test('sharing in a desktop browser copies the invitation link and says sharing is not available', async ({
