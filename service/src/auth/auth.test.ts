@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
 import { PASSWORD_RULE_TEXT } from './passwords.js';
-import { RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
+import { LOGIN_MAX_FAILURES, RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -100,8 +100,10 @@ describe('login and logout', () => {
   it('answers 429 after repeated failed logins of one address, even with the right password', async () => {
     const { user, password } = await createUser(app);
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post('/login', { email: user.email, password: 'Wrong-Password-1' })).statusCode);
-    expect(statuses).toEqual([422, 422, 422, 422, 422, 429]);
+    for (let i = 0; i <= LOGIN_MAX_FAILURES; i++) {
+      statuses.push((await post('/login', { email: user.email, password: 'Wrong-Password-1' })).statusCode);
+    }
+    expect(statuses).toEqual([...Array(LOGIN_MAX_FAILURES).fill(422), 429]);
     expect((await post('/login', { email: user.email, password })).statusCode).toBe(429);
   });
 

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
-import { perClient, WindowCounter, tooMany } from '../http/rateLimit.js';
+import { perClient, WindowCounter } from '../http/rateLimit.js';
 import { dropDevicesOfToken } from '../notifications/devices.js';
 import { deleteAccount } from '../people/account.js';
 import { findUser, findUserByEmail, insertAccount, languages, sessionUser } from './account.js';
@@ -15,6 +15,8 @@ import { checkVerificationLink, sendVerificationMail, VERIFICATION_RESEND_AFTER_
 
 export const RESET_TOKEN_MINUTES = 30;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
+/** Failed logins of one address per 15 minutes before it is refused with 429. */
+export const LOGIN_MAX_FAILURES = 10;
 const MINUTE = 60_000;
 
 const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
@@ -56,7 +58,7 @@ const resetBody = z.object({
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // Per-address limits: they hold however many clients an attacker spreads the attempts over.
-  const loginFailures = new WindowCounter(5, 15 * MINUTE);
+  const loginFailures = new WindowCounter(LOGIN_MAX_FAILURES, 15 * MINUTE);
   const resetRequests = new WindowCounter(3, 15 * MINUTE);
   const resetAttempts = new WindowCounter(10, 15 * MINUTE);
 
@@ -90,13 +92,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/login', { config: perClientLimit(30, 1) }, async (request) => {
     const body = parseInput(loginBody, request.body);
-    if (!loginFailures.allows(body.email)) throw tooMany();
+    // Counted before the check (and forgiven on success), so that tries arriving together are all counted.
+    loginFailures.hit(body.email);
     const user = await findUserByEmail(app, body.email);
     const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
-    if (!user || !ok) {
-      loginFailures.record(body.email);
-      throw ValidationError.of('email', BAD_CREDENTIALS);
-    }
+    if (!user || !ok) throw ValidationError.of('email', BAD_CREDENTIALS);
     loginFailures.clear(body.email);
     const { token } = await issueToken(app.db, user.id);
     if (!user.email_verified_at) {
