@@ -54,16 +54,9 @@ const POST_KINDS: ReadonlySet<string> = new Set([
   NotificationType.FriendGaveKudo,
 ]);
 
-/**
- * Where a tapped notification leads, or null when it leads nowhere (unknown kind, missing or
- * malformed identifier). The live kind also selects its user among the loaded live followers.
- */
+/** Where a tapped notification leads, or null when it leads nowhere (unknown kind, missing or malformed identifier). */
 export function notificationTarget(type: unknown, subject: NotificationSubject): NotificationTarget | null {
-  if (type === NotificationType.FriendGoesLive) {
-    const userUuid = asUuid(subject.userUuid);
-    if (userUuid) useLiveFollowersStore().selectLiveFollower(userUuid);
-    return { name: RouteName.Map };
-  }
+  if (type === NotificationType.FriendGoesLive) return { name: RouteName.Map };
   if (typeof type === 'string' && POST_KINDS.has(type)) {
     const postUuid = asUuid(subject.postUuid);
     return postUuid ? { name: RouteName.PostDetails, params: { uuid: postUuid } } : null;
@@ -79,6 +72,11 @@ export function notificationTarget(type: unknown, subject: NotificationSubject):
 export async function handleNotificationAction(type: unknown, subject: NotificationSubject): Promise<void> {
   const target = notificationTarget(type, subject);
   if (!target) return;
+  if (type === NotificationType.FriendGoesLive) {
+    // The map opens on this user when they are among the live followers already loaded.
+    const userUuid = asUuid(subject.userUuid);
+    if (userUuid) selectLiveFollower(userUuid);
+  }
   const { router } = await import('@/shell/router');
   await router.push(target);
 }
