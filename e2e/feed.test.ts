@@ -1,0 +1,258 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+import { api, createVerifiedUser, demo, login, visiblePage, type CreatedUser } from './support';
+import en from '../app/src/localisation/en';
+
+const auth = (user: { token: string }) => ({ authorization: `Bearer ${user.token}`, accept: 'application/json' });
+
+interface TimelinePage {
+  data: Array<{ uuid: string; publishedAt: string; postAuthor: { firstName: string } }>;
+  meta: { last_page: number };
+}
+
+/** A small real PNG of one colour, so that the service's check of the bytes accepts it. */
+function png(red: number, green: number, blue: number): Buffer {
+  const crc32 = (bytes: Buffer): number => {
+    let crc = ~0;
+    for (const byte of bytes) {
+      crc ^= byte;
+      for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+    }
+    return ~crc >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.from([0, ...Array.from({ length: 4 }, () => [red, green, blue]).flat()]);
+  const pixels = Buffer.concat([row, row, row, row]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function ok<T = unknown>(response: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<T> {
+  expect(response.ok(), `${what}: ${response.status()} ${await response.text()}`).toBe(true);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** Publishes a post for the user as the app does: machine park, activity, finish, two photos, publish. */
+async function publishPost(request: APIRequestContext, user: CreatedUser, content: string): Promise<string> {
+  const call = api(request, user.token);
+  await ok(await call.post('/tractors', { type: 'Fendt 724' }), 'tractor');
+  await ok(await call.post('/equipment', { type: 'Lemken Juwel', workingWidth: 300 }), 'equipment');
+  const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
+  const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
+  await ok(
+    await call.post('/activities/start', {
+      type: 'ploughing',
+      tractor: tractor.uuid,
+      equipment: equipment.uuid,
+      sharingLocationTo: 'none',
+      activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
+    }),
+    'start',
+  );
+  const activity = await call.json<{ uuid: string }>('/activities/current-activity');
+  await ok(
+    await call.post(`/activities/${activity.uuid}/add-route-point`, { latitude: 52.502, longitude: 5.703, accuracy: 3 }),
+    'route point',
+  );
+  const { finishedActivityUuid } = await ok<{ finishedActivityUuid: string }>(
+    await call.post(`/activities/${activity.uuid}/finish`, { soilType: 'clay' }),
+    'finish',
+  );
+  const uploads: string[] = [];
+  for (const [index, colour] of [[200, 60, 40], [40, 120, 200]].entries()) {
+    const upload = await request.post('/api/image/upload', {
+      headers: auth(user),
+      multipart: { image: { name: `photo-${index}.png`, mimeType: 'image/png', buffer: png(colour[0], colour[1], colour[2]) } },
+    });
+    uploads.push((await ok<{ uuid: string }>(upload, 'upload')).uuid);
+  }
+  await ok(
+    await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
+      headers: auth(user),
+      multipart: { content, soilType: 'clay', 'imageUuids[0]': uploads[0], 'imageUuids[1]': uploads[1] },
+    }),
+    'publish',
+  );
+  const posts = await call.json<TimelinePage>(`/profile/${user.uuid}/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`);
+  expect(posts.data).toHaveLength(1);
+  return posts.data[0].uuid;
+}
+
+/** A reader who follows the author (the author accepts), so that the author's post is on the reader's timeline. */
+async function follow(request: APIRequestContext, reader: CreatedUser, author: CreatedUser): Promise<void> {
+  await ok(await api(request, reader.token).post(`/follow-requests/${author.uuid}/send`), 'follow request');
+  await ok(await api(request, author.token).post(`/follow-requests/${reader.uuid}/accept`), 'accept');
+}
+
+const shownCards = (page: Page) => visiblePage(page).locator('[data-test=timeline-post]');
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await visiblePage(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (content: HTMLElement & { scrollToBottom: (ms: number) => Promise<void> }) => {
+      await content.scrollToBottom(0);
+    });
+}
+
+test.describe('feed', () => {
+  test("anna's timeline shows the followed users' posts newest first and loads a second page on scroll", async ({
+    page,
+    request,
+  }) => {
+    const token = (await (await request.post('/api/login', { data: { email: demo.anna, password: 'Furlona-Demo-1' } })).json()) as {
+      token: string;
+    };
+    const firstPage = await api(request, token.token).json<TimelinePage>(
+      `/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`,
+    );
+    expect(firstPage.meta.last_page).toBeGreaterThan(2);
+
+    await login(page, demo.anna);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(shownCards(page)).toHaveCount(firstPage.data.length);
+    const shown = await shownCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-uuid')));
+    expect(shown).toEqual(firstPage.data.map((post) => post.uuid));
+    const moments = firstPage.data.map((post) => Date.parse(post.publishedAt));
+    expect(moments).toEqual([...moments].sort((a, b) => b - a));
+    const authors = new Set(firstPage.data.map((post) => post.postAuthor.firstName));
+    for (const name of authors) expect(['Anna', 'Bram', 'Clara', 'Dirk']).toContain(name);
+    await expect(shownCards(page).first().getByText(/ - /)).toBeVisible();
+
+    await scrollToEnd(page);
+    await expect.poll(() => shownCards(page).count()).toBeGreaterThan(firstPage.data.length);
+    const afterScroll = await shownCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-uuid')));
+    expect(new Set(afterScroll).size).toBe(afterScroll.length);
+    expect(afterScroll.slice(0, firstPage.data.length)).toEqual(shown);
+  });
+
+  test('kudos, comments with a line break, deleting a comment and the kudos givers', async ({ page, request }) => {
+    const author = await createVerifiedUser(request, { firstName: 'Hendrika' });
+    const reader = await createVerifiedUser(request, { firstName: 'Wieger' });
+    const hostile = 'Field done <img src=x onerror=alert(1)> today';
+    const postUuid = await publishPost(request, author, hostile);
+    await follow(request, reader, author);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+
+    await login(page, reader.email, reader.password);
+    const card = visiblePage(page).locator(`[data-test=timeline-post][data-post-uuid="${postUuid}"]`);
+    await expect(card).toBeVisible();
+    await expect(card.locator('[data-test=post-content]')).toHaveText(hostile);
+    await expect(card.locator('img[src="x"]')).toHaveCount(0);
+
+    // The kudo: count and icon follow once the service has answered, in both directions.
+    await expect(card.locator('[data-test=kudos-count]')).toHaveText('0 kudos');
+    await card.locator('[data-test=kudos-give]').click();
+    await expect(card.locator('[data-test=kudos-count]')).toHaveText('1 kudos');
+    await expect(card.locator('[data-test=kudos-take-back]')).toBeVisible();
+    await card.locator('[data-test=kudos-take-back]').click();
+    await expect(card.locator('[data-test=kudos-count]')).toHaveText('0 kudos');
+    await expect(card.locator('[data-test=kudos-give]')).toBeVisible();
+
+    // The post, a comment with a line break, and its deletion.
+    await card.locator('[data-test=timeline-post-comments]').click();
+    await expect(page).toHaveURL(new RegExp(`/post/${postUuid}$`));
+    const details = visiblePage(page);
+    await expect(details.locator('[data-test=post-content]')).toHaveText(hostile);
+    await expect(details.getByRole('button', { name: en.global.words.edit })).toHaveCount(0);
+    const field = details.locator('[data-test=comment-field]');
+    await field.fill('First line\nSecond line');
+    await details.locator('[data-test=comment-send]').click();
+    const comment = details.locator('[data-test=post-comment]');
+    await expect(comment).toHaveCount(1);
+    await expect(field).toHaveValue('');
+    expect(await comment.locator('[data-test=comment-text]').evaluate((element) => (element as HTMLElement).innerText)).toBe(
+      'First line\nSecond line',
+    );
+    await expect(comment).toContainText(en.global.relative_time.short.just_now);
+
+    await comment.locator('[data-test=comment-menu]').click();
+    await page.locator('pwa-action-sheet').getByText(en.pages.post.comment_delete_button).click();
+    await expect(page.getByText(en.pages.post.comment_deleted_message)).toBeVisible();
+    await expect(details.locator('[data-test=post-comment]')).toHaveCount(0);
+    expect(dialogs).toEqual([en.pages.post.comment_delete_confirmation_message]);
+    const remaining = await api(request, reader.token).json<unknown[]>(`/posts/${postUuid}/comments`);
+    expect(remaining).toEqual([]);
+
+    // Kudos given on the details screen, then the list of givers.
+    await details.locator('[data-test=kudos-give]').click();
+    await expect(details.locator('[data-test=kudos-count]')).toHaveText('1 kudos');
+    await details.locator('[data-test=kudos-count]').click();
+    await expect(page).toHaveURL(new RegExp(`/post/${postUuid}/kudos/users$`));
+    await expect(visiblePage(page).locator('[data-test=user-card]')).toHaveCount(1);
+    await expect(visiblePage(page).locator('[data-test=user-card]')).toContainText('Wieger');
+
+    // Back on the dashboard the post is fetched again and shows the kudo.
+    await page.goto('/home');
+    const refreshed = visiblePage(page).locator(`[data-test=timeline-post][data-post-uuid="${postUuid}"]`);
+    await expect(refreshed.locator('[data-test=kudos-count]')).toHaveText('1 kudos');
+    await expect(refreshed.locator('[data-test=kudos-take-back]')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('postToUpdate'))).toBeNull();
+    expect(dialogs).toHaveLength(1);
+  });
+
+  test('the author edits the post (description, soil, one photo removed) and deletes it', async ({ page, request }) => {
+    const author = await createVerifiedUser(request, { firstName: 'Geertje' });
+    const postUuid = await publishPost(request, author, 'Before the edit');
+
+    await login(page, author.email, author.password);
+    await page.goto(`/post/${postUuid}`);
+    const details = visiblePage(page);
+    await expect(details.locator('[data-test=post-content]')).toHaveText('Before the edit');
+    await details.getByRole('button', { name: en.global.words.edit }).click();
+    await expect(page).toHaveURL(new RegExp(`/post/${postUuid}/edit$`));
+
+    const edit = visiblePage(page);
+    const description = edit.locator('textarea');
+    await expect(description).toHaveValue('Before the edit');
+    await description.fill('After the edit\nwith a second line');
+    await edit.getByLabel(en.pages.activity.labels.soil_type).selectOption('sand');
+    await expect(edit.locator('.image-preview')).toHaveCount(2);
+    await edit.locator('.image-preview-remove').first().click();
+    await expect(edit.locator('.image-preview')).toHaveCount(1);
+    await edit.locator('[data-test=post-update]').click();
+
+    await expect(page.getByText(en.pages.post.post_updated)).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/post/${postUuid}$`));
+    const updated = visiblePage(page);
+    await expect(updated.locator('[data-test=post-content]')).toHaveText('After the edit\nwith a second line');
+    await expect(updated.locator('[data-test=post-stats]')).toContainText(en.enums.soilType.sand.toUpperCase(), { ignoreCase: true });
+    const stored = await api(request, author.token).json<{ images: unknown[]; soilType: string; content: string }>(`/posts/${postUuid}`);
+    // Multipart bodies carry line breaks as CR LF.
+    expect({ ...stored, content: stored.content.replace(/\r\n/g, '\n') }).toMatchObject({
+      soilType: 'sand',
+      content: 'After the edit\nwith a second line',
+    });
+    expect(stored.images).toHaveLength(1);
+
+    await updated.getByRole('button', { name: en.global.words.edit }).click();
+    const again = visiblePage(page);
+    await again.locator('[data-test=post-delete]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(en.pages.post.delete_post_confirmation);
+    await alert.getByRole('button', { name: en.pages.post.delete_post_confirm_option }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const gone = await request.get(`/api/posts/${postUuid}`, { headers: auth(author) });
+    expect(gone.status()).toBe(404);
+  });
+});
