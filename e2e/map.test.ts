@@ -65,8 +65,12 @@ test('a live demo user shows with "all", with "following" once followed, and is 
   await expect(markers(page)).toHaveCount(0);
 
   // The viewer follows dirk; dirk accepts.
-  expect((await request.post(`/api/follow-requests/${dirk.uuid}/send`, { headers: auth(viewer.token), data: {} })).ok()).toBe(true);
-  expect((await request.post(`/api/follow-requests/${viewer.uuid}/accept`, { headers: auth(dirk.token), data: {} })).ok()).toBe(true);
+  expect(
+    (await request.post(`/api/follow-requests/${dirk.uuid}/send`, { headers: auth(viewer.token), data: {} })).ok(),
+  ).toBe(true);
+  expect(
+    (await request.post(`/api/follow-requests/${viewer.uuid}/accept`, { headers: auth(dirk.token), data: {} })).ok(),
+  ).toBe(true);
   const followed = await liveUsers(request, viewer.token, 'following');
   expect(followed.map((entry) => entry.user.uuid)).toContain(dirk.uuid);
 
@@ -84,8 +88,9 @@ test("a post's route opens on the route map from the post's map picture", async 
     headers: auth(anna.token),
     params: { date: new Date().toISOString(), page: 1 },
   });
-  const posts = ((await timeline.json()) as { data: { uuid: string; mapImage: string | null; postAuthor: { firstName: string } }[] })
-    .data;
+  const posts = (
+    (await timeline.json()) as { data: { uuid: string; mapImage: string | null; postAuthor: { firstName: string } }[] }
+  ).data;
   const post = posts.find((entry) => entry.mapImage);
   expect(post).toBeDefined();
 

@@ -16,8 +16,12 @@ async function demoSession(request: APIRequestContext, email: string): Promise<{
 async function followerOfDirk(request: APIRequestContext) {
   const user = await createVerifiedUser(request);
   const { token: dirkToken, uuid: dirkUuid } = await demoSession(request, 'dirk@demo.furlona.test');
-  expect((await request.post(`/api/follow-requests/${dirkUuid}/send`, { headers: auth(user.token), data: {} })).ok()).toBe(true);
-  expect((await request.post(`/api/follow-requests/${user.uuid}/accept`, { headers: auth(dirkToken), data: {} })).ok()).toBe(true);
+  expect(
+    (await request.post(`/api/follow-requests/${dirkUuid}/send`, { headers: auth(user.token), data: {} })).ok(),
+  ).toBe(true);
+  expect(
+    (await request.post(`/api/follow-requests/${user.uuid}/accept`, { headers: auth(dirkToken), data: {} })).ok(),
+  ).toBe(true);
   const page = await request.get(`/api/profile/${dirkUuid}/posts`, {
     headers: auth(user.token),
     params: { date: new Date().toISOString(), page: 1 },
@@ -33,15 +37,28 @@ async function unreadCount(request: APIRequestContext, token: string): Promise<n
   return ((await answer.json()) as { count: number }).count;
 }
 
-test('a comment by another user notifies: badge, list marked read, tap opens the post, delete', async ({ page, request }) => {
+test('a comment by another user notifies: badge, list marked read, tap opens the post, delete', async ({
+  page,
+  request,
+}) => {
   const { user, postUuid } = await followerOfDirk(request);
   // The new user comments first; a later comment by someone else on the same post concerns them.
   expect(
-    (await request.post(`/api/posts/${postUuid}/comments`, { headers: auth(user.token), data: { comment: 'Nice work!' } })).ok(),
+    (
+      await request.post(`/api/posts/${postUuid}/comments`, {
+        headers: auth(user.token),
+        data: { comment: 'Nice work!' },
+      })
+    ).ok(),
   ).toBe(true);
   const bramToken = await apiLogin(request, 'bram@demo.furlona.test', DEMO_PASSWORD);
   expect(
-    (await request.post(`/api/posts/${postUuid}/comments`, { headers: auth(bramToken), data: { comment: 'Agreed, well done.' } })).ok(),
+    (
+      await request.post(`/api/posts/${postUuid}/comments`, {
+        headers: auth(bramToken),
+        data: { comment: 'Agreed, well done.' },
+      })
+    ).ok(),
   ).toBe(true);
   await expect.poll(() => unreadCount(request, user.token)).toBeGreaterThan(0);
   const unread = await unreadCount(request, user.token);
@@ -98,6 +115,8 @@ test('switching a notification kind off is saved and survives a reload', async (
     page.locator('[data-test=notification-setting-friend_goes_live]').getByRole('radio', { name: en.global.words.off }),
   ).toHaveAttribute('aria-checked', 'true');
   await expect(
-    page.locator('[data-test=notification-setting-friend_published_post]').getByRole('radio', { name: en.global.words.on }),
+    page
+      .locator('[data-test=notification-setting-friend_published_post]')
+      .getByRole('radio', { name: en.global.words.on }),
   ).toHaveAttribute('aria-checked', 'true');
 });

@@ -12,7 +12,10 @@ async function openPreferences(page: Page): Promise<void> {
 }
 
 test.describe('preferences', () => {
-  test('the language switches every text at once, the navigation bar included, and is kept', async ({ page, request }) => {
+  test('the language switches every text at once, the navigation bar included, and is kept', async ({
+    page,
+    request,
+  }) => {
     const user = await createVerifiedUser(request);
     await login(page, user.email, user.password);
     await openPreferences(page);
@@ -39,13 +42,21 @@ test.describe('preferences', () => {
     await expect(distance).toBeVisible();
 
     await openPreferences(page);
-    await page.locator('[data-test=preference-measurements] [role=radio]', { hasText: en.pages.preferences.measurements.imperial }).click();
+    await page
+      .locator('[data-test=preference-measurements] [role=radio]', {
+        hasText: en.pages.preferences.measurements.imperial,
+      })
+      .click();
     await page.goto('/home');
     await expect(page.getByText(/\d\s?mi\b/).first()).toBeVisible();
     await expect(page.getByText(/\d\s?km\b/)).toHaveCount(0);
 
     await openPreferences(page);
-    await page.locator('[data-test=preference-measurements] [role=radio]', { hasText: en.pages.preferences.measurements.metric }).click();
+    await page
+      .locator('[data-test=preference-measurements] [role=radio]', {
+        hasText: en.pages.preferences.measurements.metric,
+      })
+      .click();
     await page.goto('/home');
     await expect(page.getByText(/\d\s?km\b/).first()).toBeVisible();
   });
@@ -54,13 +65,17 @@ test.describe('preferences', () => {
     const user = await createVerifiedUser(request);
     await login(page, user.email, user.password);
     await openPreferences(page);
-    const h12 = page.locator('[data-test=preference-time-notation] [role=radio]', { hasText: en.pages.preferences.timeNotation.h12 });
+    const h12 = page.locator('[data-test=preference-time-notation] [role=radio]', {
+      hasText: en.pages.preferences.timeNotation.h12,
+    });
     await expect(h12).toHaveAttribute('aria-checked', 'false');
     await h12.click();
     await expect(h12).toHaveAttribute('aria-checked', 'true');
     await page.reload();
     await expect(
-      page.locator('[data-test=preference-time-notation] [role=radio]', { hasText: en.pages.preferences.timeNotation.h12 }),
+      page.locator('[data-test=preference-time-notation] [role=radio]', {
+        hasText: en.pages.preferences.timeNotation.h12,
+      }),
     ).toHaveAttribute('aria-checked', 'true');
   });
 });
@@ -92,7 +107,10 @@ test.describe('settings', () => {
     expect(await apiLogin(request, user.email, user.password)).toBeTruthy();
 
     await page.locator('[data-test=settings-delete-account]').click();
-    await page.locator('ion-alert').getByRole('button', { name: en.pages.settings.delete_account_confirm_option }).click();
+    await page
+      .locator('ion-alert')
+      .getByRole('button', { name: en.pages.settings.delete_account_confirm_option })
+      .click();
     await expect(page.locator('ion-toast')).toContainText(en.pages.settings.delete_account_confirmation);
     await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
     const refused = await request.post('/api/login', { data: { email: user.email, password: user.password } });

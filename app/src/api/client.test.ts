@@ -175,8 +175,7 @@ describe('ApiClient session expiry', () => {
     const endSession = vi.fn();
     client.onUnauthenticated(endSession);
     answers.push(answer);
-    const request =
-      method === 'get' || method === 'delete' ? client[method]('/logout') : client[method]('/logout', {});
+    const request = method === 'get' || method === 'delete' ? client[method]('/logout') : client[method]('/logout', {});
     await expect(request).rejects.toMatchObject({ response: { status: answer.status, data: answer.data } });
     await Promise.resolve();
     expect(endSession).not.toHaveBeenCalled();
@@ -216,16 +215,41 @@ describe('toFormData', () => {
     [...form.entries()].map(([name, value]) => [name, typeof value === 'string' ? value : 'FILE']);
 
   it.each([
-    ['a list as one part per element', { imageUuids: ['u1', 'u2'] }, [['imageUuids[0]', 'u1'], ['imageUuids[1]', 'u2']]],
+    [
+      'a list as one part per element',
+      { imageUuids: ['u1', 'u2'] },
+      [
+        ['imageUuids[0]', 'u1'],
+        ['imageUuids[1]', 'u2'],
+      ],
+    ],
     ['an empty list as no part', { imageUuids: [], content: 'x' }, [['content', 'x']]],
     ['null and absent values left out', { soilType: null, cropType: undefined, content: 'x' }, [['content', 'x']]],
-    ['booleans as text', { a: true, b: false }, [['a', 'true'], ['b', 'false']]],
-    ['0 and an empty text kept', { n: 0, s: '' }, [['n', '0'], ['s', '']]],
+    [
+      'booleans as text',
+      { a: true, b: false },
+      [
+        ['a', 'true'],
+        ['b', 'false'],
+      ],
+    ],
+    [
+      '0 and an empty text kept',
+      { n: 0, s: '' },
+      [
+        ['n', '0'],
+        ['s', ''],
+      ],
+    ],
     ['a blob as a file part', { image: new Blob(['x'], { type: 'image/png' }) }, [['image', 'FILE']]],
     [
       'fields in record order',
       { soilType: 'clay', imageUuids: ['u1'], _method: 'PUT' },
-      [['soilType', 'clay'], ['imageUuids[0]', 'u1'], ['_method', 'PUT']],
+      [
+        ['soilType', 'clay'],
+        ['imageUuids[0]', 'u1'],
+        ['_method', 'PUT'],
+      ],
     ],
   ])('builds %s', (_case, record, expected) => {
     expect(entries(toFormData(record))).toEqual(expected);

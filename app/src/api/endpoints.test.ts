@@ -29,13 +29,44 @@ beforeEach(() => {
 describe('endpoint paths and client variants', () => {
   it.each([
     ['getPost', () => api.getPost('p-1'), 'get', '/api/posts/p-1', 'Bearer tok-e'],
-    ['getLiveUsers', () => api.getLiveUsers(LiveUsersFilter.Following), 'get', '/api/live-users/following', 'Bearer tok-e'],
+    [
+      'getLiveUsers',
+      () => api.getLiveUsers(LiveUsersFilter.Following),
+      'get',
+      '/api/live-users/following',
+      'Bearer tok-e',
+    ],
     ['unfollowUser', () => api.unfollowUser('u-1'), 'delete', '/api/followers/u-1/unfollow', 'Bearer tok-e'],
-    ['markAllNotificationsRead', () => api.markAllNotificationsRead(), 'post', '/api/notifications/mark-as-read', 'Bearer tok-e'],
+    [
+      'markAllNotificationsRead',
+      () => api.markAllNotificationsRead(),
+      'post',
+      '/api/notifications/mark-as-read',
+      'Bearer tok-e',
+    ],
     ['login', () => api.login({ email: 'a@b.c', password: 'x' }), 'post', '/api/login', undefined],
-    ['register', () => api.register({ firstName: 'A', email: 'a@b.c', password: 'x', privacyAndTermsAccepted: true, preferredLanguage: LanguageCode.EN }), 'post', '/api/register', undefined],
+    [
+      'register',
+      () =>
+        api.register({
+          firstName: 'A',
+          email: 'a@b.c',
+          password: 'x',
+          privacyAndTermsAccepted: true,
+          preferredLanguage: LanguageCode.EN,
+        }),
+      'post',
+      '/api/register',
+      undefined,
+    ],
     ['getTerms', () => api.getTerms(), 'get', '/api/terms', undefined],
-    ['resetPassword', () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }), 'post', '/api/reset-password', undefined],
+    [
+      'resetPassword',
+      () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }),
+      'post',
+      '/api/reset-password',
+      undefined,
+    ],
   ])('%s', async (_name, send, method, url, authorization) => {
     await send();
     expect(last().method).toBe(method);
@@ -61,7 +92,11 @@ describe('endpoint bodies', () => {
   it('publishes with the photo identifiers only, and with none no imageUuids part', async () => {
     await api.publishFinishedActivity('f-1', { soilType: null, content: 'Done', imageUuids: ['i1', 'i2'] });
     expect(header('Authorization')).toBe('Bearer tok-e');
-    expect(parts()).toEqual([['content', 'Done'], ['imageUuids[0]', 'i1'], ['imageUuids[1]', 'i2']]);
+    expect(parts()).toEqual([
+      ['content', 'Done'],
+      ['imageUuids[0]', 'i1'],
+      ['imageUuids[1]', 'i2'],
+    ]);
     await api.publishFinishedActivity('f-1', { content: 'Done', imageUuids: [] });
     expect(parts()).toEqual([['content', 'Done']]);
   });
@@ -70,12 +105,22 @@ describe('endpoint bodies', () => {
     await api.updatePost('p-1', { content: 'x', imageUuids: ['i1'] });
     expect(last().method).toBe('post');
     expect(axios.getUri(last())).toBe('/api/posts/p-1');
-    expect(parts()).toEqual([['content', 'x'], ['imageUuids[0]', 'i1'], ['_method', 'PUT']]);
+    expect(parts()).toEqual([
+      ['content', 'x'],
+      ['imageUuids[0]', 'i1'],
+      ['_method', 'PUT'],
+    ]);
   });
 
   it('sends a device without a name as JSON null, and a chosen-nothing finish as {}', async () => {
     await api.sendDeviceRegistration({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' });
-    expect(JSON.parse(last().data as string)).toEqual({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' });
+    expect(JSON.parse(last().data as string)).toEqual({
+      identifier: 'd',
+      platform: 'ios',
+      model: 'm',
+      name: null,
+      token: 't',
+    });
     await api.finishActivity('a-1', {});
     expect(last().data).toBe('{}');
   });

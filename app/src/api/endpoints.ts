@@ -266,9 +266,7 @@ export function getFinishedActivity(finishedActivityUuid: string): Promise<Finis
 
 export function publishFinishedActivity(finishedActivityUuid: string, body: PublishActivityRequest): Promise<unknown> {
   return call(() =>
-    apiClient
-      .withMultiPartHeader()
-      .post(`/finished-activities/${seg(finishedActivityUuid)}/publish`, toFormData(body)),
+    apiClient.withMultiPartHeader().post(`/finished-activities/${seg(finishedActivityUuid)}/publish`, toFormData(body)),
   );
 }
 
