@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
@@ -66,6 +67,25 @@ describe('the HTTP frame', () => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('logs no password, bearer token or invitation token', async () => {
+    let log = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += chunk.toString()), done()) });
+    const logged = await makeTestApp({ LOG_LEVEL: 'info' }, { logStream: stream });
+    try {
+      const { user, password, token } = await createUser(logged);
+      const login = await logged.inject({ method: 'POST', url: '/api/login', payload: { email: user.email, password } });
+      const fresh = login.json().token as string;
+      const invite = await logged.inject({ method: 'POST', url: '/api/invitation/generate', headers: authHeader(token), payload: {} });
+      const inviteToken = (invite.json().url as string).split('/').pop()!;
+      const guest = await createUser(logged);
+      await logged.inject({ method: 'POST', url: `/api/invitation/${inviteToken}/accept`, headers: authHeader(guest.token), payload: {} });
+      expect(log).toContain('/api/login');
+      for (const secret of [password, token, fresh, guest.token, inviteToken]) expect(log).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('keeps secrets out of logged URLs', () => {

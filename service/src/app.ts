@@ -30,7 +30,10 @@ export interface BuildOptions {
   /** An already opened database (tests share the one they migrated); otherwise opened from the settings. */
   db?: Db;
   mailer?: Mailer;
-  logger?: FastifyServerOptions['logger'];
+  /** `false` silences the log; otherwise the service's log settings apply. */
+  logger?: false;
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Request URLs as logged: no query string, and no secret path pieces (invitation tokens, link signatures). */
@@ -42,15 +45,20 @@ export function loggableUrl(url: string): string {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] =
+    options.logger === false
+      ? false
+      : {
+          level: config.logLevel,
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          serializers: {
+            // Method and path only: headers (tokens) and bodies (passwords) are never logged.
+            req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
+          },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        };
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      serializers: {
-        // Method and path only: headers (tokens) and bodies (passwords) are never logged.
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
-      },
-    },
+    logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });

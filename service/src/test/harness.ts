@@ -19,7 +19,10 @@ export const TEST_PASSWORD = 'Test-Password-1';
  * A fresh service on a throwaway database: a SQLite file in a temp directory, or, when TEST_DATABASE_URL is set,
  * a new PostgreSQL schema dropped again when the app closes. Demo seeding is off; mails go to a temp outbox.
  */
-export async function makeTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function makeTestApp(
+  env: Record<string, string> = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
   const dir = mkdtempSync(join(tmpdir(), 'furlona-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
@@ -47,7 +50,7 @@ export async function makeTestApp(env: Record<string, string> = {}): Promise<Fas
   });
   const db = openDatabase(config);
   await migrateToLatest(db, schema);
-  const app = await buildApp(config, { db, logger: false });
+  const app = await buildApp(config, options.logStream ? { db, logStream: options.logStream } : { db, logger: false });
   app.addHook('onClose', async () => {
     await db.destroy();
     if (pgUrl && schema) {
