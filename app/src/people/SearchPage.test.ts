@@ -129,6 +129,18 @@ describe('SearchPage', () => {
     expect(names(wrapper)).toEqual(['First-new Last']);
   });
 
+  it('the clear icon of the search bar empties the query and the results', async () => {
+    endpoints.searchUsers.mockResolvedValue([hit('u1')]);
+    const wrapper = mountSearch();
+    await type(wrapper, 'finn');
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    await wrapper.find('[data-test="search-clear"]').trigger('click');
+    expect((wrapper.find('input[name="search"]').element as HTMLInputElement).value).toBe('');
+    expect(names(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-test="search-clear"]').exists()).toBe(false);
+  });
+
   it('empties query and results on the window event "clear-search"', async () => {
     endpoints.searchUsers.mockResolvedValue([hit('u1')]);
     const wrapper = mountSearch();
