@@ -67,6 +67,7 @@ if (!existsSync(join(appDist, 'index.html'))) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.test.ts',
+  globalTeardown: './e2e/teardown.ts',
   workers: 4,
   fullyParallel: false,
   forbidOnly: true,
