@@ -34,6 +34,9 @@ describe('deleting an account with content', () => {
     await as(friend).post(`/posts/${leaversPost}/comments`, { comment: 'Well done' });
     await as(leaver).post('/devices', { identifier: 'phone-1', platform: 'android', model: 'Pixel', name: null, token: 'push-1' });
 
+    const aboutLeaver = async () =>
+      ((await as(friend).get('/notifications')).json() as { data: { userUuid?: string } }[]).filter((x) => x.data.userUuid === leaver.user.id);
+    expect((await aboutLeaver()).length).toBeGreaterThan(0);
     const files = () => new Set(readdirSync(app.config.uploadDir));
     const before = files();
     const mapImage = ((await as(friend).get(`/posts/${leaversPost}`)).json() as { mapImage: string }).mapImage;
@@ -49,6 +52,7 @@ describe('deleting an account with content', () => {
     expect(friendsView).toMatchObject({ commentCount: 0, kudosCount: 0 });
     const timeline = (await as(friend).get(`/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`)).json() as { data: { uuid: string }[] };
     expect(timeline.data.map((p) => p.uuid)).toEqual([friendsPost]);
+    expect(await aboutLeaver()).toEqual([]);
     expect(await app.db.selectFrom('devices').selectAll().where('identifier', '=', 'phone-1').execute()).toEqual([]);
     expect(await app.db.selectFrom('users').select('id').where('id', '=', leaver.user.id).execute()).toEqual([]);
   });
