@@ -70,6 +70,35 @@ test.describe('registration and activation in German', () => {
   });
 });
 
+test.describe('activation by a link opened in the app', () => {
+  test('a link stored before the login is requested on entering the activation screen, which then moves on', async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail('applink');
+    const password = 'App-Link-Password-5!';
+    const registered = await request.post('/api/register', {
+      data: { firstName: 'Link', email, password, privacyAndTermsAccepted: true, preferredLanguage: 'en' },
+    });
+    expect(registered.status()).toBe(201);
+    const mail = await awaitMail(email, (candidate) => candidate.links.some((link) => link.includes('email/verify')));
+    const link = mail.links.find((candidate) => candidate.includes('email/verify'))!;
+
+    await page.goto('/login');
+    // What the deep-link handler keeps for the activation screen when the link opens the app.
+    await page.evaluate((url) => localStorage.setItem('emailVerificationUrl', url), link);
+    const linkRequest = page.waitForResponse((response) => response.url() === link);
+    const screen = visiblePage(page);
+    await screen.locator('input[type="email"]').fill(email);
+    await screen.locator('input[type="password"]').fill(password);
+    await screen.locator('button[type="submit"]').click();
+
+    expect((await linkRequest).status()).toBe(200);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await page.evaluate(() => localStorage.getItem('emailVerificationUrl'))).toBeNull();
+  });
+});
+
 test.describe('password reset', () => {
   test('a user requests a token, sets a new password with it and logs in with that', async ({ page, request }) => {
     const user = await createVerifiedUser(request, { firstName: 'Reset' });
