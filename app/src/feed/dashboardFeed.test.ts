@@ -105,6 +105,23 @@ describe('dashboard entry', () => {
 });
 
 describe('dashboard refresh', () => {
+  it('drops a first page that arrives after a newer one', async () => {
+    let answerSlowly!: (value: ReturnType<typeof page>) => void;
+    vi.mocked(getTimeline)
+      .mockReturnValueOnce(new Promise((resolve) => (answerSlowly = resolve)))
+      .mockResolvedValueOnce(page(['newer'], 2));
+    const feed = useDashboardFeed();
+    const entering = feed.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    const refreshing = feed.refresh();
+    await vi.advanceTimersByTimeAsync(500);
+    await refreshing;
+    answerSlowly(page(['older'], 5));
+    await entering;
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['newer']);
+    expect(feed.lastPage.value).toBe(2);
+  });
+
   it('loads a new first page for the new moment and ends no sooner than 500 ms, also when all else fails', async () => {
     const feed = useDashboardFeed();
     await feed.enter();

@@ -43,10 +43,14 @@ export function useDashboardFeed() {
    * Loads page 1 for the moment now. The list, its date and its page count change together, and only on
    * success: a failure leaves the list that is shown (and its date, so its paging stays consistent).
    */
+  let firstPageRequests = 0;
   async function loadFirstPage(): Promise<void> {
     const date = new Date();
+    const request = ++firstPageRequests;
     const answer = await getTimeline({ date, page: 1 });
     if (!answer || !Array.isArray(answer.data)) throw new Error('No timeline page');
+    // An entry and a refresh may overlap: an answer that arrives after a newer request was sent is dropped.
+    if (request !== firstPageRequests) return;
     timelineDate.value = date;
     lastPage.value = Math.max(1, Number(answer.meta?.last_page) || 1);
     posts.value = answer.data;

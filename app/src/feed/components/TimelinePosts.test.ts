@@ -64,6 +64,15 @@ describe('TimelinePosts', () => {
 
     await scrollToEnd(wrapper);
     expect(getTimeline).toHaveBeenCalledTimes(1);
+    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(true);
+  });
+
+  it('keeps the infinite scroll firing while pages remain, also after a failure', async () => {
+    vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });
+    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(false);
+    await scrollToEnd(wrapper);
+    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(false);
   });
 
   it('asks a page that failed again on the next scroll', async () => {
