@@ -154,6 +154,27 @@ describe('RoutePointOutbox', () => {
     expect(JSON.parse(storage.value ?? '')).toEqual([]);
   });
 
+  it('never overwrites stored points it could not read yet', async () => {
+    const storage = memoryStorage(JSON.stringify([{ activityUuid: 'a1', point: point(1) }]));
+    storage.read.mockRejectedValueOnce(new Error('storage busy'));
+    const sent: RoutePoint[] = [];
+    let online = false;
+    const outbox = new RoutePointOutbox({
+      storage,
+      send: async (_uuid, p) => {
+        if (!online) throw httpError();
+        sent.push(p);
+      },
+    });
+    await outbox.add('a1', point(2));
+    expect(JSON.parse(storage.value ?? '')).toEqual([{ activityUuid: 'a1', point: point(1) }]);
+
+    online = true;
+    await outbox.flush();
+    expect(sent).toEqual([point(1), point(2)]);
+    expect(JSON.parse(storage.value ?? '')).toEqual([]);
+  });
+
   it('starts empty from unreadable storage', async () => {
     const outbox = new RoutePointOutbox({ storage: memoryStorage('{not json'), send: async () => undefined });
     await outbox.load();

@@ -60,22 +60,30 @@ function parseEntries(text: string | null): OutboxEntry[] {
 export class RoutePointOutbox {
   private entries: OutboxEntry[] = [];
   private loaded: Promise<void> | null = null;
+  /** Until storage has been read, writing would overwrite what an earlier run left there. */
+  private readFromStorage = false;
   private readonly sending = new Map<string, Promise<void>>();
   /** Writes run one after another; each writes the state as it is when it runs. */
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: OutboxOptions) {}
 
-  /** Reads what an earlier run left; later calls share the first read. */
+  /**
+   * Reads what an earlier run left; later calls share the first successful read. A failed read is
+   * tried again by the next call, and nothing is written before one has succeeded.
+   */
   load(): Promise<void> {
-    this.loaded ??= this.options
-      .storage.read()
-      .catch(() => null)
-      .then((text) => {
+    this.loaded ??= this.options.storage.read().then(
+      (text) => {
         // Points added before the read finished come after the older ones.
         this.entries = [...parseEntries(text), ...this.entries];
+        this.readFromStorage = true;
         this.changed();
-      });
+      },
+      () => {
+        this.loaded = null;
+      },
+    );
     return this.loaded;
   }
 
@@ -140,6 +148,7 @@ export class RoutePointOutbox {
   }
 
   private persist(): Promise<void> {
+    if (!this.readFromStorage) return Promise.resolve();
     const write = this.writing.then(() => this.options.storage.write(JSON.stringify(this.entries)));
     // A failed write keeps the points in memory; the next change writes them again.
     this.writing = write.catch(() => undefined);
