@@ -114,6 +114,18 @@ describe('ProfileEditPage', () => {
     expect(toast.showSuccessToast).toHaveBeenCalledWith('Profile edited successfully');
   });
 
+  it.each([
+    ['a valid form', 'Finnie', 1],
+    ['a one-letter first name', 'F', 0],
+    ['an empty first name', '', 0],
+  ])('the save button sends %s %i time(s), after the form\'s own validation', async (_label, firstName, sent) => {
+    const { wrapper } = await openEditPage();
+    await typeInto(wrapper, 'firstName', firstName);
+    await wrapper.find('[data-test="profile-save"]').trigger('click');
+    await flushPromises();
+    expect(endpoints.updateProfile).toHaveBeenCalledTimes(sent);
+  });
+
   it('shows a refusal under its field, keeps the input, and clears the messages after a successful save', async () => {
     endpoints.updateProfile.mockRejectedValueOnce(
       new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
