@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import type { RoutePoint } from '@furlona/contract';
 import { RoutePointOutbox, isFinalRefusal, type OutboxStorage } from './routePointOutbox';
 
-function memoryStorage(initial: string | null = null): OutboxStorage & { value: string | null } {
+function memoryStorage(
+  initial: string | null = null,
+): OutboxStorage & { value: string | null; read: Mock<OutboxStorage['read']> } {
   const storage = {
     value: initial,
     read: vi.fn(async () => storage.value),
