@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { createVerifiedUser, readOutbox, visiblePage, type OutboxMail } from './support';
 
 const uniqueEmail = (prefix: string) => `${prefix}-${randomBytes(5).toString('hex')}@example.test`;
@@ -158,4 +159,21 @@ test.describe('password reset', () => {
     await expect(page).toHaveURL(/password-reset-mail-sent/);
     await expect(reset.locator('input[type="number"]')).toHaveValue(wrongToken);
   });
+});
+
+test.describe('account screens', () => {
+  for (const [name, path, heading] of [
+    ['registration', '/register', 'Register'],
+    ['reset request', '/account/forgot-password', 'Forgot password'],
+    ['new password', '/account/password-reset-mail-sent/someone%40example.test', 'Password reset'],
+    ['reset success', '/account/reset-password-successful', 'Password reset successful'],
+  ] as const) {
+    test(`the ${name} screen has no serious accessibility faults`, async ({ page }) => {
+      await page.goto(path);
+      await expect(visiblePage(page).getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      const results = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
+      const serious = results.violations.filter((violation) => ['critical', 'serious'].includes(violation.impact ?? ''));
+      expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
+    });
+  }
 });
