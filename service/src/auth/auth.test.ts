@@ -24,13 +24,13 @@ const registration = (over: Record<string, unknown> = {}) => ({
   email: newEmail(),
   password: 'Good-Password-9',
   privacyAndTermsAccepted: true,
-  preferredLanguage: 'de',
+  preferredLanguage: 'en',
   ...over,
 });
 
 describe('registration', () => {
   it('creates an unverified account in the given language, mails a verification link, and logs in', async () => {
-    const body = registration({ email: `  MiXed${++n}@Example.TEST ` });
+    const body = registration({ email: `  MiXed${++n}@Example.TEST `, preferredLanguage: 'de' });
     const res = await post('/register', body);
     expect(res.statusCode).toBe(201);
     const email = (body.email as string).trim().toLowerCase();

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema.js';
+import { requestLanguage, translate } from '../http/messages.js';
 import { userForToken } from './tokens.js';
 
 declare module 'fastify' {
@@ -39,6 +40,6 @@ export async function requireVerified(request: FastifyRequest, reply: FastifyRep
     return;
   }
   if (!request.user.email_verified_at) {
-    await reply.status(403).send({ message: 'Your email address is not verified.' });
+    await reply.status(403).send({ message: translate('Your email address is not verified.', requestLanguage(request)) });
   }
 }

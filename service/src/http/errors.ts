@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z, type ZodType } from 'zod';
 import type { ValidationErrorRecord } from '@furlona/contract';
+import { localiseRecord, requestLanguage, translate } from './messages.js';
 
 /** A refused request whose messages belong under form fields; answered with 422. */
 export class ValidationError extends Error {
@@ -73,14 +74,16 @@ export function uuidParam(value: unknown, what = 'Not found.'): string {
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    const language = requestLanguage(request);
     if (error instanceof ValidationError) {
-      return reply.status(422).send(validationRecord(error.errors, error.message));
+      return reply.status(422).send(localiseRecord(error.errors, error.message, language));
     }
     if (error instanceof z.ZodError) {
-      return reply.status(422).send(validationRecord(issuesToErrors(error.issues)));
+      const record = validationRecord(issuesToErrors(error.issues));
+      return reply.status(422).send(localiseRecord(record.errors, record.message, language));
     }
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ message: error.message });
+      return reply.status(error.statusCode).send({ message: translate(error.message, language) });
     }
     const fe = error as FastifyError;
     if (fe.validation) {
@@ -91,7 +94,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {
-      if (status === 429) return reply.status(429).send({ message: 'Too many attempts. Please try again later.' });
+      if (status === 429) {
+        return reply.status(429).send({ message: translate('Too many attempts. Please try again later.', language) });
+      }
       return reply.status(status).send({ message: status === 400 ? 'The request could not be read.' : fe.message });
     }
     request.log.error({ err: error }, 'request failed');
