@@ -341,6 +341,23 @@ describe('access rules', () => {
   });
 });
 
+describe("another user's objects", () => {
+  it.each([
+    ['accepts a request addressed to someone else', 'POST', (asker: TestUser) => `/follow-requests/${asker.user.id}/accept`, 404],
+    ['declines a request addressed to someone else', 'POST', (asker: TestUser) => `/follow-requests/${asker.user.id}/decline`, 200],
+    ["reads someone else's suggestions", 'GET', (asker: TestUser) => `/users/${asker.user.id}/suggestions`, 403],
+    ["unfollows on someone else's behalf (there is no such path: it unfollows for the caller)", 'DELETE', (_a: TestUser, asked: TestUser) => `/followers/${asked.user.id}/unfollow`, 200],
+  ] as const)('a stranger who %s is refused or changes nothing', async (_what, method, path, status) => {
+    const asker = await createUser(app);
+    const asked = await createUser(app);
+    const stranger = await createUser(app);
+    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
+    const res = await call(method, path(asker, asked), stranger, method === 'GET' || method === 'DELETE' ? undefined : {});
+    expect(res.statusCode).toBe(status);
+    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: true, wantsToFollowYou: false });
+  });
+});
+
 describe('account deletion', () => {
   it('removes the user, their sessions, photo, relations and invitations; others\' counts follow', async () => {
     const leaver = await createUser(app);
