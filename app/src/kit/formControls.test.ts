@@ -44,6 +44,15 @@ describe('FormGroup', () => {
     expect(required.find('input').attributes('required')).toBeDefined();
   });
 
+  it('follows a change of the interface language at once', async () => {
+    const wrapper = groupWithInput({ label: 'Home city' });
+    expect(wrapper.find('label').text()).toBe('Home city (optional)');
+    translator.global.locale.value = 'nl';
+    await nextTick();
+    expect(wrapper.find('label').text()).toBe('Home city (optioneel)');
+    translator.global.locale.value = 'en';
+  });
+
   it('gives label and control one generated id, different for every group, or the id it is given', () => {
     const first = groupWithInput({ label: 'A' });
     const second = groupWithInput({ label: 'B' });
