@@ -1,0 +1,237 @@
+// Route-point load: N simulated phones, each posting a route point every few seconds to the running service on
+// loopback, for a bounded time. The same server also answers a bare route that does one insert per request and
+// nothing else (no token check, no validation, no ownership check), run with the same load right after, so the
+// cost of the real endpoint shows against the floor of the framework and the database. The server runs in a child
+// process, so the load generator does not share its event loop.
+//
+//   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../../service/src/app.js';
+import { issueToken } from '../../service/src/auth/tokens.js';
+import { loadConfig } from '../../service/src/config.js';
+import { nextSeq } from '../../service/src/activities/sequence.js';
+import { openDatabase } from '../../service/src/db/connection.js';
+import { migrateToLatest } from '../../service/src/db/migrate.js';
+
+function option(name: string, fallback: string): string {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : (process.env[`BENCH_${name.toUpperCase()}`] ?? fallback);
+}
+
+const phones = Number(option('phones', '200'));
+const seconds = Number(option('seconds', '30'));
+const intervalMs = Number(option('interval', '5000'));
+const port = Number(option('port', '5141'));
+const dbUrl = option('db', '');
+const out = option('out', '');
+
+interface Phase {
+  name: string;
+  sent: number;
+  ok: number;
+  errors: number;
+  latencies: number[];
+  elapsedMs: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+type Devices = { token: string; activity: string }[];
+
+/** The server side (child process): a fresh database, the phones' users and activities, then listen. */
+async function serve() {
+  const dir = mkdtempSync(join(tmpdir(), 'furlona-bench-'));
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    PORT: String(port),
+    DATABASE_URL: dbUrl || join(dir, 'bench.sqlite'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    MAIL_OUTBOX_DIR: join(dir, 'mail'),
+    PUSH_OUTBOX_DIR: join(dir, 'push'),
+    APP_SECRET: 'bench-secret-bench-secret-bench-secret-0123',
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'silent',
+  });
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const app = await buildApp(config, { db, logger: false });
+
+  // The floor: one insert per request, nothing else.
+  app.post<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>('/bench/bare/:id', async (request, reply) => {
+    await db
+      .insertInto('route_points')
+      .values({
+        id: randomUUID(),
+        activity_id: request.params.id,
+        seq: nextSeq(),
+        latitude: request.body.latitude,
+        longitude: request.body.longitude,
+        accuracy: null,
+        altitude: null,
+        speed: null,
+        heading: null,
+        recorded_at: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return reply.status(204).send();
+  });
+
+  // The phones: verified users, each with machines and a running activity.
+  const now = new Date().toISOString();
+  const devices: Devices = [];
+  const runTag = randomUUID().slice(0, 8);
+  for (let i = 0; i < phones; i++) {
+    const userId = randomUUID();
+    await db
+      .insertInto('users')
+      .values({
+        id: userId,
+        email: `phone${i}-${runTag}@bench.test`,
+        password_hash: 'unused',
+        first_name: `Phone${i}`,
+        last_name: 'Bench',
+        email_verified_at: now,
+        verification_sent_at: null,
+        preferred_language: 'en',
+        profile_photo: null,
+        home_city: null,
+        home_country: null,
+        gender: null,
+        date_of_birth: null,
+        type_of_worker: null,
+        privacy_and_terms_accepted_at: now,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const activity = randomUUID();
+    await db
+      .insertInto('activities')
+      .values({
+        id: activity,
+        user_id: userId,
+        type: 'ploughing',
+        tractor_id: randomUUID(),
+        equipment_id: randomUUID(),
+        tractor_name: 'Bench tractor',
+        equipment_name: 'Bench plough',
+        equipment_working_width: 300,
+        sharing_location_to: 'none',
+        created_at: now,
+        finished_at: null,
+        soil_type: null,
+        soil_condition: null,
+        crop_type: null,
+        distance_m: null,
+        duration_s: null,
+        map_image: null,
+      })
+      .execute();
+    devices.push({ token: (await issueToken(db, userId)).token, activity });
+  }
+
+  await app.listen({ host: '127.0.0.1', port });
+  process.send!({ ready: true, devices, dialect: config.dialect });
+  process.on('message', async () => {
+    await app.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+/** The load side: starts the server, runs both phases against it, prints the figures. */
+async function main() {
+  const server = fork(process.argv[1], ['--serve', ...process.argv.slice(2)], { execArgv: process.execArgv });
+  const { devices, dialect } = await new Promise<{ devices: Devices; dialect: string }>((resolve, reject) => {
+    server.once('message', (m) => resolve(m as { devices: Devices; dialect: string }));
+    server.once('exit', (code) => reject(new Error(`the benchmark server ended early (${code})`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+
+  async function phase(name: string, url: (d: (typeof devices)[number]) => string, auth: boolean): Promise<Phase> {
+    const result: Phase = { name, sent: 0, ok: 0, errors: 0, latencies: [], elapsedMs: 0 };
+    const started = performance.now();
+    const endAt = started + seconds * 1000;
+    await Promise.all(
+      devices.map(async (d, i) => {
+        // Phones do not tick in step: each starts at its own moment within the first interval.
+        let next = started + ((i * intervalMs) / devices.length);
+        let lat = 52.5 + i * 0.001;
+        const inflight: Promise<void>[] = [];
+        while (next < endAt) {
+          const wait = next - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          next += intervalMs;
+          lat += 0.00005;
+          const body = JSON.stringify({ latitude: lat, longitude: 5.7, accuracy: 4.2, altitude: 1.5, speed: 2.1, bearing: 91, time: Date.now() });
+          const t0 = performance.now();
+          result.sent++;
+          // Ticks do not wait for one another, like the app's sampler.
+          inflight.push(
+            fetch(base + url(d), {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', accept: 'application/json', ...(auth ? { authorization: `Bearer ${d.token}` } : {}) },
+              body,
+            })
+              .then(async (res) => {
+                await res.arrayBuffer();
+                result.latencies.push(performance.now() - t0);
+                if (res.ok) result.ok++;
+                else result.errors++;
+              })
+              .catch(() => {
+                result.errors++;
+              }),
+          );
+        }
+        await Promise.all(inflight);
+      }),
+    );
+    result.elapsedMs = performance.now() - started;
+    return result;
+  }
+
+  const full = await phase('POST /api/activities/{uuid}/add-route-point', (d) => `/api/activities/${d.activity}/add-route-point`, true);
+  const bare = await phase('bare insert (no checks)', (d) => `/bench/bare/${d.activity}`, false);
+  server.removeAllListeners('exit');
+  server.send('stop');
+
+  const rows = [full, bare].map((p) => {
+    const sorted = [...p.latencies].sort((a, b) => a - b);
+    return {
+      phase: p.name,
+      requests: p.sent,
+      pointsPerSecond: +(p.ok / (p.elapsedMs / 1000)).toFixed(1),
+      p50ms: +percentile(sorted, 50).toFixed(2),
+      p99ms: +percentile(sorted, 99).toFixed(2),
+      maxMs: +(sorted[sorted.length - 1] ?? NaN).toFixed(2),
+      errors: p.errors,
+    };
+  });
+  const summary = {
+    at: new Date().toISOString(),
+    database: dialect,
+    phones,
+    seconds,
+    intervalMs,
+    node: process.version,
+    results: rows,
+  };
+  console.log(`route points: ${phones} phones, one point per ${intervalMs} ms each, ${seconds} s per phase, ${dialect}`);
+  console.table(rows);
+  if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
+}
+
+(process.argv.includes('--serve') ? serve() : main()).catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
