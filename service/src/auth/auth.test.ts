@@ -263,6 +263,13 @@ describe('password reset', () => {
     expect(res.statusCode).toBe(200);
   });
 
+  it('limits registrations per address with 429', async () => {
+    const email = newEmail();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post('/register', registration({ email }))).statusCode);
+    expect(statuses).toEqual([201, 422, 422, 422, 422, 429]);
+  });
+
   it('limits reset requests per address with 429', async () => {
     const { user } = await createUser(app);
     const statuses: number[] = [];

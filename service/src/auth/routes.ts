@@ -61,9 +61,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const loginFailures = new WindowCounter(LOGIN_MAX_FAILURES, 15 * MINUTE);
   const resetRequests = new WindowCounter(3, 15 * MINUTE);
   const resetAttempts = new WindowCounter(10, 15 * MINUTE);
+  const registrations = new WindowCounter(5, 60 * MINUTE);
 
   app.post('/register', { config: perClientLimit(10, 60) }, async (request, reply) => {
     const body = parseInput(registerBody, request.body);
+    registrations.hit(body.email);
     if (await findUserByEmail(app, body.email)) {
       throw ValidationError.of('email', 'The email has already been taken.');
     }
