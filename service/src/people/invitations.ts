@@ -10,6 +10,13 @@ export const INVITATION_DAYS = 14;
 export async function createInvitation(app: FastifyInstance, inviterId: string): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const now = Date.now();
+  // A link is made each time the settings screen opens: expired, unused ones of this inviter are dropped meanwhile.
+  await app.db
+    .deleteFrom('invitations')
+    .where('inviter_id', '=', inviterId)
+    .where('accepted_at', 'is', null)
+    .where('expires_at', '<', new Date(now).toISOString())
+    .execute();
   await app.db
     .insertInto('invitations')
     .values({

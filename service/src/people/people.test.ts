@@ -303,6 +303,18 @@ describe('invitations', () => {
     expect(res.json().message).toMatch(/invitation/i);
   });
 
+  it('drops expired unused invitations of the inviter when a new one is made, keeping used ones', async () => {
+    const inviter = await createUser(app);
+    const used = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    await call('POST', `/invitation/${used}/accept`, await createUser(app), {});
+    await call('POST', '/invitation/generate', inviter, {});
+    await app.db.updateTable('invitations').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('inviter_id', '=', inviter.user.id).execute();
+    await call('POST', '/invitation/generate', inviter, {});
+    const rows = await app.db.selectFrom('invitations').select(['accepted_at', 'expires_at']).where('inviter_id', '=', inviter.user.id).execute();
+    expect(rows).toHaveLength(2);
+    expect(rows.filter((r) => r.accepted_at !== null)).toHaveLength(1);
+  });
+
   it('refuses the inviter with 422 and a logged-out visitor with 401', async () => {
     const inviter = await createUser(app);
     const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
