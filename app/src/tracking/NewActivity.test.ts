@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { getEquipment, getTractors, startActivity } from '@/api/endpoints';
+import { setActiveLanguage, translator } from '@/localisation/i18n';
+import { useEquipmentStore } from './equipmentStore';
+import { useTractorStore } from './tractorStore';
+import { ensureLocationPermission, getCurrentCoordinates } from './tracking';
+
+const push = vi.fn();
+
+// Outside a page stack the page-enter and page-leave events are the mount and unmount of the page.
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  onIonViewWillEnter: (hook: () => void) => onMounted(hook),
+  onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+}));
+vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }));
+vi.mock('@/api/endpoints', () => ({
+  startActivity: vi.fn(),
+  getTractors: vi.fn(),
+  getEquipment: vi.fn(),
+  getCurrentActivity: vi.fn(),
+  getFinishedActivity: vi.fn(),
+  sendRoutePoint: vi.fn(),
+  updateLanguage: vi.fn(),
+}));
+vi.mock('./tracking', () => ({
+  ensureLocationPermission: vi.fn(async () => true),
+  getCurrentCoordinates: vi.fn(),
+  startTracking: vi.fn(),
+  stopTracking: vi.fn(),
+}));
+vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
+
+const { default: NewActivity } = await import('./NewActivity.vue');
+
+const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+const tractors = [
+  { uuid: 't1', type: 'T-700' },
+  { uuid: 't2', type: 'T-800' },
+];
+const equipment = [
+  { uuid: 'e1', type: 'P-5', workingWidth: 300 },
+  { uuid: 'e2', type: 'S-3' },
+  { uuid: 'e3', type: 'M-1', workingWidth: null },
+];
+
+async function mountScreen(withMachines: boolean) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  vi.mocked(getTractors).mockResolvedValue(withMachines ? tractors : []);
+  vi.mocked(getEquipment).mockResolvedValue(withMachines ? equipment : []);
+  if (withMachines) {
+    useTractorStore().tractors = [...tractors];
+    useEquipmentStore().equipment = [...equipment];
+  }
+  const wrapper = mount(NewActivity, {
+    global: {
+      plugins: [translator, pinia],
+      stubs: { MainLayout: Passthrough, MapView: true, InfoPopover: true },
+    },
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+const startButton = (wrapper: Awaited<ReturnType<typeof mountScreen>>) => wrapper.find('[data-testid="start-activity"]');
+
+beforeEach(() => {
+  setActiveLanguage('en');
+  vi.mocked(getCurrentCoordinates).mockResolvedValue({ latitude: 52.1, longitude: 5.1, accuracy: 3, speed: 0 });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('NewActivity', () => {
+  it('preselects the first machines and starts with the position of this visit', async () => {
+    vi.mocked(startActivity).mockResolvedValue(undefined);
+    const wrapper = await mountScreen(true);
+    expect((wrapper.find('#activity-tractor').element as HTMLSelectElement).value).toBe('t1');
+    expect((wrapper.find('#activity-equipment').element as HTMLSelectElement).value).toBe('e1');
+    expect(startButton(wrapper).attributes('disabled')).toBeDefined();
+
+    await wrapper.find('#activity-type').setValue('sowing');
+    expect(startButton(wrapper).attributes('disabled')).toBeUndefined();
+    await startButton(wrapper).trigger('click');
+    await flushPromises();
+    expect(startActivity).toHaveBeenCalledWith({
+      type: 'sowing',
+      tractor: 't1',
+      equipment: 'e1',
+      sharingLocationTo: 'all',
+      activityRoutePoints: [{ latitude: 52.1, longitude: 5.1 }],
+    });
+    expect(push).toHaveBeenCalledWith({ name: 'CurrentActivity' });
+  });
+
+  it('without machines hides their selects, shows the red note and cannot start', async () => {
+    const wrapper = await mountScreen(false);
+    expect(wrapper.find('#activity-tractor').exists()).toBe(false);
+    expect(wrapper.find('.new-activity-note--missing').text()).toBe("You've not added any tractor or equipment yet.");
+    await wrapper.find('#activity-type').setValue('sowing');
+    expect(startButton(wrapper).attributes('disabled')).toBeDefined();
+  });
+
+  it('without a starting position only checks the permission again', async () => {
+    vi.mocked(getCurrentCoordinates).mockRejectedValue(new Error('denied'));
+    const wrapper = await mountScreen(true);
+    await wrapper.find('#activity-type').setValue('mowing');
+    vi.mocked(ensureLocationPermission).mockClear();
+    await startButton(wrapper).trigger('click');
+    await flushPromises();
+    expect(ensureLocationPermission).toHaveBeenCalledTimes(1);
+    expect(startActivity).not.toHaveBeenCalled();
+  });
+
+  it('after a refused start stays filled and lets the user try again', async () => {
+    vi.mocked(startActivity).mockRejectedValueOnce(new Error('offline'));
+    const wrapper = await mountScreen(true);
+    await wrapper.find('#activity-type').setValue('baling');
+    await startButton(wrapper).trigger('click');
+    await flushPromises();
+    expect(push).not.toHaveBeenCalled();
+    expect(startButton(wrapper).attributes('disabled')).toBeUndefined();
+    expect((wrapper.find('#activity-type').element as HTMLSelectElement).value).toBe('baling');
+  });
+});

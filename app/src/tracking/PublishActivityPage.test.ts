@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { ActivityType, type FinishedActivity } from '@furlona/contract';
+import { getFinishedActivity, publishFinishedActivity } from '@/api/endpoints';
+import { setActiveLanguage, translator } from '@/localisation/i18n';
+
+const push = vi.fn();
+
+// Outside a page stack the page-enter and page-leave events are the mount and unmount of the page.
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  onIonViewWillEnter: (hook: () => void) => onMounted(hook),
+  onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+}));
+vi.mock('vue-router', () => ({ useRouter: () => ({ push }), useRoute: () => ({ params: { uuid: 'f1' } }) }));
+vi.mock('@/api/endpoints', () => ({
+  getFinishedActivity: vi.fn(),
+  publishFinishedActivity: vi.fn(),
+  getCurrentActivity: vi.fn(),
+  sendRoutePoint: vi.fn(),
+  uploadImage: vi.fn(),
+  updateLanguage: vi.fn(),
+}));
+vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn(), getDevicePlatform: vi.fn() }));
+
+const { default: PublishActivityPage } = await import('./PublishActivityPage.vue');
+
+const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+const incomplete: FinishedActivity = {
+  activityType: ActivityType.Spraying,
+  tractorName: 'T-700',
+  equipmentName: 'Sprayer 24',
+  soilType: null,
+  soilCondition: 'frozen',
+  cropType: null,
+  mapImage: null,
+  distanceCoveredInMeters: null,
+  durationInSeconds: null,
+};
+const complete: FinishedActivity = {
+  ...incomplete,
+  soilType: null,
+  mapImage: '/media/route.png',
+  distanceCoveredInMeters: 1234.5,
+  durationInSeconds: 3661,
+};
+
+const httpError = (status: number, data: unknown = {}) => Object.assign(new Error('refused'), { response: { status, data } });
+
+async function mountPage() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const wrapper = mount(PublishActivityPage, {
+    global: { plugins: [translator, pinia], stubs: { MainLayout: Passthrough } },
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+const figure = (wrapper: Awaited<ReturnType<typeof mountPage>>, id: string) =>
+  wrapper.find(`[data-testid="${id}"]`).text().replace(/\s/g, ' ');
+
+beforeEach(() => {
+  setActiveLanguage('en');
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('PublishActivityPage', () => {
+  it('shows the loading block until the summary is complete, and keeps what was typed meanwhile', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValueOnce(incomplete).mockResolvedValue(complete);
+    const wrapper = await mountPage();
+    expect(wrapper.find('.summary-map--loading').text()).toBe('Loading...');
+    expect(figure(wrapper, 'activity-distance')).toBe('0 km');
+    expect(figure(wrapper, 'activity-duration')).toBe('00:00:00');
+    await wrapper.find('textarea').setValue('Sprayed the beets.');
+
+    await vi.advanceTimersByTimeAsync(500);
+    await flushPromises();
+    expect(wrapper.find('img[alt="Activity"]').attributes('src')).toBe('/media/route.png');
+    expect(figure(wrapper, 'activity-distance')).toBe('1,23 km');
+    expect(figure(wrapper, 'activity-duration')).toBe('01:01:01');
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('Sprayed the beets.');
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getFinishedActivity).toHaveBeenCalledTimes(2);
+  });
+
+  it('publishes the description and the soil values it received', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(publishFinishedActivity).mockResolvedValue(undefined);
+    const wrapper = await mountPage();
+    await wrapper.find('#publish-soil-type').setValue('peat');
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(publishFinishedActivity).toHaveBeenCalledWith('f1', {
+      content: '',
+      soilType: 'peat',
+      soilCondition: 'frozen',
+      cropType: null,
+      imageUuids: [],
+    });
+    expect(push).toHaveBeenCalledWith({ name: 'Dashboard' });
+  });
+
+  it('shows a refusal under the photo and soil fields, but not under the description', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(publishFinishedActivity).mockRejectedValue(
+      httpError(422, {
+        message: 'invalid',
+        errors: { 'imageUuids.0': ['Unknown photo'], cropType: ['Invalid crop'], content: ['Too long'] },
+      }),
+    );
+    const wrapper = await mountPage();
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).toContain('Unknown photo');
+    expect(wrapper.text()).toContain('Invalid crop');
+    expect(wrapper.text()).not.toContain('Too long');
+    expect(push).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-testid="publish-activity"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('after a 404 stops asking and offers the way back', async () => {
+    vi.mocked(getFinishedActivity).mockRejectedValue(httpError(404));
+    const wrapper = await mountPage();
+    expect(wrapper.text()).toContain('This activity could not be found.');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(getFinishedActivity).toHaveBeenCalledTimes(1);
+    await wrapper.find('.summary-waiting button').trigger('click');
+    expect(push).toHaveBeenCalledWith({ name: 'Dashboard' });
+  });
+
+  it('while the service cannot be reached shows the loading text and asks again ever more slowly', async () => {
+    vi.mocked(getFinishedActivity).mockRejectedValue(httpError(503));
+    const wrapper = await mountPage();
+    expect(wrapper.find('.summary-loading').text()).toBe('Loading...');
+    await vi.advanceTimersByTimeAsync(3500);
+    // 500 + 1000 + 2000 ms of pauses: four requests, not seven.
+    expect(getFinishedActivity).toHaveBeenCalledTimes(4);
+  });
+});
