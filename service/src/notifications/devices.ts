@@ -28,15 +28,17 @@ export async function registerDevice(app: FastifyInstance, userId: string, token
     push_token: input.token,
     updated_at: now,
   };
-  await app.db
-    .insertInto('devices')
-    .values({ identifier: input.identifier, created_at: now, ...values })
-    .onConflict((oc) => oc.column('identifier').doUpdateSet(values))
-    .execute();
-  // A push token belongs to one app installation: an older row under another identifier is stale.
-  await app.db
-    .deleteFrom('devices')
-    .where('push_token', '=', input.token)
-    .where('identifier', '!=', input.identifier)
-    .execute();
+  await app.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('devices')
+      .values({ identifier: input.identifier, created_at: now, ...values })
+      .onConflict((oc) => oc.column('identifier').doUpdateSet(values))
+      .execute();
+    // A push token belongs to one app installation: an older row under another identifier is stale.
+    await trx
+      .deleteFrom('devices')
+      .where('push_token', '=', input.token)
+      .where('identifier', '!=', input.identifier)
+      .execute();
+  });
 }

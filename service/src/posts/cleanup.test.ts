@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
+import { publishPost } from '../activities/fixtures.js';
+import { deleteUserContentFiles } from './cleanup.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(() => app.close());
+
+describe('removing a user’s files', () => {
+  it('removes their photos, unattached uploads and route pictures, and nobody else’s', async () => {
+    const leaving = await createUser(app);
+    const staying = await createUser(app);
+    const upload = async (token: string) => {
+      const form = multipartFile('image', 'p.png', tinyPng, 'image/png');
+      return (await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(token), ...form.headers }, payload: form.payload })).json();
+    };
+    const attached = await upload(leaving.token);
+    const loose = await upload(leaving.token);
+    const postId = await publishPost(app, leaving, { content: '', imageUuids: [attached.uuid] });
+    const post = (await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(leaving.token) })).json();
+    const other = await upload(staying.token);
+    const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
+
+    await deleteUserContentFiles(app, leaving.user.id);
+    for (const url of [attached.url, loose.url, post.mapImage]) expect(await status(url)).toBe(404);
+    expect(await status(other.url)).toBe(200);
+  });
+});

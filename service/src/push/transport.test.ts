@@ -1,0 +1,116 @@
+import { generateKeyPairSync, createVerify } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NotificationType } from '@furlona/contract';
+import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { notify } from '../notifications/notify.js';
+import { setPushTransport, settlePushes } from './index.js';
+import { FcmPushTransport, type PushMessage } from './transport.js';
+
+describe('FCM delivery', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const dir = mkdtempSync(join(tmpdir(), 'furlona-fcm-'));
+  const file = join(dir, 'account.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      project_id: 'furlona-test',
+      client_email: 'push@furlona-test.iam.example',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      token_uri: 'https://auth.example/token',
+    }),
+  );
+  const message: PushMessage = {
+    deviceIdentifier: 'd1',
+    platform: 'android',
+    pushToken: 'device-token',
+    title: 'Bram is live',
+    body: 'Bram started an activity.',
+    data: { type: 'friend_goes_live', userUuid: 'u1' },
+  };
+
+  function fakeFetch(sendStatus: number) {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const impl = (async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      if (url === 'https://auth.example/token') return new Response(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
+      return new Response('{}', { status: sendStatus });
+    }) as unknown as typeof fetch;
+    return { calls, impl };
+  }
+
+  it('signs its authorisation with the account key, caches the access token and sends the message', async () => {
+    const { calls, impl } = fakeFetch(200);
+    const transport = new FcmPushTransport(file, impl);
+    expect(await transport.send(message)).toEqual({});
+    expect(await transport.send(message)).toEqual({});
+    expect(calls.map((c) => c.url)).toEqual([
+      'https://auth.example/token',
+      'https://fcm.googleapis.com/v1/projects/furlona-test/messages:send',
+      'https://fcm.googleapis.com/v1/projects/furlona-test/messages:send',
+    ]);
+    const assertion = new URLSearchParams(String(calls[0].init.body)).get('assertion')!;
+    const [head, claims, signature] = assertion.split('.');
+    expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@furlona-test.iam.example', aud: 'https://auth.example/token' });
+    expect((calls[1].init.headers as Record<string, string>).authorization).toBe('Bearer access-1');
+    expect(JSON.parse(String(calls[1].init.body))).toEqual({
+      message: { token: 'device-token', notification: { title: message.title, body: message.body }, data: message.data },
+    });
+  });
+
+  it.each([
+    [404, { invalidToken: true }],
+    [400, { invalidToken: true }],
+  ])('reports a dead token on status %s', async (status, result) => {
+    const transport = new FcmPushTransport(file, fakeFetch(status).impl);
+    expect(await transport.send(message)).toEqual(result);
+  });
+
+  it('fails on other refusals and on an unusable key file', async () => {
+    await expect(new FcmPushTransport(file, fakeFetch(500).impl).send(message)).rejects.toThrow(/500/);
+    writeFileSync(join(dir, 'bad.json'), '{"project_id":"x"}');
+    expect(() => new FcmPushTransport(join(dir, 'bad.json'))).toThrow(/not configured/);
+    expect(() => new FcmPushTransport(join(dir, 'missing.json'))).toThrow(/not configured/);
+  });
+});
+
+describe('push delivery from notifications', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeTestApp();
+  });
+  afterAll(() => app.close());
+
+  it('sends to every device of the recipient and drops a device whose token the push service no longer knows', async () => {
+    const actor = await createUser(app);
+    const fan = await createUser(app);
+    for (const [identifier, token] of [
+      ['phone-1', 'good'],
+      ['tablet-1', 'dead'],
+    ]) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/devices',
+        headers: authHeader(fan.token),
+        payload: { identifier, platform: 'android', model: 'X', name: null, token },
+      });
+    }
+    const sent: PushMessage[] = [];
+    setPushTransport(app, {
+      send: async (m) => {
+        sent.push(m);
+        return m.pushToken === 'dead' ? { invalidToken: true } : {};
+      },
+    });
+    await notify(app, { type: NotificationType.FollowRequestReceived, actorId: actor.user.id, recipientIds: [fan.user.id] });
+    await settlePushes(app);
+    expect(sent.map((m) => m.deviceIdentifier).sort()).toEqual(['phone-1', 'tablet-1']);
+    expect(sent[0].data).toEqual({ type: 'follow_request_received', userUuid: actor.user.id });
+    const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', fan.user.id).execute();
+    expect(left.map((d) => d.identifier)).toEqual(['phone-1']);
+  });
+});
