@@ -17,9 +17,14 @@ const endpoints = vi.hoisted(() => ({
 }));
 vi.mock('@/api/endpoints', () => endpoints);
 vi.mock('@/notifications/pushNotifications', () => ({ requestPushPermission: vi.fn(async () => undefined) }));
+// The first entry comes with the mount; the test makes later entries itself.
+const enterHooks = vi.hoisted(() => [] as Array<() => void>);
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
-  onIonViewWillEnter: (hook: () => void) => onMounted(hook),
+  onIonViewWillEnter: (hook: () => void) => {
+    enterHooks.push(hook);
+    onMounted(hook);
+  },
 }));
 
 const { default: ProfileView } = await import('./ProfileView.vue');
@@ -42,6 +47,7 @@ const has = (wrapper: ReturnType<typeof openProfile>, test: string) => wrapper.f
 
 describe('ProfileView', () => {
   beforeEach(() => {
+    enterHooks.length = 0;
     Object.values(endpoints).forEach((fn) => fn.mockReset());
     endpoints.getProfile.mockResolvedValue(profileOf());
     endpoints.getProfilePosts.mockResolvedValue({ data: [{ uuid: 'p-1' }], meta: { last_page: 1 } });
@@ -83,6 +89,18 @@ describe('ProfileView', () => {
     await flushPromises();
     expect(wrapper.find('[data-test="followers-count"]').text()).toBe('6');
     expect(has(wrapper, 'relation-follow')).toBe(true);
+  });
+
+  it('on a return to the page shows a follow state changed elsewhere, card and timeline alike', async () => {
+    endpoints.getUserRelation.mockResolvedValue(none);
+    const wrapper = openProfile();
+    await flushPromises();
+    endpoints.getUserRelation.mockResolvedValue({ ...none, youAreFollowing: true });
+    enterHooks.forEach((hook) => hook());
+    await flushPromises();
+    expect(has(wrapper, 'relation-unfollow')).toBe(true);
+    expect(has(wrapper, 'timeline')).toBe(true);
+    expect(endpoints.getUserRelation).toHaveBeenCalledTimes(4);
   });
 
   it('shows no timeline area for a followed user without posts', async () => {
