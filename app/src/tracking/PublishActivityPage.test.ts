@@ -144,7 +144,7 @@ describe('PublishActivityPage', () => {
     const wrapper = await mountPage();
     expect(wrapper.find('.summary-loading').text()).toBe('Loading...');
     await vi.advanceTimersByTimeAsync(3500);
-    // 500 + 1000 + 2000 ms of pauses: four requests, not seven.
+    // Pauses of 500, 1000 and 2000 ms: four requests, where a steady 500 ms would have made eight.
     expect(getFinishedActivity).toHaveBeenCalledTimes(4);
   });
 });
