@@ -80,9 +80,7 @@ export function demoPhoto(seed: number): Buffer {
 
 interface PlannedPost {
   author: DemoName;
-  type: ActivityType;
   tractor: number;
-  equipment: number;
   soilType: SoilType | null;
   soilCondition: SoilCondition | null;
   cropType: CropType | null;
@@ -90,19 +88,39 @@ interface PlannedPost {
   photos: number;
 }
 
-const machines: Partial<Record<DemoName, { tractors: string[]; equipment: [string, number | null][] }>> = {
-  anna: { tractors: ['Fendt 724 Vario'], equipment: [['Lemken Juwel 8 plough', 200], ['Amazone ZA-TS spreader', 2400]] },
+type Implement = [type: string, width: number | null, work: ActivityType[]];
+
+const machines: Partial<Record<DemoName, { tractors: string[]; equipment: Implement[] }>> = {
+  anna: {
+    tractors: ['Fendt 724 Vario'],
+    equipment: [
+      ['Lemken Juwel 8 plough', 200, [ActivityType.Ploughing]],
+      ['Amazone ZA-TS spreader', 2400, [ActivityType.SpreadFertilizer]],
+    ],
+  },
   bram: {
     tractors: ['John Deere 6R 185', 'New Holland T7.270'],
-    equipment: [['Kverneland 2500 S plough', 250], ['Väderstad Rapid A 600S drill', 600], ['Krone BiG Pack 1290', null]],
+    equipment: [
+      ['Kverneland 2500 S plough', 250, [ActivityType.Ploughing]],
+      ['Väderstad Rapid A 600S drill', 600, [ActivityType.Sowing]],
+      ['Krone BiG Pack 1290', null, [ActivityType.Baling]],
+    ],
   },
   clara: {
     tractors: ['Claas Axion 870', 'Deutz-Fahr 6165'],
-    equipment: [['Horsch Joker 6 RT', 600], ['Amazone UX 5200 sprayer', 2400], ['Claas Liner 2900 rake', 820]],
+    equipment: [
+      ['Horsch Joker 6 RT', 600, [ActivityType.Cultivating, ActivityType.SoilCultivationOther]],
+      ['Amazone UX 5200 sprayer', 2400, [ActivityType.Spraying]],
+      ['Claas Liner 2900 rake', 820, [ActivityType.Raking]],
+    ],
   },
   dirk: {
     tractors: ['Massey Ferguson 8S.265', 'Valtra T235'],
-    equipment: [['Vredo slurry injector', 760], ['Grimme GL 420 potato planter', 300], ['Pöttinger Novacat 352 mower', 346]],
+    equipment: [
+      ['Vredo slurry injector', 760, [ActivityType.InjectingSlurry]],
+      ['Grimme GL 420 potato planter', 300, [ActivityType.Plant]],
+      ['Pöttinger Novacat 352 mower', 346, [ActivityType.Mowing]],
+    ],
   },
 };
 
@@ -135,15 +153,15 @@ const texts: Record<'en' | 'nl' | 'de', (string | null)[]> = {
 };
 
 const plans: Omit<PlannedPost, 'author' | 'content' | 'photos'>[] = [
-  { type: ActivityType.Ploughing, tractor: 0, equipment: 0, soilType: SoilType.Clay, soilCondition: SoilCondition.Moist, cropType: CropType.Wheat },
-  { type: ActivityType.Sowing, tractor: 1, equipment: 1, soilType: SoilType.Clay, soilCondition: SoilCondition.Dry, cropType: CropType.Barley },
-  { type: ActivityType.Spraying, tractor: 0, equipment: 1, soilType: null, soilCondition: null, cropType: CropType.Potatoes },
-  { type: ActivityType.Cultivating, tractor: 1, equipment: 0, soilType: SoilType.Sand, soilCondition: SoilCondition.Hard, cropType: CropType.DoesNotApply },
-  { type: ActivityType.Baling, tractor: 0, equipment: 2, soilType: null, soilCondition: SoilCondition.Dry, cropType: CropType.Grass },
-  { type: ActivityType.Mowing, tractor: 1, equipment: 2, soilType: SoilType.Peat, soilCondition: SoilCondition.Wet, cropType: CropType.Grass },
-  { type: ActivityType.InjectingSlurry, tractor: 0, equipment: 0, soilType: SoilType.HeavyClay, soilCondition: SoilCondition.Muddy, cropType: null },
-  { type: ActivityType.Harvest, tractor: 1, equipment: 1, soilType: SoilType.LightSand, soilCondition: SoilCondition.Dry, cropType: CropType.SugarBeets },
-  { type: ActivityType.Plant, tractor: 0, equipment: 1, soilType: SoilType.Sand, soilCondition: SoilCondition.Moist, cropType: CropType.SeedPotatoes },
+  { tractor: 0, soilType: SoilType.Clay, soilCondition: SoilCondition.Moist, cropType: CropType.Wheat },
+  { tractor: 1, soilType: SoilType.Clay, soilCondition: SoilCondition.Dry, cropType: CropType.Barley },
+  { tractor: 0, soilType: null, soilCondition: null, cropType: CropType.Potatoes },
+  { tractor: 1, soilType: SoilType.Sand, soilCondition: SoilCondition.Hard, cropType: CropType.DoesNotApply },
+  { tractor: 0, soilType: null, soilCondition: SoilCondition.Dry, cropType: CropType.Grass },
+  { tractor: 1, soilType: SoilType.Peat, soilCondition: SoilCondition.Wet, cropType: CropType.Grass },
+  { tractor: 0, soilType: SoilType.HeavyClay, soilCondition: SoilCondition.Muddy, cropType: null },
+  { tractor: 1, soilType: SoilType.LightSand, soilCondition: SoilCondition.Dry, cropType: CropType.SugarBeets },
+  { tractor: 0, soilType: SoilType.Sand, soilCondition: SoilCondition.Moist, cropType: CropType.SeedPotatoes },
 ];
 
 const commentTexts = [
@@ -180,6 +198,7 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
     start: number;
     duration: number;
     content: string | null;
+    index: number;
   }[] = [];
   const perAuthor: [(typeof circle)[number], number][] = [
     ['bram', 9],
@@ -208,28 +227,29 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
       const duration = 1800 + Math.round(rnd() * 3 * 3600);
       const pool = texts[language[author]];
       const content = pool[(i + slot) % pool.length] ?? null;
-      posts.push({ id: randomUUID(), activityId: randomUUID(), author, plan, route, picture: picture.name, photos, start, duration, content });
+      posts.push({ id: randomUUID(), activityId: randomUUID(), author, plan, route, picture: picture.name, photos, start, duration, content, index: i });
     }
     slot++;
   }
 
   await db.transaction().execute(async (trx) => {
-    const machineIds: Partial<Record<DemoName, { tractors: { id: string; type: string }[]; equipment: { id: string; type: string; width: number | null }[] }>> = {};
+    type ParkIds = { tractors: { id: string; type: string }[]; equipment: { id: string; type: string; width: number | null; work: ActivityType[] }[] };
+    const machineIds: Partial<Record<DemoName, ParkIds>> = {};
     for (const [name, park] of Object.entries(machines) as [DemoName, NonNullable<(typeof machines)[DemoName]>][]) {
-      const ids = { tractors: [] as { id: string; type: string }[], equipment: [] as { id: string; type: string; width: number | null }[] };
+      const ids: ParkIds = { tractors: [], equipment: [] };
       let t = 0;
       for (const type of park.tractors) {
         const id = randomUUID();
         await trx.insertInto('tractors').values({ id, user_id: users[name], type, created_at: iso(now - 90 * 86400_000 + t++ * 1000) }).execute();
         ids.tractors.push({ id, type });
       }
-      for (const [type, width] of park.equipment) {
+      for (const [type, width, work] of park.equipment) {
         const id = randomUUID();
         await trx
           .insertInto('equipment')
           .values({ id, user_id: users[name], type, working_width: width, created_at: iso(now - 90 * 86400_000 + t++ * 1000) })
           .execute();
-        ids.equipment.push({ id, type, width });
+        ids.equipment.push({ id, type, width, work });
       }
       machineIds[name] = ids;
     }
@@ -237,14 +257,15 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
     for (const post of posts) {
       const park = machineIds[post.author]!;
       const tractor = park.tractors[post.plan.tractor % park.tractors.length];
-      const equipment = park.equipment[post.plan.equipment % park.equipment.length];
+      const equipment = park.equipment[post.index % park.equipment.length];
+      const activityType = equipment.work[post.index % equipment.work.length];
       const finishedAt = post.start + post.duration * 1000;
       await trx
         .insertInto('activities')
         .values({
           id: post.activityId,
           user_id: users[post.author],
-          type: post.plan.type,
+          type: activityType,
           tractor_id: tractor.id,
           equipment_id: equipment.id,
           tractor_name: tractor.type,
@@ -256,7 +277,7 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
           soil_type: post.plan.soilType,
           soil_condition: post.plan.soilCondition,
           crop_type: post.plan.cropType,
-          distance_m: routeDistanceMeters(post.route),
+          distance_m: Math.round(routeDistanceMeters(post.route) * 10) / 10,
           duration_s: post.duration,
           map_image: post.picture,
         })
