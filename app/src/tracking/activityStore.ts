@@ -5,7 +5,7 @@ import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/e
 import { getPreference, setPreference } from '@/platform/preferences';
 import { isNativePlatform } from '@/platform/location';
 import { usePreferenceStore } from '@/settings/preferenceStore';
-import { formatRouteDistance } from './distance';
+import { totalDistance as distanceOf } from './distance';
 import { RoutePointOutbox, type OutboxEntry } from './routePointOutbox';
 import { ensureLocationPermission, startTracking, stopTracking } from './tracking';
 
@@ -34,9 +34,7 @@ export const useActivityStore = defineStore('activityStore', () => {
   const currentActivity = ref<Activity | null>(null);
   const outboxEntries = shallowRef<readonly OutboxEntry[]>([]);
 
-  const totalDistance = computed(() =>
-    currentActivity.value ? formatRouteDistance(currentActivity.value.routePoints, preferences.measurements) : '',
-  );
+  const totalDistance = computed(() => distanceOf(currentActivity.value, preferences.measurements));
 
   /** Route points of the current activity taken but not yet accepted by the service. */
   const waitingRoutePoints = computed(() => {

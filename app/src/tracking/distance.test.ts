@@ -8,6 +8,7 @@ import {
   pointDistance,
   routeDistance,
   secondsSince,
+  totalDistance,
 } from './distance';
 
 vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
@@ -62,6 +63,17 @@ describe('routeDistance and formatRouteDistance', () => {
   it('ignores every field but the coordinates', () => {
     const withExtras = route.map((point) => ({ ...point, accuracy: 3, speed: 2 }));
     expect(formatRouteDistance(withExtras, 'metric')).toBe('1.80');
+  });
+});
+
+describe('totalDistance', () => {
+  it.each([
+    ['no activity', null, 'metric', ''],
+    ['one starting point', { routePoints: [p(52, 5)] }, 'imperial', '0.00'],
+    ['three points in kilometres', { routePoints: [p(52, 5), p(52.01, 5), p(52.01, 5.01)] }, 'metric', '1.80'],
+    ['three points in miles', { routePoints: [p(52, 5), p(52.01, 5), p(52.01, 5.01)] }, 'imperial', '1.12'],
+  ])('%s gives "%s"', (_name, activity, unit, expected) => {
+    expect(totalDistance(activity, unit)).toBe(expected);
   });
 });
 

@@ -68,6 +68,14 @@ export function formatRouteDistance(points: readonly Positioned[] = [], unit: st
 }
 
 /**
+ * The distance covered by a running activity in the display unit, as `formatRouteDistance` writes
+ * it; the empty text when there is no activity.
+ */
+export function totalDistance(activity: { routePoints?: readonly Positioned[] } | null | undefined, unit: string): string {
+  return activity ? formatRouteDistance(activity.routePoints ?? [], unit) : '';
+}
+
+/**
  * A distance with its unit symbol in the user's measurement unit. Metres by default; with
  * `inDisplayUnit` the value is already kilometres or miles (as `totalDistance` is). Kilometres are
  * always written with a decimal comma, miles with a decimal point, whatever the interface language.
