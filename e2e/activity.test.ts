@@ -106,7 +106,9 @@ test.describe('the road of one activity', () => {
     await expect(screen.locator('#publish-soil-condition')).toHaveValue('dry');
     await expect(screen.locator('#publish-crop-type')).toHaveValue('wheat');
 
-    await screen.locator('input[type="file"]').setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: PHOTO });
+    await screen
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'field.png', mimeType: 'image/png', buffer: PHOTO });
     await expect(screen.locator('.image-preview')).toHaveCount(1);
     await expect(screen).toContainText('1 / 5');
     await screen.getByPlaceholder('Add a description').fill('Stubble ploughed before the rain.');

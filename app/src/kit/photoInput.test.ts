@@ -14,7 +14,14 @@ vi.mock('@/platform/actionSheet', () => ({ showActionSheet: vi.fn() }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 vi.mock('@ionic/vue', async () => {
   const { defineComponent, h } = await import('vue');
-  const stub = (name: string) => defineComponent({ name, setup: (_, { slots }) => () => h('span', slots.default?.()) });
+  const stub = (name: string) =>
+    defineComponent({
+      name,
+      setup:
+        (_, { slots }) =>
+        () =>
+          h('span', slots.default?.()),
+    });
   return { IonIcon: stub('IonIcon'), IonSpinner: stub('IonSpinner') };
 });
 

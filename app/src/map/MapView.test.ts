@@ -259,7 +259,10 @@ describe('MapView with live users', () => {
   });
 
   it('names only users the viewer follows, shows markup as text, and closes the first popup for a second', async () => {
-    await mountMap({ liveFollowers: [anna, sneaky], userConnections: [connection('u-anna', true), connection('u-x', false)] });
+    await mountMap({
+      liveFollowers: [anna, sneaky],
+      userConnections: [connection('u-anna', true), connection('u-x', false)],
+    });
     const [first, second] = document.querySelectorAll<HTMLElement>('.live-follower-marker');
     first.click();
     second.click();
@@ -279,7 +282,9 @@ describe('MapView with live users', () => {
     const wrapper = await mountMap({ liveFollowers: [anna] });
     const map = kit.maps[0];
     await wrapper.setProps({ selectedUser: anna });
-    expect(map.easeTo).toHaveBeenLastCalledWith(expect.objectContaining({ center: [4.9, 52.1], zoom: 12, duration: 500 }));
+    expect(map.easeTo).toHaveBeenLastCalledWith(
+      expect.objectContaining({ center: [4.9, 52.1], zoom: 12, duration: 500 }),
+    );
 
     wrapper.unmount();
     kit.maps.length = 0;

@@ -35,7 +35,12 @@ vi.mock('@/platform/preferences', () => ({
 }));
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const Passthrough = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
 
 const running: Activity = {
   uuid: 'a1',
@@ -97,7 +102,9 @@ describe('CurrentActivityPage', () => {
     vi.mocked(startTracking).mockClear();
     await wrapper.find('[data-testid="finish-activity"]').trigger('click');
     await flushPromises();
-    expect(showErrorToast).toHaveBeenCalledWith('The activity could not be finished. It keeps recording; please try again.');
+    expect(showErrorToast).toHaveBeenCalledWith(
+      'The activity could not be finished. It keeps recording; please try again.',
+    );
     expect(store.currentActivity?.uuid).toBe('a1');
     expect(startTracking).toHaveBeenCalledWith(expect.objectContaining({ uuid: 'a1' }), expect.any(Function));
     expect(push).not.toHaveBeenCalled();

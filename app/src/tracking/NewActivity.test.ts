@@ -32,12 +32,21 @@ vi.mock('./tracking', () => ({
   startTracking: vi.fn(),
   stopTracking: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/preferences', () => ({
+  getPreference: vi.fn(),
+  setPreference: vi.fn(),
+  listPreferenceKeys: vi.fn(),
+}));
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 
 const { default: NewActivity } = await import('./NewActivity.vue');
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const Passthrough = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
 
 const tractors = [
   { uuid: 't1', type: 'T-700' },
@@ -68,7 +77,8 @@ async function mountScreen(withMachines: boolean) {
   return wrapper;
 }
 
-const startButton = (wrapper: Awaited<ReturnType<typeof mountScreen>>) => wrapper.find('[data-testid="start-activity"]');
+const startButton = (wrapper: Awaited<ReturnType<typeof mountScreen>>) =>
+  wrapper.find('[data-testid="start-activity"]');
 
 beforeEach(() => {
   setActiveLanguage('en');

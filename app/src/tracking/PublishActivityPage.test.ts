@@ -23,12 +23,21 @@ vi.mock('@/api/endpoints', () => ({
   uploadImage: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/preferences', () => ({
+  getPreference: vi.fn(),
+  setPreference: vi.fn(),
+  listPreferenceKeys: vi.fn(),
+}));
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn(), getDevicePlatform: vi.fn() }));
 
 const { default: PublishActivityPage } = await import('./PublishActivityPage.vue');
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const Passthrough = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
 
 const incomplete: FinishedActivity = {
   activityType: ActivityType.Spraying,
@@ -49,7 +58,8 @@ const complete: FinishedActivity = {
   durationInSeconds: 3661,
 };
 
-const httpError = (status: number, data: unknown = {}) => Object.assign(new Error('refused'), { response: { status, data } });
+const httpError = (status: number, data: unknown = {}) =>
+  Object.assign(new Error('refused'), { response: { status, data } });
 
 async function mountPage() {
   const pinia = createPinia();

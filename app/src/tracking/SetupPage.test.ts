@@ -23,12 +23,21 @@ vi.mock('@/api/endpoints', () => ({
   getEquipment: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/preferences', () => ({
+  getPreference: vi.fn(),
+  setPreference: vi.fn(),
+  listPreferenceKeys: vi.fn(),
+}));
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 
 const { default: SetupPage } = await import('./SetupPage.vue');
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const Passthrough = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
 
 type AlertOptions = { header: string; buttons: { text: string; role?: string; handler?: () => void }[] };
 let alerts: AlertOptions[];

@@ -111,7 +111,12 @@ describe('addRoutePoint', () => {
     await settle();
     expect(store.currentActivity?.routePoints).toEqual([point(1, 4), point(2, 4), point(3, 4)]);
     expect(store.waitingRoutePoints).toBe(0);
-    expect(vi.mocked(sendRoutePoint).mock.calls.slice(-3).map(([uuid, p]) => [uuid, p.latitude])).toEqual([
+    expect(
+      vi
+        .mocked(sendRoutePoint)
+        .mock.calls.slice(-3)
+        .map(([uuid, p]) => [uuid, p.latitude]),
+    ).toEqual([
       ['a1', 52.01],
       ['a1', 52.02],
       ['a1', 52.03],

@@ -20,9 +20,7 @@ function httpStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-export type FinishedActivityAnswer =
-  | { activity: FinishedActivity }
-  | { failure: 'missing' | 'unavailable' };
+export type FinishedActivityAnswer = { activity: FinishedActivity } | { failure: 'missing' | 'unavailable' };
 
 export function isAccurateEnough(point: RoutePoint): boolean {
   return !(typeof point.accuracy === 'number' && point.accuracy > MAX_ACCURACY_METRES);

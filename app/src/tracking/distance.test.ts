@@ -11,7 +11,11 @@ import {
   totalDistance,
 } from './distance';
 
-vi.mock('@/platform/preferences', () => ({ getPreference: vi.fn(), setPreference: vi.fn(), listPreferenceKeys: vi.fn() }));
+vi.mock('@/platform/preferences', () => ({
+  getPreference: vi.fn(),
+  setPreference: vi.fn(),
+  listPreferenceKeys: vi.fn(),
+}));
 vi.mock('@/api/endpoints', () => ({ updateLanguage: vi.fn() }));
 
 /** The non-breaking spaces that number formatting may put before a unit are compared as blanks. */

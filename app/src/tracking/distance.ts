@@ -39,10 +39,7 @@ export function pointDistance(a: Positioned, b: Positioned, unit: string): numbe
   const phiB = (Math.PI * latB) / 180;
   const deltaLambda = (Math.PI * (lonA - lonB)) / 180;
   // Nearly equal points can round just past 1, where arccos is undefined.
-  const x = Math.min(
-    1,
-    Math.sin(phiA) * Math.sin(phiB) + Math.cos(phiA) * Math.cos(phiB) * Math.cos(deltaLambda),
-  );
+  const x = Math.min(1, Math.sin(phiA) * Math.sin(phiB) + Math.cos(phiA) * Math.cos(phiB) * Math.cos(deltaLambda));
   const degrees = (Math.acos(x) * 180) / Math.PI;
   const miles = degrees * STATUTE_MILES_PER_DEGREE;
   return isMetric(unit) ? miles * KILOMETRES_PER_MILE : miles;
@@ -71,7 +68,10 @@ export function formatRouteDistance(points: readonly Positioned[] = [], unit: st
  * The distance covered by a running activity in the display unit, as `formatRouteDistance` writes
  * it; the empty text when there is no activity.
  */
-export function totalDistance(activity: { routePoints?: readonly Positioned[] } | null | undefined, unit: string): string {
+export function totalDistance(
+  activity: { routePoints?: readonly Positioned[] } | null | undefined,
+  unit: string,
+): string {
   return activity ? formatRouteDistance(activity.routePoints ?? [], unit) : '';
 }
 

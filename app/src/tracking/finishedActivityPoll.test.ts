@@ -11,7 +11,12 @@ const base: FinishedActivity = {
   distanceCoveredInMeters: null,
   durationInSeconds: null,
 };
-const complete: FinishedActivity = { ...base, mapImage: '/media/route.png', distanceCoveredInMeters: 1200, durationInSeconds: 600 };
+const complete: FinishedActivity = {
+  ...base,
+  mapImage: '/media/route.png',
+  distanceCoveredInMeters: 1200,
+  durationInSeconds: 600,
+};
 
 function run(answers: FinishedActivityAnswer[]) {
   const waits: number[] = [];

@@ -15,7 +15,8 @@ function memoryStorage(
   return storage;
 }
 
-const httpError = (status?: number) => Object.assign(new Error('request failed'), status ? { response: { status } } : {});
+const httpError = (status?: number) =>
+  Object.assign(new Error('request failed'), status ? { response: { status } } : {});
 const point = (n: number): RoutePoint => ({ latitude: 52 + n / 1000, longitude: 5, accuracy: 3 });
 
 describe('isFinalRefusal', () => {

@@ -48,7 +48,17 @@ const activity = (uuid: string): Activity => ({
 });
 
 const fix = { latitude: 52.1, longitude: 5.1, accuracy: 4, speed: 1.5 };
-const backgroundFix = { latitude: 52.2, longitude: 5.2, accuracy: 3, altitude: null, bearing: null, speed: null, time: 1, altitudeAccuracy: null, simulated: false };
+const backgroundFix = {
+  latitude: 52.2,
+  longitude: 5.2,
+  accuracy: 3,
+  altitude: null,
+  bearing: null,
+  speed: null,
+  time: 1,
+  altitudeAccuracy: null,
+  simulated: false,
+};
 
 let watcherCallbacks: WatcherCallback[];
 let alert: { present: ReturnType<typeof vi.fn> };
@@ -189,9 +199,7 @@ describe('starting and stopping', () => {
   it('leaves nothing running when stopped while the watcher id is still awaited', async () => {
     vi.mocked(getDevicePlatform).mockResolvedValue('android');
     let giveId: (id: string) => void = () => undefined;
-    vi.mocked(addLocationWatcher).mockImplementationOnce(
-      () => new Promise<string>((resolve) => (giveId = resolve)),
-    );
+    vi.mocked(addLocationWatcher).mockImplementationOnce(() => new Promise<string>((resolve) => (giveId = resolve)));
     const sink = vi.fn();
     const starting = startTracking(activity('a1'), sink);
     await settle();
