@@ -169,6 +169,16 @@ describe('finishing', () => {
     expect((await get(stranger, `/api/finished-activities/${id}`)).statusCode).toBe(404);
   });
 
+  it('computes again on the next poll when a computation was lost (a restart between finish and computing)', async () => {
+    const u = await createUser(app);
+    const id = await startActivity(app, u, { points: fieldPoints });
+    const finished = await finishActivity(app, u, id);
+    await app.db.updateTable('activities').set({ map_image: null, distance_m: null, duration_s: null }).where('id', '=', finished).execute();
+    expect((await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters).toBeNull();
+    await vi_waitFor(async () => (await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters !== null);
+    expect((await get(u, `/api/finished-activities/${finished}`)).json().mapImage).toEqual(expect.stringMatching(/\.png$/));
+  });
+
   it('gives a single-point route a picture and zero distance', async () => {
     const u = await createUser(app);
     const id = await startActivity(app, u);
