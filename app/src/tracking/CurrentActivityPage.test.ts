@@ -51,11 +51,11 @@ const running: Activity = {
   routePoints: [{ latitude: 52, longitude: 5 }],
 };
 
-async function mountPage() {
+async function mountPage(activity: Activity = running) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useActivityStore();
-  store.currentActivity = structuredClone(running);
+  store.currentActivity = structuredClone(activity);
   await flushPromises();
   const wrapper = mount(CurrentActivityPage, {
     global: {
@@ -83,6 +83,12 @@ describe('CurrentActivityPage', () => {
     expect(wrapper.find('[data-testid="activity-distance"]').text().replace(/\s/g, ' ')).toBe('0 km');
     expect(wrapper.find('[data-testid="activity-duration"]').text()).toBe('00:00:00');
     expect(wrapper.find('[data-testid="finish-activity"]').text()).toBe('Finish Ploughing');
+  });
+
+  it('without a type shows neither a type label nor a finish button', async () => {
+    const { wrapper } = await mountPage({ ...running, type: undefined } as unknown as Activity);
+    expect(wrapper.find('.activity-sentence').text()).toBe('on the T-700, with the P-5.');
+    expect(wrapper.find('[data-testid="finish-activity"]').exists()).toBe(false);
   });
 
   it('finishes with an empty body when nothing is chosen and opens the summary', async () => {
