@@ -245,8 +245,11 @@ test.describe('feed', () => {
     });
     expect(stored.images).toHaveLength(1);
 
+    // Editing again shows the saved values, not the emptied form of the first edit.
     await updated.getByRole('button', { name: en.global.words.edit }).click();
     const again = visiblePage(page);
+    await expect(again.locator('textarea')).toHaveValue(/^After the edit\r?\nwith a second line$/);
+    await expect(again.locator('.image-preview')).toHaveCount(1);
     await again.locator('[data-test=post-delete]').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(en.pages.post.delete_post_confirmation);

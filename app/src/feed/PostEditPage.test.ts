@@ -24,6 +24,7 @@ const ui = vi.hoisted(() => ({
   push: vi.fn(),
   navigate: vi.fn(),
   alerts: [] as Array<{ header: string; mode: string; buttons: AlertButton[] }>,
+  enter: [] as Array<() => unknown>,
 }));
 
 vi.mock('@/api/endpoints', () => ({ getPost: vi.fn(), updatePost: vi.fn(), deletePost: vi.fn(), uploadImage: vi.fn() }));
@@ -33,6 +34,8 @@ vi.mock('@ionic/vue', async (importOriginal) => {
   return {
     ...actual,
     useIonRouter: () => ({ push: ui.push, navigate: ui.navigate }),
+    // Outside a page stack the page-enter event never comes; the test enters the page itself.
+    onIonViewWillEnter: (callback: () => unknown) => ui.enter.push(callback),
     alertController: {
       create: async (options: (typeof ui.alerts)[number]) => {
         ui.alerts.push(options);
@@ -58,8 +61,13 @@ async function mountPage() {
     props: { postUuid: 'p1' },
     global: { plugins: [IonicVue, translator, pinia, router], stubs: { MainLayout: MainLayoutStub } },
   });
-  await flushPromises();
+  await enterPage();
   return wrapper;
+}
+
+async function enterPage() {
+  for (const callback of ui.enter) await callback();
+  await flushPromises();
 }
 
 function refusal(errors: Record<string, string[]>) {
@@ -76,6 +84,7 @@ beforeEach(() => {
   for (const mock of [getPost, updatePost, deletePost]) vi.mocked(mock).mockReset();
   for (const mock of [ui.success, ui.error, ui.push, ui.navigate]) mock.mockReset();
   ui.alerts.length = 0;
+  ui.enter.length = 0;
   translator.global.locale.value = 'en';
   vi.mocked(getPost).mockResolvedValue(
     makePost({ uuid: 'p1', content: 'Old text', soilType: SoilType.Clay, images: [image('a'), image('b')] }),
@@ -100,6 +109,21 @@ describe('PostEditPage', () => {
     expect(ui.success).toHaveBeenCalledWith('Post updated');
     expect(ui.push).toHaveBeenCalledWith({ name: RouteName.PostDetails, params: { uuid: 'p1' } });
     expect(description.element.value).toBe('');
+  });
+
+  it('fills the form again when the page is entered anew after a save, so that a second save keeps the post', async () => {
+    vi.mocked(updatePost).mockResolvedValue({});
+    const wrapper = await mountPage();
+    await wrapper.get('[data-test="post-update"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('');
+
+    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'Saved text', images: [image('b')] }));
+    await enterPage();
+    expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('Saved text');
+    await wrapper.get('[data-test="post-update"]').trigger('click');
+    await flushPromises();
+    expect(updatePost).toHaveBeenLastCalledWith('p1', { content: 'Saved text', imageUuids: ['b'] });
   });
 
   it('shows refused fields under Photos and Soil type only, keeping what was entered', async () => {
