@@ -62,7 +62,7 @@ describe('notifications per event', () => {
     expect(await typesOf(author)).toEqual([]);
   });
 
-  it('tells the commenter’s followers and earlier commenters (each once), only those who may see the post', async () => {
+  it('tells the author, the commenter’s followers and earlier commenters (each once), only those who may see the post', async () => {
     const author = await createUser(app);
     const commenter = await createUser(app);
     const earlier = await createUser(app);
@@ -79,9 +79,10 @@ describe('notifications per event', () => {
     expect(await typesOf(commenterFanAlsoAuthorFan)).toEqual([NotificationClass.FriendCommentedOnPost]);
     expect(await typesOf(commenterFanOnly)).toEqual([]); // cannot open the author's post
     expect(await typesOf(commenter)).toEqual([]);
+    expect(await typesOf(author)).toEqual([NotificationClass.FriendCommentedOnPost]);
   });
 
-  it('tells the giver’s followers of a new kudo, not of a repeated one', async () => {
+  it('tells the author and the giver’s followers of a new kudo, not of a repeated one', async () => {
     const author = await createUser(app);
     const giver = await createUser(app);
     const fan = await createUser(app);
@@ -93,6 +94,9 @@ describe('notifications per event', () => {
     await send(giver, 'POST', `/api/posts/${postId}/kudos`, {});
     await send(giver, 'POST', `/api/posts/${postId}/kudos`, {});
     expect(await typesOf(fan)).toEqual([NotificationClass.FriendGaveKudo]);
+    expect(await typesOf(author)).toEqual([NotificationClass.FriendGaveKudo]);
+    await send(author, 'POST', `/api/posts/${postId}/kudos`, {});
+    expect(await typesOf(author)).toEqual([NotificationClass.FriendGaveKudo]); // no news of one's own kudo
   });
 
   it('stores a follow request notification for the user asked', async () => {

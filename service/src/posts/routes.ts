@@ -243,10 +243,11 @@ const routes: FastifyPluginAsync = async (app) => {
     });
     const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', userId).execute();
     const toldSet = new Set(told);
+    // The post's author hears of comments on their post as well.
     await notify(app, {
       type: NotificationType.FriendCommentedOnPost,
       actorId: userId,
-      recipientIds: followers.map((f) => f.follower_id).filter((id) => !toldSet.has(id)),
+      recipientIds: [post.user_id, ...followers.map((f) => f.follower_id)].filter((id) => !toldSet.has(id)),
       postId: post.id,
       excerpt,
     });
@@ -280,7 +281,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await notify(app, {
         type: NotificationType.FriendGaveKudo,
         actorId: userId,
-        recipientIds: followers.map((f) => f.follower_id),
+        recipientIds: [post.user_id, ...followers.map((f) => f.follower_id)],
         postId: post.id,
       });
     }
