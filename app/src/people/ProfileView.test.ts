@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { onMounted, ref } from 'vue';
 import type { Profile } from '@furlona/contract';
@@ -27,6 +27,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   },
 }));
 
+const { IonRefresher } = await import('@ionic/vue');
 const { default: ProfileView } = await import('./ProfileView.vue');
 const { mountWithApp } = await import('./testSupport');
 
@@ -101,6 +102,28 @@ describe('ProfileView', () => {
     expect(has(wrapper, 'relation-unfollow')).toBe(true);
     expect(has(wrapper, 'timeline')).toBe(true);
     expect(endpoints.getUserRelation).toHaveBeenCalledTimes(4);
+  });
+
+  describe('pull-down refresh', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['with the timeline shown', { ...none, youAreFollowing: true }, 2],
+      ['without a timeline', none, 0],
+    ])('ends its spinner %s, not before the 500 ms pause', async (_label, relation, postRequests) => {
+      endpoints.getUserRelation.mockResolvedValue(relation);
+      const wrapper = openProfile();
+      await flushPromises();
+      vi.useFakeTimers();
+      const complete = vi.fn();
+      wrapper.findComponent(IonRefresher).vm.$emit('ionRefresh', { target: { complete } });
+      await vi.advanceTimersByTimeAsync(499);
+      expect(complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await flushPromises();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(endpoints.getProfilePosts).toHaveBeenCalledTimes(postRequests);
+    });
   });
 
   it('shows no timeline area for a followed user without posts', async () => {
