@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { addMachines, fieldPoints, finishActivity, follow, holdComputations, multipartFields, startActivity } from './fixtures.js';
 import { sniffImage } from '../media/storage.js';
+import { LIVE_STALE_AFTER_MS } from './routes.js';
 
 let app: FastifyInstance;
 
@@ -312,6 +313,18 @@ describe('live users', () => {
     expect(stranger.user.firstName).toBe('');
     expect(stranger.user.lastName).toBeUndefined();
     expect((await get(viewer, '/api/live-users/everyone')).statusCode).toBe(404);
+  });
+
+  it('leaves out an activity whose last point is older than the stale limit', async () => {
+    const viewer = await createUser(app);
+    const idle = await createUser(app);
+    await follow(app, viewer, idle);
+    const id = await startActivity(app, idle);
+    const listed = async () => (await get(viewer, '/api/live-users/following')).json().map((l: { user: { uuid: string } }) => l.user.uuid);
+    expect(await listed()).toEqual([idle.user.id]);
+    const old = new Date(Date.now() - LIVE_STALE_AFTER_MS - 60_000).toISOString();
+    await app.db.updateTable('route_points').set({ created_at: old }).where('activity_id', '=', id).execute();
+    expect(await listed()).toEqual([]);
   });
 });
 
