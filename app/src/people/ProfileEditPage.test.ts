@@ -144,6 +144,31 @@ describe('ProfileEditPage', () => {
     expect(wrapper.text()).not.toContain('The home city is too long.');
   });
 
+  it('a failure without an answer shows nothing and keeps the earlier messages', async () => {
+    endpoints.updateProfile
+      .mockRejectedValueOnce(
+        new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
+          status: 422, statusText: '', headers: {}, config: { headers: new AxiosHeaders() },
+          data: { message: 'Invalid', errors: { lastName: ['The last name is too short.'] } },
+        }),
+      )
+      .mockRejectedValueOnce(new AxiosError('Network Error'));
+    const { wrapper } = await openEditPage();
+    await clickSave(wrapper);
+    await clickSave(wrapper);
+    expect(wrapper.text()).toContain('The last name is too short.');
+    expect(toast.showSuccessToast).not.toHaveBeenCalled();
+  });
+
+  it('reports a save as done even when the profile cannot be loaded again afterwards', async () => {
+    const { wrapper } = await openEditPage();
+    await typeInto(wrapper, 'homeCity', 'Emmen');
+    endpoints.getProfile.mockRejectedValue(new AxiosError('Network Error'));
+    await clickSave(wrapper);
+    expect(toast.showSuccessToast).toHaveBeenCalledWith('Profile edited successfully');
+    expect(field(wrapper, 'homeCity').value).toBe('Emmen');
+  });
+
   it('leaves without asking when nothing was changed, or after saving', async () => {
     const { wrapper, router } = await openEditPage();
     await router.push('/settings/profile');
