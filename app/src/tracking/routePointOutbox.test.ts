@@ -2,9 +2,11 @@ import { describe, expect, it, vi, type Mock } from 'vitest';
 import type { RoutePoint } from '@furlona/contract';
 import { RoutePointOutbox, isFinalRefusal, type OutboxStorage } from './routePointOutbox';
 
-function memoryStorage(
-  initial: string | null = null,
-): OutboxStorage & { value: string | null; read: Mock<OutboxStorage['read']> } {
+function memoryStorage(initial: string | null = null): OutboxStorage & {
+  value: string | null;
+  read: Mock<OutboxStorage['read']>;
+  write: Mock<OutboxStorage['write']>;
+} {
   const storage = {
     value: initial,
     read: vi.fn(async () => storage.value),
@@ -155,6 +157,31 @@ describe('RoutePointOutbox', () => {
     expect(sent.filter(([uuid]) => uuid === 'a1').map(([, p]) => p)).toEqual([point(1), point(3)]);
     expect(sent.filter(([uuid]) => uuid === 'b2').map(([, p]) => p)).toEqual([point(2)]);
     expect(JSON.parse(storage.value ?? '')).toEqual([]);
+  });
+
+  it('drains a long queue without writing it out once per point', async () => {
+    const storage = memoryStorage();
+    let online = false;
+    const outbox = new RoutePointOutbox({
+      storage,
+      send: async () => {
+        if (!online) throw httpError();
+      },
+    });
+    for (let n = 0; n < 50; n++) await outbox.add('a1', point(n));
+    await outbox.flush('a1');
+    const writesBefore = storage.write.mock.calls.length;
+
+    // The storage is slow: while one write runs, the sends go on.
+    storage.write.mockImplementation(async (value: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      storage.value = value;
+    });
+    online = true;
+    await outbox.flush('a1');
+    expect(outbox.waiting()).toEqual([]);
+    expect(JSON.parse(storage.value ?? '')).toEqual([]);
+    expect(storage.write.mock.calls.length - writesBefore).toBeLessThan(10);
   });
 
   it('never overwrites stored points it could not read yet', async () => {

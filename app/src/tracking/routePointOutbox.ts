@@ -65,6 +65,8 @@ export class RoutePointOutbox {
   private readonly sending = new Map<string, Promise<void>>();
   /** Writes run one after another; each writes the state as it is when it runs. */
   private writing: Promise<void> = Promise.resolve();
+  /** A write that waits for the one before it; later changes ride along with it. */
+  private queuedWrite: Promise<void> | null = null;
 
   constructor(private readonly options: OutboxOptions) {}
 
@@ -113,6 +115,7 @@ export class RoutePointOutbox {
     const uuids =
       activityUuid === undefined ? [...new Set(this.entries.map((entry) => entry.activityUuid))] : [activityUuid];
     await Promise.all(uuids.map((uuid) => this.flushActivity(uuid)));
+    await this.writing;
   }
 
   private flushActivity(activityUuid: string): Promise<void> {
@@ -138,7 +141,8 @@ export class RoutePointOutbox {
       }
       this.entries = this.entries.filter((candidate) => candidate !== entry);
       this.changed();
-      await this.persist();
+      // Not awaited: after a crash before the write, a sent point would only be sent once more.
+      void this.persist();
       if (accepted) this.options.onAccepted?.(activityUuid, entry.point);
     }
   }
@@ -147,11 +151,22 @@ export class RoutePointOutbox {
     this.options.onChange?.(this.waiting());
   }
 
+  /**
+   * Writes the queue. While a write runs, any number of changes make one more write, which takes
+   * the state as it is when it starts: a long queue draining after an outage is not written out
+   * once per point.
+   */
   private persist(): Promise<void> {
     if (!this.readFromStorage) return Promise.resolve();
-    const write = this.writing.then(() => this.options.storage.write(JSON.stringify(this.entries)));
+    if (this.queuedWrite) return this.queuedWrite;
+    const write = this.writing.then(() => {
+      this.queuedWrite = null;
+      return this.options.storage.write(JSON.stringify(this.entries));
+    });
     // A failed write keeps the points in memory; the next change writes them again.
-    this.writing = write.catch(() => undefined);
-    return this.writing;
+    const settled = write.catch(() => undefined);
+    this.queuedWrite = settled;
+    this.writing = settled;
+    return settled;
   }
 }
