@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createComment, deleteComment, getComments } from '@/api/endpoints';
+import { createComment, deleteComment, getComments, getPost } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { showActionSheet } from '@/platform/actionSheet';
 import { confirm } from '@/platform/dialog';
@@ -12,7 +12,13 @@ import { makeComment, makePost, makeUser } from './testPosts';
 import { usePostStore } from './postStore';
 import PostDetailPage from './PostDetailPage.vue';
 
-const ui = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), scroll: vi.fn() }));
+const ui = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), scroll: vi.fn(), enter: [] as Array<() => unknown> }));
+
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  // Outside a page stack the page-enter event never comes; a test enters the page itself.
+  onIonViewWillEnter: (callback: () => unknown) => ui.enter.push(callback),
+}));
 
 vi.mock('@/api/endpoints', () => ({
   createComment: vi.fn(),
@@ -38,10 +44,10 @@ const MainLayoutStub = {
   template: '<div :data-edit="editLocation ? editLocation.name : \'none\'"><slot /><slot name="footer" /></div>',
 };
 
-function mountPage(authorUuid = 'someone') {
+function mountPage(authorUuid = 'someone', storedUuid = 'p1') {
   const pinia = createPinia();
   setActivePinia(pinia);
-  usePostStore().post = makePost({ uuid: 'p1', postAuthor: makeUser({ uuid: authorUuid }) });
+  usePostStore().post = makePost({ uuid: storedUuid, postAuthor: makeUser({ uuid: authorUuid }) });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
   return mount(PostDetailPage, {
     props: { uuid: 'p1' },
@@ -58,7 +64,8 @@ async function send(wrapper: Page, text: string) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  for (const mock of [createComment, deleteComment, getComments, showActionSheet, confirm]) vi.mocked(mock).mockReset();
+  for (const mock of [createComment, deleteComment, getComments, getPost, showActionSheet, confirm]) vi.mocked(mock).mockReset();
+  ui.enter.length = 0;
   ui.success.mockReset();
   ui.error.mockReset();
   ui.scroll.mockReset();
@@ -172,6 +179,39 @@ describe('PostDetailPage comment deletion', () => {
     await flushPromises();
     expect(wrapper.findAll('[data-test="post-comment"]')).toHaveLength(2);
     expect(ui.success).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostDetailPage entry', () => {
+  it('fetches the post into the store and loads the comments, but keeps showing its own post', async () => {
+    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'Fresh' }));
+    vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'c1' })]);
+    const wrapper = mountPage();
+    for (const enter of ui.enter) await enter();
+    await flushPromises();
+    expect(getPost).toHaveBeenCalledWith('p1');
+    expect(usePostStore().post?.content).toBe('Fresh');
+    expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-test="post-comment"]')).toHaveLength(1);
+  });
+
+  it('loads no comments when the post cannot be fetched', async () => {
+    vi.mocked(getPost).mockRejectedValue(new Error('404'));
+    mountPage();
+    for (const enter of ui.enter) await enter();
+    await flushPromises();
+    expect(getComments).not.toHaveBeenCalled();
+  });
+
+  it('takes the fetched post when it was made while the store held another one', async () => {
+    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'The right one', postAuthor: makeUser({ uuid: 'me' }) }));
+    vi.mocked(getComments).mockResolvedValue([]);
+    const wrapper = mountPage('someone', 'other-post');
+    expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);
+    for (const enter of ui.enter) await enter();
+    await flushPromises();
+    expect(wrapper.get('[data-test="post-content"]').text()).toBe('The right one');
+    expect(wrapper.get('[data-edit]').attributes('data-edit')).toBe('EditPost');
   });
 });
 
