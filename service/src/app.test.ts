@@ -45,12 +45,13 @@ describe('settings', () => {
 });
 
 describe('the HTTP frame', () => {
-  it('answers unknown API paths with a JSON 404 and unreadable JSON with a 400, never a 500', async () => {
+  it('answers unknown API paths with a JSON 404 and unreadable JSON with a 422 record, never a 500', async () => {
     const missing = await app.inject({ method: 'GET', url: '/api/no-such-thing' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ message: 'Not found.' });
     const bad = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
-    expect(bad.statusCode).toBe(400);
+    expect(bad.statusCode).toBe(422);
+    expect(bad.json()).toEqual({ message: 'The request could not be read.', errors: { messages: ['The request could not be read.'] } });
   });
 
   it('answers CORS preflights for the native shell origin and not for others', async () => {

@@ -97,7 +97,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (status === 429) {
         return reply.status(429).send({ message: translate('Too many attempts. Please try again later.', language) });
       }
-      return reply.status(status).send({ message: status === 400 ? 'The request could not be read.' : fe.message });
+      if (status === 400 || status === 415) {
+        // A body that cannot be parsed (broken JSON, wrong content type) is bad input like any other: a 422 record.
+        const record = validationRecord({ messages: ['The request could not be read.'] });
+        return reply.status(422).send(localiseRecord(record.errors, record.message, language));
+      }
+      return reply.status(status).send({ message: fe.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'Something went wrong on our side.' });
