@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { createVerifiedUser, login } from './support';
@@ -79,6 +80,12 @@ function crc32(bytes: Buffer): number {
 // Pages left behind stay in the document, hidden; only the shown page's button counts.
 const backButton = (page: Page) => page.getByRole('button', { name: nl.global.words.back }).filter({ visible: true });
 
+/** Critical accessibility faults of the page shown. */
+async function criticalViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
+  return results.violations.filter((v) => v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+}
+
 const card = (page: Page, name: string) => page.locator('[data-test="user-card"]').filter({ hasText: name });
 
 test.describe('people and connections', () => {
@@ -92,6 +99,7 @@ test.describe('people and connections', () => {
     await page.goto('/search');
     await page.locator('input[name="search"]').fill(fullName);
     await expect(card(page, fullName)).toBeVisible();
+    expect(await criticalViolations(page)).toEqual([]);
     await card(page, fullName).locator('[data-test="relation-follow"]').click();
     await expect(card(page, fullName).locator('[data-test="relation-requested"]')).toBeVisible();
     await expect(card(page, fullName).locator('[data-test="relation-requested"]')).toBeDisabled();
@@ -161,6 +169,7 @@ test.describe('people and connections', () => {
     const form = page.locator('[data-test="profile-form"]');
     const country = form.locator('select').nth(2);
     await expect(country.locator('option', { hasText: 'Duitsland' })).toHaveCount(1);
+    expect(await criticalViolations(page)).toEqual([]);
     await country.selectOption({ label: 'Nederland' });
     await form.locator('input[name="homeCity"]').fill('Dronten');
     await page.locator('[data-test="profile-save"]').click();
