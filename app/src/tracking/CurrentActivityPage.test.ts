@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { ActivityType, type Activity } from '@furlona/contract';
-import { finishActivity, sendRoutePoint } from '@/api/endpoints';
+import { finishActivity, getCurrentActivity, sendRoutePoint } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { useActivityStore } from './activityStore';
 import { startTracking, stopTracking } from './tracking';
 import CurrentActivityPage from './CurrentActivityPage.vue';
 
 const push = vi.fn();
+const replace = vi.fn();
 const showErrorToast = vi.fn(async () => undefined);
 
-vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }));
+vi.mock('vue-router', () => ({ useRouter: () => ({ push, replace }) }));
+// Outside a page stack the page-enter and page-leave events are the mount and unmount of the page.
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  onIonViewWillEnter: (hook: () => void) => onMounted(hook),
+  onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+}));
 vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showErrorToast, showSuccessToast: vi.fn() }) }));
 vi.mock('@/api/endpoints', () => ({
   finishActivity: vi.fn(),
@@ -58,14 +65,18 @@ async function mountPage(activity: Activity = running) {
   store.currentActivity = structuredClone(activity);
   await flushPromises();
   const wrapper = mount(CurrentActivityPage, {
+    attachTo: document.body,
     global: {
       plugins: [IonicVue, translator, pinia],
       stubs: { MainLayout: Passthrough, MapView: true },
     },
   });
   await flushPromises();
+  mounted.push(wrapper);
   return { wrapper, store };
 }
+
+const mounted: { unmount(): void }[] = [];
 
 beforeEach(() => {
   setActiveLanguage('en');
@@ -73,6 +84,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   vi.clearAllMocks();
 });
 
@@ -83,6 +95,15 @@ describe('CurrentActivityPage', () => {
     expect(wrapper.find('[data-testid="activity-distance"]').text().replace(/\s/g, ' ')).toBe('0 km');
     expect(wrapper.find('[data-testid="activity-duration"]').text()).toBe('00:00:00');
     expect(wrapper.find('[data-testid="finish-activity"]').text()).toBe('Finish Ploughing');
+  });
+
+  it('leaves for the dashboard when the service no longer knows the activity as running', async () => {
+    vi.mocked(getCurrentActivity).mockRejectedValueOnce(
+      Object.assign(new Error('gone'), { response: { status: 404 } }),
+    );
+    const { store } = await mountPage();
+    expect(store.currentActivity).toBeNull();
+    expect(replace).toHaveBeenCalledWith({ name: 'Dashboard' });
   });
 
   it('without a type shows neither a type label nor a finish button', async () => {
