@@ -23,6 +23,12 @@ async function liveUsers(request: APIRequestContext, token: string, filter: 'all
   return (await answer.json()) as LiveEntry[];
 }
 
+/** The live-user list of the next answer the screen receives for the filter. */
+async function liveListOfScreen(page: Page, filter: 'all' | 'following'): Promise<LiveEntry[]> {
+  const answer = await page.waitForResponse((r) => r.url().endsWith(`/api/live-users/${filter}`) && r.ok());
+  return (await answer.json()) as LiveEntry[];
+}
+
 const avatars = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) [data-test=live-avatar]');
 const markers = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .live-follower-marker');
 
@@ -54,9 +60,12 @@ test('a live demo user shows with "all", with "following" once followed, and is 
   expect(dirkLive).toBeDefined();
 
   await login(page, viewer.email, viewer.password);
+  // Other test files start activities of their own in parallel, so compare against the very list this screen got.
+  const shownAll = liveListOfScreen(page, 'all');
   await page.goto('/map');
-  await expect(avatars(page)).toHaveCount(everyone.length);
-  let popup = await dirksPopup(page, everyone, dirk.uuid);
+  const everyoneShown = await shownAll;
+  await expect(avatars(page)).toHaveCount(everyoneShown.length);
+  let popup = await dirksPopup(page, everyoneShown, dirk.uuid);
   await expect(popup).toContainText(dirkLive!.activity.tractor.type);
   await expect(popup).not.toContainText('Bakker');
 
@@ -76,9 +85,11 @@ test('a live demo user shows with "all", with "following" once followed, and is 
 
   await page.goto('/home');
   await page.goto('/map');
+  const shownFollowing = liveListOfScreen(page, 'following');
   await chooseFilter(page, 'following');
-  await expect(avatars(page)).toHaveCount(followed.length);
-  popup = await dirksPopup(page, followed, dirk.uuid);
+  const followedShown = await shownFollowing;
+  await expect(avatars(page)).toHaveCount(followedShown.length);
+  popup = await dirksPopup(page, followedShown, dirk.uuid);
   await expect(popup).toContainText('Dirk Bakker');
 });
 
