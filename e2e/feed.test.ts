@@ -67,7 +67,11 @@ async function publishPost(request: APIRequestContext, user: CreatedUser, conten
   );
   const activity = await call.json<{ uuid: string }>('/activities/current-activity');
   await ok(
-    await call.post(`/activities/${activity.uuid}/add-route-point`, { latitude: 52.502, longitude: 5.703, accuracy: 3 }),
+    await call.post(`/activities/${activity.uuid}/add-route-point`, {
+      latitude: 52.502,
+      longitude: 5.703,
+      accuracy: 3,
+    }),
     'route point',
   );
   const { finishedActivityUuid } = await ok<{ finishedActivityUuid: string }>(
@@ -75,10 +79,15 @@ async function publishPost(request: APIRequestContext, user: CreatedUser, conten
     'finish',
   );
   const uploads: string[] = [];
-  for (const [index, colour] of [[200, 60, 40], [40, 120, 200]].entries()) {
+  for (const [index, colour] of [
+    [200, 60, 40],
+    [40, 120, 200],
+  ].entries()) {
     const upload = await request.post('/api/image/upload', {
       headers: auth(user),
-      multipart: { image: { name: `photo-${index}.png`, mimeType: 'image/png', buffer: png(colour[0], colour[1], colour[2]) } },
+      multipart: {
+        image: { name: `photo-${index}.png`, mimeType: 'image/png', buffer: png(colour[0], colour[1], colour[2]) },
+      },
     });
     uploads.push((await ok<{ uuid: string }>(upload, 'upload')).uuid);
   }
@@ -89,7 +98,9 @@ async function publishPost(request: APIRequestContext, user: CreatedUser, conten
     }),
     'publish',
   );
-  const posts = await call.json<TimelinePage>(`/profile/${user.uuid}/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`);
+  const posts = await call.json<TimelinePage>(
+    `/profile/${user.uuid}/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`,
+  );
   expect(posts.data).toHaveLength(1);
   return posts.data[0].uuid;
 }
@@ -116,7 +127,9 @@ test.describe('feed', () => {
     page,
     request,
   }) => {
-    const token = (await (await request.post('/api/login', { data: { email: demo.anna, password: 'Furlona-Demo-1' } })).json()) as {
+    const token = (await (
+      await request.post('/api/login', { data: { email: demo.anna, password: 'Furlona-Demo-1' } })
+    ).json()) as {
       token: string;
     };
     const firstPage = await api(request, token.token).json<TimelinePage>(
@@ -127,7 +140,9 @@ test.describe('feed', () => {
     await login(page, demo.anna);
     await expect(page).toHaveURL(/\/home$/);
     await expect(shownCards(page)).toHaveCount(firstPage.data.length);
-    const shown = await shownCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-uuid')));
+    const shown = await shownCards(page).evaluateAll((cards) =>
+      cards.map((card) => card.getAttribute('data-post-uuid')),
+    );
     expect(shown).toEqual(firstPage.data.map((post) => post.uuid));
     const moments = firstPage.data.map((post) => Date.parse(post.publishedAt));
     expect(moments).toEqual([...moments].sort((a, b) => b - a));
@@ -137,7 +152,9 @@ test.describe('feed', () => {
 
     await scrollToEnd(page);
     await expect.poll(() => shownCards(page).count()).toBeGreaterThan(firstPage.data.length);
-    const afterScroll = await shownCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-uuid')));
+    const afterScroll = await shownCards(page).evaluateAll((cards) =>
+      cards.map((card) => card.getAttribute('data-post-uuid')),
+    );
     expect(new Set(afterScroll).size).toBe(afterScroll.length);
     expect(afterScroll.slice(0, firstPage.data.length)).toEqual(shown);
   });
@@ -181,9 +198,9 @@ test.describe('feed', () => {
     const comment = details.locator('[data-test=post-comment]');
     await expect(comment).toHaveCount(1);
     await expect(field).toHaveValue('');
-    expect(await comment.locator('[data-test=comment-text]').evaluate((element) => (element as HTMLElement).innerText)).toBe(
-      'First line\nSecond line',
-    );
+    expect(
+      await comment.locator('[data-test=comment-text]').evaluate((element) => (element as HTMLElement).innerText),
+    ).toBe('First line\nSecond line');
     await expect(comment).toContainText(en.global.relative_time.short.just_now);
 
     await comment.locator('[data-test=comment-menu]').click();
@@ -236,8 +253,12 @@ test.describe('feed', () => {
     await expect(page).toHaveURL(new RegExp(`/post/${postUuid}$`));
     const updated = visiblePage(page);
     await expect(updated.locator('[data-test=post-content]')).toHaveText('After the edit\nwith a second line');
-    await expect(updated.locator('[data-test=post-stats]')).toContainText(en.enums.soilType.sand.toUpperCase(), { ignoreCase: true });
-    const stored = await api(request, author.token).json<{ images: unknown[]; soilType: string; content: string }>(`/posts/${postUuid}`);
+    await expect(updated.locator('[data-test=post-stats]')).toContainText(en.enums.soilType.sand.toUpperCase(), {
+      ignoreCase: true,
+    });
+    const stored = await api(request, author.token).json<{ images: unknown[]; soilType: string; content: string }>(
+      `/posts/${postUuid}`,
+    );
     // Multipart bodies carry line breaks as CR LF.
     expect({ ...stored, content: stored.content.replace(/\r\n/g, '\n') }).toMatchObject({
       soilType: 'sand',

@@ -37,7 +37,10 @@ vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser: ref({ uuid: se
 const stubs = {
   MainLayout: { template: '<div><slot /></div>' },
   SearchBarLink: { props: ['location'], template: '<div data-test="search-link" />' },
-  LiveFriendsAvatarSlider: { props: ['liveFollowers'], template: '<div data-test="slider">{{ liveFollowers.length }}</div>' },
+  LiveFriendsAvatarSlider: {
+    props: ['liveFollowers'],
+    template: '<div data-test="slider">{{ liveFollowers.length }}</div>',
+  },
 };
 
 const liveFollower = { user: makeUser({ uuid: 'dirk' }) } as unknown as LiveFollower;
@@ -64,7 +67,9 @@ beforeEach(() => {
   session.uuid = 'me';
   translator.global.locale.value = 'en';
   localStorage.clear();
-  vi.mocked(getTimeline).mockReset().mockResolvedValue({ data: [makePost({ uuid: 'a' })], meta: { last_page: 1 } });
+  vi.mocked(getTimeline)
+    .mockReset()
+    .mockResolvedValue({ data: [makePost({ uuid: 'a' })], meta: { last_page: 1 } });
   vi.mocked(getFollowRequestsCount).mockReset().mockResolvedValue({ count: 0 });
   vi.mocked(getLiveUsers).mockReset().mockResolvedValue([]);
 });

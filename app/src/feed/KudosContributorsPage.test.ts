@@ -48,8 +48,12 @@ describe('KudosContributorsPage', () => {
 
   it('loads the givers again after a follow, showing the relation the service then reports', async () => {
     vi.mocked(getKudosGivers)
-      .mockResolvedValueOnce([{ user: makeUser({ uuid: 'b', firstName: 'Bram' }), youAreFollowing: false, followRequestPending: false }])
-      .mockResolvedValueOnce([{ user: makeUser({ uuid: 'b', firstName: 'Bram' }), youAreFollowing: false, followRequestPending: true }]);
+      .mockResolvedValueOnce([
+        { user: makeUser({ uuid: 'b', firstName: 'Bram' }), youAreFollowing: false, followRequestPending: false },
+      ])
+      .mockResolvedValueOnce([
+        { user: makeUser({ uuid: 'b', firstName: 'Bram' }), youAreFollowing: false, followRequestPending: true },
+      ]);
     const wrapper = mountPage();
     await flushPromises();
     const card = () => wrapper.get('[data-test="card"]');
@@ -63,7 +67,9 @@ describe('KudosContributorsPage', () => {
 
   it('keeps the list when a reload fails', async () => {
     vi.mocked(getKudosGivers)
-      .mockResolvedValueOnce([{ user: makeUser({ firstName: 'Clara' }), youAreFollowing: true, followRequestPending: false }])
+      .mockResolvedValueOnce([
+        { user: makeUser({ firstName: 'Clara' }), youAreFollowing: true, followRequestPending: false },
+      ])
       .mockRejectedValueOnce(new Error('offline'));
     const wrapper = mountPage();
     await flushPromises();

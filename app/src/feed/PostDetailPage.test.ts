@@ -48,7 +48,10 @@ function mountPage(authorUuid = 'someone', storedUuid = 'p1') {
   const pinia = createPinia();
   setActivePinia(pinia);
   usePostStore().post = makePost({ uuid: storedUuid, postAuthor: makeUser({ uuid: authorUuid }) });
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: { template: '<div />' } }],
+  });
   return mount(PostDetailPage, {
     props: { uuid: 'p1' },
     global: { plugins: [IonicVue, translator, pinia, router], stubs: { MainLayout: MainLayoutStub } },
@@ -64,7 +67,8 @@ async function send(wrapper: Page, text: string) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  for (const mock of [createComment, deleteComment, getComments, getPost, showActionSheet, confirm]) vi.mocked(mock).mockReset();
+  for (const mock of [createComment, deleteComment, getComments, getPost, showActionSheet, confirm])
+    vi.mocked(mock).mockReset();
   ui.enter.length = 0;
   ui.success.mockReset();
   ui.error.mockReset();
@@ -132,7 +136,9 @@ describe('PostDetailPage comment deletion', () => {
 
   it('offers the menu on own comments only', async () => {
     const wrapper = await pageWithComments();
-    const menus = wrapper.findAll('[data-test="post-comment"]').map((c) => c.find('[data-test="comment-menu"]').exists());
+    const menus = wrapper
+      .findAll('[data-test="post-comment"]')
+      .map((c) => c.find('[data-test="comment-menu"]').exists());
     expect(menus).toEqual([true, false]);
   });
 
@@ -141,12 +147,17 @@ describe('PostDetailPage comment deletion', () => {
     vi.mocked(showActionSheet).mockResolvedValue(0);
     vi.mocked(confirm).mockResolvedValue(true);
     vi.mocked(deleteComment).mockResolvedValue({});
-    vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'theirs', commentAuthor: makeUser({ uuid: 'other' }) })]);
+    vi.mocked(getComments).mockResolvedValue([
+      makeComment({ uuid: 'theirs', commentAuthor: makeUser({ uuid: 'other' }) }),
+    ]);
 
     await wrapper.get('[data-test="comment-menu"]').trigger('click');
     await flushPromises();
 
-    expect(vi.mocked(showActionSheet).mock.calls[0][0].options.map((o) => o.title)).toEqual(['Delete comment', 'Cancel']);
+    expect(vi.mocked(showActionSheet).mock.calls[0][0].options.map((o) => o.title)).toEqual([
+      'Delete comment',
+      'Cancel',
+    ]);
     expect(confirm).toHaveBeenCalledWith({
       title: 'Delete comment',
       message: 'Are you sure you want to delete this comment?',
@@ -204,7 +215,9 @@ describe('PostDetailPage entry', () => {
   });
 
   it('takes the fetched post when it was made while the store held another one', async () => {
-    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'The right one', postAuthor: makeUser({ uuid: 'me' }) }));
+    vi.mocked(getPost).mockResolvedValue(
+      makePost({ uuid: 'p1', content: 'The right one', postAuthor: makeUser({ uuid: 'me' }) }),
+    );
     vi.mocked(getComments).mockResolvedValue([]);
     const wrapper = mountPage('someone', 'other-post');
     expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);

@@ -27,7 +27,12 @@ const ui = vi.hoisted(() => ({
   enter: [] as Array<() => unknown>,
 }));
 
-vi.mock('@/api/endpoints', () => ({ getPost: vi.fn(), updatePost: vi.fn(), deletePost: vi.fn(), uploadImage: vi.fn() }));
+vi.mock('@/api/endpoints', () => ({
+  getPost: vi.fn(),
+  updatePost: vi.fn(),
+  deletePost: vi.fn(),
+  uploadImage: vi.fn(),
+}));
 vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: ui.success, showErrorToast: ui.error }) }));
 vi.mock('@ionic/vue', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@ionic/vue')>();
@@ -128,7 +133,11 @@ describe('PostEditPage', () => {
 
   it('shows refused fields under Photos and Soil type only, keeping what was entered', async () => {
     vi.mocked(updatePost).mockRejectedValue(
-      refusal({ 'imageUuids.0': ['The photo is unknown.'], soilType: ['The soil type is invalid.'], content: ['Too long.'] }),
+      refusal({
+        'imageUuids.0': ['The photo is unknown.'],
+        soilType: ['The soil type is invalid.'],
+        content: ['Too long.'],
+      }),
     );
     const wrapper = await mountPage();
     await wrapper.get<HTMLTextAreaElement>('textarea').setValue('Kept text');

@@ -18,14 +18,19 @@ vi.mock('@/people/userSuggestionsStore', () => ({
 }));
 
 const NOW = new Date('2024-03-01T08:05:00.000Z');
-const page = (uuids: string[], lastPage = 3) => ({ data: uuids.map((uuid) => makePost({ uuid })), meta: { last_page: lastPage } });
+const page = (uuids: string[], lastPage = 3) => ({
+  data: uuids.map((uuid) => makePost({ uuid })),
+  meta: { last_page: lastPage },
+});
 
 beforeEach(() => {
   setActivePinia(createPinia());
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(NOW);
   localStorage.clear();
-  vi.mocked(getTimeline).mockReset().mockResolvedValue(page(['a', 'b']));
+  vi.mocked(getTimeline)
+    .mockReset()
+    .mockResolvedValue(page(['a', 'b']));
   vi.mocked(getFollowRequestsCount).mockReset().mockResolvedValue({ count: 2 });
   vi.mocked(getPost).mockReset();
   vi.mocked(getLiveUsers).mockReset().mockResolvedValue([]);
@@ -84,7 +89,12 @@ describe('dashboard entry', () => {
 
   it.each([
     ['keeps the key when the post cannot be fetched', 'b', () => Promise.reject(new Error('404')), 'b'],
-    ['replaces nothing for a post not on the page, and forgets it', 'z', () => Promise.resolve(makePost({ uuid: 'z' })), null],
+    [
+      'replaces nothing for a post not on the page, and forgets it',
+      'z',
+      () => Promise.resolve(makePost({ uuid: 'z' })),
+      null,
+    ],
   ])('%s', async (_label, uuid, answer, keyAfter) => {
     localStorage.setItem(POST_TO_UPDATE_KEY, uuid);
     vi.mocked(getPost).mockImplementation(answer);

@@ -59,7 +59,14 @@ describe('post update body', () => {
   });
 
   it.each([
-    ['an emptied description is sent empty', '', [['content', ''], ['_method', 'PUT']]],
+    [
+      'an emptied description is sent empty',
+      '',
+      [
+        ['content', ''],
+        ['_method', 'PUT'],
+      ],
+    ],
     ['an untouched null description is left out', null, [['_method', 'PUT']]],
     ['an unset description is left out', undefined, [['_method', 'PUT']]],
   ])('%s', async (_label, content, expected) => {

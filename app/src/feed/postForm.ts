@@ -1,4 +1,11 @@
-import type { CropType, Post, ReceivedSoilCondition, SoilType, UpdatePostRequest, UploadedImage } from '@furlona/contract';
+import type {
+  CropType,
+  Post,
+  ReceivedSoilCondition,
+  SoilType,
+  UpdatePostRequest,
+  UploadedImage,
+} from '@furlona/contract';
 
 /** The working copy of what the author may change on a post. */
 export interface PostForm {

@@ -23,7 +23,9 @@ afterEach(() => {
 describe('FullScreenImage', () => {
   it('opens above the app from the measured place, grows to the screen less 16 px, and closes back', async () => {
     const cardTapped = vi.fn();
-    const Card = defineComponent(() => () => h('div', { onClick: cardTapped }, [h(FullScreenImage, { imageSrc: '/media/a.jpg' })]));
+    const Card = defineComponent(
+      () => () => h('div', { onClick: cardTapped }, [h(FullScreenImage, { imageSrc: '/media/a.jpg' })]),
+    );
     const wrapper = mount(Card, { attachTo: document.body });
     const thumbnail = wrapper.get('img').element as HTMLImageElement;
     thumbnail.getBoundingClientRect = () => ({ top: 100, left: 20, width: 150, height: 150 }) as DOMRect;

@@ -21,7 +21,10 @@ const FIRST_LOAD = new Date('2024-03-01T08:05:00.000Z');
 function mountTimeline(props: { posts: Post[]; lastPage: number; userUuid?: string }) {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: { template: '<div />' } }],
+  });
   return mount(TimelinePosts, {
     props: { timelineDate: FIRST_LOAD, ...props },
     global: { plugins: [IonicVue, translator, pinia, router] },
