@@ -14,7 +14,13 @@ const uniqueName = (prefix: string) =>
 
 const auth = (user: { token: string }) => ({ Authorization: `Bearer ${user.token}`, Accept: 'application/json' });
 
-async function api<T = unknown>(request: APIRequestContext, user: User, method: string, path: string, data?: unknown): Promise<T> {
+async function api<T = unknown>(
+  request: APIRequestContext,
+  user: User,
+  method: string,
+  path: string,
+  data?: unknown,
+): Promise<T> {
   const response = await request.fetch(`/api${path}`, { method, headers: auth(user), data });
   expect(response.ok(), `${method} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
   const text = await response.text();
@@ -28,20 +34,37 @@ async function publishPost(request: APIRequestContext, user: User, content: stri
   const [tractor] = await api<{ uuid: string }[]>(request, user, 'GET', '/tractors');
   const [equipment] = await api<{ uuid: string }[]>(request, user, 'GET', '/equipment');
   await api(request, user, 'POST', '/activities/start', {
-    type: 'ploughing', tractor: tractor.uuid, equipment: equipment.uuid, sharingLocationTo: 'none',
+    type: 'ploughing',
+    tractor: tractor.uuid,
+    equipment: equipment.uuid,
+    sharingLocationTo: 'none',
     activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
   });
   const activity = await api<{ uuid: string }>(request, user, 'GET', '/activities/current-activity');
-  await api(request, user, 'POST', `/activities/${activity.uuid}/add-route-point`, { latitude: 52.501, longitude: 5.701, accuracy: 3 });
-  const { finishedActivityUuid } = await api<{ finishedActivityUuid: string }>(request, user, 'POST', `/activities/${activity.uuid}/finish`, {});
+  await api(request, user, 'POST', `/activities/${activity.uuid}/add-route-point`, {
+    latitude: 52.501,
+    longitude: 5.701,
+    accuracy: 3,
+  });
+  const { finishedActivityUuid } = await api<{ finishedActivityUuid: string }>(
+    request,
+    user,
+    'POST',
+    `/activities/${activity.uuid}/finish`,
+    {},
+  );
   const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
-    headers: auth(user), multipart: { content },
+    headers: auth(user),
+    multipart: { content },
   });
   expect(published.ok(), await published.text()).toBe(true);
 }
 
 async function loggedInPage(browser: Browser, user: User): Promise<Page> {
-  const context = await browser.newContext({ baseURL: test.info().project.use.baseURL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    viewport: { width: 390, height: 844 },
+  });
   const page = await context.newPage();
   await login(page, user.email, user.password);
   return page;
@@ -64,7 +87,9 @@ function png(): Buffer {
   const rows = Buffer.from([0, 40, 140, 60, 40, 140, 60, 0, 40, 140, 60, 40, 140, 60]);
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0)),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -89,7 +114,11 @@ async function criticalViolations(page: Page): Promise<string[]> {
 const card = (page: Page, name: string) => page.locator('[data-test="user-card"]').filter({ hasText: name });
 
 test.describe('people and connections', () => {
-  test('search, follow request, confirmation, the followed timeline and unfollowing', async ({ page, browser, request }) => {
+  test('search, follow request, confirmation, the followed timeline and unfollowing', async ({
+    page,
+    browser,
+    request,
+  }) => {
     const follower = await createVerifiedUser(request, { firstName: uniqueName('Wouter') });
     const followed = await createVerifiedUser(request, { firstName: uniqueName('Hendrik') });
     const fullName = followed.firstName;
@@ -108,7 +137,11 @@ test.describe('people and connections', () => {
     await other.goto(`/connections/${followed.uuid}`);
     const requests = other.locator('[data-test="follow-requests"]');
     const followerName = follower.firstName;
-    await requests.locator('[data-test="user-card"]').filter({ hasText: followerName }).locator('[data-test="relation-confirm"]').click();
+    await requests
+      .locator('[data-test="user-card"]')
+      .filter({ hasText: followerName })
+      .locator('[data-test="relation-confirm"]')
+      .click();
     await expect(requests).toContainText(en.pages.connections.no_follow_requests);
     await expect(other.locator('[data-test="followers"]')).toContainText(followerName);
     await other.context().close();
@@ -119,7 +152,12 @@ test.describe('people and connections', () => {
     await page.locator('[data-test="relation-unfollow"]').click();
     await expect(page.locator('[data-test="relation-follow"]')).toBeVisible();
     await expect(page.locator('[data-test="followers-count"]')).toHaveText('0');
-    const relation = await api<{ youAreFollowing: boolean }>(request, follower, 'GET', `/users/${followed.uuid}/relation`);
+    const relation = await api<{ youAreFollowing: boolean }>(
+      request,
+      follower,
+      'GET',
+      `/users/${followed.uuid}/relation`,
+    );
     expect(relation.youAreFollowing).toBe(false);
   });
 
@@ -140,7 +178,9 @@ test.describe('people and connections', () => {
 
     await login(page, invited.email, invited.password);
     await page.goto(`/invitation/${token}`);
-    await expect(page.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.success, { ignoreCase: true });
+    await expect(page.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.success, {
+      ignoreCase: true,
+    });
     await expect(page.locator('[data-test="invitation-message"]').locator('strong')).toHaveText(firstName);
     await page.locator('[data-test="invitation-action"]').click();
     await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
@@ -154,12 +194,19 @@ test.describe('people and connections', () => {
     const late = await createVerifiedUser(request);
     const latePage = await loggedInPage(browser, late);
     await latePage.goto(`/invitation/${token}`);
-    await expect(latePage.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.error, { ignoreCase: true });
-    await expect(latePage.locator('[data-test="invitation-action"]')).toHaveText(en.pages.invitation.to_dashboard, { ignoreCase: true });
+    await expect(latePage.locator('[data-test="invitation-title"]')).toHaveText(en.pages.invitation.error, {
+      ignoreCase: true,
+    });
+    await expect(latePage.locator('[data-test="invitation-action"]')).toHaveText(en.pages.invitation.to_dashboard, {
+      ignoreCase: true,
+    });
     await latePage.context().close();
   });
 
-  test('editing the own profile in Dutch: country, photo, and the unsaved-changes dialog', async ({ page, request }) => {
+  test('editing the own profile in Dutch: country, photo, and the unsaved-changes dialog', async ({
+    page,
+    request,
+  }) => {
     const user = await createVerifiedUser(request);
     await login(page, user.email, user.password);
     await page.goto('/settings/preferences');
@@ -176,11 +223,18 @@ test.describe('people and connections', () => {
     await expect(page.getByText(nl.pages.profile.edit.edit_succes)).toBeVisible();
 
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/profile-photo'));
-    await page.locator('[data-test="photo-input"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
+    await page
+      .locator('[data-test="photo-input"]')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png() });
     expect((await uploaded).ok()).toBe(true);
     await expect(page.locator('.picture-upload__photo img')).toHaveAttribute('src', /^http/);
 
-    const stored = await api<{ homeCountry: string; homeCity: string; profilePhotoUrl: string | null }>(request, user, 'GET', `/profile/${user.uuid}`);
+    const stored = await api<{ homeCountry: string; homeCity: string; profilePhotoUrl: string | null }>(
+      request,
+      user,
+      'GET',
+      `/profile/${user.uuid}`,
+    );
     expect(stored).toMatchObject({ homeCountry: 'NL', homeCity: 'Dronten' });
     expect(stored.profilePhotoUrl).toMatch(/^http/);
 
@@ -191,7 +245,9 @@ test.describe('people and connections', () => {
     });
     await form.locator('input[name="firstName"]').fill('F');
     await page.locator('[data-test="profile-save"]').click();
-    expect(await form.locator('input[name="firstName"]').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+    expect(
+      await form.locator('input[name="firstName"]').evaluate((input: HTMLInputElement) => input.validity.valid),
+    ).toBe(false);
     expect(sent).toBe(0);
 
     const dialogs: string[] = [];

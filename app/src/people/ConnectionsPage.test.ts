@@ -23,20 +23,35 @@ const { default: ConnectionsPage } = await import('./ConnectionsPage.vue');
 const { deferred, mountWithApp } = await import('./testSupport');
 
 const summary = (uuid: string) => ({ uuid, firstName: uuid, lastName: 'L', profilePhotoUrl: null });
-const entry = (uuid: string, subjectFollows: boolean, followsSubject: boolean, youAreFollowing = false): ConnectionEntry => ({
-  user: summary(uuid), youAreFollowing, followRequestPending: false,
-  currentUserIsFollowing: subjectFollows, isFollowingCurrentUser: followsSubject,
+const entry = (
+  uuid: string,
+  subjectFollows: boolean,
+  followsSubject: boolean,
+  youAreFollowing = false,
+): ConnectionEntry => ({
+  user: summary(uuid),
+  youAreFollowing,
+  followRequestPending: false,
+  currentUserIsFollowing: subjectFollows,
+  isFollowingCurrentUser: followsSubject,
 });
 
-const section = (wrapper: ReturnType<typeof mountWithApp>['wrapper'], name: string) => wrapper.find(`[data-test="${name}"]`);
+const section = (wrapper: ReturnType<typeof mountWithApp>['wrapper'], name: string) =>
+  wrapper.find(`[data-test="${name}"]`);
 const names = (wrapper: ReturnType<typeof mountWithApp>['wrapper'], name: string) =>
-  section(wrapper, name).findAll('[data-test="user-card-name"]').map((n) => n.text());
+  section(wrapper, name)
+    .findAll('[data-test="user-card-name"]')
+    .map((n) => n.text());
 
 describe('ConnectionsPage', () => {
   beforeEach(() => {
     Object.values(endpoints).forEach((fn) => fn.mockReset());
     endpoints.getFollowRequests.mockResolvedValue([{ requester: summary('req') }]);
-    endpoints.getUserConnections.mockResolvedValue([entry('both', true, true), entry('out', true, false), entry('in', false, true)]);
+    endpoints.getUserConnections.mockResolvedValue([
+      entry('both', true, true),
+      entry('out', true, false),
+      entry('in', false, true),
+    ]);
   });
 
   it('lists the requests, whom the subject follows and who follows the subject; a person can be in both', async () => {
@@ -84,7 +99,9 @@ describe('ConnectionsPage', () => {
     endpoints.getUserConnections.mockResolvedValue([entry('req', false, true)]);
     await section(wrapper, 'follow-requests').find('[data-test="relation-confirm"]').trigger('click');
     await flushPromises();
-    expect([endpoints.getFollowRequests.mock.calls.length, endpoints.getUserConnections.mock.calls.length]).toEqual([2, 2]);
+    expect([endpoints.getFollowRequests.mock.calls.length, endpoints.getUserConnections.mock.calls.length]).toEqual([
+      2, 2,
+    ]);
     expect(names(wrapper, 'follow-requests')).toEqual([]);
     expect(names(wrapper, 'followers')).toEqual(['req L']);
 

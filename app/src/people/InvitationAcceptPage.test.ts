@@ -16,7 +16,11 @@ const { mountWithApp, testRouter } = await import('./testSupport');
 
 const refusal = (status: number, data: unknown) =>
   new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, null, {
-    status, statusText: '', headers: {}, config: { headers: new AxiosHeaders() }, data,
+    status,
+    statusText: '',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data,
   });
 
 async function openInvitation(token = 'tok-1') {

@@ -20,9 +20,15 @@ vi.mock('@/api/endpoints', () => endpoints);
 const confirm = vi.hoisted(() => vi.fn());
 vi.mock('@/platform/dialog', () => ({ confirm }));
 vi.mock('@/platform/device', () => ({ getDevicePlatform: async () => 'web' }));
-const toast = vi.hoisted(() => ({ showSuccessToast: vi.fn(async () => undefined), showErrorToast: vi.fn(async () => undefined) }));
+const toast = vi.hoisted(() => ({
+  showSuccessToast: vi.fn(async () => undefined),
+  showErrorToast: vi.fn(async () => undefined),
+}));
 vi.mock('@/kit/useToast', () => ({ useToast: () => toast }));
-const preferences = vi.hoisted(() => ({ language: 'de' as string | undefined, fetchPreferences: vi.fn(async () => undefined) }));
+const preferences = vi.hoisted(() => ({
+  language: 'de' as string | undefined,
+  fetchPreferences: vi.fn(async () => undefined),
+}));
 vi.mock('@/settings/preferenceStore', () => ({ usePreferenceStore: () => reactive(preferences) }));
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
@@ -35,9 +41,18 @@ const { deferred } = await import('./testSupport');
 const { setActiveLanguage, translator } = await import('@/localisation/i18n');
 
 const stored: Profile = {
-  uuid: 'me', firstName: 'Finn', lastName: 'Visser', profilePhotoUrl: 'http://media/old.jpg',
-  followingCount: 2, followersCount: 3, homeCity: 'Assen', homeCountry: 'NL', gender: null,
-  dateOfBirth: '1990-02-03', typeOfWorker: null, memberSince: '2024-01-01',
+  uuid: 'me',
+  firstName: 'Finn',
+  lastName: 'Visser',
+  profilePhotoUrl: 'http://media/old.jpg',
+  followingCount: 2,
+  followersCount: 3,
+  homeCity: 'Assen',
+  homeCountry: 'NL',
+  gender: null,
+  dateOfBirth: '1990-02-03',
+  typeOfWorker: null,
+  memberSince: '2024-01-01',
 };
 const { profilePhotoUrl: _photo, ...storedForm } = stored;
 
@@ -49,7 +64,11 @@ async function openEditPage() {
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: defineComponent({ template: '<p />' }) },
-      { path: '/settings/profile', name: 'Profile', component: defineComponent({ template: '<p class="elsewhere" />' }) },
+      {
+        path: '/settings/profile',
+        name: 'Profile',
+        component: defineComponent({ template: '<p class="elsewhere" />' }),
+      },
       { path: '/settings/profile-edit', name: 'ProfileEdit', component: ProfileEditPage },
     ],
   });
@@ -118,7 +137,7 @@ describe('ProfileEditPage', () => {
     ['a valid form', 'Finnie', 1],
     ['a one-letter first name', 'F', 0],
     ['an empty first name', '', 0],
-  ])('the save button sends %s %i time(s), after the form\'s own validation', async (_label, firstName, sent) => {
+  ])("the save button sends %s %i time(s), after the form's own validation", async (_label, firstName, sent) => {
     const { wrapper } = await openEditPage();
     await typeInto(wrapper, 'firstName', firstName);
     await wrapper.find('[data-test="profile-save"]').trigger('click');
@@ -129,7 +148,10 @@ describe('ProfileEditPage', () => {
   it('shows a refusal under its field, keeps the input, and clears the messages after a successful save', async () => {
     endpoints.updateProfile.mockRejectedValueOnce(
       new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
-        status: 422, statusText: '', headers: {}, config: { headers: new AxiosHeaders() },
+        status: 422,
+        statusText: '',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
         data: { message: 'Invalid', errors: { homeCity: ['The home city is too long.'] } },
       }),
     );
@@ -148,7 +170,10 @@ describe('ProfileEditPage', () => {
     endpoints.updateProfile
       .mockRejectedValueOnce(
         new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
-          status: 422, statusText: '', headers: {}, config: { headers: new AxiosHeaders() },
+          status: 422,
+          statusText: '',
+          headers: {},
+          config: { headers: new AxiosHeaders() },
           data: { message: 'Invalid', errors: { lastName: ['The last name is too short.'] } },
         }),
       )
@@ -188,7 +213,10 @@ describe('ProfileEditPage', () => {
     await typeInto(wrapper, 'homeCity', 'Emmen');
     confirm.mockResolvedValueOnce(false);
     await router.push('/settings/profile');
-    expect(confirm).toHaveBeenCalledWith({ title: 'Unsaved changes', message: 'You have unsaved changes. Are you sure you want to leave?' });
+    expect(confirm).toHaveBeenCalledWith({
+      title: 'Unsaved changes',
+      message: 'You have unsaved changes. Are you sure you want to leave?',
+    });
     expect(router.currentRoute.value.name).toBe('ProfileEdit');
     expect(field(wrapper, 'homeCity').value).toBe('Emmen');
     confirm.mockResolvedValueOnce(true);

@@ -7,7 +7,11 @@ vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser }) }));
 const calls: string[] = [];
 const endpoints = vi.hoisted(() => ({
   getProfile: vi.fn(),
-  getUserRelation: vi.fn(async () => ({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false })),
+  getUserRelation: vi.fn(async () => ({
+    youAreFollowing: false,
+    followRequestPending: false,
+    wantsToFollowYou: false,
+  })),
   getProfilePosts: vi.fn(),
   getTimeline: vi.fn(),
 }));
@@ -26,7 +30,14 @@ describe('ProfilePage', () => {
   it('shows the own card with the edit button and, on a pull-down, loads the profile before the posts', async () => {
     endpoints.getProfile.mockImplementation(async () => {
       calls.push('profile');
-      return { uuid: 'me', firstName: 'Finn', lastName: 'Visser', profilePhotoUrl: null, followingCount: 1, followersCount: 2 };
+      return {
+        uuid: 'me',
+        firstName: 'Finn',
+        lastName: 'Visser',
+        profilePhotoUrl: null,
+        followingCount: 1,
+        followersCount: 2,
+      };
     });
     endpoints.getProfilePosts.mockImplementation(async () => {
       calls.push('posts');

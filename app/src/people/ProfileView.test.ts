@@ -33,14 +33,26 @@ const { mountWithApp } = await import('./testSupport');
 
 const none = { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false };
 const profileOf = (fields: Partial<Profile> = {}): Profile => ({
-  uuid: 'u-1', firstName: 'Emma', lastName: 'Schmidt', profilePhotoUrl: null, followingCount: 4, followersCount: 7,
-  homeCity: null, homeCountry: null, gender: null, dateOfBirth: null, typeOfWorker: null, ...fields,
+  uuid: 'u-1',
+  firstName: 'Emma',
+  lastName: 'Schmidt',
+  profilePhotoUrl: null,
+  followingCount: 4,
+  followersCount: 7,
+  homeCity: null,
+  homeCountry: null,
+  gender: null,
+  dateOfBirth: null,
+  typeOfWorker: null,
+  ...fields,
 });
 
 function openProfile(userUuid = 'u-1') {
   return mountWithApp(ProfileView, {
     props: { userUuid },
-    global: { stubs: { TimelinePosts: { props: ['posts'], template: '<div data-test="timeline">{{ posts.length }}</div>' } } },
+    global: {
+      stubs: { TimelinePosts: { props: ['posts'], template: '<div data-test="timeline">{{ posts.length }}</div>' } },
+    },
   }).wrapper;
 }
 
@@ -59,7 +71,9 @@ describe('ProfileView', () => {
     const wrapper = openProfile();
     await flushPromises();
     expect(has(wrapper, 'relation-follow')).toBe(true);
-    expect(wrapper.find('[data-test="no-connections"]').text()).toBe('Send a follow request to see the activities of Emma Schmidt.');
+    expect(wrapper.find('[data-test="no-connections"]').text()).toBe(
+      'Send a follow request to see the activities of Emma Schmidt.',
+    );
     expect(has(wrapper, 'timeline')).toBe(false);
     expect(endpoints.getProfilePosts).not.toHaveBeenCalled();
   });

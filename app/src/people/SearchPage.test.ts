@@ -31,7 +31,10 @@ const hit = (uuid: string, youAreFollowing = false, followRequestPending = false
 });
 
 function mountSearch() {
-  const { wrapper } = mountWithApp(SearchPage, { attachTo: document.body, global: { stubs: { UserSuggestionSlider: true } } });
+  const { wrapper } = mountWithApp(SearchPage, {
+    attachTo: document.body,
+    global: { stubs: { UserSuggestionSlider: true } },
+  });
   return wrapper;
 }
 
@@ -79,12 +82,25 @@ describe('SearchPage', () => {
   });
 
   it('shows followed users first, then pending requests, then the others, and hides the own user', async () => {
-    endpoints.searchUsers.mockResolvedValue([hit('o1'), hit('me'), hit('p1', false, true), hit('f1', true), hit('o2'), hit('f2', true)]);
+    endpoints.searchUsers.mockResolvedValue([
+      hit('o1'),
+      hit('me'),
+      hit('p1', false, true),
+      hit('f1', true),
+      hit('o2'),
+      hit('f2', true),
+    ]);
     const wrapper = mountSearch();
     await type(wrapper, 'fi');
     vi.advanceTimersByTime(500);
     await flushPromises();
-    expect(names(wrapper)).toEqual(['First-f1 Last', 'First-f2 Last', 'First-p1 Last', 'First-o1 Last', 'First-o2 Last']);
+    expect(names(wrapper)).toEqual([
+      'First-f1 Last',
+      'First-f2 Last',
+      'First-p1 Last',
+      'First-o1 Last',
+      'First-o2 Last',
+    ]);
   });
 
   it.each([

@@ -39,7 +39,11 @@ describe('acceptInvitationToken', () => {
   });
 
   it.each([
-    ['a refusal with a message', { status: 422, data: { message: 'This invitation has already been used.' } }, 'This invitation has already been used.'],
+    [
+      'a refusal with a message',
+      { status: 422, data: { message: 'This invitation has already been used.' } },
+      'This invitation has already been used.',
+    ],
     ['a refusal without a body', { status: 500, data: '' }, ''],
   ])('gives the message of %s', async (_label, answer, message) => {
     answers['/api/invitation/t/accept'] = answer;

@@ -12,9 +12,7 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-export type InvitationOutcome =
-  | { accepted: true; inviter: Profile | null }
-  | { accepted: false; message: string };
+export type InvitationOutcome = { accepted: true; inviter: Profile | null } | { accepted: false; message: string };
 
 /** The `message` of a refusal's answer body, or the empty text when there is none. */
 function refusalMessage(error: unknown): string {

@@ -3,9 +3,18 @@ import type { Profile } from '@furlona/contract';
 import { formOf, hasUnsavedChanges, rebaseForm } from './profileForm';
 
 const stored: Profile = {
-  uuid: 'me', firstName: 'Finn', lastName: 'Visser', profilePhotoUrl: 'http://x/old.jpg',
-  followingCount: 3, followersCount: 4, homeCity: 'Assen', homeCountry: 'NL', gender: null,
-  dateOfBirth: '1990-02-03', typeOfWorker: null, extra: { kept: [1, 2] },
+  uuid: 'me',
+  firstName: 'Finn',
+  lastName: 'Visser',
+  profilePhotoUrl: 'http://x/old.jpg',
+  followingCount: 3,
+  followersCount: 4,
+  homeCity: 'Assen',
+  homeCountry: 'NL',
+  gender: null,
+  dateOfBirth: '1990-02-03',
+  typeOfWorker: null,
+  extra: { kept: [1, 2] },
 };
 
 describe('formOf', () => {

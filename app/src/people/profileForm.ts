@@ -16,9 +16,7 @@ const blank = (value: unknown): boolean => value === null || value === undefined
  * service holds as null mean the same thing, so they do not count as a change.
  */
 function sameFields(a: unknown, b: unknown): boolean {
-  return isEqualWith(a, b, (left: unknown, right: unknown) =>
-    blank(left) && blank(right) ? true : undefined,
-  );
+  return isEqualWith(a, b, (left: unknown, right: unknown) => (blank(left) && blank(right) ? true : undefined));
 }
 
 export function hasUnsavedChanges(form: ProfileForm, profile: Readonly<Profile> | null | undefined): boolean {
@@ -30,7 +28,11 @@ export function hasUnsavedChanges(form: ProfileForm, profile: Readonly<Profile> 
  * made, or as it was sent) keep what was typed, all others take the new values. So a photo upload, a late
  * first fetch or the reload after a save never drops unsaved input.
  */
-export function rebaseForm(form: ProfileForm, base: ProfileForm, next: Readonly<Profile> | null | undefined): ProfileForm {
+export function rebaseForm(
+  form: ProfileForm,
+  base: ProfileForm,
+  next: Readonly<Profile> | null | undefined,
+): ProfileForm {
   const rebased = formOf(next);
   for (const key of Object.keys(form)) {
     if (!sameFields(form[key], base[key])) rebased[key] = cloneDeep(form[key]);

@@ -11,8 +11,17 @@ vi.mock('@/api/endpoints', () => ({ getProfile: (uuid: string) => getProfile(uui
 const { useProfileStore } = await import('./profileStore');
 
 const profile = (firstName: string): Profile => ({
-  uuid: 'me', firstName, lastName: 'Visser', profilePhotoUrl: null, followingCount: 0, followersCount: 0,
-  homeCity: null, homeCountry: null, gender: null, dateOfBirth: null, typeOfWorker: null,
+  uuid: 'me',
+  firstName,
+  lastName: 'Visser',
+  profilePhotoUrl: null,
+  followingCount: 0,
+  followersCount: 0,
+  homeCity: null,
+  homeCountry: null,
+  gender: null,
+  dateOfBirth: null,
+  typeOfWorker: null,
 });
 
 function deferred<T>() {

@@ -24,7 +24,7 @@ export const useProfileStore = defineStore('profileStore', () => {
       (answer) => {
         // No answer means the session has expired and the app is about to reload.
         if (answer && sequence > applied) {
-        applied = sequence;
+          applied = sequence;
           profile.value = answer;
         }
       },
@@ -46,4 +46,3 @@ export const useProfileStore = defineStore('profileStore', () => {
 
   return { profile: readonly(profile), fetchProfile, fetchProfileIfNotSet };
 });
-

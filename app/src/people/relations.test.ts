@@ -7,7 +7,12 @@ const summary = (uuid: string) => ({ uuid, firstName: uuid, lastName: 'X', profi
 describe('relationButtonsFor', () => {
   it.each([
     ['own uuid, whatever the relation', { wantsToFollowYou: true, youAreFollowing: true }, 'me', 'none'],
-    ['wants to follow and followed: the request wins', { wantsToFollowYou: true, youAreFollowing: true }, 'u', 'confirmOrRemove'],
+    [
+      'wants to follow and followed: the request wins',
+      { wantsToFollowYou: true, youAreFollowing: true },
+      'u',
+      'confirmOrRemove',
+    ],
     ['pending and following: pending wins', { followRequestPending: true, youAreFollowing: true }, 'u', 'requested'],
     ['following', { youAreFollowing: true, followRequestPending: false, wantsToFollowYou: false }, 'u', 'unfollow'],
     ['all false', { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false }, 'u', 'follow'],
@@ -33,13 +38,19 @@ describe('user card entries', () => {
 
 describe('orderSearchResults', () => {
   const hit = (uuid: string, youAreFollowing: boolean, followRequestPending: boolean): RelatedUser => ({
-    user: summary(uuid), youAreFollowing, followRequestPending,
+    user: summary(uuid),
+    youAreFollowing,
+    followRequestPending,
   });
 
   it('puts followed users first, then pending requests, then others, keeping the order within groups', () => {
     const answer = [
-      hit('o1', false, false), hit('p1', false, true), hit('f1', true, false),
-      hit('o2', false, false), hit('f2', true, false), hit('p2', false, true),
+      hit('o1', false, false),
+      hit('p1', false, true),
+      hit('f1', true, false),
+      hit('o2', false, false),
+      hit('f2', true, false),
+      hit('p2', false, true),
     ];
     expect(orderSearchResults(answer).map((r) => r.user.uuid)).toEqual(['f1', 'f2', 'p1', 'p2', 'o1', 'o2']);
     expect(answer[0].user.uuid).toBe('o1');

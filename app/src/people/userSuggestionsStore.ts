@@ -50,4 +50,3 @@ export const useUserSuggestionsStore = defineStore('userSuggestionsStore', () =>
     removeUserFromSuggestions,
   };
 });
-

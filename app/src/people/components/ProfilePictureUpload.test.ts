@@ -36,21 +36,27 @@ describe('ProfilePictureUpload', () => {
     ['android', 1, 1, 'environment'],
     ['android', -1, 1, 'environment'],
     ['electron', undefined, 0, null],
-  ])('on %s with sheet answer %s opens the picker %i time(s), capture %s', async (platform, answer, clicks, capture) => {
-    device.platform = platform;
-    showActionSheet.mockResolvedValue(answer);
-    const { wrapper, input, click } = mountUpload();
-    await wrapper.find('[data-test="photo-edit"]').trigger('click');
-    await flushPromises();
-    expect(showActionSheet).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
-    expect(click).toHaveBeenCalledTimes(clicks);
-    expect(input.getAttribute('capture')).toBe(capture);
-  });
+  ])(
+    'on %s with sheet answer %s opens the picker %i time(s), capture %s',
+    async (platform, answer, clicks, capture) => {
+      device.platform = platform;
+      showActionSheet.mockResolvedValue(answer);
+      const { wrapper, input, click } = mountUpload();
+      await wrapper.find('[data-test="photo-edit"]').trigger('click');
+      await flushPromises();
+      expect(showActionSheet).toHaveBeenCalledTimes(platform === 'android' ? 1 : 0);
+      expect(click).toHaveBeenCalledTimes(clicks);
+      expect(input.getAttribute('capture')).toBe(capture);
+    },
+  );
 
   it('shows the messages of a refused upload under the heading', async () => {
     endpoints.uploadProfilePhoto.mockRejectedValue(
       new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
-        status: 422, statusText: '', headers: {}, config: { headers: new AxiosHeaders() },
+        status: 422,
+        statusText: '',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
         data: { message: 'Invalid', errors: { profilePhoto: ['The file must be an image.'] } },
       }),
     );

@@ -35,7 +35,13 @@ describe('RelationActionButtons', () => {
 
   it.each([
     ['nothing on the own uuid, whatever the relation', { ...none, wantsToFollowYou: true }, 'me', [], []],
-    ['confirm and remove for a request, which wins over following', { ...none, wantsToFollowYou: true, youAreFollowing: true }, 'u-1', ['relation-confirm', 'relation-remove'], ['Confirm', 'Remove']],
+    [
+      'confirm and remove for a request, which wins over following',
+      { ...none, wantsToFollowYou: true, youAreFollowing: true },
+      'u-1',
+      ['relation-confirm', 'relation-remove'],
+      ['Confirm', 'Remove'],
+    ],
     ['requested while pending', { ...none, followRequestPending: true }, 'u-1', ['relation-requested'], ['Requested']],
     ['unfollow while following', { ...none, youAreFollowing: true }, 'u-1', ['relation-unfollow'], ['Unfollow']],
     ['follow otherwise', none, 'u-1', ['relation-follow'], ['Follow']],
@@ -56,21 +62,24 @@ describe('RelationActionButtons', () => {
     ['unfollow', { ...none, youAreFollowing: true }, 'relation-unfollow', 'unfollowUser', 'unfollowed'],
     ['confirm', { ...none, wantsToFollowYou: true }, 'relation-confirm', 'acceptFollowRequest', 'accepted'],
     ['remove', { ...none, wantsToFollowYou: true }, 'relation-remove', 'declineFollowRequest', 'declined'],
-  ] as const)('%s: sends the request at once and reports only after the service answered', async (_l, relation, button, endpoint, event) => {
-    const answer = deferred();
-    endpoints[endpoint].mockReturnValue(answer.promise);
-    const wrapper = mountButtons(relation);
-    await wrapper.find(`[data-test="${button}"]`).trigger('click');
-    expect(endpoints[endpoint]).toHaveBeenCalledWith('u-1');
-    await flushPromises();
-    expect(wrapper.emitted()).not.toHaveProperty(event);
-    expect(shown(wrapper)).toContain(button);
-    answer.resolve({});
-    await flushPromises();
-    expect(wrapper.emitted(event)).toHaveLength(1);
-    // What is shown changes only when the parent hands in a new relation.
-    expect(shown(wrapper)).toContain(button);
-  });
+  ] as const)(
+    '%s: sends the request at once and reports only after the service answered',
+    async (_l, relation, button, endpoint, event) => {
+      const answer = deferred();
+      endpoints[endpoint].mockReturnValue(answer.promise);
+      const wrapper = mountButtons(relation);
+      await wrapper.find(`[data-test="${button}"]`).trigger('click');
+      expect(endpoints[endpoint]).toHaveBeenCalledWith('u-1');
+      await flushPromises();
+      expect(wrapper.emitted()).not.toHaveProperty(event);
+      expect(shown(wrapper)).toContain(button);
+      answer.resolve({});
+      await flushPromises();
+      expect(wrapper.emitted(event)).toHaveLength(1);
+      // What is shown changes only when the parent hands in a new relation.
+      expect(shown(wrapper)).toContain(button);
+    },
+  );
 
   it.each([
     ['follow', none, 'relation-follow', 'sendFollowRequest'],
@@ -82,7 +91,11 @@ describe('RelationActionButtons', () => {
     const wrapper = mountButtons(relation);
     await wrapper.find(`[data-test="${button}"]`).trigger('click');
     await flushPromises();
-    expect(Object.keys(wrapper.emitted()).filter((name) => ['followed', 'unfollowed', 'accepted', 'declined'].includes(name))).toEqual([]);
+    expect(
+      Object.keys(wrapper.emitted()).filter((name) =>
+        ['followed', 'unfollowed', 'accepted', 'declined'].includes(name),
+      ),
+    ).toEqual([]);
   });
 
   it('after a follow removes the user from the suggestions and reloads the parent relation', async () => {
@@ -108,7 +121,9 @@ describe('RelationActionButtons', () => {
 
   it('leaves the suggestions alone after a failed follow', async () => {
     const pinia = createPinia();
-    endpoints.getUserSuggestions.mockResolvedValue([{ uuid: 'u-1', firstName: 'A', lastName: 'B', profilePhotoUrl: null }]);
+    endpoints.getUserSuggestions.mockResolvedValue([
+      { uuid: 'u-1', firstName: 'A', lastName: 'B', profilePhotoUrl: null },
+    ]);
     endpoints.sendFollowRequest.mockRejectedValue(new Error('offline'));
     const reload = vi.fn();
     const { wrapper } = mountWithApp(RelationActionButtons, {
