@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import { ValidationError } from '../http/errors.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -30,6 +31,30 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
     return 'heic';
   }
   return null;
+}
+
+/**
+ * The bytes of the file part `field` of a multipart request, for the one-photo uploads. Anything that is not such a
+ * form (no form, a cut-off or malformed body, no such part, more than one file) is a 422 under `field`.
+ */
+export async function readImageFile(request: FastifyRequest, field: string): Promise<Buffer> {
+  if (!request.isMultipart()) throw ValidationError.of(field, 'Please choose a photo to upload.');
+  let bytes: Buffer | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname === field && bytes === null) bytes = await part.toBuffer();
+        else await part.toBuffer();
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of(field, 'The image may not be larger than 10 MB.');
+    if (code === 'FST_FILES_LIMIT') throw ValidationError.of(field, 'Please upload one photo at a time.');
+    throw ValidationError.of(field, 'The upload could not be read.');
+  }
+  if (bytes === null) throw ValidationError.of(field, 'Please choose a photo to upload.');
+  return bytes;
 }
 
 export interface StoredImage {

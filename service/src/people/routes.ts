@@ -7,7 +7,7 @@ import { requireAuth, requireVerified } from '../auth/guard.js';
 import { findUser } from '../auth/account.js';
 import { forbidden, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
 import { perClient } from '../http/rateLimit.js';
-import { MAX_IMAGE_BYTES } from '../media/storage.js';
+import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { addFollow } from './follows.js';
 import { acceptInvitation, createInvitation } from './invitations.js';
@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   });
 
   app.post('/profile-photo', async (request) => {
-    const bytes = await readSingleFile(request, 'profilePhoto');
+    const bytes = await readImageFile(request, 'profilePhoto');
     const stored = await app.media.saveImage(bytes, 'profilePhoto');
     const previous = request.user.profile_photo;
     try {
@@ -287,24 +287,4 @@ async function suggestionsFor(app: FastifyInstance, me: string) {
 }
 
 /** Reads the one file part `field` of a multipart request; anything else is a 422 under that field. */
-export async function readSingleFile(request: FastifyRequest, field: string): Promise<Buffer> {
-  if (!request.isMultipart()) throw ValidationError.of(field, 'Please choose a photo to upload.');
-  let bytes: Buffer | null = null;
-  try {
-    for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname === field && bytes === null) bytes = await part.toBuffer();
-        else await part.toBuffer();
-      }
-    }
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of(field, 'The image may not be larger than 10 MB.');
-    if (code === 'FST_FILES_LIMIT') throw ValidationError.of(field, 'Please upload one photo at a time.');
-    throw ValidationError.of(field, 'The upload could not be read.');
-  }
-  if (bytes === null) throw ValidationError.of(field, 'Please choose a photo to upload.');
-  return bytes;
-}
-
 export default routes;

@@ -79,9 +79,8 @@ export async function readPostForm(request: FastifyRequest): Promise<{ form: Pos
     raw = await readFormFields(request);
   } catch (err) {
     if (err instanceof ValidationError) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (code.startsWith('FST_')) throw new ValidationError({ messages: ['The form could not be read.'] });
-    throw err;
+    // Limits, a cut-off body, a missing boundary: the form cannot be read, which is bad input, not a fault.
+    throw new ValidationError({ messages: ['The form could not be read.'] });
   }
   return { form: parseInput(postForm, raw), raw };
 }

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { z } from 'zod';
 import { NotificationType, type Comment, type Post, type RelatedUser, type TimelinePage, type UploadedImage } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
-import { MAX_IMAGE_BYTES } from '../media/storage.js';
+import { HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
+import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
 import { toUserSummary } from '../people/serialize.js';
@@ -115,25 +115,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const guard = { preHandler: [requireAuth, requireVerified] };
 
   app.post('/image/upload', guard, async (request, reply) => {
-    if (!request.isMultipart()) throw ValidationError.of('image', 'Choose a photo to upload.');
-    let bytes: Buffer | null = null;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'image' && bytes === null) {
-          bytes = await part.toBuffer();
-        } else if (part.type === 'file') {
-          part.file.resume();
-        }
-      }
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw ValidationError.of('image', `The image may not be larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB.`);
-      }
-      if (code?.startsWith('FST_')) throw ValidationError.of('image', 'The upload could not be read.');
-      throw err;
-    }
-    if (bytes === null) throw ValidationError.of('image', 'Choose a photo to upload.');
+    const bytes = await readImageFile(request, 'image');
     const stored = await app.media.saveImage(bytes, 'image');
     const id = randomUUID();
     await app.db
