@@ -129,8 +129,8 @@ describe('login and logout', () => {
 });
 
 describe('e-mail verification', () => {
-  async function registerAndLink() {
-    const body = registration();
+  async function registerAndLink(language = 'en') {
+    const body = registration({ preferredLanguage: language });
     await post('/register', body);
     const token = (await post('/login', { email: body.email, password: body.password })).json().token as string;
     const link = sentMails(app, body.email as string).at(-1)!.links![0];
@@ -154,6 +154,19 @@ describe('e-mail verification', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('verified');
+  });
+
+  it.each([
+    ['nl', 'Je e-mailadres is bevestigd.', 'Deze bevestigingslink is ongeldig.'],
+    ['de', 'Deine E-Mail-Adresse ist bestätigt.', 'Dieser Bestätigungslink ist ungültig.'],
+  ])('answers the link in the language the user registered with (%s)', async (language, done, invalid) => {
+    const { link } = await registerAndLink(language);
+    const url = new URL(link);
+    const page = await get(url.pathname + url.search, undefined, { accept: 'text/html' });
+    expect(page.body).toContain(`lang="${language}"`);
+    expect(page.body).toContain(done);
+    url.searchParams.set('signature', 'f'.repeat(64));
+    expect((await get(url.pathname + url.search)).json()).toEqual({ message: invalid });
   });
 
   it.each([

@@ -33,6 +33,16 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   request.tokenId = found.tokenId;
 }
 
+/** For endpoints open to everyone that still answer a session user in their language: a bad token is ignored. */
+export async function optionalAuth(request: FastifyRequest): Promise<void> {
+  const token = bearer(request);
+  const found = token ? await userForToken(request.server.db, token) : null;
+  if (found) {
+    request.user = found.user;
+    request.tokenId = found.tokenId;
+  }
+}
+
 /** Runs after `requireAuth`: an unverified account may hold a session but not use the app's data. */
 export async function requireVerified(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!request.user) {

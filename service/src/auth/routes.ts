@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { z } from 'zod';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { perClient, WindowCounter } from '../http/rateLimit.js';
+import { requestLanguage, translate } from '../http/messages.js';
 import { dropDevicesOfToken } from '../notifications/devices.js';
 import { deleteAccount } from '../people/account.js';
 import { findUser, findUserByEmail, insertAccount, languages, sessionUser } from './account.js';
@@ -147,6 +148,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       }
       const user = await findUser(app, id);
       if (!user) return fail(403, 'This verification link is invalid.');
+      // The page speaks the language the user registered with.
+      request.user = user;
       const check = checkVerificationLink(app, user, request.params.hash, request.query.expires, request.query.signature);
       if (check === 'invalid') return fail(403, 'This verification link is invalid.');
       if (check === 'expired' && !user.email_verified_at) {
@@ -240,9 +243,12 @@ function respond(
   message: string,
   json: Record<string, unknown> = { message },
 ) {
+  const language = requestLanguage(request);
+  message = translate(message, language);
+  if (json.message !== undefined) json = { ...json, message };
   const accept = String(request.headers.accept ?? '');
   if (/text\/html/.test(accept) && !/application\/json/.test(accept)) {
-    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>Furlona</h1><p>${message}</p></body></html>`;
+    const page = `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>Furlona</h1><p>${message}</p></body></html>`;
     return reply.status(status).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('text/html; charset=utf-8').send(page);
   }
   return reply.status(status).send(json);

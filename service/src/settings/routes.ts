@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireAuth } from '../auth/guard.js';
+import { optionalAuth, requireAuth } from '../auth/guard.js';
 import { languages } from '../auth/account.js';
 import { parseInput } from '../http/errors.js';
+import { requestLanguage, type Language } from '../http/messages.js';
 import { countriesIn } from '../people/countries.js';
 import { privacyMarkdown, termsMarkdown } from './policies.js';
 
@@ -26,8 +27,18 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.get<{ Params: { language: string } }>('/countries/:language', async (request) => countriesIn(request.params.language));
 
-  app.get('/terms', async () => ({ markdown: termsMarkdown }));
-  app.get('/privacy-policy', async () => ({ markdown: privacyMarkdown }));
+  // The app asks for these without a token and without a language: a `language` query, a session user's language
+  // or the browser's Accept-Language choose the text, English otherwise.
+  const policyLanguage = (request: FastifyRequest<{ Querystring: { language?: unknown } }>): Language => {
+    const asked = request.query.language;
+    return typeof asked === 'string' && languages.includes(asked) ? (asked as Language) : requestLanguage(request);
+  };
+  app.get<{ Querystring: { language?: unknown } }>('/terms', { preHandler: optionalAuth }, async (request) => ({
+    markdown: termsMarkdown[policyLanguage(request)],
+  }));
+  app.get<{ Querystring: { language?: unknown } }>('/privacy-policy', { preHandler: optionalAuth }, async (request) => ({
+    markdown: privacyMarkdown[policyLanguage(request)],
+  }));
 };
 
 export default routes;
