@@ -8,20 +8,26 @@ export interface UserSummary {
   profilePhotoUrl: string | null;
 }
 
-/** The login answer. `token` goes to the secure store only; the rest is kept as the session user. */
-export interface LoginResponse {
-  token: string;
+/**
+ * The session user record: the login answer without its token. Declared on its own (rather than
+ * as the answer less `token`) because leaving a field out of a record with an index signature
+ * would keep only the index signature and lose the named fields.
+ */
+export interface SessionUser {
   uuid: string;
   preferredLanguage: LanguageCode;
   firstName?: string;
   lastName?: string;
   email?: string;
   profilePhotoUrl?: string | null;
+  /** Further fields of the answer are kept as received. */
   [field: string]: unknown;
 }
 
-/** The session user record as the app keeps it: the login answer without its token. */
-export type SessionUser = Omit<LoginResponse, 'token'>;
+/** The login answer. `token` goes to the secure store only; the rest is kept as the session user. */
+export interface LoginResponse extends SessionUser {
+  token: string;
+}
 
 /** A user's profile card; further fields are kept and sent back unchanged by the profile form. */
 export interface Profile {

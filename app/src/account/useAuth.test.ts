@@ -113,6 +113,9 @@ describe('login', () => {
     expect(JSON.parse(localStorage.getItem('user') ?? '{}')).toEqual({ uuid: 'u-anna', preferredLanguage: 'nl', firstName: 'Anna' });
     expect(JSON.stringify(localStorage)).not.toContain('secret-token');
     expect(readBefore.value.uuid).toBe('u-anna');
+    // Checked by the type check: the record keeps the types of its named fields.
+    const firstName: string | undefined = user.firstName;
+    expect(firstName).toBe('Anna');
     expect(api.login).toHaveBeenCalledWith({ email: 'anna@demo.test', password: 'pw' });
   });
 

@@ -1,6 +1,6 @@
 import { readonly, ref } from 'vue';
 import type { DeepReadonly, Ref } from 'vue';
-import type { LanguageCode, SessionUser } from '@furlona/contract';
+import type { SessionUser } from '@furlona/contract';
 import * as endpoints from '@/api/endpoints';
 import { clearSecureStorage, readToken, writeToken } from '@/platform/secureStorage';
 import { WEB_PREFERENCE_KEY_PREFIX } from '@/platform/preferences';
@@ -10,7 +10,7 @@ import { describeHttpFailure } from '@/shell/httpFailure';
 import { reloadAt } from '@/shell/pageReload';
 
 /** The session user record without its token; empty until someone has logged in on this device. */
-export type AuthUser = Partial<SessionUser> & { uuid?: string; preferredLanguage?: LanguageCode };
+export type AuthUser = Partial<SessionUser>;
 
 const USER_KEY = 'user';
 const IS_VERIFIED_KEY = 'isVerified';
