@@ -179,6 +179,17 @@ describe('FormUploadMultipleImagesInput', () => {
     expect(wrapper.text()).toContain('0 / 5');
   });
 
+  it('drops the preview of a chosen file that cannot be drawn, keeping its message', async () => {
+    const refused = { response: { status: 422, data: { errors: { image: ['Not an image'] } } } };
+    vi.mocked(uploadImage).mockRejectedValue(refused);
+    const wrapper = mountField([]);
+    choose(wrapper, [new File(['plain text'], 'notes.png', { type: 'image/png' })]);
+    await vi.waitFor(() => expect(wrapper.find('.upload-file img').exists()).toBe(true));
+    await wrapper.find('.upload-file img').trigger('error');
+    expect(wrapper.find('.upload-file img').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Not an image');
+  });
+
   it('removing the second of three photos keeps the first and the third, in order', async () => {
     const wrapper = mountField([image('a'), image('b'), image('c')]);
     await wrapper.findAll('.image-preview button')[1].trigger('click');
