@@ -438,7 +438,7 @@ const de: Messages = {
           agree: 'Ich akzeptiere die ',
           privacyPolicy: 'Datenschutzerklärung',
           termsAndConditions: 'Nutzungsbedingungen',
-          alreadyHaveAnAccount: 'Du hast schon ein Konto?',
+          alreadyHaveAnAccount: 'Hast du schon ein Konto?',
         },
         placeholders: {
           firstName: 'Vorname',
