@@ -14,7 +14,7 @@ vi.mock('@/platform/preferences', () => ({
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
-const { initLocale, t, translator } = await import('./i18n');
+const { initLocale, setActiveLanguage, t, translator } = await import('./i18n');
 const { usePreferenceStore } = await import('@/settings/preferenceStore');
 
 async function start(): Promise<void> {
@@ -75,5 +75,18 @@ describe('initLocale', () => {
     answer();
     await running;
     expect(done).toBe(true);
+  });
+});
+
+describe('setActiveLanguage', () => {
+  it.each([
+    ['nl', 'nl'],
+    ['de', 'de'],
+    ['fr', 'de'],
+    ['en', 'en'],
+  ])('given "%s", leaves the interface and the document in "%s"', (code, expected) => {
+    setActiveLanguage(code);
+    expect(translator.global.locale.value).toBe(expected);
+    expect(document.documentElement.lang).toBe(expected);
   });
 });

@@ -39,10 +39,14 @@ export function activeLanguage(): string {
   return translator.global.locale.value;
 }
 
-/** Makes a code the active language; codes without a table are ignored. */
+/**
+ * Makes a code the active language; codes without a table are ignored. The document's language follows,
+ * so that screen readers pronounce and the browser hyphenates the texts in the language they are written in.
+ */
 export function setActiveLanguage(language: string): void {
   if (!(translator.global.availableLocales as string[]).includes(language)) return;
   translator.global.locale.value = language as InterfaceLanguage;
+  if (typeof document !== 'undefined') document.documentElement.lang = language;
 }
 
 function isLanguage(code: string): code is Language {
