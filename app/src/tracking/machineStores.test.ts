@@ -48,7 +48,9 @@ describe('machine lists', () => {
   });
 
   it('a failed fetch keeps the list and reaches the caller', async () => {
-    vi.mocked(getEquipment).mockResolvedValueOnce([implement('p', 300)]).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(getEquipment)
+      .mockResolvedValueOnce([implement('p', 300)])
+      .mockRejectedValueOnce(new Error('offline'));
     const store = useEquipmentStore();
     await store.fetchEquipment();
     await expect(store.fetchEquipment()).rejects.toThrow('offline');
