@@ -169,6 +169,20 @@ describe('fetchCurrentActivity and tracking', () => {
     expect(removeLocationWatcher).not.toHaveBeenCalled();
   });
 
+  it('an answer that arrives after the finish cleared the activity does not bring it back', async () => {
+    const store = await storeWith(activity('a1'));
+    let answer!: (value: Activity) => void;
+    vi.mocked(getCurrentActivity).mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const refetch = store.fetchCurrentActivity();
+    store.currentActivity = null;
+    await settle();
+    answer(activity('a1'));
+    await refetch;
+    await settle();
+    expect(store.currentActivity).toBeNull();
+    expect(addLocationWatcher).toHaveBeenCalledTimes(1);
+  });
+
   it('concurrent fetches share one request', async () => {
     vi.mocked(getCurrentActivity).mockResolvedValue(activity('a1'));
     const store = useActivityStore();

@@ -58,15 +58,18 @@ export const useActivityStore = defineStore('activityStore', () => {
 
   /**
    * Asks the service for the running activity. A 404 means none runs (any more): the store lets go
-   * of what it held, which also stops tracking. Other failures keep what is held.
+   * of what it held, which also stops tracking. Other failures keep what is held. An answer that
+   * arrives after the held activity was replaced meanwhile (as by a finish) is out of date and
+   * ignored: it must not bring a finished activity back and restart its tracking.
    */
   function fetchCurrentActivity(): Promise<void> {
     fetching ??= (async () => {
+      const held = currentActivity.value;
       try {
         const activity = await getCurrentActivity();
-        if (activity) currentActivity.value = activity;
+        if (activity && currentActivity.value === held) currentActivity.value = activity;
       } catch (error) {
-        if (httpStatus(error) === 404) currentActivity.value = null;
+        if (httpStatus(error) === 404 && currentActivity.value === held) currentActivity.value = null;
       } finally {
         fetching = null;
       }
