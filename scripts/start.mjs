@@ -52,8 +52,22 @@ function stopAll(code) {
   setTimeout(() => process.exit(code), 500).unref();
 }
 
+/** The service's "Demo login: …" line, repeated with the address once everything runs (the app server's output
+ * would otherwise have scrolled it away). */
+let demoLogin = null;
+
 function start(name, command, args, options) {
   const child = spawn(command, args, { stdio: 'inherit', shell: process.platform === 'win32', ...options });
+  if (child.stdout) {
+    let pending = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString('utf8');
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) if (line.startsWith('Demo login: ')) demoLogin = line.trim();
+    });
+  }
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`\n${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
@@ -68,6 +82,7 @@ function start(name, command, args, options) {
 
 const service = start('The service', bin('tsx'), ['service/src/main.ts'], {
   cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: {
     ...process.env,
     PORT: String(servicePort),
@@ -91,7 +106,8 @@ if (!(await waitFor(`http://127.0.0.1:${servicePort}/api/terms`, service))) {
   const ready = await waitFor(appUrl, children[1]);
   if (ready) {
     console.log(`\n  Furlona is running. Open ${appUrl} in your browser (Ctrl-C stops it).`);
-    console.log(`  Service: http://127.0.0.1:${servicePort}/api   Mails: var/mail/\n`);
+    if (demoLogin) console.log(`  ${demoLogin}`);
+    console.log(`  Service: http://127.0.0.1:${servicePort}/api   Mails: ${process.env.MAIL_OUTBOX_DIR ?? "var/mail/"}\n`);
   }
 }
 

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
-import { installErrorHandler } from './http/errors.js';
+import { installErrorHandler, refuseNulCharacters } from './http/errors.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
 import authRoutes from './auth/routes.js';
@@ -77,11 +77,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, {});
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+      return done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
     }
+    try {
+      refuseNulCharacters(value);
+    } catch (err) {
+      return done(err as Error, undefined);
+    }
+    done(null, value);
   });
 
   installErrorHandler(app);

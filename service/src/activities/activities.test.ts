@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { addMachines, fieldPoints, finishActivity, follow, holdComputations, multipartFields, startActivity } from './fixtures.js';
 import { sniffImage } from '../media/storage.js';
+import { ensureComputed, isComputing } from './compute.js';
 import { LIVE_STALE_AFTER_MS } from './routes.js';
 
 let app: FastifyInstance;
@@ -168,6 +169,23 @@ describe('finishing', () => {
     await finishActivity(app, u, id);
     expect((await post(u, `/api/activities/${id}/finish`, {})).statusCode).toBe(409);
     expect((await get(stranger, `/api/finished-activities/${id}`)).statusCode).toBe(404);
+  });
+
+  it('shares one computation between the routes and callers from outside them', async () => {
+    const u = await createUser(app);
+    const id = await startActivity(app, u, { points: fieldPoints });
+    const held = holdComputations();
+    try {
+      expect((await post(u, `/api/activities/${id}/finish`, {})).statusCode).toBe(200);
+      // The finish queued its computation; the root instance must see it rather than start a second one.
+      expect(isComputing(app, id)).toBe(true);
+      const joined = ensureComputed(app, id);
+      held.release();
+      await joined;
+      expect(isComputing(app, id)).toBe(false);
+    } finally {
+      held.restore();
+    }
   });
 
   it('computes again on the next poll when a computation was lost (a restart between finish and computing)', async () => {

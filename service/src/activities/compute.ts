@@ -18,13 +18,15 @@ interface Flight {
   start: () => void;
 }
 
-const inFlight = new WeakMap<FastifyInstance, Map<string, Flight>>();
+// Keyed by the database, not the Fastify instance: each plugin sees its own instance object, and callers from
+// different plugins (or from outside them) must still share one computation per activity.
+const inFlight = new WeakMap<object, Map<string, Flight>>();
 
 function flights(app: FastifyInstance): Map<string, Flight> {
-  let map = inFlight.get(app);
+  let map = inFlight.get(app.db);
   if (!map) {
     map = new Map();
-    inFlight.set(app, map);
+    inFlight.set(app.db, map);
   }
   return map;
 }

@@ -268,3 +268,23 @@ function withPut(form: { payload: Buffer | string; headers: Record<string, strin
   const extra = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_method"\r\n\r\nPUT\r\n`);
   return { headers: form.headers, payload: Buffer.concat([extra, Buffer.from(form.payload)]) };
 }
+
+describe('NUL characters', () => {
+  it.each([
+    ['POST', '/tractors', { type: 'Fendt\u0000' }, 'type'],
+    ['POST', '/profile', { firstName: 'Anna', homeCity: ['x\u0000'] }, 'homeCity'],
+    ['POST', '/devices', { identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't', extra: { k: '\u0000' } }, 'extra'],
+    ['POST', '/login', { 'e\u0000mail': 'x' }, 'e\u0000mail'],
+  ])('%s %s refuses them under the field that holds one', async (method, path, payload, field) => {
+    const res = await app.inject({ method: method as 'POST', url: `/api${path}`, headers: authHeader(owner.token), payload });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toEqual([field]);
+  });
+
+  it('refuses them in a multipart form too', async () => {
+    const form = withPut(multipartFields({ content: 'Done\u0000', imageUuids: [] as string[] }));
+    const res = await app.inject({ method: 'POST', url: `/api/posts/${ids.post}`, headers: { ...authHeader(owner.token), ...form.headers }, payload: form.payload });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toHaveProperty('content');
+  });
+});

@@ -61,6 +61,23 @@ export function parseInput<T extends ZodType>(schema: T, input: unknown): z.outp
   return result.data;
 }
 
+/**
+ * Refuses text holding NUL characters anywhere in a request body (PostgreSQL cannot store them, and no form of the
+ * app produces them): a 422 under the top-level field that holds one.
+ */
+export function refuseNulCharacters(value: unknown, field = 'messages'): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw ValidationError.of(field, 'The text contains characters that are not allowed.');
+  } else if (Array.isArray(value)) {
+    for (const item of value) refuseNulCharacters(item, field);
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      refuseNulCharacters(key, field === 'messages' ? key : field);
+      refuseNulCharacters(item, field === 'messages' ? key : field);
+    }
+  }
+}
+
 /** The path parameter as a uuid, or a 404: an id of the wrong shape names nothing. */
 const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function uuidParam(value: unknown, what = 'Not found.'): string {

@@ -57,6 +57,7 @@ const exact: Record<string, Translation> = {
   'The date of birth must not be in the future.': { nl: 'De geboortedatum mag niet in de toekomst liggen.', de: 'Das Geburtsdatum darf nicht in der Zukunft liegen.' },
   'Please choose a photo to upload.': { nl: 'Kies een foto om te uploaden.', de: 'Wähle ein Foto zum Hochladen.' },
   'Please upload one photo at a time.': { nl: 'Upload één foto tegelijk.', de: 'Lade ein Foto nach dem anderen hoch.' },
+  'The text contains characters that are not allowed.': { nl: 'De tekst bevat tekens die niet zijn toegestaan.', de: 'Der Text enthält unzulässige Zeichen.' },
   'The form could not be read.': { nl: 'Het formulier kon niet worden gelezen.', de: 'Das Formular konnte nicht gelesen werden.' },
   'The upload could not be read.': { nl: 'De upload kon niet worden gelezen.', de: 'Der Upload konnte nicht gelesen werden.' },
   'The upload is too large.': { nl: 'De upload is te groot.', de: 'Der Upload ist zu groß.' },

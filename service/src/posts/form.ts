@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CropType, SOIL_CONDITION_FROZEN, SoilCondition, SoilType } from '@furlona/contract';
-import { parseInput, ValidationError } from '../http/errors.js';
+import { parseInput, refuseNulCharacters, ValidationError } from '../http/errors.js';
 
 export const MAX_PHOTOS = 5;
 export const MAX_CONTENT = 5000;
@@ -58,6 +58,7 @@ export async function readFormFields(request: FastifyRequest): Promise<Record<st
       continue;
     }
     const value = typeof part.value === 'string' ? part.value : String(part.value);
+    refuseNulCharacters(value, /^[A-Za-z_][A-Za-z0-9_]*/.exec(part.fieldname)?.[0] ?? 'messages');
     const listed = /^([A-Za-z_][A-Za-z0-9_]*)\[(\d*)\]$/.exec(part.fieldname);
     if (listed) {
       const entries = (lists[listed[1]] ??= []);
