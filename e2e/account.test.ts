@@ -32,6 +32,7 @@ test.describe('registration and activation in German', () => {
     await page.goto('/register');
     const screen = visiblePage(page);
     await expect(screen.getByRole('heading', { name: 'Registrieren' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     await screen.getByPlaceholder('Vorname').fill('Hanna');
     await screen.getByPlaceholder('E-Mail', { exact: true }).fill(email);
     await screen.locator('input[type="password"]').fill(password);
