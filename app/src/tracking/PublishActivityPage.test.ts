@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
 import { ActivityType, type FinishedActivity } from '@furlona/contract';
-import { getFinishedActivity, publishFinishedActivity } from '@/api/endpoints';
+import { getFinishedActivity, publishFinishedActivity, uploadImage } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 
 const push = vi.fn();
@@ -119,6 +119,45 @@ describe('PublishActivityPage', () => {
       imageUuids: [],
     });
     expect(push).toHaveBeenCalledWith({ name: 'Dashboard' });
+  });
+
+  it('waits for a photo still uploading before it can publish, and sends it along', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(publishFinishedActivity).mockResolvedValue(undefined);
+    let uploaded!: (image: { uuid: string; url: string }) => void;
+    vi.mocked(uploadImage).mockReturnValue(new Promise((resolve) => (uploaded = resolve)));
+    const wrapper = await mountPage();
+    const photo = new File(['x'], 'field.jpg', { type: 'image/jpeg' });
+    const input = wrapper.find('input[type="file"]');
+    Object.defineProperty(input.element, 'files', { value: [photo], configurable: true });
+    await input.trigger('change');
+    await flushPromises();
+    const button = wrapper.find('[data-testid="publish-activity"]');
+    expect(button.attributes('disabled')).toBeDefined();
+    await button.trigger('click');
+    expect(publishFinishedActivity).not.toHaveBeenCalled();
+
+    uploaded({ uuid: 'p1', url: '/media/p1.jpg' });
+    await flushPromises();
+    expect(button.attributes('disabled')).toBeUndefined();
+    await button.trigger('click');
+    await flushPromises();
+    expect(vi.mocked(publishFinishedActivity).mock.calls[0][1].imageUuids).toEqual(['p1']);
+  });
+
+  it('a failed photo upload does not hold the publish back', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(uploadImage).mockRejectedValue(new Error('offline'));
+    const wrapper = await mountPage();
+    const input = wrapper.find('input[type="file"]');
+    Object.defineProperty(input.element, 'files', {
+      value: [new File(['x'], 'a.jpg', { type: 'image/jpeg' })],
+      configurable: true,
+    });
+    await input.trigger('change');
+    await flushPromises();
+    expect(wrapper.text()).toContain('An error occurred while uploading the image');
+    expect(wrapper.find('[data-testid="publish-activity"]').attributes('disabled')).toBeUndefined();
   });
 
   it('shows a refusal under the photo and soil fields, but not under the description', async () => {
