@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -132,6 +135,36 @@ describe('media storage', () => {
     expect((await app.inject({ method: 'GET', url: `/media/${stored.name}` })).statusCode).toBe(200);
     await app.media.remove(stored.name);
     expect((await app.inject({ method: 'GET', url: `/media/${stored.name}` })).statusCode).toBe(404);
+  });
+});
+
+describe('serving the built app', () => {
+  it('serves its files, its page for client-side routes, and still the API and pictures', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'furlona-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app page</title>');
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    const served = await makeTestApp({ APP_DIST: dist });
+    try {
+      const page = await served.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('app page');
+      expect((await served.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)');
+      const deep = await served.inject({ method: 'GET', url: '/posts/some-post?x=1' });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.body).toContain('app page');
+      const api = await served.inject({ method: 'GET', url: '/api/no-such-thing' });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ message: 'Not found.' });
+      expect((await served.inject({ method: 'GET', url: '/api/terms' })).json().markdown).toMatch(/^# /);
+      const stored = await served.media.saveImage(tinyPng);
+      const picture = await served.inject({ method: 'GET', url: `/media/${stored.name}` });
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect((await served.inject({ method: 'GET', url: '/media/unknown.png' })).statusCode).toBe(404);
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 
