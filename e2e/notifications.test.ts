@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { apiLogin, createVerifiedUser, login } from './support';
 import en from '../app/src/localisation/en';
+import de from '../app/src/localisation/de';
 
 const DEMO_PASSWORD = 'Furlona-Demo-1';
 const auth = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' });
@@ -119,4 +120,56 @@ test('switching a notification kind off is saved and survives a reload', async (
       .locator('[data-test=notification-setting-friend_published_post]')
       .getByRole('radio', { name: en.global.words.on }),
   ).toHaveAttribute('aria-checked', 'true');
+});
+
+test.describe('on a German phone', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('a follow request from a name with markup shows as text; cancelling keeps it, a tap opens the profile', async ({
+    page,
+    request,
+  }) => {
+    const recipient = await createVerifiedUser(request, { preferredLanguage: 'de' });
+    const markupName = '<b>Bold</b><img src=x onerror="document.title=\'hacked\'">';
+    const sender = await createVerifiedUser(request, { firstName: markupName });
+    expect(
+      (
+        await request.post(`/api/follow-requests/${recipient.uuid}/send`, { headers: auth(sender.token), data: {} })
+      ).ok(),
+    ).toBe(true);
+    await expect.poll(() => unreadCount(request, recipient.token)).toBe(1);
+
+    await login(page, recipient.email, recipient.password);
+    await page.goto('/notifications');
+    const card = page.locator('[data-test=notification-card]:visible');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.notification-card__title')).toContainText(markupName);
+    await expect(card.locator('img[src="x"]')).toHaveCount(0);
+    expect(await page.title()).not.toBe('hacked');
+
+    // Cancel in the action sheet, then dismiss the confirm dialog: the notification stays both times.
+    const deletions: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletions.push(r.url());
+    });
+    const sheet = page.locator('pwa-action-sheet');
+    await card.locator('[data-test=notification-options]').click();
+    await sheet.getByText(de.global.words.cancel, { exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      });
+    });
+    await card.locator('[data-test=notification-options]').click();
+    await sheet.getByText(de.pages.notifications.delete_notification, { exact: true }).click();
+    expect(await asked).toBe(de.pages.notifications.delete_confirmation_message);
+    await page.waitForTimeout(300);
+    expect(deletions).toEqual([]);
+    await expect(card).toHaveCount(1);
+
+    await card.locator('[data-test=notification-open]').click();
+    await expect(page).toHaveURL(new RegExp(`/profile/${sender.uuid}$`));
+  });
 });
