@@ -35,6 +35,13 @@ test.describe('the road of one activity', () => {
   test('machine park, start, route points, finish, summary, photo and publish', async ({ page, request }) => {
     const user = await createVerifiedUser(request, { firstName: 'Harm' });
     const service = api(request, user.token);
+    // Faults of the app's own code along the road; refused requests are expected and logged by the browser.
+    const faults: string[] = [];
+    page.on('pageerror', (error) => faults.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        faults.push(message.text());
+    });
     await login(page, user.email, user.password);
 
     // The machine park.
@@ -130,6 +137,7 @@ test.describe('the road of one activity', () => {
     });
     expect(posts.data[0].images).toHaveLength(1);
     expect(posts.data[0].distanceCoveredInMeters).toBeGreaterThan(1700);
+    expect(faults).toEqual([]);
   });
 
   test('a summary that does not exist says so and leads back to the dashboard', async ({ page, request }) => {
