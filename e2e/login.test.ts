@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { createVerifiedUser, login, visiblePage } from './support';
 
 test.describe('login screen', () => {
   test('a logged-out visitor lands on an accessible login screen', async ({ page }) => {
@@ -37,8 +38,41 @@ test.describe('login screen', () => {
     const bar = page.getByTestId('navigation-bar');
     await expect(bar).toBeVisible();
     await expect(bar.getByRole('button')).toHaveCount(5);
-    const storedUser = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as Record<string, unknown>);
+    const storedUser = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('user') ?? 'null') as Record<string, unknown>,
+    );
     expect(storedUser).toHaveProperty('uuid');
     expect(storedUser).not.toHaveProperty('token');
+  });
+
+  test('a session ended elsewhere ends here on the next read, at the login screen with the session storage emptied', async ({
+    page,
+    request,
+  }) => {
+    const user = await createVerifiedUser(request, { firstName: 'Expiring' });
+    await login(page, user.email, user.password);
+    await expect(page).toHaveURL(/\/home$/);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.measurements', 'imperial'));
+
+    // Deleting the account through another session revokes every token of the user.
+    const deleted = await request.delete('/api/user/delete', { headers: { authorization: `Bearer ${user.token}` } });
+    expect(deleted.ok()).toBe(true);
+
+    await visiblePage(page).getByTestId('navigation-bar').getByRole('button', { name: 'Notifications' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    // Only the device preferences (kept under their own prefix in a browser) outlive the session.
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored.filter((key) => !key.startsWith('CapacitorStorage.'))).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.measurements'))).toBe('imperial');
+  });
+
+  test('a page loaded at a password-reset link opens the reset form with the address and the token filled in', async ({
+    page,
+  }) => {
+    await page.goto('/password/reset?token=123456&email=someone%40example.test');
+
+    await expect(page).toHaveURL(/\/account\/password-reset-mail-sent\/someone(@|%40)example\.test\?token=123456$/);
+    await expect(visiblePage(page).locator('input[type="number"]')).toHaveValue('123456');
   });
 });
