@@ -288,3 +288,32 @@ describe('NUL characters', () => {
     expect(res.json().errors).toHaveProperty('content');
   });
 });
+
+describe('sessions on every endpoint', () => {
+  const open = new Set(['/register', '/login', '/request-password-reset', '/reset-password', '/terms', '/privacy-policy', '/email/verify/:me/abc', '/countries/:language']);
+  const forUnverified = new Set(['/email/verified', '/settings/preferences/language']);
+  const guarded = jsonEndpoints.filter((e) => !open.has(e.path));
+
+  it.each(guarded.map((e) => [`${e.method} ${e.path}`, e] as const))('%s answers 401 "Unauthenticated." without a valid token', async (_n, e) => {
+    for (const headers of [{}, authHeader('x'.repeat(40)), { authorization: 'Basic abc' }]) {
+      const res = await app.inject({ method: e.method, url: `/api${fill(e.path)}`, headers, ...(e.method === 'GET' ? {} : { payload: {} }) });
+      expect([res.statusCode, res.json()]).toEqual([401, { message: 'Unauthenticated.' }]);
+    }
+  });
+
+  it('refuses an unverified user with 403 where a verified account is needed, never with 401', async () => {
+    const unverified = await createUser(app, { verified: false });
+    const answers: string[] = [];
+    for (const e of guarded) {
+      const res = await app.inject({
+        method: e.method,
+        url: `/api${fill(e.path)}`,
+        headers: authHeader(unverified.token),
+        ...(e.method === 'GET' ? {} : { payload: {} }),
+      });
+      const expected = forUnverified.has(e.path) ? res.statusCode < 300 || res.statusCode === 422 : res.statusCode === 403;
+      if (!expected) answers.push(`${e.method} ${e.path}: ${res.statusCode}`);
+    }
+    expect(answers).toEqual([]);
+  });
+});
