@@ -13,7 +13,15 @@ const notifications = vi.hoisted(() => ({ state: null as unknown as { unreadNoti
 
 vi.mock('@/tracking/activityStore', () => ({ useActivityStore: () => activity.state }));
 vi.mock('@/notifications/notificationsStore', () => ({ useNotificationsStore: () => notifications.state }));
-vi.mock('@/platform/keyboard', () => ({ onKeyboardVisibility: vi.fn(async () => []) }));
+const keyboard = vi.hoisted(() => ({
+  listeners: undefined as { willShow: () => void; didHide: () => void } | undefined,
+}));
+vi.mock('@/platform/keyboard', () => ({
+  onKeyboardVisibility: vi.fn(async (listeners: { willShow: () => void; didHide: () => void }) => {
+    keyboard.listeners = listeners;
+    return [];
+  }),
+}));
 
 const NavigationBar = (await import('./NavigationBar.vue')).default;
 
@@ -107,6 +115,18 @@ describe('NavigationBar', () => {
     activity.state.currentActivity = current;
     const { wrapper } = await mountBar(route);
     expect(wrapper.find('.navigation-bar-activity').classes('navigation-bar-activity--active')).toBe(highlighted);
+  });
+
+  it('makes way for the keyboard while it shows', async () => {
+    const { wrapper } = await mountBar();
+    const bar = wrapper.find('[data-testid="navigation-bar"]');
+    expect(bar.isVisible()).toBe(true);
+    keyboard.listeners!.willShow();
+    await nextTick();
+    expect((bar.element as HTMLElement).style.display).toBe('none');
+    keyboard.listeners!.didHide();
+    await nextTick();
+    expect((bar.element as HTMLElement).style.display).toBe('');
   });
 
   it('highlights the item of the route on show', async () => {
