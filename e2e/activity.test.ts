@@ -172,3 +172,57 @@ test.describe('without the location permission', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 });
+
+for (const [language, texts] of [
+  [
+    'nl',
+    { sentence: 'Ploegen op de Deutz 6185, met de Kverneland 2500.', finish: 'Ploegen afronden', done: 'Goed gedaan!' },
+  ],
+  [
+    'de',
+    {
+      sentence: 'Pflügen auf dem Deutz 6185, mit dem Kverneland 2500.',
+      finish: 'Pflügen beenden',
+      done: 'Gut gemacht!',
+    },
+  ],
+] as const) {
+  test.describe(`the running activity in ${language}`, () => {
+    test.use({ locale: language, geolocation: start, permissions: ['geolocation'] });
+
+    test('reads in the language, with kilometres written the one way', async ({ page, request }) => {
+      const user = await createVerifiedUser(request, { preferredLanguage: language });
+      const service = api(request, user.token);
+      expect((await service.post('/tractors', { type: 'Deutz 6185' })).ok()).toBe(true);
+      expect((await service.post('/equipment', { type: 'Kverneland 2500', workingWidth: '250' })).ok()).toBe(true);
+      const [tractor] = await service.json<{ uuid: string }[]>('/tractors');
+      const [equipment] = await service.json<{ uuid: string }[]>('/equipment');
+      const started = await service.post('/activities/start', {
+        type: 'ploughing',
+        tractor: tractor.uuid,
+        equipment: equipment.uuid,
+        sharingLocationTo: 'none',
+        activityRoutePoints: [start],
+      });
+      expect(started.ok(), await started.text()).toBe(true);
+      const current = await service.json<CurrentActivity>('/activities/current-activity');
+      for (const point of [
+        { latitude: 52.01, longitude: 5.0, accuracy: 5 },
+        { latitude: 52.01, longitude: 5.01, accuracy: 5 },
+      ]) {
+        expect((await service.post(`/activities/${current.uuid}/add-route-point`, point)).ok()).toBe(true);
+      }
+
+      await login(page, user.email, user.password);
+      await page.goto('/current-activity');
+      const screen = visiblePage(page);
+      await expect(screen).toContainText(texts.sentence);
+      await expect.poll(() => text(page, 'activity-distance')).toBe('1,8 km');
+      await expect(screen.getByTestId('finish-activity')).toHaveText(texts.finish);
+      await screen.getByTestId('finish-activity').click();
+      await expect(page).toHaveURL(/\/finished-activity\/[^/]+$/);
+      await expect(visiblePage(page)).toContainText(texts.done);
+      await expect.poll(() => text(page, 'activity-distance')).toMatch(/^1,[78]\d? km$/);
+    });
+  });
+}
