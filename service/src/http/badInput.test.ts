@@ -139,6 +139,9 @@ function jsonCases(e: Endpoint): Case[] {
   }
   if (e.method !== 'GET') {
     for (const body of rawBodies) cases.push({ label: `body ${body}`, url, payload: body });
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', 'multipart/form-data']) {
+      cases.push({ label: `as ${type}`, url, payload: 'a=1', headers: { 'content-type': type } });
+    }
     for (const field of e.fields ?? []) {
       for (const value of wrongValues) {
         const label = `${field}=${JSON.stringify(value)?.slice(0, 20)}`;
