@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { LoginResponse } from '@furlona/contract';
+import type { SessionUser } from '@furlona/contract';
 import { LanguageCode } from '@furlona/contract';
 import type { UserRow } from '../db/schema.js';
 import { photoUrl } from '../people/serialize.js';
@@ -8,7 +8,7 @@ import { photoUrl } from '../people/serialize.js';
 export const languages = Object.values(LanguageCode) as string[];
 
 /** The session user record as login and `GET /user` give it; never any secret beyond the token itself. */
-export function sessionUser(app: FastifyInstance, user: UserRow): Omit<LoginResponse, 'token'> {
+export function sessionUser(app: FastifyInstance, user: UserRow): SessionUser {
   return {
     uuid: user.id,
     preferredLanguage: (languages.includes(user.preferred_language) ? user.preferred_language : 'en') as LanguageCode,
