@@ -168,10 +168,27 @@ describe('push listeners and permission', () => {
     expect(push.requestPushPermissionFromUser).toHaveBeenCalledTimes(current === 'prompt' ? 1 : 0);
   });
 
-  it('does nothing in a browser', async () => {
+  it('does nothing in a browser: no listener, no permission request', async () => {
     push.isPushAvailable.mockReturnValue(false);
-    await expect(requestPushPermission()).resolves.toBeUndefined();
+    // A fresh copy of the module, so listeners registered by an earlier test do not hide the check.
+    vi.resetModules();
+    const fresh = await import('./pushNotifications');
+    await fresh.setupPushListeners();
+    await expect(fresh.requestPushPermission()).resolves.toBeUndefined();
+    expect(push.onPushToken).not.toHaveBeenCalled();
+    expect(push.onPushReceived).not.toHaveBeenCalled();
+    expect(push.onPushTapped).not.toHaveBeenCalled();
     expect(push.checkPushPermission).not.toHaveBeenCalled();
     push.isPushAvailable.mockReturnValue(true);
+  });
+
+  it('registers the three listeners only once per run', async () => {
+    vi.resetModules();
+    const fresh = await import('./pushNotifications');
+    await fresh.setupPushListeners();
+    await fresh.setupPushListeners();
+    expect(push.onPushToken).toHaveBeenCalledTimes(1);
+    expect(push.onPushReceived).toHaveBeenCalledTimes(1);
+    expect(push.onPushTapped).toHaveBeenCalledTimes(1);
   });
 });
