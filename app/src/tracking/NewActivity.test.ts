@@ -9,12 +9,20 @@ import { useTractorStore } from './tractorStore';
 import { ensureLocationPermission, getCurrentCoordinates } from './tracking';
 
 const push = vi.fn();
+/** The page hooks of the screen last mounted, to leave and enter it again while it stays in the stack. */
+const pageHooks = vi.hoisted(() => ({ enter: [] as (() => unknown)[], leave: [] as (() => unknown)[] }));
 
 // Outside a page stack the page-enter and page-leave events are the mount and unmount of the page.
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
-  onIonViewWillEnter: (hook: () => void) => onMounted(hook),
-  onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+  onIonViewWillEnter: (hook: () => void) => {
+    pageHooks.enter.push(hook);
+    onMounted(hook);
+  },
+  onIonViewDidLeave: (hook: () => void) => {
+    pageHooks.leave.push(hook);
+    onBeforeUnmount(hook);
+  },
 }));
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }));
 vi.mock('@/api/endpoints', () => ({
@@ -88,6 +96,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.clearAllMocks();
+  pageHooks.enter.length = 0;
+  pageHooks.leave.length = 0;
 });
 
 describe('NewActivity', () => {
@@ -129,6 +139,31 @@ describe('NewActivity', () => {
     await flushPromises();
     expect(ensureLocationPermission).toHaveBeenCalledTimes(1);
     expect(startActivity).not.toHaveBeenCalled();
+  });
+
+  it('after a start, the next visit begins afresh with only the position of that visit', async () => {
+    vi.mocked(startActivity).mockResolvedValue(undefined);
+    const wrapper = await mountScreen(true);
+    await wrapper.find('#activity-type').setValue('sowing');
+    await wrapper.find('#activity-tractor').setValue('t2');
+    await wrapper.find('#activity-sharing').setValue('none');
+    await startButton(wrapper).trigger('click');
+    await flushPromises();
+
+    for (const hook of pageHooks.leave) hook();
+    vi.mocked(getCurrentCoordinates).mockResolvedValue({ latitude: 52.2, longitude: 5.2 });
+    for (const hook of pageHooks.enter) hook();
+    await flushPromises();
+    const value = (id: string) => (wrapper.find(id).element as HTMLSelectElement).value;
+    expect([value('#activity-type'), value('#activity-tractor'), value('#activity-sharing')]).toEqual([
+      '',
+      't1',
+      'all',
+    ]);
+    await wrapper.find('#activity-type').setValue('mowing');
+    await startButton(wrapper).trigger('click');
+    await flushPromises();
+    expect(vi.mocked(startActivity).mock.calls[1][0].activityRoutePoints).toEqual([{ latitude: 52.2, longitude: 5.2 }]);
   });
 
   it('after a refused start stays filled and lets the user try again', async () => {
