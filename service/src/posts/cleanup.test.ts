@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
 import { publishPost } from '../activities/fixtures.js';
-import { deleteUserContentFiles } from './cleanup.js';
+import { deleteAccount } from '../people/account.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -25,8 +25,24 @@ describe('removing a user’s files', () => {
     const other = await upload(staying.token);
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
-    await deleteUserContentFiles(app, leaving.user.id);
+    await deleteAccount(app, leaving.user);
     for (const url of [attached.url, loose.url, post.mapImage]) expect(await status(url)).toBe(404);
     expect(await status(other.url)).toBe(200);
+  });
+
+  it('keeps the files when the account’s rows could not be deleted', async () => {
+    const u = await createUser(app);
+    const postId = await publishPost(app, u);
+    const post = (await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(u.token) })).json();
+    const failing = new Proxy(app.db, {
+      get(target, key) {
+        if (key === 'deleteFrom') return () => ({ where: () => ({ execute: () => Promise.reject(new Error('database gone')) }) });
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const broken = { db: failing, media: app.media, log: app.log } as unknown as FastifyInstance;
+    await expect(deleteAccount(broken, u.user)).rejects.toThrow('database gone');
+    expect((await app.inject({ method: 'GET', url: new URL(post.mapImage).pathname })).statusCode).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Files of one user in media storage: their photos and their route pictures. */
-async function userContentFiles(app: FastifyInstance, userId: string): Promise<string[]> {
+export async function userContentFiles(app: FastifyInstance, userId: string): Promise<string[]> {
   const images = await app.db.selectFrom('images').select('file_name').where('user_id', '=', userId).execute();
   const maps = await app.db
     .selectFrom('activities')
@@ -10,15 +10,6 @@ async function userContentFiles(app: FastifyInstance, userId: string): Promise<s
     .where('map_image', 'is not', null)
     .execute();
   return [...images.map((i) => i.file_name), ...maps.map((m) => m.map_image as string)];
-}
-
-/**
- * Removes the user's post photos, unattached uploads and route pictures from storage. Called before the account's
- * rows are deleted (the rows themselves go by cascade).
- */
-export async function deleteUserContentFiles(app: FastifyInstance, userId: string): Promise<void> {
-  const files = await userContentFiles(app, userId);
-  for (const name of files) await app.media.remove(name);
 }
 
 /** Removes stored files, logging (not throwing) failures: the rows that named them are already gone. */
