@@ -19,8 +19,9 @@ vi.mock('@/notifications/notificationsStore', () => ({
   useNotificationsStore: () => ({ unreadNotificationsCount: 0 }),
 }));
 vi.mock('@/platform/keyboard', () => ({ onKeyboardVisibility: vi.fn(async () => []) }));
+const network = vi.hoisted(() => ({ connected: true }));
 vi.mock('@/platform/network', () => ({
-  getNetworkStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })),
+  getNetworkStatus: vi.fn(async () => ({ connected: network.connected, connectionType: 'wifi' })),
   onNetworkStatusChange: vi.fn(async () => ({ remove: async () => undefined })),
 }));
 
@@ -45,6 +46,7 @@ async function mountLayout(props: Record<string, unknown>, slots: Record<string,
 }
 
 afterEach(() => {
+  network.connected = true;
   wrapper?.unmount();
   ionRouter.back.mockReset();
   ionRouter.navigate.mockReset();
@@ -59,6 +61,16 @@ describe('MainLayout', () => {
     expect(layout.find('[data-testid="navigation-bar"]').exists()).toBe(shown);
     expect(layout.find('.main-layout__column').classes('main-layout__column--with-bar')).toBe(shown);
     expect(layout.text()).toContain('Page content');
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('connected %s: shows the offline bar, with the content moved below it: %s', async (connected, offline) => {
+    network.connected = connected;
+    const layout = await mountLayout({});
+    expect(layout.find('.offline-indicator').exists()).toBe(offline);
+    expect(layout.find('.main-layout__column').classes('main-layout__column--offline')).toBe(offline);
   });
 
   it('shows the footer slot', async () => {
