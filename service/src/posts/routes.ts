@@ -96,7 +96,8 @@ async function removeUnusedUploads(app: FastifyInstance, userId: string): Promis
     .where('created_at', '<', before)
     .execute();
   if (old.length === 0) return;
-  await app.db
+  // Only the files of rows deleted here: an upload a post took in the meantime keeps its file.
+  const gone = await app.db
     .deleteFrom('images')
     .where(
       'id',
@@ -104,10 +105,11 @@ async function removeUnusedUploads(app: FastifyInstance, userId: string): Promis
       old.map((o) => o.id),
     )
     .where('post_id', 'is', null)
+    .returning('file_name')
     .execute();
   await removeFiles(
     app,
-    old.map((o) => o.file_name),
+    gone.map((o) => o.file_name),
   );
 }
 
