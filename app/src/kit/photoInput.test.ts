@@ -115,6 +115,14 @@ describe('FileInput', () => {
     });
   });
 
+  it.each(['enter', 'space'])('opens the chooser from the keyboard with %s', async (key) => {
+    const wrapper = mount(FileInput, { props: { name: 'image' } });
+    const click = vi.spyOn(wrapper.find('input').element, 'click').mockImplementation(() => undefined);
+    await wrapper.find('label').trigger(`keydown.${key}`);
+    await flushPromises();
+    expect(click).toHaveBeenCalledTimes(1);
+  });
+
   it('accepts images only, several at once', () => {
     const input = mount(FileInput, { props: { name: 'image' } }).find('input');
     expect(input.attributes()).toMatchObject({ type: 'file', accept: 'image/*', name: 'image' });
