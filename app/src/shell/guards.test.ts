@@ -78,6 +78,45 @@ describe('session guards', () => {
     expect(router.currentRoute.value.name).toBe(expected);
   });
 
+  it.each([
+    ['logged out', false, false, RouteName.Login],
+    ['unverified', true, false, RouteName.AccountActivate],
+  ])('a %s user asking for any page of a verified user lands on %s', async (_who, isLoggedIn, isVerified, expected) => {
+    signedIn(isLoggedIn, isVerified);
+    const paths = [
+      '/home',
+      '/settings',
+      '/settings/setup',
+      '/settings/profile',
+      '/settings/profile-edit',
+      '/settings/preferences',
+      '/settings/notification-settings',
+      '/connections/u1',
+      '/profile/u1',
+      '/map',
+      '/map/activity/a1',
+      '/new-activity',
+      '/current-activity',
+      '/finished-activity/f1',
+      '/post/p1',
+      '/posts/p1/route-points',
+      '/post/p1/edit',
+      '/post/p1/kudos/users',
+      '/notifications',
+    ];
+    const landed: Record<string, unknown> = {};
+    for (const path of paths) {
+      const router = await routerAt('/search');
+      await router.push(path);
+      landed[path] = router.currentRoute.value.name;
+    }
+    expect(landed).toEqual(Object.fromEntries(paths.map((path) => [path, expected])));
+    // Nothing beyond the session is consulted before the session guards have let the user through.
+    expect(activity.fetchCurrentActivity).not.toHaveBeenCalled();
+    expect(activity.ensureLocationPermission).not.toHaveBeenCalled();
+    expect(posts.fetchPost).not.toHaveBeenCalled();
+  });
+
   it('keeps a logged-out user on the login screen without a new history entry when the redirect leads there', async () => {
     signedIn(false, false);
     const router = await routerAt('/login');
@@ -133,7 +172,12 @@ describe('activity guards', () => {
 
   it.each([
     ['held', { uuid: 'a1' }, () => Promise.resolve(), RouteName.CurrentActivity],
-    ['found by the service', null, () => ((activity.currentActivity = { uuid: 'a1' }), Promise.resolve()), RouteName.CurrentActivity],
+    [
+      'found by the service',
+      null,
+      () => ((activity.currentActivity = { uuid: 'a1' }), Promise.resolve()),
+      RouteName.CurrentActivity,
+    ],
     ['absent', null, () => Promise.resolve(), RouteName.Search],
     ['unknown because the fetch failed', null, () => Promise.reject(new Error('500')), RouteName.Search],
   ])('current activity with a running activity %s', async (_case, held, fetch, expected) => {
@@ -190,16 +234,75 @@ describe('post loader', () => {
 describe('route table', () => {
   it.each([
     [{ name: RouteName.ProfileView, params: { uuid: 'u1' } }, { userUuid: 'u1' }],
-    [{ name: RouteName.PostDetails, params: { uuid: 'p1' } }, { uuid: 'p1', routeName: RouteName.PostDetails }],
-    [{ name: RouteName.EditPost, params: { uuid: 'p1' } }, { postUuid: 'p1', routeName: RouteName.EditPost }],
-    [{ name: RouteName.MapRoute, params: { postUuid: 'p1' } }, { postUuid: 'p1', routeName: RouteName.MapRoute }],
+    [
+      { name: RouteName.PostDetails, params: { uuid: 'p1' } },
+      { uuid: 'p1', routeName: RouteName.PostDetails },
+    ],
+    [
+      { name: RouteName.EditPost, params: { uuid: 'p1' } },
+      { postUuid: 'p1', routeName: RouteName.EditPost },
+    ],
+    [
+      { name: RouteName.MapRoute, params: { postUuid: 'p1' } },
+      { postUuid: 'p1', routeName: RouteName.MapRoute },
+    ],
     [{ name: RouteName.Map }, { routeName: RouteName.Map }],
+    [{ name: RouteName.Connections, params: { uuid: 'u1' } }, { userUuid: 'u1' }],
+    [{ name: RouteName.LiveActivity, params: { id: 'a1' } }, { routeName: RouteName.LiveActivity }],
+    [{ name: RouteName.NewActivity }, { routeName: RouteName.NewActivity }],
+    [{ name: RouteName.CurrentActivity }, { routeName: RouteName.CurrentActivity }],
+    [{ name: RouteName.ActivitySummary, params: { uuid: 'f1' } }, { routeName: RouteName.ActivitySummary }],
+    [
+      { name: RouteName.KudosContributors, params: { uuid: 'p1' } },
+      { postUuid: 'p1', routeName: RouteName.KudosContributors },
+    ],
+    [{ name: RouteName.Notifications }, { routeName: RouteName.Notifications }],
   ])('passes the page its properties (%o)', async (location, expected) => {
     const router = await routerAt('/search');
     const route = router.resolve(location);
     const record = route.matched[route.matched.length - 1];
     const props = record.props.default;
     expect(typeof props === 'function' ? props(route as RouteLocationNormalized) : props).toEqual(expected);
+  });
+
+  it.each([
+    [RouteName.Dashboard, {}, '/home'],
+    [RouteName.Settings, {}, '/settings'],
+    [RouteName.Setup, {}, '/settings/setup'],
+    [RouteName.Profile, {}, '/settings/profile'],
+    [RouteName.ProfileEdit, {}, '/settings/profile-edit'],
+    [RouteName.Preferences, {}, '/settings/preferences'],
+    [RouteName.NotificationSettings, {}, '/settings/notification-settings'],
+    [RouteName.Connections, { uuid: 'u1' }, '/connections/u1'],
+    [RouteName.ProfileView, { uuid: 'u1' }, '/profile/u1'],
+    [RouteName.Map, {}, '/map'],
+    [RouteName.LiveActivity, { id: 'a1' }, '/map/activity/a1'],
+    [RouteName.NewActivity, {}, '/new-activity'],
+    [RouteName.CurrentActivity, {}, '/current-activity'],
+    [RouteName.ActivitySummary, { uuid: 'f1' }, '/finished-activity/f1'],
+    [RouteName.PostDetails, { uuid: 'p1' }, '/post/p1'],
+    [RouteName.MapRoute, { postUuid: 'p1' }, '/posts/p1/route-points'],
+    [RouteName.EditPost, { uuid: 'p1' }, '/post/p1/edit'],
+    [RouteName.KudosContributors, { uuid: 'p1' }, '/post/p1/kudos/users'],
+    [RouteName.Notifications, {}, '/notifications'],
+    [RouteName.AccountActivate, {}, '/account/activate'],
+    [RouteName.Login, {}, '/login'],
+    [RouteName.Register, {}, '/register'],
+    [RouteName.ForgotPassword, {}, '/account/forgot-password'],
+    [RouteName.PasswordResetMailSent, { email: 'a@b.test' }, '/account/password-reset-mail-sent/a@b.test'],
+    [RouteName.PasswordResetSuccessful, {}, '/account/reset-password-successful'],
+    [RouteName.InvitationAccept, { token: 't1' }, '/invitation/t1'],
+    [RouteName.Search, {}, '/search'],
+  ])('has %s at its path', async (name, params, path) => {
+    const router = await routerAt('/search');
+    expect(router.resolve({ name, params }).path).toBe(path);
+  });
+
+  it('names a route for every route name but the one only the reset link uses', async () => {
+    const router = await routerAt('/search');
+    const named = router.getRoutes().map((route) => route.name);
+    const missing = Object.values(RouteName).filter((name) => !named.includes(name));
+    expect(missing).toEqual([RouteName.PasswordReset]);
   });
 
   it('has the login screen at the path the logout reload goes to', async () => {
