@@ -32,7 +32,12 @@ setActivePinia(pinia);
 
 const auth = useAuth();
 apiClient.onUnauthenticated(() => auth.logout());
-listenForDeepLinks(router, apiClient.baseUrl);
+// Settles once the app is mounted; links opened before that wait for it.
+let markStarted: () => void = () => undefined;
+const started = new Promise<void>((resolve) => {
+  markStarted = resolve;
+});
+listenForDeepLinks(router, apiClient.baseUrl, started);
 listenForAppResume();
 void colourStatusBar();
 
@@ -46,7 +51,12 @@ async function start(): Promise<void> {
     .use(translator)
     .use(pinia);
 
-  await Promise.all([router.isReady(), usePreferenceStore().fetchPreferences().catch(() => undefined)]);
+  await Promise.all([
+    router.isReady(),
+    usePreferenceStore()
+      .fetchPreferences()
+      .catch(() => undefined),
+  ]);
   // English stays when the language cannot be chosen; the app is drawn either way.
   await initLocale().catch(() => undefined);
   await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
@@ -57,4 +67,4 @@ async function start(): Promise<void> {
   startSessionFetches();
 }
 
-void start();
+void start().finally(() => markStarted());

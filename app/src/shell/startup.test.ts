@@ -56,13 +56,16 @@ describe('start-up', () => {
     ['logged in, not verified', true, false, 0],
     ['logged out with a stale verified flag', false, true, 0],
     ['undetermined', null, false, 0],
-  ])('a user %s gets the running activity and the unread count fetched %i time(s)', (_case, loggedIn, verified, times) => {
-    session.isLoggedIn = loggedIn;
-    session.isVerified = verified;
-    startSessionFetches();
-    expect(calls.fetchCurrentActivity).toHaveBeenCalledTimes(times);
-    expect(calls.fetchUnreadNotificationsCount).toHaveBeenCalledTimes(times);
-  });
+  ])(
+    'a user %s gets the running activity and the unread count fetched %i time(s)',
+    (_case, loggedIn, verified, times) => {
+      session.isLoggedIn = loggedIn;
+      session.isVerified = verified;
+      startSessionFetches();
+      expect(calls.fetchCurrentActivity).toHaveBeenCalledTimes(times);
+      expect(calls.fetchUnreadNotificationsCount).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it.each([
     ['android', 1],
@@ -91,6 +94,22 @@ describe('start-up', () => {
     calls.urlListener?.('https://elsewhere.test/email/verify/1/x');
     await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(localStorage.getItem('emailVerificationUrl')).toBe('https://service.furlona.test/email/verify/1/x');
+  });
+
+  it('acts on a link that arrives before the start has settled only once it has', async () => {
+    const push = vi.fn(async () => undefined);
+    let settle: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    calls.urlListener = undefined;
+    listenForDeepLinks({ push, replace: vi.fn() } as unknown as Router, '/api', started);
+    await vi.waitFor(() => expect(calls.urlListener).toBeDefined());
+    calls.urlListener?.(`${window.location.origin}/invitation/abc`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(push).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() => expect(push).toHaveBeenCalledWith({ name: 'InvitationAccept', params: { token: 'abc' } }));
   });
 
   it.each([

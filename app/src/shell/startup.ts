@@ -10,13 +10,25 @@ import { handleDeepLink, isDeepLinkPath, serviceOrigin } from './deepLinks';
 
 const ANDROID_STATUS_BAR_COLOR = '#0963f2';
 
-/** Links opened in the app; registered once at load, before the app is mounted. */
-export function listenForDeepLinks(router: Router, apiBaseUrl: string): void {
+/**
+ * Links opened in the app; registered once at load, before the app is mounted. A link can arrive
+ * at once (the one the app was launched with), before the session is restored and before the
+ * first navigation: it is acted on only once `started` has settled, so that the guards judge it
+ * by the real session and the first navigation cannot replace it.
+ */
+export function listenForDeepLinks(
+  router: Router,
+  apiBaseUrl: string,
+  started: Promise<unknown> = Promise.resolve(),
+): void {
   const origin = serviceOrigin(apiBaseUrl);
+  const afterStart = started.catch(() => undefined);
   void onAppUrlOpen((url) => {
-    handleDeepLink(router, url, { serviceOrigin: origin }).catch(() => {
-      // A link whose navigation fails leaves the user where they are.
-    });
+    afterStart
+      .then(() => handleDeepLink(router, url, { serviceOrigin: origin }))
+      .catch(() => {
+        // A link whose navigation fails leaves the user where they are.
+      });
   }).catch(() => {
     // No URL-opened events on this platform.
   });
