@@ -102,9 +102,9 @@ describe('start-up', () => {
     const started = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    calls.urlListener = undefined;
+    const earlier = calls.urlListener;
     listenForDeepLinks({ push, replace: vi.fn() } as unknown as Router, '/api', started);
-    await vi.waitFor(() => expect(calls.urlListener).toBeDefined());
+    await vi.waitFor(() => expect(calls.urlListener).not.toBe(earlier));
     calls.urlListener?.(`${window.location.origin}/invitation/abc`);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(push).not.toHaveBeenCalled();
