@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { defineComponent, onMounted } from 'vue';
+import { onMounted } from 'vue';
 import type { Post } from '@furlona/contract';
 import { RouteName } from '@/shell/routeName';
 
@@ -18,11 +18,11 @@ import { usePostStore } from '@/feed/postStore';
 import MapRoutePage from './MapRoutePage.vue';
 
 const POST = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
-const MainLayoutStub = defineComponent({ template: '<div><slot /></div>' });
-const MapViewStub = defineComponent({
+const MainLayoutStub = { template: '<div><slot /></div>' };
+const MapViewStub = {
   props: ['routePoints', 'liveFollowers', 'selectedUser'],
   template: '<div data-test="map-view-stub" />',
-});
+};
 
 async function mountPage(author: string) {
   usePostStore().post = { uuid: POST, postAuthor: { firstName: author } } as unknown as Post;

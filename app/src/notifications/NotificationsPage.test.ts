@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, onMounted } from 'vue';
+import { onMounted } from 'vue';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
@@ -20,11 +20,11 @@ import { translator } from '@/localisation/i18n';
 import NotificationsPage from './NotificationsPage.vue';
 import { useNotificationsStore } from './notificationsStore';
 
-const MainLayoutStub = defineComponent({ template: '<div><slot /></div>' });
-const NotificationCardStub = defineComponent({
+const MainLayoutStub = { template: '<div><slot /></div>' };
+const NotificationCardStub = {
   props: ['notification', 'fetchNotifications'],
   template: '<div data-test="card">{{ notification.uuid }}</div>',
-});
+};
 
 const entry = (uuid: string) => ({
   id: uuid,
