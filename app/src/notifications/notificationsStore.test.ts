@@ -42,7 +42,6 @@ describe('notificationsStore unread count', () => {
     marked.resolve({});
     await settle();
     expect(store.unreadNotificationsCount).toBe(0);
-    expect(store.unreadCount).toBe(0);
   });
 
   it('ignores a count asked before an accepted mark-as-read but answered after it', async () => {

@@ -54,9 +54,6 @@ export const useNotificationsStore = defineStore('notificationsStore', () => {
     fetchNotifications,
     fetchUnreadNotificationsCount,
     markNotificationsAsRead,
-    // Short names used by the shell's start-up and navigation bar.
-    unreadCount: unreadNotificationsCount,
-    fetchUnreadCount: fetchUnreadNotificationsCount,
   };
 });
 

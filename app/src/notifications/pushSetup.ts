@@ -4,5 +4,3 @@ import { setupPushListeners } from './pushNotifications';
 export function setupPushNotifications(): Promise<void> {
   return setupPushListeners();
 }
-
-export { requestPushPermission, handleNotificationAction } from './pushNotifications';
