@@ -9,7 +9,6 @@ import {
   formatRelativeTime,
   formatShortRelativeTime,
   formatTimeStamp,
-  type HourNotation,
 } from './time';
 
 // Noon UTC, so that dates a whole number of days back fall on the same calendar day in every time zone.
@@ -112,25 +111,22 @@ describe('formatTimeStamp', () => {
     vi.setSystemTime(moment.getTime() + 3 * HOUR);
   });
 
-  const fullCases: Array<['en' | 'nl' | 'de', HourNotation | undefined, string]> = [
-    ['en', undefined, '09:05 AM - 3 hours ago'],
-    ['en', '12h', '09:05 AM - 3 hours ago'],
-    ['en', '24h', '09:05 - 3 hours ago'],
-    ['nl', undefined, '09:05 - 3 uur geleden'],
-    ['nl', '24h', '09:05 - 3 uur geleden'],
-    ['de', '24h', '09:05 - vor 3 Stunden'],
-    ['de', '12h', '09:05 AM - vor 3 Stunden'],
+  // The locale decides the clock: 12-hour in English, 24-hour in Dutch and German.
+  const fullCases: Array<['en' | 'nl' | 'de', string]> = [
+    ['en', '09:05 AM - 3 hours ago'],
+    ['nl', '09:05 - 3 uur geleden'],
+    ['de', '09:05 - vor 3 Stunden'],
   ];
 
-  it.each(fullCases)('full in %s with notation %s reads %s', (locale, notation, expected) => {
+  it.each(fullCases)('full in %s reads %s', (locale, expected) => {
     setLocale(locale);
-    expect(formatTimeStamp(moment.toISOString(), TimeStampType.Full, notation)).toBe(expected);
+    expect(formatTimeStamp(moment.toISOString(), TimeStampType.Full)).toBe(expected);
   });
 
   it('full form switches to the date after 7 days while human stays relative until 60', () => {
     vi.setSystemTime(moment.getTime() + 8 * DAY);
     setLocale('en');
-    expect(formatTimeStamp(moment.toISOString(), TimeStampType.Full, '24h')).toBe('09:05 - 3/1/2024');
+    expect(formatTimeStamp(moment.toISOString(), TimeStampType.Full)).toBe('09:05 AM - 3/1/2024');
     expect(formatTimeStamp(moment.toISOString(), TimeStampType.Human)).toBe('8 days ago');
     expect(formatTimeStamp(moment.toISOString(), TimeStampType.Minimal)).toBe('1w');
   });

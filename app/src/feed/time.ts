@@ -17,9 +17,6 @@ export enum TimeStampType {
   Full = 'full',
 }
 
-/** How the time of day is written: "24h" or "12h", as the time-notation preference holds it. */
-export type HourNotation = '24h' | '12h';
-
 const DEFAULT_CUT_OVER_DAYS = 60;
 const FULL_CUT_OVER_DAYS = 7;
 
@@ -75,20 +72,21 @@ export function formatShortRelativeTime(moment: number): string {
   return `${Math.floor(elapsed / YEAR)}y`;
 }
 
-/** Time of day with a two-digit hour and minute in the active language, on the chosen clock. */
-export function formatTimeOfDay(moment: number, notation?: HourNotation): string {
+/**
+ * Time of day with a two-digit hour and minute in the active language. The locale decides between a 12-hour and a
+ * 24-hour clock; the time-notation preference is a display choice of the preferences screen and plays no part here.
+ */
+export function formatTimeOfDay(moment: number): string {
   const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
-  if (notation === '24h') options.hourCycle = 'h23';
-  else if (notation === '12h') options.hourCycle = 'h12';
   return new Intl.DateTimeFormat(activeLocale(), options).format(new Date(moment));
 }
 
 /** The text of a time stamp of the given type for a date-time text such as the service sends. */
-export function formatTimeStamp(dateTime: string, type: TimeStampType, notation?: HourNotation): string {
+export function formatTimeStamp(dateTime: string, type: TimeStampType): string {
   const moment = new Date(dateTime).getTime();
   switch (type) {
     case TimeStampType.Full:
-      return `${formatTimeOfDay(moment, notation)} - ${formatRelativeTime(moment, FULL_CUT_OVER_DAYS)}`;
+      return `${formatTimeOfDay(moment)} - ${formatRelativeTime(moment, FULL_CUT_OVER_DAYS)}`;
     case TimeStampType.Human:
       return formatRelativeTime(moment);
     case TimeStampType.Minimal:

@@ -22,20 +22,21 @@ afterEach(() => {
 });
 
 describe('TimeStampComponent', () => {
-  it('follows the language and the clock notation, but not the clock itself', async () => {
+  it('follows the language, but neither the time-notation preference nor the clock itself', async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
     const preferences = usePreferenceStore();
-    preferences.timeNotation = '12h';
+    preferences.timeNotation = '24h';
     const wrapper = mount(TimeStampComponent, {
       props: { dateTime: moment.toISOString(), type: 'full' },
       global: { plugins: [translator, pinia] },
     });
+    // English writes a 12-hour clock whatever the preference says.
     expect(wrapper.text()).toBe('09:05 AM - 3 hours ago');
 
-    preferences.timeNotation = '24h';
+    preferences.timeNotation = '12h';
     await nextTick();
-    expect(wrapper.text()).toBe('09:05 - 3 hours ago');
+    expect(wrapper.text()).toBe('09:05 AM - 3 hours ago');
 
     translator.global.locale.value = 'de';
     await nextTick();
