@@ -5,8 +5,11 @@ import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 const endpoints = vi.hoisted(() => ({ getLiveUsers: vi.fn() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
-import { createLiveMapRefresh, LIVE_USERS_REFRESH_MS } from './liveMapRefresh';
+import { createLiveMapRefresh } from './liveMapRefresh';
 import { useLiveFollowersStore } from './liveFollowersStore';
+
+/** The live lists are asked for again every 30 seconds. */
+const REFRESH_MS = 30_000;
 
 function live(uuid: string): LiveFollower {
   return {
@@ -46,13 +49,13 @@ describe('live map refresh', () => {
     await refresh.enter();
     expect(l.order).toEqual(['following', 'all', 'connections']);
 
-    await vi.advanceTimersByTimeAsync(LIVE_USERS_REFRESH_MS - 1);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS - 1);
     expect(l.fetchLiveFollowers).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(l.order.slice(3)).toEqual(['following', 'all']);
 
     refresh.leave();
-    await vi.advanceTimersByTimeAsync(LIVE_USERS_REFRESH_MS * 3);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
     expect(l.fetchLiveFollowers).toHaveBeenCalledTimes(2);
     expect(refresh.isRunning()).toBe(false);
   });
@@ -65,7 +68,7 @@ describe('live map refresh', () => {
     refresh.leave();
     await refresh.enter();
     l.fetchLiveFollowers.mockClear();
-    await vi.advanceTimersByTimeAsync(LIVE_USERS_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(l.fetchLiveFollowers).toHaveBeenCalledTimes(1);
   });
 
@@ -93,9 +96,9 @@ describe('live map refresh', () => {
 
     await refresh.enter();
     l.fetchLiveFollowers.mockRejectedValueOnce(new Error('offline'));
-    await vi.advanceTimersByTimeAsync(LIVE_USERS_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(l.fetchLiveUsers).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(LIVE_USERS_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(l.fetchLiveUsers).toHaveBeenCalledTimes(2);
     refresh.leave();
   });

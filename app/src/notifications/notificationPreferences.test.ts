@@ -8,7 +8,10 @@ const endpoints = vi.hoisted(() => ({
 }));
 vi.mock('@/api/endpoints', () => endpoints);
 
-import { NOTIFICATION_SETTINGS_SAVE_DELAY_MS, useNotificationPreferences } from './notificationPreferences';
+import { useNotificationPreferences } from './notificationPreferences';
+
+/** The save follows the last change of a burst by half a second. */
+const SAVE_DELAY_MS = 500;
 
 const received = () => [
   { type: NotificationType.FriendGoesLive, isEnabled: true, id: 7 },
@@ -35,7 +38,7 @@ afterEach(() => vi.useRealTimers());
 describe('notification settings save', () => {
   it('sends the unchanged list, labelled and with every field, once 500 ms after it arrived', async () => {
     await loaded();
-    await vi.advanceTimersByTimeAsync(NOTIFICATION_SETTINGS_SAVE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
     expect(endpoints.updateNotificationPreferences).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(endpoints.updateNotificationPreferences).toHaveBeenCalledTimes(1);
@@ -44,7 +47,7 @@ describe('notification settings save', () => {
 
   it('sends a burst of changes as one request holding all of them, 500 ms after the last', async () => {
     const prefs = await loaded();
-    await vi.advanceTimersByTimeAsync(NOTIFICATION_SETTINGS_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     endpoints.updateNotificationPreferences.mockClear();
 
     prefs.setEnabled(0, false);
@@ -52,7 +55,7 @@ describe('notification settings save', () => {
     await vi.advanceTimersByTimeAsync(200);
     prefs.setEnabled(2, true);
     await nextTick();
-    await vi.advanceTimersByTimeAsync(NOTIFICATION_SETTINGS_SAVE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
     expect(endpoints.updateNotificationPreferences).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
 
@@ -65,7 +68,7 @@ describe('notification settings save', () => {
     endpoints.getNotificationPreferences.mockRejectedValueOnce(new Error('offline'));
     const failed = useNotificationPreferences((type) => type);
     await failed.load();
-    await vi.advanceTimersByTimeAsync(NOTIFICATION_SETTINGS_SAVE_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS * 2);
     expect(endpoints.updateNotificationPreferences).not.toHaveBeenCalled();
     expect(failed.preferences.value).toEqual([]);
 
@@ -73,7 +76,7 @@ describe('notification settings save', () => {
     endpoints.updateNotificationPreferences.mockRejectedValue(new Error('500'));
     prefs.setEnabled(1, false);
     await nextTick();
-    await vi.advanceTimersByTimeAsync(NOTIFICATION_SETTINGS_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     expect(prefs.preferences.value[1].isEnabled).toBe(false);
   });
 });
