@@ -5,7 +5,7 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { SoilType } from '@furlona/contract';
-import { deletePost, getPost, updatePost } from '@/api/endpoints';
+import { deletePost, getPost, updatePost, uploadImage } from '@/api/endpoints';
 import FormUploadMultipleImagesInput from '@/kit/FormUploadMultipleImagesInput.vue';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
@@ -86,7 +86,7 @@ function refusal(errors: Record<string, string[]>) {
 }
 
 beforeEach(() => {
-  for (const mock of [getPost, updatePost, deletePost]) vi.mocked(mock).mockReset();
+  for (const mock of [getPost, updatePost, deletePost, uploadImage]) vi.mocked(mock).mockReset();
   for (const mock of [ui.success, ui.error, ui.push, ui.navigate]) mock.mockReset();
   ui.alerts.length = 0;
   ui.enter.length = 0;
@@ -129,6 +129,46 @@ describe('PostEditPage', () => {
     await wrapper.get('[data-test="post-update"]').trigger('click');
     await flushPromises();
     expect(updatePost).toHaveBeenLastCalledWith('p1', { content: 'Saved text', imageUuids: ['b'] });
+  });
+
+  it('waits for a photo still uploading before it saves, and saves it with the others', async () => {
+    vi.mocked(updatePost).mockResolvedValue({});
+    let uploaded!: (image: { uuid: string; url: string }) => void;
+    vi.mocked(uploadImage).mockReturnValue(new Promise((resolve) => (uploaded = resolve)));
+    const wrapper = await mountPage();
+    const input = wrapper.get('input[type="file"]');
+    const photo = new File(['x'], 'field.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input.element, 'files', { value: [photo], configurable: true });
+    await input.trigger('change');
+    await flushPromises();
+
+    const button = wrapper.get('[data-test="post-update"]');
+    expect(button.attributes('disabled')).toBeDefined();
+    await button.trigger('click');
+    await wrapper.get('[data-test="post-edit-form"]').trigger('submit');
+    await flushPromises();
+    expect(updatePost).not.toHaveBeenCalled();
+
+    uploaded(image('c'));
+    await flushPromises();
+    expect(button.attributes('disabled')).toBeUndefined();
+    await button.trigger('click');
+    await flushPromises();
+    expect(updatePost).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(updatePost).mock.calls[0][1].imageUuids).toEqual(['a', 'b', 'c']);
+  });
+
+  it('sends one update however often save is pressed while it runs', async () => {
+    let answered!: () => void;
+    vi.mocked(updatePost).mockReturnValue(new Promise((resolve) => (answered = () => resolve({}))));
+    const wrapper = await mountPage();
+    const button = wrapper.get('[data-test="post-update"]');
+    await button.trigger('click');
+    await wrapper.get('[data-test="post-edit-form"]').trigger('submit');
+    expect(updatePost).toHaveBeenCalledTimes(1);
+    answered();
+    await flushPromises();
+    expect(ui.push).toHaveBeenCalledTimes(1);
   });
 
   it('shows refused fields under Photos and Soil type only, keeping what was entered', async () => {
