@@ -228,7 +228,7 @@ test.describe('feed', () => {
     expect(dialogs).toHaveLength(1);
   });
 
-  test('the author edits the post (description, soil, one photo removed) and deletes it', async ({ page, request }) => {
+  test('the author edits the post (description, soil, one photo removed, one added) and deletes it', async ({ page, request }) => {
     const author = await createVerifiedUser(request, { firstName: 'Geertje' });
     const postUuid = await publishPost(request, author, 'Before the edit');
 
@@ -247,6 +247,20 @@ test.describe('feed', () => {
     await expect(edit.locator('.image-preview')).toHaveCount(2);
     await edit.locator('.image-preview-remove').first().click();
     await expect(edit.locator('.image-preview')).toHaveCount(1);
+
+    // A photo added now is held on its way up: the save waits for it instead of leaving it out.
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await page.route('**/api/image/upload', async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    await edit
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'added.png', mimeType: 'image/png', buffer: png(200, 40, 40) });
+    await expect(edit.locator('[data-test=post-update]')).toBeDisabled();
+    releaseUpload();
+    await expect(edit.locator('.image-preview')).toHaveCount(2);
     await edit.locator('[data-test=post-update]').click();
 
     await expect(page.getByText(en.pages.post.post_updated)).toBeVisible();
@@ -264,13 +278,13 @@ test.describe('feed', () => {
       soilType: 'sand',
       content: 'After the edit\nwith a second line',
     });
-    expect(stored.images).toHaveLength(1);
+    expect(stored.images).toHaveLength(2);
 
     // Editing again shows the saved values, not the emptied form of the first edit.
     await updated.getByRole('button', { name: en.global.words.edit }).click();
     const again = visiblePage(page);
     await expect(again.locator('textarea')).toHaveValue(/^After the edit\r?\nwith a second line$/);
-    await expect(again.locator('.image-preview')).toHaveCount(1);
+    await expect(again.locator('.image-preview')).toHaveCount(2);
     await again.locator('[data-test=post-delete]').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText(en.pages.post.delete_post_confirmation);
