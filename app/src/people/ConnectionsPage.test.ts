@@ -114,4 +114,22 @@ describe('ConnectionsPage', () => {
     expect(endpoints.getUserConnections.mock.calls.length).toBe(before);
     expect(endpoints.getFollowRequests).toHaveBeenCalledTimes(4);
   });
+
+  it.each([
+    ['follow', false, 'relation-follow', 'sendFollowRequest'],
+    ['unfollow', true, 'relation-unfollow', 'unfollowUser'],
+  ] as const)('a %s from a row reloads only the connections', async (_l, followed, button, endpoint) => {
+    endpoints[endpoint].mockResolvedValue({});
+    endpoints.getUserConnections.mockResolvedValue([entry('x', true, false, followed)]);
+    const { wrapper } = mountWithApp(ConnectionsPage, { props: { userUuid: 'me' } });
+    await flushPromises();
+    endpoints.getUserConnections.mockResolvedValue([entry('x', true, false, !followed)]);
+    await section(wrapper, 'following').find(`[data-test="${button}"]`).trigger('click');
+    await flushPromises();
+    expect([endpoints.getFollowRequests.mock.calls.length, endpoints.getUserConnections.mock.calls.length]).toEqual([
+      1, 2,
+    ]);
+    const now = followed ? 'relation-follow' : 'relation-unfollow';
+    expect(section(wrapper, 'following').find(`[data-test="${now}"]`).exists()).toBe(true);
+  });
 });

@@ -13,7 +13,7 @@ const showActionSheet = vi.hoisted(() => vi.fn());
 vi.mock('@/platform/actionSheet', () => ({ showActionSheet }));
 
 const { default: ProfilePictureUpload } = await import('./ProfilePictureUpload.vue');
-const { mountWithApp } = await import('../testSupport');
+const { deferred, mountWithApp } = await import('../testSupport');
 
 function mountUpload() {
   const { wrapper } = mountWithApp(ProfilePictureUpload);
@@ -66,5 +66,56 @@ describe('ProfilePictureUpload', () => {
     await flushPromises();
     expect(wrapper.text()).toContain('The file must be an image.');
     expect(endpoints.getProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProfilePictureUpload, a chosen photo', () => {
+  const stored = { uuid: 'me', firstName: 'Finn', lastName: 'Visser', profilePhotoUrl: 'http://media/old.jpg' };
+  const png = () => new File([new Uint8Array([137, 80, 78, 71])], 'me.png', { type: 'image/png' });
+  const picture = (wrapper: ReturnType<typeof mountUpload>['wrapper']) =>
+    wrapper.find('img.user-avatar__picture').attributes('src');
+
+  async function chooseFile(outcome: 'stored' | 'refused') {
+    endpoints.getProfile.mockReset();
+    endpoints.getProfile.mockResolvedValue(stored);
+    const { wrapper, input } = mountUpload();
+    const { useProfileStore } = await import('../profileStore');
+    await useProfileStore().fetchProfile();
+    await flushPromises();
+    const upload = deferred();
+    endpoints.uploadProfilePhoto.mockReturnValue(upload.promise);
+    endpoints.getProfile.mockResolvedValue({ ...stored, profilePhotoUrl: 'http://media/new.jpg' });
+    Object.defineProperty(input, 'files', { value: [png()], configurable: true });
+    await wrapper.find('input[type="file"]').trigger('change');
+    await vi.waitFor(() => expect(picture(wrapper)).toMatch(/^data:image\/png;base64,/));
+    if (outcome === 'stored') upload.resolve({});
+    else upload.reject(new Error('offline'));
+    await flushPromises();
+    return wrapper;
+  }
+
+  it.each([
+    ['stored', 'http://media/new.jpg', 2],
+    ['refused', 'http://media/old.jpg', 1],
+  ] as const)(
+    'shows the picture at once while it uploads; once %s, the photo is %s',
+    async (outcome, shown, fetches) => {
+      const wrapper = await chooseFile(outcome);
+      expect(picture(wrapper)).toBe(shown);
+      expect(endpoints.getProfile).toHaveBeenCalledTimes(fetches);
+    },
+  );
+
+  it('on Android opens the library without the camera hint after Take Photo was chosen before', async () => {
+    device.platform = 'android';
+    const { wrapper, input, click } = mountUpload();
+    showActionSheet.mockResolvedValueOnce(1).mockResolvedValueOnce(0);
+    await wrapper.find('[data-test="photo-edit"]').trigger('click');
+    await flushPromises();
+    expect(input.getAttribute('capture')).toBe('environment');
+    await wrapper.find('[data-test="photo-edit"]').trigger('click');
+    await flushPromises();
+    expect(input.hasAttribute('capture')).toBe(false);
+    expect(click).toHaveBeenCalledTimes(2);
   });
 });
