@@ -75,15 +75,18 @@ async function enterPage() {
   await flushPromises();
 }
 
-function refusal(errors: Record<string, string[]>) {
+function failure(status: number, data: unknown) {
   return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    status: 422,
-    statusText: 'Unprocessable Entity',
+    status,
+    statusText: '',
     headers: {},
     config: { headers: new AxiosHeaders() },
-    data: { message: 'The given data was invalid.', errors },
+    data,
   });
 }
+
+const refusal = (errors: Record<string, string[]>) =>
+  failure(422, { message: 'The given data was invalid.', errors });
 
 beforeEach(() => {
   for (const mock of [getPost, updatePost, deletePost, uploadImage]) vi.mocked(mock).mockReset();
@@ -188,6 +191,24 @@ describe('PostEditPage', () => {
       'The photo is unknown.',
       'The soil type is invalid.',
     ]);
+    expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('Kept text');
+    expect(ui.push).not.toHaveBeenCalled();
+    expect(ui.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer', new Error('Network Error')],
+    ['a server fault', failure(500, { message: 'Server Error' })],
+    ['a refused description only', refusal({ content: ['Too long.'] })],
+  ])('after a failed save with %s shows the error toast and keeps the form', async (_case, failure) => {
+    vi.mocked(updatePost).mockRejectedValue(failure);
+    const wrapper = await mountPage();
+    await wrapper.get<HTMLTextAreaElement>('textarea').setValue('Kept text');
+    await wrapper.get('[data-test="post-update"]').trigger('click');
+    await flushPromises();
+
+    expect(ui.error).toHaveBeenCalledWith('Could not update post. Please try again later.');
+    expect(wrapper.find('.form-error').exists()).toBe(false);
     expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('Kept text');
     expect(ui.push).not.toHaveBeenCalled();
   });

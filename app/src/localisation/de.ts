@@ -365,6 +365,7 @@ const de: Messages = {
       comment_delete_confirmation_confirm: 'Kommentar löschen',
       comment_deleted_message: 'Kommentar gelöscht',
       comment_failed: 'Dein Kommentar konnte nicht gesendet werden. Bitte versuche es erneut.',
+      update_post_failed: 'Der Beitrag konnte nicht aktualisiert werden. Bitte versuche es später noch einmal.',
     },
     map: {
       map_title: 'Live-Karte',

@@ -367,6 +367,7 @@ const en = {
       comment_delete_confirmation_confirm: 'Delete comment',
       comment_deleted_message: 'Comment deleted',
       comment_failed: 'Could not post your comment. Please try again.',
+      update_post_failed: 'Could not update post. Please try again later.',
     },
     map: {
       map_title: 'Live map',

@@ -364,6 +364,7 @@ const nl: Messages = {
       comment_delete_confirmation_confirm: 'Reactie verwijderen',
       comment_deleted_message: 'Reactie verwijderd',
       comment_failed: 'Je reactie kon niet worden geplaatst. Probeer het opnieuw.',
+      update_post_failed: 'Het bericht kon niet worden bijgewerkt. Probeer het later opnieuw.',
     },
     map: {
       map_title: 'Live kaart',
