@@ -75,16 +75,6 @@ describe('formatRelativeTime', () => {
     ['two hours ahead', -2 * HOUR, undefined, 'in 7,200 seconds', 'over 7.200 seconden', 'in 7.200 Sekunden'],
   ];
 
-  it.each(cases)('%s reads %s / %s / %s', (_label, elapsed, cutOver, en, nl, de) => {
-    const moment = NOW - elapsed;
-    setLocale('en');
-    expect(formatRelativeTime(moment, cutOver)).toBe(en);
-    setLocale('nl');
-    expect(formatRelativeTime(moment, cutOver)).toBe(nl);
-    setLocale('de');
-    expect(formatRelativeTime(moment, cutOver)).toBe(de);
-  });
-
   // 2024-03-01 is 31 days before NOW; 2023-03-02 lies 396 days back.
   const dateCases: Array<[string, number, number | undefined, string, string, string]> = [
     ['60 days and 1 ms', 60 * DAY + 1, undefined, '2/1/2024', '1-2-2024', '1.2.2024'],
@@ -93,7 +83,7 @@ describe('formatRelativeTime', () => {
     ['396 days, cut-over beyond a year', 396 * DAY, 1000, '3/2/2023', '2-3-2023', '2.3.2023'],
   ];
 
-  it.each(dateCases)('%s gives the date %s / %s / %s', (_label, elapsed, cutOver, en, nl, de) => {
+  it.each([...cases, ...dateCases])('%s reads %s / %s / %s', (_label, elapsed, cutOver, en, nl, de) => {
     const moment = NOW - elapsed;
     setLocale('en');
     expect(formatRelativeTime(moment, cutOver)).toBe(en);
