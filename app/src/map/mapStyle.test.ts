@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { StyleSpecification } from 'maplibre-gl';
-import { OFFLINE_BACKGROUND, mapStyle } from './mapStyle';
+import { OFFLINE_BACKGROUND, mapStyle, type MapStyleObject } from './mapStyle';
 
 describe('mapStyle', () => {
   it.each([[{}], [{ accessToken: '' }], [{ accessToken: '   ', styleUrl: 'https://tiles.example/style.json' }]])(
     'without a token is a plain background that needs no network (%j)',
     (settings) => {
-      const style = mapStyle(settings) as StyleSpecification;
+      const style = mapStyle(settings) as MapStyleObject;
       expect(style.sources).toEqual({});
       expect(style.layers).toEqual([
         { id: 'background', type: 'background', paint: { 'background-color': OFFLINE_BACKGROUND } },
@@ -15,7 +14,7 @@ describe('mapStyle', () => {
   );
 
   it('with a token draws satellite raster tiles that carry it', () => {
-    const style = mapStyle({ accessToken: 'pk.a b' }) as StyleSpecification;
+    const style = mapStyle({ accessToken: 'pk.a b' }) as MapStyleObject;
     const source = style.sources.satellite as { type: string; tiles: string[] };
     expect(source.type).toBe('raster');
     expect(source.tiles[0]).toMatch(

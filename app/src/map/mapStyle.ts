@@ -1,4 +1,7 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapOptions } from 'maplibre-gl';
+
+/** A map style as a JSON object (rather than the URL of one). */
+export type MapStyleObject = Exclude<MapOptions['style'], string | undefined>;
 
 export interface MapSettings {
   accessToken?: string;
@@ -20,7 +23,7 @@ function withToken(url: string, token: string): string {
  * satellite raster tiles. Without one: a plain background that needs no network, on which
  * markers, popups and lines still draw.
  */
-export function mapStyle(settings: MapSettings): StyleSpecification | string {
+export function mapStyle(settings: MapSettings): MapStyleObject | string {
   const token = settings.accessToken?.trim();
   if (!token) {
     return {
@@ -45,7 +48,7 @@ export function mapStyle(settings: MapSettings): StyleSpecification | string {
   };
 }
 
-export function configuredMapStyle(): StyleSpecification | string {
+export function configuredMapStyle(): MapStyleObject | string {
   return mapStyle({
     accessToken: import.meta.env.VITE_MAP_ACCESS_TOKEN,
     styleUrl: import.meta.env.VITE_MAP_STYLE_URL,
