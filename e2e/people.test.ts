@@ -125,6 +125,14 @@ test.describe('people and connections', () => {
     await publishPost(request, followed, 'Ploughed the north field before the rain.');
 
     await login(page, follower.email, follower.password);
+    // Before following, the profile offers a follow request instead of the posts, and the service keeps them too.
+    await page.goto(`/profile/${followed.uuid}`);
+    await expect(page.locator('[data-test="no-connections"]')).toContainText(fullName);
+    await expect(page.locator('[data-test="profile-card"] [data-test="relation-follow"]')).toBeVisible();
+    await expect(page.getByText('Ploughed the north field before the rain.')).toHaveCount(0);
+    const hidden = await request.get(`/api/profile/${followed.uuid}/posts?page=1`, { headers: auth(follower) });
+    expect(hidden.status()).toBe(403);
+
     await page.goto('/search');
     await page.locator('input[name="search"]').fill(fullName);
     await expect(card(page, fullName)).toBeVisible();
