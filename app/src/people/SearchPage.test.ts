@@ -116,6 +116,52 @@ describe('SearchPage', () => {
     expect(names(wrapper)).toEqual([]);
   });
 
+  it('runs a delayed search that is pending when the query drops to one character, and shows its hits', async () => {
+    endpoints.searchUsers.mockResolvedValue([hit('u1')]);
+    const wrapper = mountSearch();
+    await type(wrapper, 'fi');
+    vi.advanceTimersByTime(300);
+    await type(wrapper, 'f');
+    expect(wrapper.find('[data-test="search-spinner"]').exists()).toBe(false);
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(endpoints.searchUsers).toHaveBeenCalledWith('f');
+    expect(names(wrapper)).toEqual(['First-u1 Last']);
+  });
+
+  it('keeps the spinner after a failed search until the query changes', async () => {
+    endpoints.searchUsers.mockRejectedValueOnce(new Error('offline'));
+    const wrapper = mountSearch();
+    await type(wrapper, 'finn');
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(wrapper.find('[data-test="search-spinner"]').exists()).toBe(true);
+    await type(wrapper, 'f');
+    expect(wrapper.find('[data-test="search-spinner"]').exists()).toBe(false);
+  });
+
+  it('shows the suggestions card while suggestions are held or being fetched, and not otherwise', async () => {
+    const { useUserSuggestionsStore } = await import('./userSuggestionsStore');
+    const wrapper = mountSearch();
+    const card = () => wrapper.find('[data-test="suggestions"]').exists();
+    expect(card()).toBe(false);
+    let answer!: (value: unknown) => void;
+    endpoints.getUserSuggestions.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const fetching = useUserSuggestionsStore().fetchUserSuggestions('me');
+    await flushPromises();
+    expect(card()).toBe(true);
+    answer([]);
+    await fetching;
+    await flushPromises();
+    expect(card()).toBe(false);
+    endpoints.getUserSuggestions.mockResolvedValue([
+      { uuid: 'u1', firstName: 'A', lastName: 'B', profilePhotoUrl: null },
+    ]);
+    await useUserSuggestionsStore().fetchUserSuggestions('me');
+    await flushPromises();
+    expect(card()).toBe(true);
+  });
+
   it('searches again at once after a follow from the results', async () => {
     endpoints.searchUsers.mockResolvedValueOnce([hit('u1')]).mockResolvedValueOnce([hit('u1', false, true)]);
     endpoints.sendFollowRequest.mockResolvedValue({});
