@@ -416,7 +416,7 @@ const de: Messages = {
       fetching_following: 'Gefolgte Nutzer werden geladen...',
       fetching_followers: 'Follower werden geladen...',
       no_follow_requests: 'Du hast keine offenen Folgeanfragen.',
-      no_following: 'Du folgst noch niemandem.',
+      no_following: 'Folgt niemandem.',
       no_followers: 'Keine Follower.',
     },
     timeline: {

@@ -415,7 +415,7 @@ const nl: Messages = {
       fetching_following: 'Gevolgde gebruikers ophalen...',
       fetching_followers: 'Volgers ophalen...',
       no_follow_requests: 'Je hebt geen openstaande volgverzoeken.',
-      no_following: 'Je volgt nog niemand.',
+      no_following: 'Volgt niemand.',
       no_followers: 'Geen volgers.',
     },
     timeline: {
