@@ -98,43 +98,37 @@ describe('RelationActionButtons', () => {
     ).toEqual([]);
   });
 
-  it('after a follow removes the user from the suggestions and reloads the parent relation', async () => {
-    const pinia = createPinia();
-    endpoints.getUserSuggestions.mockResolvedValue([
-      { uuid: 'u-1', firstName: 'A', lastName: 'B', profilePhotoUrl: null },
-      { uuid: 'u-2', firstName: 'C', lastName: 'D', profilePhotoUrl: null },
-    ]);
-    endpoints.sendFollowRequest.mockResolvedValue({});
-    const reload = vi.fn();
-    const { wrapper } = mountWithApp(RelationActionButtons, {
-      pinia,
-      props: { relation: none, userUuid: 'u-1', useFetchUserRelations: reload },
-    });
-    const suggestions = useUserSuggestionsStore(pinia);
-    await suggestions.fetchUserSuggestionsIfNecessary();
-    await wrapper.find('[data-test="relation-follow"]').trigger('click');
-    await flushPromises();
-    expect(suggestions.userSuggestions.map((u) => u.uuid)).toEqual(['u-2']);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(endpoints.getUserSuggestions).toHaveBeenCalledTimes(1);
-  });
-
-  it('leaves the suggestions alone after a failed follow', async () => {
-    const pinia = createPinia();
-    endpoints.getUserSuggestions.mockResolvedValue([
-      { uuid: 'u-1', firstName: 'A', lastName: 'B', profilePhotoUrl: null },
-    ]);
-    endpoints.sendFollowRequest.mockRejectedValue(new Error('offline'));
-    const reload = vi.fn();
-    const { wrapper } = mountWithApp(RelationActionButtons, {
-      pinia,
-      props: { relation: none, userUuid: 'u-1', useFetchUserRelations: reload },
-    });
-    const suggestions = useUserSuggestionsStore(pinia);
-    await suggestions.fetchUserSuggestionsIfNecessary();
-    await wrapper.find('[data-test="relation-follow"]').trigger('click');
-    await flushPromises();
-    expect(suggestions.userSuggestions).toHaveLength(1);
-    expect(reload).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['a successful follow', true, ['followed with u-1 suggested', 'reload without u-1'], ['u-2']],
+    ['a failed follow', false, [], ['u-1', 'u-2']],
+  ])(
+    'after %s: emit, then drop the user from the suggestions, then reload the parent relation',
+    async (_l, ok, steps, left) => {
+      const pinia = createPinia();
+      endpoints.getUserSuggestions.mockResolvedValue([
+        { uuid: 'u-1', firstName: 'A', lastName: 'B', profilePhotoUrl: null },
+        { uuid: 'u-2', firstName: 'C', lastName: 'D', profilePhotoUrl: null },
+      ]);
+      if (ok) endpoints.sendFollowRequest.mockResolvedValue({});
+      else endpoints.sendFollowRequest.mockRejectedValue(new Error('offline'));
+      const suggestions = useUserSuggestionsStore(pinia);
+      const seen: string[] = [];
+      const suggested = () => (suggestions.userSuggestions.some((u) => u.uuid === 'u-1') ? 'with' : 'without');
+      const { wrapper } = mountWithApp(RelationActionButtons, {
+        pinia,
+        props: {
+          relation: none,
+          userUuid: 'u-1',
+          useFetchUserRelations: () => seen.push(`reload ${suggested()} u-1`),
+          onFollowed: () => seen.push(`followed ${suggested()} u-1 suggested`),
+        },
+      });
+      await suggestions.fetchUserSuggestionsIfNecessary();
+      await wrapper.find('[data-test="relation-follow"]').trigger('click');
+      await flushPromises();
+      expect(seen).toEqual(steps);
+      expect(suggestions.userSuggestions.map((u) => u.uuid)).toEqual(left);
+      expect(endpoints.getUserSuggestions).toHaveBeenCalledTimes(1);
+    },
+  );
 });
