@@ -123,6 +123,20 @@ describe('ProfileEditPage', () => {
     expect(wrapper.text()).toContain('Niederlande');
   });
 
+  it.each([
+    ['a listed country', 'NL', undefined, 'Niederlande', 3],
+    ['a code the list lacks', 'XX', undefined, '-', 3],
+    ['a failed country request', 'NL', new Error('offline'), '-', 1],
+  ])('the country select for %s shows %s', async (_l, homeCountry, failure, label, choices) => {
+    endpoints.getProfile.mockResolvedValue({ ...stored, homeCountry });
+    if (failure) endpoints.getCountries.mockRejectedValue(failure);
+    const { wrapper } = await openEditPage();
+    const select = wrapper.findAll('select')[2].element as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent?.trim()).toBe(label);
+    // The placeholder entry, then "-", then one entry per country received.
+    expect(select.options.length - 1).toBe(choices);
+  });
+
   it('sends the fetched record less the photo with the edited fields', async () => {
     const { wrapper } = await openEditPage();
     await typeInto(wrapper, 'homeCity', 'Emmen');
