@@ -1,3 +1,7 @@
+import { getDevicePlatform } from '@/platform/device';
+import { showActionSheet } from '@/platform/actionSheet';
+import { t } from '@/localisation/i18n';
+
 /** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
 export interface PendingUpload {
   key: number;
@@ -39,4 +43,26 @@ export function readAsDataUrl(file: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
     reader.readAsDataURL(file);
   });
+}
+
+/**
+ * Opens a hidden file input the way the platform takes photos: on iOS and in a browser the system's own chooser; on
+ * Android first the action sheet, whose "Take Photo" sets the capture hint so the web view opens the rear camera.
+ */
+export async function choosePhotoWith(input: HTMLInputElement | null): Promise<void> {
+  const open = (withCamera: boolean) => {
+    if (!input) return;
+    if (withCamera) input.setAttribute('capture', 'environment');
+    else input.removeAttribute('capture');
+    input.click();
+  };
+  const platform = await getDevicePlatform();
+  if (platform === 'ios' || platform === 'web') {
+    open(false);
+  } else if (platform === 'android') {
+    const index = await showActionSheet({
+      options: [{ title: t('global.words.photoLibrary') }, { title: t('global.words.takePhoto') }],
+    });
+    open(index !== 0);
+  }
 }
