@@ -15,6 +15,22 @@ import type { Mail } from '../mail/mailer.js';
 
 export const TEST_PASSWORD = 'Test-Password-1';
 
+// Test files run in parallel processes, each making and dropping its own schemas. The migrator looks up tables
+// across every schema by name, which fails when another process drops one at that moment, so creating a schema with
+// its migrations and dropping one take turns under one advisory lock.
+const SCHEMA_LOCK = 7_241_001;
+
+async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * A fresh service on a throwaway database: a SQLite file in a temp directory, or, when TEST_DATABASE_URL is set,
  * a new PostgreSQL schema dropped again when the app closes. Demo seeding is off; mails go to a temp outbox.
@@ -26,12 +42,6 @@ export async function makeTestApp(
   const dir = mkdtempSync(join(tmpdir(), 'furlona-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const schema = pgUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  if (pgUrl && schema) {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-  }
   const config: Config = loadConfig({
     NODE_ENV: 'test',
     DATABASE_URL: pgUrl ?? join(dir, 'test.sqlite'),
@@ -49,15 +59,19 @@ export async function makeTestApp(
     ...env,
   });
   const db = openDatabase(config);
-  await migrateToLatest(db, schema);
+  if (pgUrl && schema) {
+    await withSchemaLock(pgUrl, async (client) => {
+      await client.query(`create schema ${schema}`);
+      await migrateToLatest(db, schema);
+    });
+  } else {
+    await migrateToLatest(db, schema);
+  }
   const app = await buildApp(config, options.logStream ? { db, logStream: options.logStream } : { db, logger: false });
   app.addHook('onClose', async () => {
     await db.destroy();
     if (pgUrl && schema) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
+      await withSchemaLock(pgUrl, (client) => client.query(`drop schema ${schema} cascade`));
     }
     rmSync(dir, { recursive: true, force: true });
   });
@@ -117,7 +131,9 @@ export function sentMails(app: FastifyInstance, to?: string): (Mail & { createdA
   const dir = app.config.mailOutboxDir;
   let names: string[];
   try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
+    names = readdirSync(dir)
+      .filter((n) => n.endsWith('.json'))
+      .sort();
   } catch {
     return [];
   }
@@ -137,7 +153,10 @@ export function multipartFile(
     `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, bytes, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** The smallest valid PNG (1x1), for upload tests. */
