@@ -71,7 +71,8 @@ export default defineConfig({
   workers: 4,
   fullyParallel: false,
   forbidOnly: true,
-  retries: 0,
+  // One retry on CI, where a loaded machine can slow a step past its timeout; a retried test is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 45_000,
   expect: { timeout: 10_000 },
   reporter: 'list',
