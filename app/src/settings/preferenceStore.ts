@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { LanguageCode as WireLanguageCode } from '@furlona/contract';
+import { LanguageCode } from '@furlona/contract';
 import { updateLanguage } from '@/api/endpoints';
 import { setActiveLanguage } from '@/localisation/i18n';
 import { getPreference, listPreferenceKeys, setPreference as storePreference } from '@/platform/preferences';
@@ -27,11 +27,8 @@ export enum TimeNotation {
   H12 = '12h',
 }
 
-export enum LanguageCode {
-  EN = 'en',
-  NL = 'nl',
-  DE = 'de',
-}
+// The language codes are the service's own; the store offers them under its own name as well.
+export { LanguageCode };
 
 /** Keys in the order `fetchPreferences` reads them. */
 const PREFERENCE_KEYS = [
@@ -78,7 +75,7 @@ export const usePreferenceStore = defineStore('preferenceStore', () => {
     fields[key].value = value;
     if (key !== PreferenceKey.Language) return;
     setActiveLanguage(value);
-    await updateLanguage(value as WireLanguageCode).catch(() => undefined);
+    await updateLanguage(value as LanguageCode).catch(() => undefined);
   }
 
   return { measurements, temperature, timeNotation, language, getData, fetchPreferences, setPreference };
