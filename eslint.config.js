@@ -5,7 +5,20 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'android/**', 'ios/**', 'app/android/**', 'app/ios/**', 'var/**', '**/var/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'android/**',
+      'ios/**',
+      'app/android/**',
+      'app/ios/**',
+      'var/**',
+      '**/var/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

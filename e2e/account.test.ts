@@ -173,8 +173,12 @@ test.describe('account screens', () => {
       await page.goto(path);
       await expect(visiblePage(page).getByRole('heading', { name: heading, exact: true })).toBeVisible();
       const results = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
-      const serious = results.violations.filter((violation) => ['critical', 'serious'].includes(violation.impact ?? ''));
-      expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
+      const serious = results.violations.filter((violation) =>
+        ['critical', 'serious'].includes(violation.impact ?? ''),
+      );
+      expect(
+        serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
+      ).toEqual([]);
     });
   }
 });

@@ -228,7 +228,10 @@ test.describe('feed', () => {
     expect(dialogs).toHaveLength(1);
   });
 
-  test('the author edits the post (description, soil, one photo removed, one added) and deletes it', async ({ page, request }) => {
+  test('the author edits the post (description, soil, one photo removed, one added) and deletes it', async ({
+    page,
+    request,
+  }) => {
     const author = await createVerifiedUser(request, { firstName: 'Geertje' });
     const postUuid = await publishPost(request, author, 'Before the edit');
 

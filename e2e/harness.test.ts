@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { api, apiLogin, createVerifiedUser, demo, login, readOutbox, visiblePage } from './support';
 
-test('a demo user logs in through the login screen and lands on the dashboard with the navigation bar', async ({ page }) => {
+test('a demo user logs in through the login screen and lands on the dashboard with the navigation bar', async ({
+  page,
+}) => {
   await login(page, demo.anna);
   await expect(page).toHaveURL(/\/home$/);
   await expect(visiblePage(page).getByTestId('navigation-bar')).toBeVisible();

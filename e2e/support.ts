@@ -59,7 +59,10 @@ export async function readOutbox(toEmail: string, timeoutMs = 5_000): Promise<Ou
   for (;;) {
     let names: string[] = [];
     try {
-      names = readdirSync(outboxDir()).filter((n) => n.endsWith('.json')).sort().reverse();
+      names = readdirSync(outboxDir())
+        .filter((n) => n.endsWith('.json'))
+        .sort()
+        .reverse();
     } catch {
       // no mail written yet
     }
@@ -89,7 +92,13 @@ export async function createVerifiedUser(
   const email = (overrides.email ?? `e2e-${randomBytes(6).toString('hex')}@example.test`).toLowerCase();
   const password = overrides.password ?? 'E2e-Password-1';
   const res = await request.post('/api/register', {
-    data: { firstName, email, password, privacyAndTermsAccepted: true, preferredLanguage: overrides.preferredLanguage ?? 'en' },
+    data: {
+      firstName,
+      email,
+      password,
+      privacyAndTermsAccepted: true,
+      preferredLanguage: overrides.preferredLanguage ?? 'en',
+    },
   });
   expect(res.status(), `registration of ${email}: ${await res.text()}`).toBe(201);
   const link = (await readOutbox(email)).links.find((l) => l.includes('email/verify'));

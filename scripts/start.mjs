@@ -89,7 +89,11 @@ const service = start('The service', bin('tsx'), ['service/src/main.ts'], {
     // Links and picture URLs go through the development server, so the app sees one origin.
     PUBLIC_URL: process.env.PUBLIC_URL ?? appUrl,
     APP_URL: process.env.APP_URL ?? appUrl,
-    CORS_ORIGINS: process.env.CORS_ORIGINS ?? [appUrl, `http://127.0.0.1:${appPort}`, 'capacitor://localhost', 'http://localhost', 'https://localhost'].join(','),
+    CORS_ORIGINS:
+      process.env.CORS_ORIGINS ??
+      [appUrl, `http://127.0.0.1:${appPort}`, 'capacitor://localhost', 'http://localhost', 'https://localhost'].join(
+        ',',
+      ),
   },
 });
 
@@ -107,7 +111,9 @@ if (!(await waitFor(`http://127.0.0.1:${servicePort}/api/terms`, service))) {
   if (ready) {
     console.log(`\n  Furlona is running. Open ${appUrl} in your browser (Ctrl-C stops it).`);
     if (demoLogin) console.log(`  ${demoLogin}`);
-    console.log(`  Service: http://127.0.0.1:${servicePort}/api   Mails: ${process.env.MAIL_OUTBOX_DIR ?? "var/mail/"}\n`);
+    console.log(
+      `  Service: http://127.0.0.1:${servicePort}/api   Mails: ${process.env.MAIL_OUTBOX_DIR ?? 'var/mail/'}\n`,
+    );
   }
 }
 

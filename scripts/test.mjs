@@ -45,7 +45,15 @@ if (!run('typecheck', 'npm', ['run', 'typecheck'])) broken = true;
 for (const project of ['app', 'service']) {
   if (only.length && !only.includes(project)) continue;
   const file = join(out, `${project}.json`);
-  const ok = run(project, npx, ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
+  const ok = run(project, npx, [
+    'vitest',
+    'run',
+    '--project',
+    project,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${file}`,
+  ]);
   if (!countVitest(file) || !ok) broken = true;
 }
 

@@ -64,25 +64,28 @@ async function serve() {
   const app = await buildApp(config, { db, logger: false });
 
   // The floor: one insert per request, nothing else.
-  app.post<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>('/bench/bare/:id', async (request, reply) => {
-    await db
-      .insertInto('route_points')
-      .values({
-        id: randomUUID(),
-        activity_id: request.params.id,
-        seq: nextSeq(),
-        latitude: request.body.latitude,
-        longitude: request.body.longitude,
-        accuracy: null,
-        altitude: null,
-        speed: null,
-        heading: null,
-        recorded_at: null,
-        created_at: new Date().toISOString(),
-      })
-      .execute();
-    return reply.status(204).send();
-  });
+  app.post<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(
+    '/bench/bare/:id',
+    async (request, reply) => {
+      await db
+        .insertInto('route_points')
+        .values({
+          id: randomUUID(),
+          activity_id: request.params.id,
+          seq: nextSeq(),
+          latitude: request.body.latitude,
+          longitude: request.body.longitude,
+          accuracy: null,
+          altitude: null,
+          speed: null,
+          heading: null,
+          recorded_at: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return reply.status(204).send();
+    },
+  );
 
   // The phones: verified users, each with machines and a running activity.
   const now = new Date().toISOString();
@@ -164,7 +167,7 @@ async function main() {
     await Promise.all(
       devices.map(async (d, i) => {
         // Phones do not tick in step: each starts at its own moment within the first interval.
-        let next = started + ((i * intervalMs) / devices.length);
+        let next = started + (i * intervalMs) / devices.length;
         let lat = 52.5 + i * 0.001;
         const inflight: Promise<void>[] = [];
         while (next < endAt) {
@@ -172,14 +175,26 @@ async function main() {
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
           next += intervalMs;
           lat += 0.00005;
-          const body = JSON.stringify({ latitude: lat, longitude: 5.7, accuracy: 4.2, altitude: 1.5, speed: 2.1, bearing: 91, time: Date.now() });
+          const body = JSON.stringify({
+            latitude: lat,
+            longitude: 5.7,
+            accuracy: 4.2,
+            altitude: 1.5,
+            speed: 2.1,
+            bearing: 91,
+            time: Date.now(),
+          });
           const t0 = performance.now();
           result.sent++;
           // Ticks do not wait for one another, like the app's sampler.
           inflight.push(
             fetch(base + url(d), {
               method: 'POST',
-              headers: { 'content-type': 'application/json', accept: 'application/json', ...(auth ? { authorization: `Bearer ${d.token}` } : {}) },
+              headers: {
+                'content-type': 'application/json',
+                accept: 'application/json',
+                ...(auth ? { authorization: `Bearer ${d.token}` } : {}),
+              },
               body,
             })
               .then(async (res) => {
@@ -200,7 +215,11 @@ async function main() {
     return result;
   }
 
-  const full = await phase('POST /api/activities/{uuid}/add-route-point', (d) => `/api/activities/${d.activity}/add-route-point`, true);
+  const full = await phase(
+    'POST /api/activities/{uuid}/add-route-point',
+    (d) => `/api/activities/${d.activity}/add-route-point`,
+    true,
+  );
   const bare = await phase('bare insert (no checks)', (d) => `/bench/bare/${d.activity}`, false);
   server.removeAllListeners('exit');
   server.send('stop');
@@ -226,7 +245,9 @@ async function main() {
     node: process.version,
     results: rows,
   };
-  console.log(`route points: ${phones} phones, one point per ${intervalMs} ms each, ${seconds} s per phase, ${dialect}`);
+  console.log(
+    `route points: ${phones} phones, one point per ${intervalMs} ms each, ${seconds} s per phase, ${dialect}`,
+  );
   console.table(rows);
   if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
 }

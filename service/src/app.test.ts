@@ -29,7 +29,12 @@ describe('settings', () => {
   });
 
   it('derives the public and app URLs and resolves SQLite paths from the repository root', () => {
-    const c = loadConfig({ HOST: '0.0.0.0', PORT: '4000', APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'file:var/a.sqlite' });
+    const c = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '4000',
+      APP_SECRET: 'x'.repeat(32),
+      DATABASE_URL: 'file:var/a.sqlite',
+    });
     expect(c.publicUrl).toBe('http://127.0.0.1:4000');
     expect(c.appUrl).toBe(c.publicUrl);
     expect(c.dialect).toBe('sqlite');
@@ -52,16 +57,28 @@ describe('the HTTP frame', () => {
     const missing = await app.inject({ method: 'GET', url: '/api/no-such-thing' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ message: 'Not found.' });
-    const bad = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"email":' });
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    });
     expect(bad.statusCode).toBe(422);
-    expect(bad.json()).toEqual({ message: 'The request could not be read.', errors: { messages: ['The request could not be read.'] } });
+    expect(bad.json()).toEqual({
+      message: 'The request could not be read.',
+      errors: { messages: ['The request could not be read.'] },
+    });
   });
 
   it('answers CORS preflights for the native shell origin and not for others', async () => {
     const ok = await app.inject({
       method: 'OPTIONS',
       url: '/api/login',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(ok.headers['access-control-allow-headers'])).toMatch(/Authorization/);
@@ -79,12 +96,26 @@ describe('the HTTP frame', () => {
     const logged = await makeTestApp({ LOG_LEVEL: 'info' }, { logStream: stream });
     try {
       const { user, password, token } = await createUser(logged);
-      const login = await logged.inject({ method: 'POST', url: '/api/login', payload: { email: user.email, password } });
+      const login = await logged.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: user.email, password },
+      });
       const fresh = login.json().token as string;
-      const invite = await logged.inject({ method: 'POST', url: '/api/invitation/generate', headers: authHeader(token), payload: {} });
+      const invite = await logged.inject({
+        method: 'POST',
+        url: '/api/invitation/generate',
+        headers: authHeader(token),
+        payload: {},
+      });
       const inviteToken = (invite.json().url as string).split('/').pop()!;
       const guest = await createUser(logged);
-      await logged.inject({ method: 'POST', url: `/api/invitation/${inviteToken}/accept`, headers: authHeader(guest.token), payload: {} });
+      await logged.inject({
+        method: 'POST',
+        url: `/api/invitation/${inviteToken}/accept`,
+        headers: authHeader(guest.token),
+        payload: {},
+      });
       expect(log).toContain('/api/login');
       for (const secret of [password, token, fresh, guest.token, inviteToken]) expect(log).not.toContain(secret);
     } finally {

@@ -39,9 +39,7 @@ export interface BuildOptions {
 /** Request URLs as logged: no query string, and no secret path pieces (invitation tokens, link signatures). */
 export function loggableUrl(url: string): string {
   const path = url.split('?')[0];
-  return path
-    .replace(/(\/invitation\/)[^/]+/, '$1…')
-    .replace(/(\/email\/verify\/[^/]+\/)[^/]+/, '$1…');
+  return path.replace(/(\/invitation\/)[^/]+/, '$1…').replace(/(\/email\/verify\/[^/]+\/)[^/]+/, '$1…');
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -69,7 +69,11 @@ const envSchema = z.object({
   MAIL_OUTBOX_DIR: z.string().trim().min(1).default('var/mail'),
   MAIL_ECHO: bool.optional(),
   MAIL_FROM: z.string().trim().min(3).default('Furlona <no-reply@furlona.invalid>'),
-  SMTP_URL: z.string().trim().regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL').optional(),
+  SMTP_URL: z
+    .string()
+    .trim()
+    .regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL')
+    .optional(),
   PUSH_TRANSPORT: z.enum(['outbox', 'fcm']).default('outbox'),
   PUSH_OUTBOX_DIR: z.string().trim().min(1).default('var/push'),
   FCM_CREDENTIALS_FILE: z.string().trim().min(1).optional(),
@@ -113,7 +117,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const e = parsed.data;
 
   if (e.NODE_ENV === 'production' && !e.APP_SECRET) {
-    throw new ConfigError('Invalid service settings:\n  APP_SECRET: required in production (at least 32 random characters)');
+    throw new ConfigError(
+      'Invalid service settings:\n  APP_SECRET: required in production (at least 32 random characters)',
+    );
   }
   if (e.MAIL_TRANSPORT === 'smtp' && !e.SMTP_URL) {
     throw new ConfigError('Invalid service settings:\n  SMTP_URL: required when MAIL_TRANSPORT is smtp');
@@ -125,9 +131,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const isPostgres = /^postgres(ql)?:\/\//.test(e.DATABASE_URL);
   const databaseUrl = isPostgres
     ? e.DATABASE_URL
-    : fromRoot(e.DATABASE_URL.startsWith('file://') ? fileURLToPath(e.DATABASE_URL) : e.DATABASE_URL.replace(/^file:/, ''));
+    : fromRoot(
+        e.DATABASE_URL.startsWith('file://') ? fileURLToPath(e.DATABASE_URL) : e.DATABASE_URL.replace(/^file:/, ''),
+      );
 
-  const linkHost = e.HOST === '0.0.0.0' || e.HOST === '::' ? '127.0.0.1' : e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST;
+  const linkHost =
+    e.HOST === '0.0.0.0' || e.HOST === '::' ? '127.0.0.1' : e.HOST.includes(':') ? `[${e.HOST}]` : e.HOST;
   const publicUrl = e.PUBLIC_URL ?? `http://${linkHost}:${e.PORT}`;
   const appUrl = e.APP_URL ?? publicUrl;
 
@@ -141,10 +150,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     'https://localhost',
   ];
   const corsOrigins = e.CORS_ORIGINS
-    ? e.CORS_ORIGINS.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    ? e.CORS_ORIGINS.split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
     : [...new Set(defaultOrigins)];
   if (corsOrigins.includes('*')) {
-    throw new ConfigError('Invalid service settings:\n  CORS_ORIGINS: list the allowed origins; a wildcard is not accepted');
+    throw new ConfigError(
+      'Invalid service settings:\n  CORS_ORIGINS: list the allowed origins; a wildcard is not accepted',
+    );
   }
 
   return {

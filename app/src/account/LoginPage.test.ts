@@ -73,16 +73,29 @@ afterEach(() => {
 
 describe('LoginPage', () => {
   it.each([
-    ['only login', { login: ['These credentials do not match our records.'] }, 'These credentials do not match our records.', null],
-    ['email and login', { email: ['The email must be valid.'], login: ['Hidden'] }, 'The email must be valid.', 'Hidden'],
-  ])('a 422 with %s shows the right message under the e-mail field, and no toast', async (_case, errors, shown, hidden) => {
-    login.mockRejectedValue(httpError(422, { message: 'Invalid', errors }));
-    const { wrapper } = await mountLogin();
-    await fillAndSubmit(wrapper);
-    expect(fieldGroups(wrapper).email).toContain(shown);
-    if (hidden) expect(wrapper.text()).not.toContain(hidden);
-    expect(showErrorToast).not.toHaveBeenCalled();
-  });
+    [
+      'only login',
+      { login: ['These credentials do not match our records.'] },
+      'These credentials do not match our records.',
+      null,
+    ],
+    [
+      'email and login',
+      { email: ['The email must be valid.'], login: ['Hidden'] },
+      'The email must be valid.',
+      'Hidden',
+    ],
+  ])(
+    'a 422 with %s shows the right message under the e-mail field, and no toast',
+    async (_case, errors, shown, hidden) => {
+      login.mockRejectedValue(httpError(422, { message: 'Invalid', errors }));
+      const { wrapper } = await mountLogin();
+      await fillAndSubmit(wrapper);
+      expect(fieldGroups(wrapper).email).toContain(shown);
+      if (hidden) expect(wrapper.text()).not.toContain(hidden);
+      expect(showErrorToast).not.toHaveBeenCalled();
+    },
+  );
 
   it('shows password and general messages where they belong', async () => {
     login.mockRejectedValue(

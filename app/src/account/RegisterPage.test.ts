@@ -35,7 +35,8 @@ async function fill(page: VueWrapper, accept = true) {
   if (accept) await page.find('input[type="checkbox"]').setValue(true);
 }
 
-const groupTexts = (page: VueWrapper) => page.findAll('.form-group').map((group) => group.findAll('.form-error').map((e) => e.text()));
+const groupTexts = (page: VueWrapper) =>
+  page.findAll('.form-group').map((group) => group.findAll('.form-error').map((e) => e.text()));
 
 describe('RegisterPage', () => {
   beforeEach(() => {

@@ -52,7 +52,8 @@ export async function mountAccountPage<C extends Component>(
 /** A failed request as the HTTP client reports it; without a status, one that got no answer. */
 export function httpError(status?: number, data?: unknown): AxiosError {
   const headers = new AxiosHeaders();
-  const response = status === undefined ? undefined : { status, statusText: '', data, headers: {}, config: { headers } };
+  const response =
+    status === undefined ? undefined : { status, statusText: '', data, headers: {}, config: { headers } };
   return new AxiosError(status === undefined ? 'Network Error' : 'Request failed', 'ERR', { headers }, {}, response);
 }
 

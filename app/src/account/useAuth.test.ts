@@ -34,13 +34,19 @@ async function loadAuth() {
 
 function httpError(status: number, data: unknown): AxiosError {
   const headers = new AxiosHeaders();
-  return new AxiosError('Request failed', String(status), { headers }, {}, {
-    status,
-    statusText: '',
-    data,
-    headers: {},
-    config: { headers },
-  });
+  return new AxiosError(
+    'Request failed',
+    String(status),
+    { headers },
+    {},
+    {
+      status,
+      statusText: '',
+      data,
+      headers: {},
+      config: { headers },
+    },
+  );
 }
 
 const loginAnswer = { token: 'secret-token', uuid: 'u-anna', preferredLanguage: 'nl', firstName: 'Anna' };
@@ -110,7 +116,11 @@ describe('login', () => {
     expect(secure.get('token')).toBe('secret-token');
     expect(user).not.toHaveProperty('token');
     expect(auth.authUser.value).not.toHaveProperty('token');
-    expect(JSON.parse(localStorage.getItem('user') ?? '{}')).toEqual({ uuid: 'u-anna', preferredLanguage: 'nl', firstName: 'Anna' });
+    expect(JSON.parse(localStorage.getItem('user') ?? '{}')).toEqual({
+      uuid: 'u-anna',
+      preferredLanguage: 'nl',
+      firstName: 'Anna',
+    });
     expect(JSON.stringify(localStorage)).not.toContain('secret-token');
     expect(readBefore.value.uuid).toBe('u-anna');
     // Checked by the type check: the record keeps the types of its named fields.

@@ -40,7 +40,6 @@ function clearLocalStorage(): void {
   for (const key of keys) localStorage.removeItem(key);
 }
 
-
 // The session exists once per page load and is shared by every caller.
 /** null while undetermined (before `initialize` has run); an undetermined session counts as logged out. */
 const isLoggedIn = ref<boolean | null>(null);

@@ -85,8 +85,7 @@ function failure(status: number, data: unknown) {
   });
 }
 
-const refusal = (errors: Record<string, string[]>) =>
-  failure(422, { message: 'The given data was invalid.', errors });
+const refusal = (errors: Record<string, string[]>) => failure(422, { message: 'The given data was invalid.', errors });
 
 beforeEach(() => {
   for (const mock of [getPost, updatePost, deletePost, uploadImage]) vi.mocked(mock).mockReset();

@@ -198,7 +198,13 @@ describe('FormTabs', () => {
     ['true', 0, true],
   ] as const)('choosing the option %s emits the boolean, not a text', async (_name, index, value) => {
     const wrapper = mount(FormTabs, {
-      props: { options: [{ label: 'On', value: true }, { label: 'Off', value: false }], modelValue: !value },
+      props: {
+        options: [
+          { label: 'On', value: true },
+          { label: 'Off', value: false },
+        ],
+        modelValue: !value,
+      },
       global,
       attachTo: document.body,
     });
@@ -211,7 +217,13 @@ describe('FormTabs', () => {
 
   it('highlights the chosen option', () => {
     const wrapper = mount(FormTabs, {
-      props: { options: [{ label: 'On', value: true }, { label: 'Off', value: false }], modelValue: false },
+      props: {
+        options: [
+          { label: 'On', value: true },
+          { label: 'Off', value: false },
+        ],
+        modelValue: false,
+      },
       global,
     });
     expect(wrapper.findAll('.form-tabs__option--highlighted').map((tab) => tab.text())).toEqual(['Off']);

@@ -300,7 +300,8 @@ const de: Messages = {
       well_done: 'Gut gemacht!',
       loading: 'Wird geladen...',
       waiting_route_points: 'Ein Routenpunkt wartet auf das Senden | {count} Routenpunkte warten auf das Senden',
-      finish_failed: 'Die Aktivität konnte nicht beendet werden. Die Aufzeichnung läuft weiter; bitte versuche es erneut.',
+      finish_failed:
+        'Die Aktivität konnte nicht beendet werden. Die Aufzeichnung läuft weiter; bitte versuche es erneut.',
       summary_not_found: 'Diese Aktivität wurde nicht gefunden.',
       to_dashboard: 'Zum Dashboard',
       confirmation: {
@@ -394,7 +395,8 @@ const de: Messages = {
         none: 'Niemand',
         explanation: {
           all: 'Wenn du „alle“ wählst, kann jeder Nutzer der Furlona-App deine Live-Aktivität auf der Karte sehen.',
-          following: 'Wenn du „Follower“ wählst, können nur Personen, die dir folgen, deine Live-Aktivität auf der Karte sehen.',
+          following:
+            'Wenn du „Follower“ wählst, können nur Personen, die dir folgen, deine Live-Aktivität auf der Karte sehen.',
         },
       },
     },

@@ -182,8 +182,7 @@ const en = {
       share_furlona: 'Share Furlona',
       share_furlona_subtitle: 'Invite your friends and colleagues to join you on Furlona.',
       share_furlona_message_title: 'Join me on Furlona',
-      share_furlona_message_content:
-        'Hi! \n\nWanna see me Tractoring now?\nDownload the app Furlona and join! 💙 🚜',
+      share_furlona_message_content: 'Hi! \n\nWanna see me Tractoring now?\nDownload the app Furlona and join! 💙 🚜',
       share_furlona_link_not_available: 'Share link not available',
       share_not_available_on_web: 'Sharing is not available in the browser.',
       preferences: 'Preferences',

@@ -273,7 +273,8 @@ const nl: Messages = {
         type_of_worker: 'Soort werker',
         edit_succes: 'Profiel is bijgewerkt',
         unsaved_changes_dialog_title: 'Niet-opgeslagen wijzigingen',
-        unsaved_changes_dialog_text: 'Je hebt wijzigingen die niet zijn opgeslagen. Weet je zeker dat je weg wilt gaan?',
+        unsaved_changes_dialog_text:
+          'Je hebt wijzigingen die niet zijn opgeslagen. Weet je zeker dat je weg wilt gaan?',
       },
     },
     activity: {
@@ -298,7 +299,8 @@ const nl: Messages = {
       activity_summary_title: 'Samenvatting {activity}',
       well_done: 'Goed gedaan!',
       loading: 'Laden...',
-      waiting_route_points: 'Eén routepunt wacht om verzonden te worden | {count} routepunten wachten om verzonden te worden',
+      waiting_route_points:
+        'Eén routepunt wacht om verzonden te worden | {count} routepunten wachten om verzonden te worden',
       finish_failed: 'De activiteit kon niet worden afgerond. De registratie loopt door; probeer het opnieuw.',
       summary_not_found: 'Deze activiteit is niet gevonden.',
       to_dashboard: 'Naar het dashboard',

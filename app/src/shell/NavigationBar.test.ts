@@ -96,16 +96,19 @@ describe('NavigationBar', () => {
   it.each([
     ['running', { uuid: 'a1' }, 'Tracking', RouteName.CurrentActivity, true],
     ['not running', null, 'New activity', RouteName.NewActivity, false],
-  ])('while an activity is %s, the activity item reads its label and leads on', async (_case, current, label, target, red) => {
-    activity.state.currentActivity = current;
-    const { wrapper, router } = await mountBar();
-    const item = wrapper.find('.navigation-bar-activity');
-    expect(item.text()).toBe(label);
-    expect(item.classes('navigation-bar-activity--tracking')).toBe(red);
-    await item.trigger('click');
-    await flushPromises();
-    expect(router.currentRoute.value.name).toBe(target);
-  });
+  ])(
+    'while an activity is %s, the activity item reads its label and leads on',
+    async (_case, current, label, target, red) => {
+      activity.state.currentActivity = current;
+      const { wrapper, router } = await mountBar();
+      const item = wrapper.find('.navigation-bar-activity');
+      expect(item.text()).toBe(label);
+      expect(item.classes('navigation-bar-activity--tracking')).toBe(red);
+      await item.trigger('click');
+      await flushPromises();
+      expect(router.currentRoute.value.name).toBe(target);
+    },
+  );
 
   it.each([
     [RouteName.NewActivity, null, true],
@@ -138,31 +141,34 @@ describe('NavigationBar', () => {
   it.each([
     ['another page', RouteName.Dashboard, 'Settings', RouteName.Settings],
     ['the page on show', RouteName.Settings, 'Settings', RouteName.Settings],
-  ])('a tap on the item of %s scrolls to the top, clears the search and navigates', async (_case, start, label, target) => {
-    const content = document.createElement('ion-content') as HTMLIonContentElement;
-    const scrollToTop = vi.fn(async () => undefined);
-    Object.assign(content, { scrollToTop });
-    const hidden = document.createElement('div');
-    hidden.className = 'ion-page-hidden';
-    const hiddenContent = document.createElement('ion-content') as HTMLIonContentElement;
-    const hiddenScroll = vi.fn(async () => undefined);
-    Object.assign(hiddenContent, { scrollToTop: hiddenScroll });
-    hidden.append(hiddenContent);
-    document.body.prepend(hidden, content);
-    const cleared = vi.fn();
-    window.addEventListener('clear-search', cleared);
+  ])(
+    'a tap on the item of %s scrolls to the top, clears the search and navigates',
+    async (_case, start, label, target) => {
+      const content = document.createElement('ion-content') as HTMLIonContentElement;
+      const scrollToTop = vi.fn(async () => undefined);
+      Object.assign(content, { scrollToTop });
+      const hidden = document.createElement('div');
+      hidden.className = 'ion-page-hidden';
+      const hiddenContent = document.createElement('ion-content') as HTMLIonContentElement;
+      const hiddenScroll = vi.fn(async () => undefined);
+      Object.assign(hiddenContent, { scrollToTop: hiddenScroll });
+      hidden.append(hiddenContent);
+      document.body.prepend(hidden, content);
+      const cleared = vi.fn();
+      window.addEventListener('clear-search', cleared);
 
-    const { wrapper, router } = await mountBar(start);
-    const item = wrapper.findAll('.navigation-bar-item').find((button) => button.text() === label);
-    await item!.trigger('click');
-    await flushPromises();
+      const { wrapper, router } = await mountBar(start);
+      const item = wrapper.findAll('.navigation-bar-item').find((button) => button.text() === label);
+      await item!.trigger('click');
+      await flushPromises();
 
-    expect(scrollToTop).toHaveBeenCalledWith(500);
-    expect(hiddenScroll).not.toHaveBeenCalled();
-    expect(cleared).toHaveBeenCalledTimes(1);
-    expect(router.currentRoute.value.name).toBe(target);
-    window.removeEventListener('clear-search', cleared);
-    hidden.remove();
-    content.remove();
-  });
+      expect(scrollToTop).toHaveBeenCalledWith(500);
+      expect(hiddenScroll).not.toHaveBeenCalled();
+      expect(cleared).toHaveBeenCalledTimes(1);
+      expect(router.currentRoute.value.name).toBe(target);
+      window.removeEventListener('clear-search', cleared);
+      hidden.remove();
+      content.remove();
+    },
+  );
 });

@@ -30,12 +30,24 @@ beforeEach(() => {
 
 describe('handleDeepLink', () => {
   it.each([
-    ['a verification link of the service', `${ORIGIN}/api/email/verify/u1/abc?expires=1&signature=s`, '/account/activate'],
-    ['a reset link with token and address', `${ORIGIN}/password/reset?token=123456&email=anna%40demo.test`, '/account/password-reset-mail-sent/anna@demo.test?token=123456'],
+    [
+      'a verification link of the service',
+      `${ORIGIN}/api/email/verify/u1/abc?expires=1&signature=s`,
+      '/account/activate',
+    ],
+    [
+      'a reset link with token and address',
+      `${ORIGIN}/password/reset?token=123456&email=anna%40demo.test`,
+      '/account/password-reset-mail-sent/anna@demo.test?token=123456',
+    ],
     ['an invitation link', 'https://app.furlona.test/invitation/AbC-12_x', '/invitation/AbC-12_x'],
     ['an invitation link ending in a slash', 'https://app.furlona.test/invitation/tok3n/', '/invitation/tok3n'],
     ['an invitation link with a query', 'https://app.furlona.test/invitation/tok3n?utm=mail#top', '/invitation/tok3n'],
-    ['a reset link without e-mail, read as an invitation', `${ORIGIN}/password/reset/invitation/t0k?token=1`, '/invitation/t0k'],
+    [
+      'a reset link without e-mail, read as an invitation',
+      `${ORIGIN}/password/reset/invitation/t0k?token=1`,
+      '/invitation/t0k',
+    ],
   ])('opens %s', async (_case, url, expectedPath) => {
     const { router, push } = fakeRouter();
     await expect(handleDeepLink(router, url, { serviceOrigin: ORIGIN })).resolves.toBe(true);

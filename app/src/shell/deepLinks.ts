@@ -72,7 +72,11 @@ export async function handleDeepLink(router: Router, url: string, options: DeepL
   if (url.includes('password/reset')) {
     const reset = resetLinkQuery(url);
     if (reset) {
-      await go({ name: RouteName.PasswordResetMailSent, params: { email: reset.email }, query: { token: reset.token } });
+      await go({
+        name: RouteName.PasswordResetMailSent,
+        params: { email: reset.email },
+        query: { token: reset.token },
+      });
       return true;
     }
   }

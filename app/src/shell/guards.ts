@@ -17,7 +17,8 @@ export const requireVerified: Guard = () => (useAuth().isVerified.value ? true :
 
 export const redirectIfVerified: Guard = () => (useAuth().isVerified.value ? { name: RouteName.Dashboard } : true);
 
-export const redirectIfLoggedIn: Guard = () => (useAuth().isLoggedIn.value === true ? { name: RouteName.Dashboard } : true);
+export const redirectIfLoggedIn: Guard = () =>
+  useAuth().isLoggedIn.value === true ? { name: RouteName.Dashboard } : true;
 
 /** Asks the service for the running activity when none is held; a failed fetch leaves none. */
 async function loadCurrentActivityIfAbsent(): Promise<boolean> {

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { addMachines, fieldPoints, finishActivity, follow, holdComputations, multipartFields, startActivity } from './fixtures.js';
+import {
+  addMachines,
+  fieldPoints,
+  finishActivity,
+  follow,
+  holdComputations,
+  multipartFields,
+  startActivity,
+} from './fixtures.js';
 import { sniffImage } from '../media/storage.js';
 import { ensureComputed, isComputing } from './compute.js';
 import { LIVE_STALE_AFTER_MS } from './routes.js';
@@ -92,8 +100,18 @@ describe('route points', () => {
   it('appends points in arrival order and ignores the extra fields of a location record', async () => {
     const u = await createUser(app);
     const id = await startActivity(app, u);
-    const extras = { accuracy: 4, altitude: 3.2, speed: 1.5, bearing: 90, time: Date.now(), simulated: false, altitudeAccuracy: null };
-    expect((await post(u, `/api/activities/${id}/add-route-point`, { ...fieldPoints[1], ...extras })).statusCode).toBe(204);
+    const extras = {
+      accuracy: 4,
+      altitude: 3.2,
+      speed: 1.5,
+      bearing: 90,
+      time: Date.now(),
+      simulated: false,
+      altitudeAccuracy: null,
+    };
+    expect((await post(u, `/api/activities/${id}/add-route-point`, { ...fieldPoints[1], ...extras })).statusCode).toBe(
+      204,
+    );
     expect((await post(u, `/api/activities/${id}/add-route-point`, fieldPoints[2])).statusCode).toBe(204);
     const route = (await get(u, '/api/activities/current-activity')).json().routePoints;
     expect(route).toEqual([fieldPoints[0], { ...fieldPoints[1], accuracy: 4 }, fieldPoints[2]]);
@@ -192,10 +210,18 @@ describe('finishing', () => {
     const u = await createUser(app);
     const id = await startActivity(app, u, { points: fieldPoints });
     const finished = await finishActivity(app, u, id);
-    await app.db.updateTable('activities').set({ map_image: null, distance_m: null, duration_s: null }).where('id', '=', finished).execute();
+    await app.db
+      .updateTable('activities')
+      .set({ map_image: null, distance_m: null, duration_s: null })
+      .where('id', '=', finished)
+      .execute();
     expect((await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters).toBeNull();
-    await vi_waitFor(async () => (await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters !== null);
-    expect((await get(u, `/api/finished-activities/${finished}`)).json().mapImage).toEqual(expect.stringMatching(/\.png$/));
+    await vi_waitFor(
+      async () => (await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters !== null,
+    );
+    expect((await get(u, `/api/finished-activities/${finished}`)).json().mapImage).toEqual(
+      expect.stringMatching(/\.png$/),
+    );
   });
 
   it('gives a single-point route a picture and zero distance', async () => {
@@ -212,7 +238,12 @@ describe('publishing', () => {
   async function upload(u: TestUser): Promise<string> {
     const { multipartFile, tinyPng } = await import('../test/harness.js');
     const form = multipartFile('image', 'photo.png', tinyPng, 'image/png');
-    const res = await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(u.token), ...form.headers }, payload: form.payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/image/upload',
+      headers: { ...authHeader(u.token), ...form.headers },
+      payload: form.payload,
+    });
     expect(res.statusCode).toBe(201);
     return res.json().uuid;
   }
@@ -236,7 +267,11 @@ describe('publishing', () => {
     let postId: string;
     try {
       const finished = (await post(u, `/api/activities/${id}/finish`, {})).json().finishedActivityUuid;
-      const res = await publish(u, finished, { content: 'Ploughed\nall day', soilType: 'sand', imageUuids: [photos[1], photos[0]] });
+      const res = await publish(u, finished, {
+        content: 'Ploughed\nall day',
+        soilType: 'sand',
+        imageUuids: [photos[1], photos[0]],
+      });
       expect(res.statusCode).toBe(201);
       postId = res.json().uuid;
       expect((await publish(u, finished, { content: '' })).statusCode).toBe(409);
@@ -244,7 +279,13 @@ describe('publishing', () => {
       held.restore();
     }
     const p = (await get(friend, `/api/posts/${postId}`)).json();
-    expect(p).toMatchObject({ content: 'Ploughed\nall day', soilType: 'sand', soilCondition: null, cropType: null, activityType: 'ploughing' });
+    expect(p).toMatchObject({
+      content: 'Ploughed\nall day',
+      soilType: 'sand',
+      soilCondition: null,
+      cropType: null,
+      activityType: 'ploughing',
+    });
     expect(p.images.map((i: { uuid: string }) => i.uuid)).toEqual([photos[1], photos[0]]);
     expect(p.distanceCoveredInMeters).toBeCloseTo(1796.4, 0);
     expect(p.mapImage).toEqual(expect.stringMatching(/\.png$/));
@@ -314,8 +355,14 @@ describe('live users', () => {
     await startActivity(app, followedFollowingOnly, { sharingLocationTo: 'following' });
 
     // Only the users of this case: other cases leave activities running in the same database.
-    const mine = new Set([followed, strangerAll, strangerFollowing, followedHidden, followedFollowingOnly, viewer].map((u) => u.user.id));
-    const uuids = (list: { user: { uuid: string } }[]) => list.map((l) => l.user.uuid).filter((id) => mine.has(id)).sort();
+    const mine = new Set(
+      [followed, strangerAll, strangerFollowing, followedHidden, followedFollowingOnly, viewer].map((u) => u.user.id),
+    );
+    const uuids = (list: { user: { uuid: string } }[]) =>
+      list
+        .map((l) => l.user.uuid)
+        .filter((id) => mine.has(id))
+        .sort();
     const all = (await get(viewer, '/api/live-users/all')).json();
     expect(uuids(all)).toEqual([followed, strangerAll, followedFollowingOnly].map((u) => u.user.id).sort());
     const following = (await get(viewer, '/api/live-users/following')).json();
@@ -338,7 +385,8 @@ describe('live users', () => {
     const idle = await createUser(app);
     await follow(app, viewer, idle);
     const id = await startActivity(app, idle);
-    const listed = async () => (await get(viewer, '/api/live-users/following')).json().map((l: { user: { uuid: string } }) => l.user.uuid);
+    const listed = async () =>
+      (await get(viewer, '/api/live-users/following')).json().map((l: { user: { uuid: string } }) => l.user.uuid);
     expect(await listed()).toEqual([idle.user.id]);
     const old = new Date(Date.now() - LIVE_STALE_AFTER_MS - 60_000).toISOString();
     await app.db.updateTable('route_points').set({ created_at: old }).where('activity_id', '=', id).execute();

@@ -44,7 +44,10 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
     .where('activity_id', '=', activityId)
     .orderBy('seq')
     .execute();
-  const distance = Math.round(routeDistanceMeters(points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }))) * 10) / 10;
+  const distance =
+    Math.round(
+      routeDistanceMeters(points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }))) * 10,
+    ) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
   const picture = await app.media.saveGenerated(renderRoutePicture(points), 'png');
   const result = await app.db

@@ -13,15 +13,31 @@ describe('great-circle distance', () => {
   });
 
   it.each([
-    ['three points', [{ latitude: 52, longitude: 5 }, { latitude: 52.01, longitude: 5 }, { latitude: 52.01, longitude: 5.01 }], 1796.4],
+    [
+      'three points',
+      [
+        { latitude: 52, longitude: 5 },
+        { latitude: 52.01, longitude: 5 },
+        { latitude: 52.01, longitude: 5.01 },
+      ],
+      1796.4,
+    ],
     ['one point', [{ latitude: 52, longitude: 5 }], 0],
     ['no points', [], 0],
     [
       'a point at 0 latitude skipped',
-      [{ latitude: 52, longitude: 5 }, { latitude: 0, longitude: 5 }, { latitude: 52.01, longitude: 5 }],
+      [
+        { latitude: 52, longitude: 5 },
+        { latitude: 0, longitude: 5 },
+        { latitude: 52.01, longitude: 5 },
+      ],
       1111.9,
     ],
-    ['a point without coordinates skipped', [{ latitude: 52, longitude: 5 }, { latitude: 52 }, { latitude: 52.01, longitude: 5 }], 1111.9],
+    [
+      'a point without coordinates skipped',
+      [{ latitude: 52, longitude: 5 }, { latitude: 52 }, { latitude: 52.01, longitude: 5 }],
+      1111.9,
+    ],
   ])('a route of %s measures %s m', (_label, points, metres) => {
     expect(routeDistanceMeters(points)).toBeCloseTo(metres, 0);
   });

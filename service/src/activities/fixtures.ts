@@ -9,7 +9,12 @@ export async function follow(app: FastifyInstance, follower: TestUser, followed:
 }
 
 export async function addMachines(app: FastifyInstance, u: TestUser): Promise<{ tractor: string; equipment: string }> {
-  const t = await app.inject({ method: 'POST', url: '/api/tractors', headers: authHeader(u.token), payload: { type: 'Fendt 724' } });
+  const t = await app.inject({
+    method: 'POST',
+    url: '/api/tractors',
+    headers: authHeader(u.token),
+    payload: { type: 'Fendt 724' },
+  });
   const e = await app.inject({
     method: 'POST',
     url: '/api/equipment',
@@ -48,8 +53,18 @@ export async function startActivity(
   return res.json().uuid;
 }
 
-export async function finishActivity(app: FastifyInstance, u: TestUser, id: string, body: object = {}): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: `/api/activities/${id}/finish`, headers: authHeader(u.token), payload: body });
+export async function finishActivity(
+  app: FastifyInstance,
+  u: TestUser,
+  id: string,
+  body: object = {},
+): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/activities/${id}/finish`,
+    headers: authHeader(u.token),
+    payload: body,
+  });
   if (res.statusCode !== 200) throw new Error(`finish refused: ${res.statusCode} ${res.body}`);
   const finished = res.json().finishedActivityUuid as string;
   await ensureComputed(app, finished);
@@ -57,15 +72,22 @@ export async function finishActivity(app: FastifyInstance, u: TestUser, id: stri
 }
 
 /** A multipart body of text fields (lists as `name[i]`), as the app's form builder writes it. */
-export function multipartFields(fields: Record<string, string | string[]>): { payload: Buffer; headers: Record<string, string> } {
+export function multipartFields(fields: Record<string, string | string[]>): {
+  payload: Buffer;
+  headers: Record<string, string>;
+} {
   const boundary = '----furlonafields' + Math.random().toString(16).slice(2);
   const parts: string[] = [];
   for (const [name, value] of Object.entries(fields)) {
     const list = Array.isArray(value) ? value.map((v, i) => [`${name}[${i}]`, v]) : [[name, value]];
-    for (const [n, v] of list) parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
+    for (const [n, v] of list)
+      parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`);
   }
   parts.push(`--${boundary}--\r\n`);
-  return { payload: Buffer.from(parts.join('')), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.from(parts.join('')),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** Starts, drives and publishes an activity; answers the post's uuid. */

@@ -43,7 +43,16 @@ class Canvas {
 }
 
 /** Adds the coverage of a thick line segment (round ends) to a mask, keeping the larger value per pixel. */
-function strokeSegment(mask: Float32Array, w: number, h: number, ax: number, ay: number, bx: number, by: number, r: number) {
+function strokeSegment(
+  mask: Float32Array,
+  w: number,
+  h: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  r: number,
+) {
   const minX = Math.max(0, Math.floor(Math.min(ax, bx) - r - 1));
   const maxX = Math.min(w - 1, Math.ceil(Math.max(ax, bx) + r + 1));
   const minY = Math.max(0, Math.floor(Math.min(ay, by) - r - 1));

@@ -46,7 +46,9 @@ const startBody = z.object({
   tractor: z.string({ error: 'Choose a tractor.' }).regex(/^[0-9a-f-]{36}$/i, 'Choose a tractor.'),
   equipment: z.string({ error: 'Choose equipment.' }).regex(/^[0-9a-f-]{36}$/i, 'Choose equipment.'),
   sharingLocationTo: z
-    .enum(Object.values(SharingLocationTo) as [string, ...string[]], { error: 'Choose who may see your live location.' })
+    .enum(Object.values(SharingLocationTo) as [string, ...string[]], {
+      error: 'Choose who may see your live location.',
+    })
     .default(SharingLocationTo.All),
   activityRoutePoints: z
     .array(z.object(coordinates), { error: 'The starting position is missing.' })
@@ -55,7 +57,10 @@ const startBody = z.object({
 });
 
 /** Only finite numbers of the extra fields are kept; anything else a phone adds is ignored. */
-const optionalNumber = z.unknown().optional().transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
+const optionalNumber = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
 
 const routePointBody = z.object({
   ...coordinates,
@@ -117,7 +122,11 @@ const routes: FastifyPluginAsync = async (app) => {
       createdAt: activity.created_at,
       type: activity.type as ActivityTypeValue,
       tractor: { uuid: activity.tractor_id, type: activity.tractor_name },
-      equipment: { uuid: activity.equipment_id, type: activity.equipment_name, workingWidth: activity.equipment_working_width },
+      equipment: {
+        uuid: activity.equipment_id,
+        type: activity.equipment_name,
+        workingWidth: activity.equipment_working_width,
+      },
       routePoints: await routeOf(app, activity.id),
     };
   });
@@ -193,7 +202,11 @@ const routes: FastifyPluginAsync = async (app) => {
       throw err;
     }
     if (body.sharingLocationTo !== SharingLocationTo.None) {
-      const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', userId).execute();
+      const followers = await app.db
+        .selectFrom('follows')
+        .select('follower_id')
+        .where('followed_id', '=', userId)
+        .execute();
       await notify(app, {
         type: NotificationType.FriendGoesLive,
         actorId: userId,
@@ -262,31 +275,35 @@ const routes: FastifyPluginAsync = async (app) => {
     return { finishedActivityUuid: id };
   });
 
-  app.get<{ Params: { uuid: string } }>('/finished-activities/:uuid', guard, async (request): Promise<FinishedActivity> => {
-    const id = uuidParam(request.params.uuid);
-    const a = await app.db
-      .selectFrom('activities')
-      .selectAll()
-      .where('id', '=', id)
-      .where('user_id', '=', request.user.id)
-      .where('finished_at', 'is not', null)
-      .executeTakeFirst();
-    if (!a) throw notFound();
-    const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
-    // A computation lost to a restart is started again by the next poll.
-    if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
-    return {
-      activityType: a.type as ActivityTypeValue,
-      tractorName: a.tractor_name,
-      equipmentName: a.equipment_name,
-      soilType: a.soil_type as SoilType | null,
-      soilCondition: a.soil_condition as ReceivedSoilCondition | null,
-      cropType: a.crop_type as CropType | null,
-      mapImage: complete ? app.media.urlFor(a.map_image!) : null,
-      distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
-      durationInSeconds: complete ? Number(a.duration_s) : null,
-    };
-  });
+  app.get<{ Params: { uuid: string } }>(
+    '/finished-activities/:uuid',
+    guard,
+    async (request): Promise<FinishedActivity> => {
+      const id = uuidParam(request.params.uuid);
+      const a = await app.db
+        .selectFrom('activities')
+        .selectAll()
+        .where('id', '=', id)
+        .where('user_id', '=', request.user.id)
+        .where('finished_at', 'is not', null)
+        .executeTakeFirst();
+      if (!a) throw notFound();
+      const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
+      // A computation lost to a restart is started again by the next poll.
+      if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
+      return {
+        activityType: a.type as ActivityTypeValue,
+        tractorName: a.tractor_name,
+        equipmentName: a.equipment_name,
+        soilType: a.soil_type as SoilType | null,
+        soilCondition: a.soil_condition as ReceivedSoilCondition | null,
+        cropType: a.crop_type as CropType | null,
+        mapImage: complete ? app.media.urlFor(a.map_image!) : null,
+        distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
+        durationInSeconds: complete ? Number(a.duration_s) : null,
+      };
+    },
+  );
 
   app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/publish', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
@@ -330,7 +347,11 @@ const routes: FastifyPluginAsync = async (app) => {
       throw err;
     }
     await removeFiles(app, dropped);
-    const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', userId).execute();
+    const followers = await app.db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('followed_id', '=', userId)
+      .execute();
     await notify(app, {
       type: NotificationType.FriendPublishedPost,
       actorId: userId,
@@ -412,7 +433,11 @@ const routes: FastifyPluginAsync = async (app) => {
         if (follows && r.last_name) user.lastName = r.last_name;
         return {
           user,
-          activity: { type: r.type as ActivityTypeValue, tractor: { type: r.tractor_name }, equipment: { type: r.equipment_name } },
+          activity: {
+            type: r.type as ActivityTypeValue,
+            tractor: { type: r.tractor_name },
+            equipment: { type: r.equipment_name },
+          },
           geoLocation: { latitude: Number(r.latitude), longitude: Number(r.longitude) },
         };
       });

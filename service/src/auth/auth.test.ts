@@ -13,9 +13,18 @@ afterAll(async () => {
 });
 
 const post = (url: string, payload: unknown, token?: string) =>
-  app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object, headers: token ? authHeader(token) : {} });
+  app.inject({
+    method: 'POST',
+    url: `/api${url}`,
+    payload: payload as object,
+    headers: token ? authHeader(token) : {},
+  });
 const get = (url: string, token?: string, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'GET', url: url.startsWith('/api/') ? url : `/api${url}`, headers: { ...(token ? authHeader(token) : {}), ...headers } });
+  app.inject({
+    method: 'GET',
+    url: url.startsWith('/api/') ? url : `/api${url}`,
+    headers: { ...(token ? authHeader(token) : {}), ...headers },
+  });
 
 let n = 0;
 const newEmail = () => `new${++n}-${Date.now()}@example.test`;
@@ -72,8 +81,18 @@ describe('registration', () => {
   });
 
   it('reports every wrong field at once and refuses a taken address', async () => {
-    const res = await post('/register', { firstName: '', email: 'x', password: 'short', privacyAndTermsAccepted: false });
-    expect(Object.keys(res.json().errors).sort()).toEqual(['email', 'firstName', 'password', 'privacyAndTermsAccepted']);
+    const res = await post('/register', {
+      firstName: '',
+      email: 'x',
+      password: 'short',
+      privacyAndTermsAccepted: false,
+    });
+    expect(Object.keys(res.json().errors).sort()).toEqual([
+      'email',
+      'firstName',
+      'password',
+      'privacyAndTermsAccepted',
+    ]);
 
     const { user } = await createUser(app);
     const taken = await post('/register', registration({ email: user.email.toUpperCase() }));
@@ -85,7 +104,10 @@ describe('registration', () => {
 describe('login and logout', () => {
   it('refuses wrong credentials under email, the same for unknown addresses', async () => {
     const { user } = await createUser(app);
-    for (const body of [{ email: user.email, password: 'Wrong-Password-1' }, { email: 'nobody@example.test', password: TEST_PASSWORD }]) {
+    for (const body of [
+      { email: user.email, password: 'Wrong-Password-1' },
+      { email: 'nobody@example.test', password: TEST_PASSWORD },
+    ]) {
       const res = await post('/login', body);
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({
@@ -190,7 +212,16 @@ describe('e-mail verification', () => {
     expect(sentMails(app, email).length).toBe(before + 1);
     const res = await get('/follow-requests', token);
     expect(res.statusCode).toBe(403);
-    expect((await app.inject({ method: 'PUT', url: '/api/settings/preferences/language', payload: { language: 'nl' }, headers: authHeader(token) })).statusCode).toBe(200);
+    expect(
+      (
+        await app.inject({
+          method: 'PUT',
+          url: '/api/settings/preferences/language',
+          payload: { language: 'nl' },
+          headers: authHeader(token),
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -257,10 +288,18 @@ describe('password reset', () => {
     const token = latestToken(user.email)!;
     const weak = await post('/reset-password', { email: user.email, token, password: 'weak' });
     expect(weak.json().errors).toEqual({ password: [PASSWORD_RULE_TEXT] });
-    const unknown = await post('/reset-password', { email: 'nobody@example.test', token, password: 'Brand-New-Pass-2' });
+    const unknown = await post('/reset-password', {
+      email: 'nobody@example.test',
+      token,
+      password: 'Brand-New-Pass-2',
+    });
     expect(Object.keys(unknown.json().errors)).toEqual(['token']);
 
-    await app.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', user.id).execute();
+    await app.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', user.id)
+      .execute();
     const expired = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
     expect(expired.statusCode).toBe(422);
     expect(Object.keys(expired.json().errors)).toEqual(['token']);
@@ -270,9 +309,17 @@ describe('password reset', () => {
     const { user } = await createUser(app);
     await requestReset(user.email);
     const token = latestToken(user.email)!;
-    const row = await app.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.token_hash).not.toContain(token);
-    const res = await post('/reset-password', { email: user.email, token: `${token.slice(0, 3)} ${token.slice(3)}`, password: 'Brand-New-Pass-2' });
+    const res = await post('/reset-password', {
+      email: user.email,
+      token: `${token.slice(0, 3)} ${token.slice(3)}`,
+      password: 'Brand-New-Pass-2',
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -297,7 +344,11 @@ describe('per-client limits', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const res = await strict.inject({ method: 'POST', url: '/api/login', payload: { email: `x${i}@example.test`, password: 'x' } });
+        const res = await strict.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { email: `x${i}@example.test`, password: 'x' },
+        });
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([422, 422, 422, 429]);

@@ -21,7 +21,11 @@ export function verificationMail(language: string, firstName: string, link: stri
   return t[lang(language)];
 }
 
-export function passwordResetMail(language: string, firstName: string, token: string): { subject: string; text: string } {
+export function passwordResetMail(
+  language: string,
+  firstName: string,
+  token: string,
+): { subject: string; text: string } {
   const t = {
     en: {
       subject: 'Your Furlona password reset token',

@@ -42,7 +42,11 @@ const registerBody = z.object({
 });
 
 const loginBody = z.object({
-  email: z.string({ error: 'The email field is required.' }).trim().toLowerCase().min(1, 'The email field is required.'),
+  email: z
+    .string({ error: 'The email field is required.' })
+    .trim()
+    .toLowerCase()
+    .min(1, 'The email field is required.'),
   password: z.string({ error: 'The password field is required.' }).min(1, 'The password field is required.'),
 });
 
@@ -70,7 +74,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (await findUserByEmail(app, body.email)) {
       throw ValidationError.of('email', 'The email has already been taken.');
     }
-    const language = body.preferredLanguage && languages.includes(body.preferredLanguage) ? body.preferredLanguage : 'en';
+    const language =
+      body.preferredLanguage && languages.includes(body.preferredLanguage) ? body.preferredLanguage : 'en';
     let user;
     try {
       user = await insertAccount(app, {
@@ -81,7 +86,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       });
     } catch (err) {
       // Two registrations of one address at the same moment: the unique index decides.
-      if (await findUserByEmail(app, body.email)) throw ValidationError.of('email', 'The email has already been taken.');
+      if (await findUserByEmail(app, body.email))
+        throw ValidationError.of('email', 'The email has already been taken.');
       throw err;
     }
     try {
@@ -105,7 +111,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!user.email_verified_at) {
       const last = user.verification_sent_at ? Date.parse(user.verification_sent_at) : 0;
       if (Date.now() - last > VERIFICATION_RESEND_AFTER_MS) {
-        await sendVerificationMail(app, user).catch((err) => request.log.error({ err }, 'verification mail could not be sent'));
+        await sendVerificationMail(app, user).catch((err) =>
+          request.log.error({ err }, 'verification mail could not be sent'),
+        );
       }
     }
     return { token, ...sessionUser(app, user) };
@@ -128,10 +136,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     verified: request.user.email_verified_at !== null,
   }));
 
-  app.post('/email/verification-notification', { preHandler: requireAuth, config: perClientLimit(6, 60) }, async (request) => {
-    if (!request.user.email_verified_at) await sendVerificationMail(app, request.user);
-    return {};
-  });
+  app.post(
+    '/email/verification-notification',
+    { preHandler: requireAuth, config: perClientLimit(6, 60) },
+    async (request) => {
+      if (!request.user.email_verified_at) await sendVerificationMail(app, request.user);
+      return {};
+    },
+  );
 
   // The link from the verification mail. It carries its own proof (HMAC), so it needs no session; the app fetches
   // it with a bare GET, and a browser that opens it directly gets a small page instead of JSON.
@@ -150,13 +162,23 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       if (!user) return fail(403, 'This verification link is invalid.');
       // The page speaks the language the user registered with.
       request.user = user;
-      const check = checkVerificationLink(app, user, request.params.hash, request.query.expires, request.query.signature);
+      const check = checkVerificationLink(
+        app,
+        user,
+        request.params.hash,
+        request.query.expires,
+        request.query.signature,
+      );
       if (check === 'invalid') return fail(403, 'This verification link is invalid.');
       if (check === 'expired' && !user.email_verified_at) {
         return fail(403, 'This verification link has expired. Log in again to get a new one.');
       }
       if (!user.email_verified_at) {
-        await app.db.updateTable('users').set({ email_verified_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+        await app.db
+          .updateTable('users')
+          .set({ email_verified_at: new Date().toISOString() })
+          .where('id', '=', user.id)
+          .execute();
       }
       return respond(request, reply, 200, 'Your email address is verified.', { verified: true });
     },
@@ -181,7 +203,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         .values({ user_id: user.id, ...row })
         .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
         .execute();
-      await app.mail.send({ to: user.email, token, ...passwordResetMail(user.preferred_language, user.first_name, token) });
+      await app.mail.send({
+        to: user.email,
+        token,
+        ...passwordResetMail(user.preferred_language, user.first_name, token),
+      });
     }
     // The same answer whether or not the address is known.
     return { message: 'If the email address is known to us, we will send a password reset token.' };
@@ -194,7 +220,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const reset = user
       ? await app.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).executeTakeFirst()
       : undefined;
-    if (!user || !reset || Date.parse(reset.expires_at) < Date.now() || reset.failed_attempts >= RESET_MAX_FAILED_ATTEMPTS) {
+    if (
+      !user ||
+      !reset ||
+      Date.parse(reset.expires_at) < Date.now() ||
+      reset.failed_attempts >= RESET_MAX_FAILED_ATTEMPTS
+    ) {
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
     const given = Buffer.from(resetTokenHash(app.config.appSecret, user.id, body.token), 'hex');
@@ -249,7 +280,11 @@ function respond(
   const accept = String(request.headers.accept ?? '');
   if (/text\/html/.test(accept) && !/application\/json/.test(accept)) {
     const page = `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>Furlona</h1><p>${message}</p></body></html>`;
-    return reply.status(status).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('text/html; charset=utf-8').send(page);
+    return reply
+      .status(status)
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .type('text/html; charset=utf-8')
+      .send(page);
   }
   return reply.status(status).send(json);
 }

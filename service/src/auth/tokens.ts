@@ -12,7 +12,13 @@ export async function issueToken(db: Db, userId: string): Promise<{ token: strin
   const tokenId = randomUUID();
   await db
     .insertInto('api_tokens')
-    .values({ id: tokenId, user_id: userId, token_hash: sha256(token), created_at: new Date().toISOString(), last_used_at: null })
+    .values({
+      id: tokenId,
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: new Date().toISOString(),
+      last_used_at: null,
+    })
     .execute();
   return { token, tokenId };
 }
@@ -29,7 +35,11 @@ export async function userForToken(db: Db, token: string): Promise<{ user: UserR
   const { token_id, token_last_used_at, ...user } = row;
   // Last use is kept to the hour, so that reads do not turn into a write each.
   if (!token_last_used_at || Date.now() - Date.parse(token_last_used_at) > 3600_000) {
-    await db.updateTable('api_tokens').set({ last_used_at: new Date().toISOString() }).where('id', '=', token_id).execute();
+    await db
+      .updateTable('api_tokens')
+      .set({ last_used_at: new Date().toISOString() })
+      .where('id', '=', token_id)
+      .execute();
   }
   return { user, tokenId: token_id };
 }

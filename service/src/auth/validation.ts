@@ -28,8 +28,10 @@ export function nameField(label: string, required: boolean) {
     .superRefine((v, ctx) => {
       if (v.length === 0) {
         if (required) ctx.addIssue({ code: 'custom', message: `The ${label} field is required.` });
-      } else if ([...v].length < 2) ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
-      else if ([...v].length > 100) ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
+      } else if ([...v].length < 2)
+        ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
+      else if ([...v].length > 100)
+        ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
     });
 }
 

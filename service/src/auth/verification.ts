@@ -44,6 +44,14 @@ export function checkVerificationLink(
 
 export async function sendVerificationMail(app: FastifyInstance, user: UserRow): Promise<void> {
   const link = verificationLink(app, user);
-  await app.mail.send({ to: user.email, links: [link], ...verificationMail(user.preferred_language, user.first_name, link) });
-  await app.db.updateTable('users').set({ verification_sent_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+  await app.mail.send({
+    to: user.email,
+    links: [link],
+    ...verificationMail(user.preferred_language, user.first_name, link),
+  });
+  await app.db
+    .updateTable('users')
+    .set({ verification_sent_at: new Date().toISOString() })
+    .where('id', '=', user.id)
+    .execute();
 }

@@ -18,7 +18,11 @@ describe('demo data', () => {
   it('lets every demo user log in with the demo password, verified', async () => {
     expect(await isDatabaseEmpty(app)).toBe(false);
     for (const name of Object.keys(users)) {
-      const res = await app.inject({ method: 'POST', url: '/api/login', payload: { email: `${name}@demo.furlona.test`, password: 'Furlona-Demo-1' } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: `${name}@demo.furlona.test`, password: 'Furlona-Demo-1' },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json().emailVerified).toBe(true);
     }
@@ -31,7 +35,10 @@ describe('demo data', () => {
       .map((e) => `${name[e.follower_id]}>${name[e.followed_id]}`)
       .sort();
     const circle = ['anna', 'bram', 'clara', 'dirk'];
-    const expected = [...circle.flatMap((a) => circle.filter((b) => b !== a).map((b) => `${a}>${b}`)), 'gerda>anna'].sort();
+    const expected = [
+      ...circle.flatMap((a) => circle.filter((b) => b !== a).map((b) => `${a}>${b}`)),
+      'gerda>anna',
+    ].sort();
     expect(edges).toEqual(expected);
     expect(await app.db.selectFrom('follow_requests').selectAll().execute()).toEqual([]);
   });

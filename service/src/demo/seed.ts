@@ -11,14 +11,84 @@ export type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'g
 export type DemoUsers = Record<DemoName, string>;
 
 type Rgb = [number, number, number];
-const people: { key: DemoName; firstName: string; lastName: string; city: string; country: string; worker: string; language: string; colour?: Rgb }[] = [
-  { key: 'anna', firstName: 'Anna', lastName: 'de Vries', city: 'Dronten', country: 'NL', worker: 'farmer', language: 'en', colour: [46, 125, 50] },
-  { key: 'bram', firstName: 'Bram', lastName: 'Jansen', city: 'Emmeloord', country: 'NL', worker: 'contractor', language: 'nl', colour: [21, 101, 192] },
-  { key: 'clara', firstName: 'Clara', lastName: 'Müller', city: 'Kleve', country: 'DE', worker: 'daughter_of_farmer', language: 'de', colour: [173, 20, 87] },
-  { key: 'dirk', firstName: 'Dirk', lastName: 'Bakker', city: 'Lelystad', country: 'NL', worker: 'farmer', language: 'nl', colour: [230, 81, 0] },
-  { key: 'emma', firstName: 'Emma', lastName: 'Schmidt', city: 'Münster', country: 'DE', worker: 'hobbyist', language: 'de' },
-  { key: 'finn', firstName: 'Finn', lastName: 'Visser', city: 'Zwolle', country: 'NL', worker: 'son_of_farmer', language: 'en' },
-  { key: 'gerda', firstName: 'Gerda', lastName: 'Hoffmann', city: 'Bocholt', country: 'DE', worker: 'worker', language: 'de', colour: [106, 27, 154] },
+const people: {
+  key: DemoName;
+  firstName: string;
+  lastName: string;
+  city: string;
+  country: string;
+  worker: string;
+  language: string;
+  colour?: Rgb;
+}[] = [
+  {
+    key: 'anna',
+    firstName: 'Anna',
+    lastName: 'de Vries',
+    city: 'Dronten',
+    country: 'NL',
+    worker: 'farmer',
+    language: 'en',
+    colour: [46, 125, 50],
+  },
+  {
+    key: 'bram',
+    firstName: 'Bram',
+    lastName: 'Jansen',
+    city: 'Emmeloord',
+    country: 'NL',
+    worker: 'contractor',
+    language: 'nl',
+    colour: [21, 101, 192],
+  },
+  {
+    key: 'clara',
+    firstName: 'Clara',
+    lastName: 'Müller',
+    city: 'Kleve',
+    country: 'DE',
+    worker: 'daughter_of_farmer',
+    language: 'de',
+    colour: [173, 20, 87],
+  },
+  {
+    key: 'dirk',
+    firstName: 'Dirk',
+    lastName: 'Bakker',
+    city: 'Lelystad',
+    country: 'NL',
+    worker: 'farmer',
+    language: 'nl',
+    colour: [230, 81, 0],
+  },
+  {
+    key: 'emma',
+    firstName: 'Emma',
+    lastName: 'Schmidt',
+    city: 'Münster',
+    country: 'DE',
+    worker: 'hobbyist',
+    language: 'de',
+  },
+  {
+    key: 'finn',
+    firstName: 'Finn',
+    lastName: 'Visser',
+    city: 'Zwolle',
+    country: 'NL',
+    worker: 'son_of_farmer',
+    language: 'en',
+  },
+  {
+    key: 'gerda',
+    firstName: 'Gerda',
+    lastName: 'Hoffmann',
+    city: 'Bocholt',
+    country: 'DE',
+    worker: 'worker',
+    language: 'de',
+    colour: [106, 27, 154],
+  },
 ];
 
 export async function isDatabaseEmpty(app: FastifyInstance): Promise<boolean> {

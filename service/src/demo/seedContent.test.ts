@@ -25,7 +25,8 @@ describe('demo content', () => {
     const first = (await get('anna', `/api/posts?date=${date}&page=1`)).json();
     expect(first.meta.last_page).toBeGreaterThan(2);
     const pages = [first];
-    for (let p = 2; p <= first.meta.last_page; p++) pages.push((await get('anna', `/api/posts?date=${date}&page=${p}`)).json());
+    for (let p = 2; p <= first.meta.last_page; p++)
+      pages.push((await get('anna', `/api/posts?date=${date}&page=${p}`)).json());
     const posts = pages.flatMap((p) => p.data);
     const authors = new Set(posts.map((p) => p.postAuthor.uuid));
     expect(authors).toEqual(new Set([users.anna, users.bram, users.clara, users.dirk]));

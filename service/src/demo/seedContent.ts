@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ActivityType, CropType, NotificationType, SharingLocationTo, SoilCondition, SoilType } from '@furlona/contract';
+import {
+  ActivityType,
+  CropType,
+  NotificationType,
+  SharingLocationTo,
+  SoilCondition,
+  SoilType,
+} from '@furlona/contract';
 import { routeDistanceMeters, type Point } from '../activities/distance.js';
 import { encodePng } from '../activities/png.js';
 import { renderRoutePicture } from '../activities/routePicture.js';
@@ -25,7 +32,11 @@ function random(seed: number): () => number {
  * A field worked in passes: back and forth along its length, one working width apart, turning at the headlands.
  * Metres are turned into degrees around the field's centre.
  */
-export function fieldRoute(centre: Point, rnd: () => number, opts: { length: number; passes: number; spacing: number; step: number }): Point[] {
+export function fieldRoute(
+  centre: Point,
+  rnd: () => number,
+  opts: { length: number; passes: number; spacing: number; step: number },
+): Point[] {
   const angle = rnd() * Math.PI;
   const mPerDegLat = 111_195;
   const mPerDegLon = mPerDegLat * Math.cos((centre.latitude * Math.PI) / 180);
@@ -184,7 +195,12 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const circle = ['anna', 'bram', 'clara', 'dirk'] as const;
-  const language: Record<(typeof circle)[number], 'en' | 'nl' | 'de'> = { anna: 'en', bram: 'nl', clara: 'de', dirk: 'nl' };
+  const language: Record<(typeof circle)[number], 'en' | 'nl' | 'de'> = {
+    anna: 'en',
+    bram: 'nl',
+    clara: 'de',
+    dirk: 'nl',
+  };
 
   // Files first: the rows below name them.
   const posts: {
@@ -211,7 +227,10 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
     for (let i = 0; i < count; i++) {
       const plan = plans[(i + slot) % plans.length];
       const home = homes[author];
-      const centre = { latitude: home.latitude + (rnd() - 0.5) * 0.04, longitude: home.longitude + (rnd() - 0.5) * 0.06 };
+      const centre = {
+        latitude: home.latitude + (rnd() - 0.5) * 0.04,
+        longitude: home.longitude + (rnd() - 0.5) * 0.06,
+      };
       const route = fieldRoute(centre, rnd, {
         length: 220 + Math.round(rnd() * 260),
         passes: 5 + Math.floor(rnd() * 6),
@@ -221,33 +240,58 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
       const picture = await media.saveGenerated(renderRoutePicture(route), 'png');
       const photoCount = (i + slot) % 3;
       const photos: string[] = [];
-      for (let p = 0; p < photoCount; p++) photos.push((await media.saveGenerated(demoPhoto(slot * 10 + i * 3 + p), 'png')).name);
+      for (let p = 0; p < photoCount; p++)
+        photos.push((await media.saveGenerated(demoPhoto(slot * 10 + i * 3 + p), 'png')).name);
       // Spread over the last four weeks, interleaving the authors, newest first by slot.
-      const start = now - (2 + slot * 20 + i * 60) * 60 * 60 * 1000 / 3 - Math.round(rnd() * 3600_000);
+      const start = now - ((2 + slot * 20 + i * 60) * 60 * 60 * 1000) / 3 - Math.round(rnd() * 3600_000);
       const duration = 1800 + Math.round(rnd() * 3 * 3600);
       const pool = texts[language[author]];
       const content = pool[(i + slot) % pool.length] ?? null;
-      posts.push({ id: randomUUID(), activityId: randomUUID(), author, plan, route, picture: picture.name, photos, start, duration, content, index: i });
+      posts.push({
+        id: randomUUID(),
+        activityId: randomUUID(),
+        author,
+        plan,
+        route,
+        picture: picture.name,
+        photos,
+        start,
+        duration,
+        content,
+        index: i,
+      });
     }
     slot++;
   }
 
   await db.transaction().execute(async (trx) => {
-    type ParkIds = { tractors: { id: string; type: string }[]; equipment: { id: string; type: string; width: number | null; work: ActivityType[] }[] };
+    type ParkIds = {
+      tractors: { id: string; type: string }[];
+      equipment: { id: string; type: string; width: number | null; work: ActivityType[] }[];
+    };
     const machineIds: Partial<Record<DemoName, ParkIds>> = {};
     for (const [name, park] of Object.entries(machines) as [DemoName, NonNullable<(typeof machines)[DemoName]>][]) {
       const ids: ParkIds = { tractors: [], equipment: [] };
       let t = 0;
       for (const type of park.tractors) {
         const id = randomUUID();
-        await trx.insertInto('tractors').values({ id, user_id: users[name], type, created_at: iso(now - 90 * 86400_000 + t++ * 1000) }).execute();
+        await trx
+          .insertInto('tractors')
+          .values({ id, user_id: users[name], type, created_at: iso(now - 90 * 86400_000 + t++ * 1000) })
+          .execute();
         ids.tractors.push({ id, type });
       }
       for (const [type, width, work] of park.equipment) {
         const id = randomUUID();
         await trx
           .insertInto('equipment')
-          .values({ id, user_id: users[name], type, working_width: width, created_at: iso(now - 90 * 86400_000 + t++ * 1000) })
+          .values({
+            id,
+            user_id: users[name],
+            type,
+            working_width: width,
+            created_at: iso(now - 90 * 86400_000 + t++ * 1000),
+          })
           .execute();
         ids.equipment.push({ id, type, width, work });
       }
@@ -320,7 +364,14 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
       for (const file of post.photos) {
         await trx
           .insertInto('images')
-          .values({ id: randomUUID(), user_id: users[post.author], file_name: file, post_id: post.id, position: position++, created_at: iso(publishedAt) })
+          .values({
+            id: randomUUID(),
+            user_id: users[post.author],
+            file_name: file,
+            post_id: post.id,
+            position: position++,
+            created_at: iso(publishedAt),
+          })
           .execute();
       }
       // Friends react: kudos from some, a comment or two from others.
@@ -328,7 +379,10 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
       let minute = 5;
       for (const other of others) {
         if (rnd() < 0.6) {
-          await trx.insertInto('kudos').values({ post_id: post.id, user_id: users[other], created_at: iso(publishedAt + minute++ * 60_000) }).execute();
+          await trx
+            .insertInto('kudos')
+            .values({ post_id: post.id, user_id: users[other], created_at: iso(publishedAt + minute++ * 60_000) })
+            .execute();
         }
         if (rnd() < 0.35) {
           await trx
@@ -349,7 +403,12 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
     const park = machineIds.dirk!;
     const liveId = randomUUID();
     const started = now - 25 * 60_000;
-    const liveRoute = fieldRoute({ latitude: 52.5175, longitude: 5.4932 }, rnd, { length: 400, passes: 6, spacing: 7.6, step: 8 });
+    const liveRoute = fieldRoute({ latitude: 52.5175, longitude: 5.4932 }, rnd, {
+      length: 400,
+      passes: 6,
+      spacing: 7.6,
+      step: 8,
+    });
     await trx
       .insertInto('activities')
       .values({
@@ -398,15 +457,49 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
 
     // Anna's notification list: reactions to her posts and dirk going live.
     const annaPosts = posts.filter((p) => p.author === 'anna');
-    const notes: { type: NotificationType; actor: DemoName; postId: string | null; minutesAgo: number; read: boolean; excerpt?: string }[] = [
+    const notes: {
+      type: NotificationType;
+      actor: DemoName;
+      postId: string | null;
+      minutesAgo: number;
+      read: boolean;
+      excerpt?: string;
+    }[] = [
       { type: NotificationType.FriendGoesLive, actor: 'dirk', postId: null, minutesAgo: 25, read: false },
-      { type: NotificationType.FriendCommentedOnPost, actor: 'bram', postId: annaPosts[0]?.id ?? null, minutesAgo: 90, read: false, excerpt: 'Mooi gedaan!' },
-      { type: NotificationType.FriendGaveKudo, actor: 'clara', postId: annaPosts[0]?.id ?? null, minutesAgo: 180, read: true },
-      { type: NotificationType.FriendPublishedPost, actor: 'bram', postId: posts.find((p) => p.author === 'bram')!.id, minutesAgo: 300, read: true },
+      {
+        type: NotificationType.FriendCommentedOnPost,
+        actor: 'bram',
+        postId: annaPosts[0]?.id ?? null,
+        minutesAgo: 90,
+        read: false,
+        excerpt: 'Mooi gedaan!',
+      },
+      {
+        type: NotificationType.FriendGaveKudo,
+        actor: 'clara',
+        postId: annaPosts[0]?.id ?? null,
+        minutesAgo: 180,
+        read: true,
+      },
+      {
+        type: NotificationType.FriendPublishedPost,
+        actor: 'bram',
+        postId: posts.find((p) => p.author === 'bram')!.id,
+        minutesAgo: 300,
+        read: true,
+      },
     ];
-    const annaRow = await trx.selectFrom('users').select('preferred_language').where('id', '=', users.anna).executeTakeFirstOrThrow();
+    const annaRow = await trx
+      .selectFrom('users')
+      .select('preferred_language')
+      .where('id', '=', users.anna)
+      .executeTakeFirstOrThrow();
     for (const n of notes) {
-      const actor = await trx.selectFrom('users').select(['first_name', 'last_name']).where('id', '=', users[n.actor]).executeTakeFirstOrThrow();
+      const actor = await trx
+        .selectFrom('users')
+        .select(['first_name', 'last_name'])
+        .where('id', '=', users[n.actor])
+        .executeTakeFirstOrThrow();
       const name = [actor.first_name, actor.last_name].filter(Boolean).join(' ');
       const createdAt = iso(now - n.minutesAgo * 60_000);
       await trx

@@ -30,7 +30,9 @@ beforeAll(async () => {
   ids.comment = comment.json().uuid;
   ids.user = other.user.id;
   ids.me = owner.user.id;
-  ids.invitation = (await app.inject({ method: 'POST', url: '/api/invitation/generate', headers: authHeader(other.token), payload: {} }))
+  ids.invitation = (
+    await app.inject({ method: 'POST', url: '/api/invitation/generate', headers: authHeader(other.token), payload: {} })
+  )
     .json()
     .url.split('/')
     .pop();
@@ -41,11 +43,32 @@ afterAll(async () => {
 
 const huge = 'x'.repeat(200_000);
 /** Values of the wrong type or shape, put in place of each field in turn. */
-const wrongValues: unknown[] = [12345, -1.5e308, true, [], ['a', 'b'], { nested: { deep: 1 } }, null, '', huge, '\u0000', "' or 1=1 --", '%_\\'];
+const wrongValues: unknown[] = [
+  12345,
+  -1.5e308,
+  true,
+  [],
+  ['a', 'b'],
+  { nested: { deep: 1 } },
+  null,
+  '',
+  huge,
+  '\u0000',
+  "' or 1=1 --",
+  '%_\\',
+];
 /** Whole bodies that are not the expected object. */
 const rawBodies = ['not json', '{"a":', '[]', '"text"', '123', 'null', '{"__proto__":{"x":1}}'];
 /** Path pieces that name nothing. */
-const badSegments = ['nope', '00000000-0000-0000-0000-000000000000', 'x'.repeat(3000), '%2E%2E', "'%20or%201=1", '%00', '12345678-1234-1234-1234-1234567890ag'];
+const badSegments = [
+  'nope',
+  '00000000-0000-0000-0000-000000000000',
+  'x'.repeat(3000),
+  '%2E%2E',
+  "'%20or%201=1",
+  '%00',
+  '12345678-1234-1234-1234-1234567890ag',
+];
 
 interface Endpoint {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -57,7 +80,11 @@ interface Endpoint {
 
 // Order matters only at the end: finishing the running activity comes last among the activity calls.
 const jsonEndpoints: Endpoint[] = [
-  { method: 'POST', path: '/register', fields: ['firstName', 'email', 'password', 'privacyAndTermsAccepted', 'preferredLanguage'] },
+  {
+    method: 'POST',
+    path: '/register',
+    fields: ['firstName', 'email', 'password', 'privacyAndTermsAccepted', 'preferredLanguage'],
+  },
   { method: 'POST', path: '/login', fields: ['email', 'password'] },
   { method: 'GET', path: '/email/verified' },
   { method: 'GET', path: '/email/verify/:me/abc' },
@@ -71,7 +98,11 @@ const jsonEndpoints: Endpoint[] = [
   { method: 'POST', path: '/devices', fields: ['identifier', 'platform', 'model', 'name', 'token'] },
   { method: 'POST', path: '/invitation/generate' },
   { method: 'GET', path: '/profile/:user' },
-  { method: 'POST', path: '/profile', fields: ['firstName', 'lastName', 'dateOfBirth', 'gender', 'homeCity', 'homeCountry', 'typeOfWorker'] },
+  {
+    method: 'POST',
+    path: '/profile',
+    fields: ['firstName', 'lastName', 'dateOfBirth', 'gender', 'homeCity', 'homeCountry', 'typeOfWorker'],
+  },
   { method: 'GET', path: '/countries/:language' },
   { method: 'GET', path: '/profile/:user/posts', query: ['date', 'page'] },
   { method: 'GET', path: '/follow-requests' },
@@ -90,8 +121,16 @@ const jsonEndpoints: Endpoint[] = [
   { method: 'GET', path: '/equipment' },
   { method: 'POST', path: '/equipment', fields: ['type', 'workingWidth'] },
   { method: 'GET', path: '/activities/current-activity' },
-  { method: 'POST', path: '/activities/start', fields: ['type', 'tractor', 'equipment', 'sharingLocationTo', 'activityRoutePoints'] },
-  { method: 'POST', path: '/activities/:running/add-route-point', fields: ['latitude', 'longitude', 'accuracy', 'altitude', 'time'] },
+  {
+    method: 'POST',
+    path: '/activities/start',
+    fields: ['type', 'tractor', 'equipment', 'sharingLocationTo', 'activityRoutePoints'],
+  },
+  {
+    method: 'POST',
+    path: '/activities/:running/add-route-point',
+    fields: ['latitude', 'longitude', 'accuracy', 'altitude', 'time'],
+  },
   { method: 'GET', path: '/finished-activities/:finished' },
   { method: 'GET', path: '/live-users/:filter' },
   { method: 'GET', path: '/posts', query: ['date', 'page'] },
@@ -112,10 +151,16 @@ const jsonEndpoints: Endpoint[] = [
   { method: 'POST', path: '/activities/:running/finish', fields: ['soilType', 'soilCondition', 'cropType'] },
 ];
 
-const defaults: Record<string, string> = { language: 'en', filter: 'all', notification: '00000000-0000-4000-8000-000000000000' };
+const defaults: Record<string, string> = {
+  language: 'en',
+  filter: 'all',
+  notification: '00000000-0000-4000-8000-000000000000',
+};
 
 function fill(path: string, replace?: { name: string; value: string }): string {
-  return path.replace(/:(\w+)/g, (_m, name: string) => (replace?.name === name ? replace.value : (ids[name] ?? defaults[name])));
+  return path.replace(/:(\w+)/g, (_m, name: string) =>
+    replace?.name === name ? replace.value : (ids[name] ?? defaults[name]),
+  );
 }
 
 interface Case {
@@ -129,17 +174,31 @@ function jsonCases(e: Endpoint): Case[] {
   const url = fill(e.path);
   const cases: Case[] = [];
   for (const name of e.path.match(/:(\w+)/g)?.map((p) => p.slice(1)) ?? []) {
-    for (const value of badSegments) cases.push({ label: `${name}=${value.slice(0, 20)}`, url: fill(e.path, { name, value }) });
+    for (const value of badSegments)
+      cases.push({ label: `${name}=${value.slice(0, 20)}`, url: fill(e.path, { name, value }) });
   }
   for (const name of e.query ?? []) {
-    for (const value of ['garbage', '-1', '0', '1e309', '99999999999999999999', '2024-13-45T99:99:99Z', huge.slice(0, 5000)]) {
+    for (const value of [
+      'garbage',
+      '-1',
+      '0',
+      '1e309',
+      '99999999999999999999',
+      '2024-13-45T99:99:99Z',
+      huge.slice(0, 5000),
+    ]) {
       cases.push({ label: `?${name}=${value.slice(0, 20)}`, url: `${url}?${name}=${encodeURIComponent(value)}` });
     }
     cases.push({ label: `?${name}[]`, url: `${url}?${name}[]=a&${name}[]=b&${name}=c` });
   }
   if (e.method !== 'GET') {
     for (const body of rawBodies) cases.push({ label: `body ${body}`, url, payload: body });
-    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', 'multipart/form-data']) {
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'application/json; charset=latin1',
+      'multipart/form-data',
+    ]) {
       cases.push({ label: `as ${type}`, url, payload: 'a=1', headers: { 'content-type': type } });
     }
     for (const field of e.fields ?? []) {
@@ -147,7 +206,11 @@ function jsonCases(e: Endpoint): Case[] {
         const label = `${field}=${JSON.stringify(value)?.slice(0, 20)}`;
         cases.push({ label, url, payload: JSON.stringify({ [field]: value }) });
         // The other fields well-formed, so the refusal must come from this one.
-        cases.push({ label: `${label} among others`, url, payload: JSON.stringify({ ...plausible(e), [field]: value }) });
+        cases.push({
+          label: `${label} among others`,
+          url,
+          payload: JSON.stringify({ ...plausible(e), [field]: value }),
+        });
       }
     }
   }
@@ -202,7 +265,8 @@ function judge(res: LightMyRequestResponse): string | null {
     if (!type.includes('application/json')) return `${res.statusCode} as ${type}`;
     const body = res.json() as { message?: unknown; errors?: unknown };
     if (typeof body.message !== 'string') return `${res.statusCode} without a message`;
-    if (res.statusCode === 422 && (typeof body.errors !== 'object' || body.errors === null)) return '422 without errors';
+    if (res.statusCode === 422 && (typeof body.errors !== 'object' || body.errors === null))
+      return '422 without errors';
     if (res.statusCode === 401) return '401 for a valid session';
   }
   return null;
@@ -229,8 +293,12 @@ describe('bad input on every JSON endpoint', () => {
 
 describe('bad input on the multipart endpoints', () => {
   const textPart = multipartFields({ image: 'not a file', profilePhoto: 'not a file' });
-  const garbage = (field: string) => multipartFile(field, 'x.jpg', Buffer.from('definitely not an image'), 'image/jpeg');
-  const brokenBoundary = { payload: '--nope\r\nbroken', headers: { 'content-type': 'multipart/form-data; boundary=other' } };
+  const garbage = (field: string) =>
+    multipartFile(field, 'x.jpg', Buffer.from('definitely not an image'), 'image/jpeg');
+  const brokenBoundary = {
+    payload: '--nope\r\nbroken',
+    headers: { 'content-type': 'multipart/form-data; boundary=other' },
+  };
   const noBoundary = { payload: 'x', headers: { 'content-type': 'multipart/form-data' } };
   const publishForms = [
     multipartFields({ content: '', imageUuids: ['not-a-uuid'] }),
@@ -252,7 +320,9 @@ describe('bad input on the multipart endpoints', () => {
   it.each(tables)('%s %s answers no 500', async (method, path, forms) => {
     const faults: string[] = [];
     for (const [i, form] of forms.entries()) {
-      faults.push(...(await run(method, { label: `form ${i}`, url: fill(path), payload: form.payload, headers: form.headers })));
+      faults.push(
+        ...(await run(method, { label: `form ${i}`, url: fill(path), payload: form.payload, headers: form.headers })),
+      );
     }
     for (const value of badSegments) {
       const form = withPut(multipartFields({ content: '' }));
@@ -260,14 +330,15 @@ describe('bad input on the multipart endpoints', () => {
       if (url !== fill(path)) faults.push(...(await run(method, { label: value.slice(0, 20), url, ...form })));
     }
     // JSON where a form is expected.
-    for (const body of rawBodies) faults.push(...(await run(method, { label: `json ${body}`, url: fill(path), payload: body })));
+    for (const body of rawBodies)
+      faults.push(...(await run(method, { label: `json ${body}`, url: fill(path), payload: body })));
     expect(faults).toEqual([]);
   });
 });
 
 function withPut(form: { payload: Buffer | string; headers: Record<string, string> }) {
   const boundary = /boundary=(.+)$/.exec(form.headers['content-type'])?.[1];
-  if (!boundary || typeof form.payload !== 'string' && !Buffer.isBuffer(form.payload)) return form;
+  if (!boundary || (typeof form.payload !== 'string' && !Buffer.isBuffer(form.payload))) return form;
   const extra = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_method"\r\n\r\nPUT\r\n`);
   return { headers: form.headers, payload: Buffer.concat([extra, Buffer.from(form.payload)]) };
 }
@@ -276,33 +347,65 @@ describe('NUL characters', () => {
   it.each([
     ['POST', '/tractors', { type: 'Fendt\u0000' }, 'type'],
     ['POST', '/profile', { firstName: 'Anna', homeCity: ['x\u0000'] }, 'homeCity'],
-    ['POST', '/devices', { identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't', extra: { k: '\u0000' } }, 'extra'],
+    [
+      'POST',
+      '/devices',
+      { identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't', extra: { k: '\u0000' } },
+      'extra',
+    ],
     ['POST', '/login', { 'e\u0000mail': 'x' }, 'e\u0000mail'],
   ])('%s %s refuses them under the field that holds one', async (method, path, payload, field) => {
-    const res = await app.inject({ method: method as 'POST', url: `/api${path}`, headers: authHeader(owner.token), payload });
+    const res = await app.inject({
+      method: method as 'POST',
+      url: `/api${path}`,
+      headers: authHeader(owner.token),
+      payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toEqual([field]);
   });
 
   it('refuses them in a multipart form too', async () => {
     const form = withPut(multipartFields({ content: 'Done\u0000', imageUuids: [] as string[] }));
-    const res = await app.inject({ method: 'POST', url: `/api/posts/${ids.post}`, headers: { ...authHeader(owner.token), ...form.headers }, payload: form.payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/posts/${ids.post}`,
+      headers: { ...authHeader(owner.token), ...form.headers },
+      payload: form.payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toHaveProperty('content');
   });
 });
 
 describe('sessions on every endpoint', () => {
-  const open = new Set(['/register', '/login', '/request-password-reset', '/reset-password', '/terms', '/privacy-policy', '/email/verify/:me/abc', '/countries/:language']);
+  const open = new Set([
+    '/register',
+    '/login',
+    '/request-password-reset',
+    '/reset-password',
+    '/terms',
+    '/privacy-policy',
+    '/email/verify/:me/abc',
+    '/countries/:language',
+  ]);
   const forUnverified = new Set(['/email/verified', '/settings/preferences/language']);
   const guarded = jsonEndpoints.filter((e) => !open.has(e.path));
 
-  it.each(guarded.map((e) => [`${e.method} ${e.path}`, e] as const))('%s answers 401 "Unauthenticated." without a valid token', async (_n, e) => {
-    for (const headers of [{}, authHeader('x'.repeat(40)), { authorization: 'Basic abc' }]) {
-      const res = await app.inject({ method: e.method, url: `/api${fill(e.path)}`, headers, ...(e.method === 'GET' ? {} : { payload: {} }) });
-      expect([res.statusCode, res.json()]).toEqual([401, { message: 'Unauthenticated.' }]);
-    }
-  });
+  it.each(guarded.map((e) => [`${e.method} ${e.path}`, e] as const))(
+    '%s answers 401 "Unauthenticated." without a valid token',
+    async (_n, e) => {
+      for (const headers of [{}, authHeader('x'.repeat(40)), { authorization: 'Basic abc' }]) {
+        const res = await app.inject({
+          method: e.method,
+          url: `/api${fill(e.path)}`,
+          headers,
+          ...(e.method === 'GET' ? {} : { payload: {} }),
+        });
+        expect([res.statusCode, res.json()]).toEqual([401, { message: 'Unauthenticated.' }]);
+      }
+    },
+  );
 
   it('refuses an unverified user with 403 where a verified account is needed, never with 401', async () => {
     const unverified = await createUser(app, { verified: false });
@@ -314,7 +417,9 @@ describe('sessions on every endpoint', () => {
         headers: authHeader(unverified.token),
         ...(e.method === 'GET' ? {} : { payload: {} }),
       });
-      const expected = forUnverified.has(e.path) ? res.statusCode < 300 || res.statusCode === 422 : res.statusCode === 403;
+      const expected = forUnverified.has(e.path)
+        ? res.statusCode < 300 || res.statusCode === 422
+        : res.statusCode === 403;
       if (!expected) answers.push(`${e.method} ${e.path}: ${res.statusCode}`);
     }
     expect(answers).toEqual([]);

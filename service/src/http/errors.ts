@@ -34,7 +34,9 @@ export const forbidden = (what = 'This action is not allowed.') => new HttpError
 function summary(errors: Record<string, string[]>): string {
   const texts = Object.values(errors).flat();
   if (texts.length === 0) return 'The given data was invalid.';
-  return texts.length === 1 ? texts[0] : `${texts[0]} (and ${texts.length - 1} more error${texts.length > 2 ? 's' : ''})`;
+  return texts.length === 1
+    ? texts[0]
+    : `${texts[0]} (and ${texts.length - 1} more error${texts.length > 2 ? 's' : ''})`;
 }
 
 /** Turns zod issues into the field → messages map; list elements are reported under the list's bare name. */
@@ -106,7 +108,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (fe.validation) {
       return reply.status(422).send(validationRecord({ messages: [fe.message] }));
     }
-    if (fe.code === 'FST_REQ_FILE_TOO_LARGE' || fe.code === 'FST_FILES_LIMIT' || fe.code === 'FST_PARTS_LIMIT' || fe.code === 'FST_FIELDS_LIMIT') {
+    if (
+      fe.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      fe.code === 'FST_FILES_LIMIT' ||
+      fe.code === 'FST_PARTS_LIMIT' ||
+      fe.code === 'FST_FIELDS_LIMIT'
+    ) {
       return reply.status(413).send({ message: 'The upload is too large.' });
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;

@@ -14,13 +14,25 @@ afterAll(async () => {
 describe('refusals in the language of the person asking', () => {
   it.each([
     ['en', 'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.'],
-    ['nl', 'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken.'],
-    ['de', 'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.'],
+    [
+      'nl',
+      'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken.',
+    ],
+    [
+      'de',
+      'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.',
+    ],
   ])('a registration in %s gets the password rule in that language', async (preferredLanguage, text) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/register',
-      payload: { firstName: 'Hanna', email: `l-${preferredLanguage}@example.test`, password: 'weak', privacyAndTermsAccepted: true, preferredLanguage },
+      payload: {
+        firstName: 'Hanna',
+        email: `l-${preferredLanguage}@example.test`,
+        password: 'weak',
+        privacyAndTermsAccepted: true,
+        preferredLanguage,
+      },
     });
     expect(res.json()).toEqual({ message: text, errors: { password: [text] } });
   });
@@ -30,7 +42,12 @@ describe('refusals in the language of the person asking', () => {
     ['fr-FR,de;q=0.7,en;q=0.5', 'Diese Kombination aus E-Mail-Adresse und Passwort ist nicht bekannt.'],
     ['fr-FR', 'These credentials do not match our records.'],
   ])('a login with Accept-Language %s is refused in the best match', async (header, text) => {
-    const res = await app.inject({ method: 'POST', url: '/api/login', headers: { 'accept-language': header }, payload: { email: 'x@example.test', password: 'y' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'accept-language': header },
+      payload: { email: 'x@example.test', password: 'y' },
+    });
     expect(res.json().errors.email).toEqual([text]);
   });
 

@@ -19,13 +19,22 @@ const list = async (u: TestUser, what: 'tractors' | 'equipment') =>
 describe('machine park', () => {
   it('adds, lists in order and deletes own tractors', async () => {
     for (const type of ['Fendt 724', '  Deutz 6165 ']) {
-      const res = await app.inject({ method: 'POST', url: '/api/tractors', headers: authHeader(owner.token), payload: { type } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/tractors',
+        headers: authHeader(owner.token),
+        payload: { type },
+      });
       expect(res.statusCode).toBe(201);
     }
     const tractors = await list(owner, 'tractors');
     expect(tractors.map((t: { type: string }) => t.type)).toEqual(['Fendt 724', 'Deutz 6165']);
     expect(await list(other, 'tractors')).toEqual([]);
-    const del = await app.inject({ method: 'DELETE', url: `/api/tractors/${tractors[0].uuid}`, headers: authHeader(owner.token) });
+    const del = await app.inject({
+      method: 'DELETE',
+      url: `/api/tractors/${tractors[0].uuid}`,
+      headers: authHeader(owner.token),
+    });
     expect(del.statusCode).toBe(204);
     expect((await list(owner, 'tractors')).map((t: { type: string }) => t.type)).toEqual(['Deutz 6165']);
   });
@@ -58,7 +67,12 @@ describe('machine park', () => {
   });
 
   it('keeps a foreign machine out of reach', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/equipment', headers: authHeader(owner.token), payload: { type: 'Drill' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/equipment',
+      headers: authHeader(owner.token),
+      payload: { type: 'Drill' },
+    });
     const id = res.json().uuid;
     const del = await app.inject({ method: 'DELETE', url: `/api/equipment/${id}`, headers: authHeader(other.token) });
     expect(del.statusCode).toBe(404);

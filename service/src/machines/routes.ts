@@ -88,7 +88,9 @@ const routes: FastifyPluginAsync = async (app) => {
       created_at: new Date().toISOString(),
     };
     await app.db.insertInto('equipment').values(row).execute();
-    return reply.status(201).send({ uuid: row.id, type: row.type, workingWidth: row.working_width } satisfies Equipment);
+    return reply
+      .status(201)
+      .send({ uuid: row.id, type: row.type, workingWidth: row.working_width } satisfies Equipment);
   });
 
   app.delete<{ Params: { uuid: string } }>('/equipment/:uuid', guard, async (request, reply) => {

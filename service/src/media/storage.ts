@@ -27,7 +27,11 @@ export function sniffImage(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
     return 'webp';
   }
-  if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp' && heicBrands.has(bytes.toString('latin1', 8, 12))) {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 4, 8) === 'ftyp' &&
+    heicBrands.has(bytes.toString('latin1', 8, 12))
+  ) {
     return 'heic';
   }
   return null;

@@ -17,7 +17,12 @@ export interface DeviceInput {
  * Registers a phone for the session user: one row per device identifier, taken over by whoever registers it last,
  * remembering the session token it came with. Safe against the same registration arriving twice at once.
  */
-export async function registerDevice(app: FastifyInstance, userId: string, tokenId: string, input: DeviceInput): Promise<void> {
+export async function registerDevice(
+  app: FastifyInstance,
+  userId: string,
+  tokenId: string,
+  input: DeviceInput,
+): Promise<void> {
   const now = new Date().toISOString();
   const values = {
     user_id: userId,

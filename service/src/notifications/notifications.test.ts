@@ -26,8 +26,14 @@ async function typesOf(u: TestUser): Promise<string[]> {
 
 async function setPreference(u: TestUser, type: NotificationType, isEnabled: boolean) {
   const list = (await get(u, '/api/settings/preferences/notifications')).json();
-  const changed = list.map((p: { type: string }) => ({ ...p, label: `label of ${p.type}`, ...(p.type === type ? { isEnabled } : {}) }));
-  expect((await send(u, 'PUT', '/api/settings/preferences/notifications', { notificationPreferences: changed })).statusCode).toBe(200);
+  const changed = list.map((p: { type: string }) => ({
+    ...p,
+    label: `label of ${p.type}`,
+    ...(p.type === type ? { isEnabled } : {}),
+  }));
+  expect(
+    (await send(u, 'PUT', '/api/settings/preferences/notifications', { notificationPreferences: changed })).statusCode,
+  ).toBe(200);
 }
 
 describe('notifications per event', () => {
@@ -56,7 +62,12 @@ describe('notifications per event', () => {
       uuid: expect.any(String),
       type: NotificationClass.FriendPublishedPost,
       readAt: null,
-      data: { userUuid: author.user.id, postUuid: postId, title: expect.stringContaining(author.user.first_name), body: 'Sown the barley' },
+      data: {
+        userUuid: author.user.id,
+        postUuid: postId,
+        title: expect.stringContaining(author.user.first_name),
+        body: 'Sown the barley',
+      },
     });
     expect(n.id).toBe(n.uuid);
     expect(await typesOf(author)).toEqual([]);
@@ -74,7 +85,9 @@ describe('notifications per event', () => {
     await app.db.deleteFrom('notifications').execute();
     expect((await send(earlier, 'POST', `/api/posts/${postId}/comments`, { comment: 'First' })).statusCode).toBe(201);
     await app.db.deleteFrom('notifications').execute();
-    expect((await send(commenter, 'POST', `/api/posts/${postId}/comments`, { comment: 'Second' })).statusCode).toBe(201);
+    expect((await send(commenter, 'POST', `/api/posts/${postId}/comments`, { comment: 'Second' })).statusCode).toBe(
+      201,
+    );
     expect(await typesOf(earlier)).toEqual([NotificationClass.FriendCommentedOnPostYouCommentedOn]);
     expect(await typesOf(commenterFanAlsoAuthorFan)).toEqual([NotificationClass.FriendCommentedOnPost]);
     expect(await typesOf(commenterFanOnly)).toEqual([]); // cannot open the author's post
@@ -102,7 +115,11 @@ describe('notifications per event', () => {
   it('stores a follow request notification for the user asked', async () => {
     const asker = await createUser(app);
     const asked = await createUser(app);
-    await notify(app, { type: NotificationType.FollowRequestReceived, actorId: asker.user.id, recipientIds: [asked.user.id] });
+    await notify(app, {
+      type: NotificationType.FollowRequestReceived,
+      actorId: asker.user.id,
+      recipientIds: [asked.user.id],
+    });
     const [n] = (await get(asked, '/api/notifications')).json();
     expect(n).toMatchObject({ type: NotificationClass.FollowRequestReceived, data: { userUuid: asker.user.id } });
     expect(n.data.postUuid).toBeUndefined();
@@ -112,15 +129,26 @@ describe('notifications per event', () => {
     const actor = await createUser(app);
     const recipient = await createUser(app);
     await setPreference(recipient, type, false);
-    await send(recipient, 'POST', '/api/devices', { identifier: `dev-${recipient.user.id}`, platform: 'android', model: 'Pixel', name: null, token: 'push-token-x1' });
-    const postId = type === NotificationType.FollowRequestReceived || type === NotificationType.FriendGoesLive ? undefined : await publishPost(app, actor);
+    await send(recipient, 'POST', '/api/devices', {
+      identifier: `dev-${recipient.user.id}`,
+      platform: 'android',
+      model: 'Pixel',
+      name: null,
+      token: 'push-token-x1',
+    });
+    const postId =
+      type === NotificationType.FollowRequestReceived || type === NotificationType.FriendGoesLive
+        ? undefined
+        : await publishPost(app, actor);
     await follow(app, recipient, actor);
     expect(await notify(app, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId })).toEqual([]);
     await settlePushes(app);
     expect(await typesOf(recipient)).toEqual([]);
     expect(pushesTo(`dev-${recipient.user.id}`)).toEqual([]);
     await setPreference(recipient, type, true);
-    expect(await notify(app, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId })).toEqual([recipient.user.id]);
+    expect(await notify(app, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId })).toEqual([
+      recipient.user.id,
+    ]);
     await settlePushes(app);
     expect(pushesTo(`dev-${recipient.user.id}`)).toHaveLength(1);
   });
@@ -144,7 +172,11 @@ describe('the notification list', () => {
     const me = await createUser(app);
     const other = await createUser(app);
     const actor = await createUser(app);
-    await notify(app, { type: NotificationType.FollowRequestReceived, actorId: actor.user.id, recipientIds: [me.user.id, other.user.id] });
+    await notify(app, {
+      type: NotificationType.FollowRequestReceived,
+      actorId: actor.user.id,
+      recipientIds: [me.user.id, other.user.id],
+    });
     await new Promise((r) => setTimeout(r, 5));
     await notify(app, { type: NotificationType.FriendGoesLive, actorId: actor.user.id, recipientIds: [me.user.id] });
     expect(await typesOf(me)).toEqual([NotificationClass.FriendGoesLive, NotificationClass.FollowRequestReceived]);
@@ -167,7 +199,10 @@ describe('notification preferences', () => {
     expect(list).toEqual(Object.values(NotificationType).map((type) => ({ type, isEnabled: true })));
     await setPreference(me, NotificationType.FriendGaveKudo, false);
     const after = (await get(me, '/api/settings/preferences/notifications')).json();
-    expect(after.find((p: { type: string }) => p.type === NotificationType.FriendGaveKudo)).toEqual({ type: 'friend_gave_kudo', isEnabled: false });
+    expect(after.find((p: { type: string }) => p.type === NotificationType.FriendGaveKudo)).toEqual({
+      type: 'friend_gave_kudo',
+      isEnabled: false,
+    });
     expect(after.filter((p: { isEnabled: boolean }) => !p.isEnabled)).toHaveLength(1);
   });
 
@@ -183,7 +218,13 @@ describe('notification preferences', () => {
 });
 
 describe('devices', () => {
-  const device = (identifier: string, token: string) => ({ identifier, platform: 'ios', model: 'iPhone15,2', name: null, token });
+  const device = (identifier: string, token: string) => ({
+    identifier,
+    platform: 'ios',
+    model: 'iPhone15,2',
+    name: null,
+    token,
+  });
 
   it('keeps one row per device identifier, owned by whoever registered it last', async () => {
     const a = await createUser(app);
@@ -203,7 +244,11 @@ describe('devices', () => {
     const second = await createUser(app);
     await send(second, 'POST', '/api/devices', device('phone-b1', 'tok-b1'));
     await dropDevicesOfToken(app, a.tokenId);
-    const left = await app.db.selectFrom('devices').select('identifier').where('identifier', 'in', ['phone-a1', 'phone-b1']).execute();
+    const left = await app.db
+      .selectFrom('devices')
+      .select('identifier')
+      .where('identifier', 'in', ['phone-a1', 'phone-b1'])
+      .execute();
     expect(left.map((d) => d.identifier)).toEqual(['phone-b1']);
   });
 
@@ -211,18 +256,26 @@ describe('devices', () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
     await send(fan, 'POST', '/api/devices', device('phone-fan', 'secret-push-token'));
-    await notify(app, { type: NotificationType.FollowRequestReceived, actorId: actor.user.id, recipientIds: [fan.user.id] });
+    await notify(app, {
+      type: NotificationType.FollowRequestReceived,
+      actorId: actor.user.id,
+      recipientIds: [fan.user.id],
+    });
     await settlePushes(app);
     const [push] = pushesTo('phone-fan');
-    expect(push).toMatchObject({ title: expect.any(String), data: { type: 'follow_request_received', userUuid: actor.user.id } });
+    expect(push).toMatchObject({
+      title: expect.any(String),
+      data: { type: 'follow_request_received', userUuid: actor.user.id },
+    });
     expect(JSON.stringify(push)).not.toContain('secret-push-token');
   });
 
-  it.each([[{ platform: 'ios', token: 't' }], [{ identifier: 'x', platform: 'ios' }], [{ identifier: 5, platform: 'ios', token: 't' }]])(
-    'refuses the registration %j',
-    async (body) => {
-      const me = await createUser(app);
-      expect((await send(me, 'POST', '/api/devices', body)).statusCode).toBe(422);
-    },
-  );
+  it.each([
+    [{ platform: 'ios', token: 't' }],
+    [{ identifier: 'x', platform: 'ios' }],
+    [{ identifier: 5, platform: 'ios', token: 't' }],
+  ])('refuses the registration %j', async (body) => {
+    const me = await createUser(app);
+    expect((await send(me, 'POST', '/api/devices', body)).statusCode).toBe(422);
+  });
 });

@@ -61,7 +61,11 @@ export async function notify(app: FastifyInstance, input: NotifyInput): Promise<
     .executeTakeFirst();
   if (!actor) return [];
   const actorName = [actor.first_name, actor.last_name].filter(Boolean).join(' ');
-  const people = await db.selectFrom('users').select(['id', 'preferred_language']).where('id', 'in', recipients).execute();
+  const people = await db
+    .selectFrom('users')
+    .select(['id', 'preferred_language'])
+    .where('id', 'in', recipients)
+    .execute();
 
   const now = new Date().toISOString();
   const rows = people.map((p) => ({

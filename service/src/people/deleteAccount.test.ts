@@ -14,7 +14,8 @@ afterAll(async () => {
 
 const as = (u: TestUser) => ({
   get: (url: string) => app.inject({ method: 'GET', url: `/api${url}`, headers: authHeader(u.token) }),
-  post: (url: string, payload: object = {}) => app.inject({ method: 'POST', url: `/api${url}`, headers: authHeader(u.token), payload }),
+  post: (url: string, payload: object = {}) =>
+    app.inject({ method: 'POST', url: `/api${url}`, headers: authHeader(u.token), payload }),
 });
 
 describe('deleting an account with content', () => {
@@ -25,24 +26,39 @@ describe('deleting an account with content', () => {
     await follow(app, leaver, friend);
 
     const form = multipartFile('image', 'field.png', tinyPng, 'image/png');
-    const upload = await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(leaver.token), ...form.headers }, payload: form.payload });
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/image/upload',
+      headers: { ...authHeader(leaver.token), ...form.headers },
+      payload: form.payload,
+    });
     const photo = upload.json() as { uuid: string; url: string };
     const leaversPost = await publishPost(app, leaver, { content: 'Sown', imageUuids: [photo.uuid] });
     const friendsPost = await publishPost(app, friend, { content: 'Baled' });
     await as(leaver).post(`/posts/${friendsPost}/comments`, { comment: 'Nice work' });
     await as(leaver).post(`/posts/${friendsPost}/kudos`);
     await as(friend).post(`/posts/${leaversPost}/comments`, { comment: 'Well done' });
-    await as(leaver).post('/devices', { identifier: 'phone-1', platform: 'android', model: 'Pixel', name: null, token: 'push-1' });
+    await as(leaver).post('/devices', {
+      identifier: 'phone-1',
+      platform: 'android',
+      model: 'Pixel',
+      name: null,
+      token: 'push-1',
+    });
 
     const aboutLeaver = async () =>
-      ((await as(friend).get('/notifications')).json() as { data: { userUuid?: string } }[]).filter((x) => x.data.userUuid === leaver.user.id);
+      ((await as(friend).get('/notifications')).json() as { data: { userUuid?: string } }[]).filter(
+        (x) => x.data.userUuid === leaver.user.id,
+      );
     expect((await aboutLeaver()).length).toBeGreaterThan(0);
     const files = () => new Set(readdirSync(app.config.uploadDir));
     const before = files();
     const mapImage = ((await as(friend).get(`/posts/${leaversPost}`)).json() as { mapImage: string }).mapImage;
     expect(before.has(photo.url.split('/').pop()!)).toBe(true);
 
-    expect((await app.inject({ method: 'DELETE', url: '/api/user/delete', headers: authHeader(leaver.token) })).statusCode).toBe(200);
+    expect(
+      (await app.inject({ method: 'DELETE', url: '/api/user/delete', headers: authHeader(leaver.token) })).statusCode,
+    ).toBe(200);
 
     const after = files();
     expect(after.has(photo.url.split('/').pop()!)).toBe(false);
@@ -50,7 +66,9 @@ describe('deleting an account with content', () => {
     expect((await as(friend).get(`/posts/${leaversPost}`)).statusCode).toBe(404);
     const friendsView = (await as(friend).get(`/posts/${friendsPost}`)).json();
     expect(friendsView).toMatchObject({ commentCount: 0, kudosCount: 0 });
-    const timeline = (await as(friend).get(`/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`)).json() as { data: { uuid: string }[] };
+    const timeline = (
+      await as(friend).get(`/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`)
+    ).json() as { data: { uuid: string }[] };
     expect(timeline.data.map((p) => p.uuid)).toEqual([friendsPost]);
     expect(await aboutLeaver()).toEqual([]);
     expect(await app.db.selectFrom('devices').selectAll().where('identifier', '=', 'phone-1').execute()).toEqual([]);
@@ -61,10 +79,25 @@ describe('deleting an account with content', () => {
 describe('logging out', () => {
   it('drops the devices registered with that token only', async () => {
     const u = await createUser(app);
-    const other = await app.inject({ method: 'POST', url: '/api/login', payload: { email: u.user.email, password: u.password } });
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: u.user.email, password: u.password },
+    });
     const otherToken = other.json().token as string;
-    await as(u).post('/devices', { identifier: 'phone-a', platform: 'ios', model: 'iPhone', name: 'A', token: 'push-a' });
-    await app.inject({ method: 'POST', url: '/api/devices', headers: authHeader(otherToken), payload: { identifier: 'phone-b', platform: 'ios', model: 'iPhone', name: 'B', token: 'push-b' } });
+    await as(u).post('/devices', {
+      identifier: 'phone-a',
+      platform: 'ios',
+      model: 'iPhone',
+      name: 'A',
+      token: 'push-a',
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/devices',
+      headers: authHeader(otherToken),
+      payload: { identifier: 'phone-b', platform: 'ios', model: 'iPhone', name: 'B', token: 'push-b' },
+    });
 
     await as(u).post('/logout');
     const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', u.user.id).execute();

@@ -42,13 +42,21 @@ const unusable = () => new HttpError(404, 'This invitation link is invalid or ha
 export async function acceptInvitation(app: FastifyInstance, token: string, acceptorId: string): Promise<string> {
   if (!/^[A-Za-z0-9_-]{16,100}$/.test(token)) throw unusable();
   return app.db.transaction().execute(async (trx) => {
-    const inv = await trx.selectFrom('invitations').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
+    const inv = await trx
+      .selectFrom('invitations')
+      .selectAll()
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
     if (!inv) throw unusable();
     if (inv.inviter_id === acceptorId) {
-      throw new ValidationError({ token: ['You cannot accept your own invitation.'] }, 'You cannot accept your own invitation.');
+      throw new ValidationError(
+        { token: ['You cannot accept your own invitation.'] },
+        'You cannot accept your own invitation.',
+      );
     }
     if (inv.accepted_by !== acceptorId) {
-      if (inv.accepted_by !== null || inv.accepted_at !== null) throw new HttpError(409, 'This invitation has already been used.');
+      if (inv.accepted_by !== null || inv.accepted_at !== null)
+        throw new HttpError(409, 'This invitation has already been used.');
       if (Date.parse(inv.expires_at) < Date.now()) throw unusable();
       const claimed = await trx
         .updateTable('invitations')

@@ -20,14 +20,26 @@ afterAll(async () => {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const call = (method: Method, url: string, who: TestUser | null, payload?: unknown) =>
-  app.inject({ method, url: `/api${url}`, headers: who ? authHeader(who.token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+  app.inject({
+    method,
+    url: `/api${url}`,
+    headers: who ? authHeader(who.token) : {},
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
 
-const relation = async (viewer: TestUser, other: TestUser) => (await call('GET', `/users/${other.user.id}/relation`, viewer)).json();
-const profile = async (viewer: TestUser, other: TestUser) => (await call('GET', `/profile/${other.user.id}`, viewer)).json();
+const relation = async (viewer: TestUser, other: TestUser) =>
+  (await call('GET', `/users/${other.user.id}/relation`, viewer)).json();
+const profile = async (viewer: TestUser, other: TestUser) =>
+  (await call('GET', `/profile/${other.user.id}`, viewer)).json();
 
 describe('profiles', () => {
   it('shows date of birth and gender to the owner only, with counts', async () => {
-    const owner = await createUser(app, { gender: 'female', date_of_birth: '1990-04-01', home_city: 'Kampen', home_country: 'NL' });
+    const owner = await createUser(app, {
+      gender: 'female',
+      date_of_birth: '1990-04-01',
+      home_city: 'Kampen',
+      home_country: 'NL',
+    });
     const viewer = await createUser(app);
     await addFollow(app.db, viewer.user.id, owner.user.id);
     expect(await profile(owner, owner)).toMatchObject({
@@ -39,7 +51,12 @@ describe('profiles', () => {
       homeCountry: 'NL',
       profilePhotoUrl: null,
     });
-    expect(await profile(viewer, owner)).toMatchObject({ gender: null, dateOfBirth: null, homeCity: 'Kampen', followersCount: 1 });
+    expect(await profile(viewer, owner)).toMatchObject({
+      gender: null,
+      dateOfBirth: null,
+      homeCity: 'Kampen',
+      followersCount: 1,
+    });
     expect((await call('GET', `/profile/${crypto.randomUUID()}`, viewer)).statusCode).toBe(404);
     expect((await call('GET', '/profile/not-a-uuid', viewer)).statusCode).toBe(404);
   });
@@ -72,7 +89,11 @@ describe('profiles', () => {
       typeOfWorker: 'contractor',
       followersCount: 0,
     });
-    const row = await app.db.selectFrom('users').select(['email', 'first_name']).where('id', 'in', [me.user.id, other.user.id]).execute();
+    const row = await app.db
+      .selectFrom('users')
+      .select(['email', 'first_name'])
+      .where('id', 'in', [me.user.id, other.user.id])
+      .execute();
     expect(row.map((r) => r.email).sort()).toEqual([me.user.email, other.user.email].sort());
     expect((await profile(other, other)).firstName).toBe(other.user.first_name);
   });
@@ -98,7 +119,12 @@ describe('profiles', () => {
   it('stores an uploaded photo under a generated name, replaces the previous one, and refuses non-images', async () => {
     const me = await createUser(app);
     const upload = (file: ReturnType<typeof multipartFile>) =>
-      app.inject({ method: 'POST', url: '/api/profile-photo', headers: { ...authHeader(me.token), ...file.headers }, payload: file.payload });
+      app.inject({
+        method: 'POST',
+        url: '/api/profile-photo',
+        headers: { ...authHeader(me.token), ...file.headers },
+        payload: file.payload,
+      });
 
     const first = await upload(multipartFile('profilePhoto', 'me.png', tinyPng, 'image/png'));
     expect(first.statusCode).toBe(200);
@@ -132,11 +158,24 @@ describe('following', () => {
     const asked = await createUser(app);
     expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
     expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
-    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: true, wantsToFollowYou: false });
-    expect(await relation(asked, asker)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: true });
+    expect(await relation(asker, asked)).toEqual({
+      youAreFollowing: false,
+      followRequestPending: true,
+      wantsToFollowYou: false,
+    });
+    expect(await relation(asked, asker)).toEqual({
+      youAreFollowing: false,
+      followRequestPending: false,
+      wantsToFollowYou: true,
+    });
 
     const list = (await call('GET', '/follow-requests', asked)).json();
-    expect(list).toEqual([{ requester: expect.objectContaining({ uuid: asker.user.id, firstName: asker.user.first_name }), createdAt: expect.any(String) }]);
+    expect(list).toEqual([
+      {
+        requester: expect.objectContaining({ uuid: asker.user.id, firstName: asker.user.first_name }),
+        createdAt: expect.any(String),
+      },
+    ]);
     expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 1 });
     const calls = notify.mock.calls.filter(([, input]) => input.actorId === asker.user.id);
     expect(calls.map(([, input]) => input)).toEqual([
@@ -145,7 +184,11 @@ describe('following', () => {
 
     expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
     expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
-    expect(await relation(asker, asked)).toEqual({ youAreFollowing: true, followRequestPending: false, wantsToFollowYou: false });
+    expect(await relation(asker, asked)).toEqual({
+      youAreFollowing: true,
+      followRequestPending: false,
+      wantsToFollowYou: false,
+    });
     expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 0 });
     expect((await profile(asker, asked)).followersCount).toBe(1);
 
@@ -155,7 +198,11 @@ describe('following', () => {
 
     expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
     expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
-    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false });
+    expect(await relation(asker, asked)).toEqual({
+      youAreFollowing: false,
+      followRequestPending: false,
+      wantsToFollowYou: false,
+    });
   });
 
   it('lets only the addressee accept; decline removes the request; self-following is refused', async () => {
@@ -168,7 +215,11 @@ describe('following', () => {
     expect((await relation(asker, asked)).followRequestPending).toBe(true);
 
     expect((await call('POST', `/follow-requests/${asker.user.id}/decline`, asked, {})).statusCode).toBe(200);
-    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false });
+    expect(await relation(asker, asked)).toEqual({
+      youAreFollowing: false,
+      followRequestPending: false,
+      wantsToFollowYou: false,
+    });
     expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(404);
 
     const self = await call('POST', `/follow-requests/${asker.user.id}/send`, asker, {});
@@ -198,19 +249,39 @@ describe('following', () => {
     }[];
     const byId = Object.fromEntries(entries.map((e) => [e.user.uuid, e]));
     expect(entries).toHaveLength(3);
-    expect(byId[followed.user.id]).toMatchObject({ currentUserIsFollowing: true, isFollowingCurrentUser: false, youAreFollowing: false, followRequestPending: true });
-    expect(byId[follower.user.id]).toMatchObject({ currentUserIsFollowing: false, isFollowingCurrentUser: true, youAreFollowing: false, followRequestPending: false });
-    expect(byId[mutual.user.id]).toMatchObject({ currentUserIsFollowing: true, isFollowingCurrentUser: true, youAreFollowing: true });
+    expect(byId[followed.user.id]).toMatchObject({
+      currentUserIsFollowing: true,
+      isFollowingCurrentUser: false,
+      youAreFollowing: false,
+      followRequestPending: true,
+    });
+    expect(byId[follower.user.id]).toMatchObject({
+      currentUserIsFollowing: false,
+      isFollowingCurrentUser: true,
+      youAreFollowing: false,
+      followRequestPending: false,
+    });
+    expect(byId[mutual.user.id]).toMatchObject({
+      currentUserIsFollowing: true,
+      isFollowingCurrentUser: true,
+      youAreFollowing: true,
+    });
   });
 });
 
 describe('search and suggestions', () => {
   it('matches first, last and full names case-insensitively, never e-mail addresses, LIKE wildcards literally', async () => {
     const viewer = await createUser(app);
-    const target = await createUser(app, { first_name: 'Wilhelmina', last_name: 'Zandstra', email: 'secret-handle@example.test' });
+    const target = await createUser(app, {
+      first_name: 'Wilhelmina',
+      last_name: 'Zandstra',
+      email: 'secret-handle@example.test',
+    });
     const literal = await createUser(app, { first_name: 'Per%cent_Name', last_name: 'Odd' });
     const search = async (query: string) =>
-      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map((r) => r.user.uuid);
+      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map(
+        (r) => r.user.uuid,
+      );
 
     expect(await search('wilhel')).toContain(target.user.id);
     expect(await search('ZANDSTRA')).toContain(target.user.id);
@@ -272,17 +343,27 @@ describe('invitations', () => {
     const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
     expect(url).toMatch(/^https:\/\/app\.furlona\.test\/invitation\/[A-Za-z0-9_-]{32}$/);
     expect(url).not.toMatch(/email\/verify|password\/reset|[?#]/);
-    const row = await app.db.selectFrom('invitations').select('token_hash').where('inviter_id', '=', inviter.user.id).executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('invitations')
+      .select('token_hash')
+      .where('inviter_id', '=', inviter.user.id)
+      .executeTakeFirstOrThrow();
     expect(row.token_hash).not.toContain(tokenOf(url));
 
     const res = await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {});
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ following_uuid: inviter.user.id });
-    expect(await relation(guest, inviter)).toEqual({ youAreFollowing: true, followRequestPending: false, wantsToFollowYou: false });
+    expect(await relation(guest, inviter)).toEqual({
+      youAreFollowing: true,
+      followRequestPending: false,
+      wantsToFollowYou: false,
+    });
     expect((await relation(inviter, guest)).youAreFollowing).toBe(true);
 
     // The page repeats the request on every visit: the same acceptor succeeds again, anyone else is refused.
-    expect((await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {})).json()).toEqual({ following_uuid: inviter.user.id });
+    expect((await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {})).json()).toEqual({
+      following_uuid: inviter.user.id,
+    });
     const late = await call('POST', `/invitation/${tokenOf(url)}/accept`, await createUser(app), {});
     expect(late.statusCode).toBe(409);
     expect(late.json().message).toEqual(expect.any(String));
@@ -290,11 +371,19 @@ describe('invitations', () => {
 
   it.each([
     ['an unknown token', async () => 'x'.repeat(32), 404],
-    ['an expired token', async (inviter: TestUser) => {
-      const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
-      await app.db.updateTable('invitations').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('inviter_id', '=', inviter.user.id).execute();
-      return tokenOf(url);
-    }, 404],
+    [
+      'an expired token',
+      async (inviter: TestUser) => {
+        const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
+        await app.db
+          .updateTable('invitations')
+          .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+          .where('inviter_id', '=', inviter.user.id)
+          .execute();
+        return tokenOf(url);
+      },
+      404,
+    ],
   ])('refuses %s with a readable message', async (_what, make, status) => {
     const inviter = await createUser(app);
     const token = await make(inviter);
@@ -308,9 +397,17 @@ describe('invitations', () => {
     const used = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
     await call('POST', `/invitation/${used}/accept`, await createUser(app), {});
     await call('POST', '/invitation/generate', inviter, {});
-    await app.db.updateTable('invitations').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('inviter_id', '=', inviter.user.id).execute();
+    await app.db
+      .updateTable('invitations')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('inviter_id', '=', inviter.user.id)
+      .execute();
     await call('POST', '/invitation/generate', inviter, {});
-    const rows = await app.db.selectFrom('invitations').select(['accepted_at', 'expires_at']).where('inviter_id', '=', inviter.user.id).execute();
+    const rows = await app.db
+      .selectFrom('invitations')
+      .select(['accepted_at', 'expires_at'])
+      .where('inviter_id', '=', inviter.user.id)
+      .execute();
     expect(rows).toHaveLength(2);
     expect(rows.filter((r) => r.accepted_at !== null)).toHaveLength(1);
   });
@@ -355,23 +452,47 @@ describe('access rules', () => {
 
 describe("another user's objects", () => {
   it.each([
-    ['accepts a request addressed to someone else', 'POST', (asker: TestUser) => `/follow-requests/${asker.user.id}/accept`, 404],
-    ['declines a request addressed to someone else', 'POST', (asker: TestUser) => `/follow-requests/${asker.user.id}/decline`, 200],
+    [
+      'accepts a request addressed to someone else',
+      'POST',
+      (asker: TestUser) => `/follow-requests/${asker.user.id}/accept`,
+      404,
+    ],
+    [
+      'declines a request addressed to someone else',
+      'POST',
+      (asker: TestUser) => `/follow-requests/${asker.user.id}/decline`,
+      200,
+    ],
     ["reads someone else's suggestions", 'GET', (asker: TestUser) => `/users/${asker.user.id}/suggestions`, 403],
-    ["unfollows on someone else's behalf (there is no such path: it unfollows for the caller)", 'DELETE', (_a: TestUser, asked: TestUser) => `/followers/${asked.user.id}/unfollow`, 200],
+    [
+      "unfollows on someone else's behalf (there is no such path: it unfollows for the caller)",
+      'DELETE',
+      (_a: TestUser, asked: TestUser) => `/followers/${asked.user.id}/unfollow`,
+      200,
+    ],
   ] as const)('a stranger who %s is refused or changes nothing', async (_what, method, path, status) => {
     const asker = await createUser(app);
     const asked = await createUser(app);
     const stranger = await createUser(app);
     await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
-    const res = await call(method, path(asker, asked), stranger, method === 'GET' || method === 'DELETE' ? undefined : {});
+    const res = await call(
+      method,
+      path(asker, asked),
+      stranger,
+      method === 'GET' || method === 'DELETE' ? undefined : {},
+    );
     expect(res.statusCode).toBe(status);
-    expect(await relation(asker, asked)).toEqual({ youAreFollowing: false, followRequestPending: true, wantsToFollowYou: false });
+    expect(await relation(asker, asked)).toEqual({
+      youAreFollowing: false,
+      followRequestPending: true,
+      wantsToFollowYou: false,
+    });
   });
 });
 
 describe('account deletion', () => {
-  it('removes the user, their sessions, photo, relations and invitations; others\' counts follow', async () => {
+  it("removes the user, their sessions, photo, relations and invitations; others' counts follow", async () => {
     const leaver = await createUser(app);
     const friend = await createUser(app);
     const photo = await app.media.saveImage(tinyPng);

@@ -9,8 +9,16 @@ import { photoUrl } from './serialize.js';
 
 async function counts(app: FastifyInstance, userId: string) {
   const [following, followers] = await Promise.all([
-    app.db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', userId).executeTakeFirstOrThrow(),
-    app.db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followed_id', '=', userId).executeTakeFirstOrThrow(),
+    app.db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('follower_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    app.db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('followed_id', '=', userId)
+      .executeTakeFirstOrThrow(),
   ]);
   return { followingCount: Number(following.n), followersCount: Number(followers.n) };
 }
@@ -36,7 +44,10 @@ export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: s
 const optional = <T extends z.ZodType>(inner: T, invalid: string) =>
   z.preprocess(
     (v) => (typeof v === 'string' ? v.trim() : v),
-    z.union([z.literal(''), z.null(), inner], { error: invalid }).optional().transform((v) => (v === '' ? null : v)),
+    z
+      .union([z.literal(''), z.null(), inner], { error: invalid })
+      .optional()
+      .transform((v) => (v === '' ? null : v)),
   );
 
 function isRealDate(text: string): boolean {
@@ -64,13 +75,14 @@ export const profileUpdateBody = z.object({
   ),
   dateOfBirth: optional(
     z.string().superRefine((d, ctx) => {
-      const message = !/^\d{4}-\d{2}-\d{2}$/.test(d) || !isRealDate(d)
-        ? 'The date of birth must be a date (YYYY-MM-DD).'
-        : d < '1900-01-01'
-          ? 'The date of birth must be after 1900.'
-          : d > new Date().toISOString().slice(0, 10)
-            ? 'The date of birth must not be in the future.'
-            : null;
+      const message =
+        !/^\d{4}-\d{2}-\d{2}$/.test(d) || !isRealDate(d)
+          ? 'The date of birth must be a date (YYYY-MM-DD).'
+          : d < '1900-01-01'
+            ? 'The date of birth must be after 1900.'
+            : d > new Date().toISOString().slice(0, 10)
+              ? 'The date of birth must not be in the future.'
+              : null;
       if (message) ctx.addIssue({ code: 'custom', message });
     }),
     'The date of birth must be a date (YYYY-MM-DD).',

@@ -6,9 +6,24 @@ import { toUserSummary } from './serialize.js';
 export async function relationOf(db: Db, viewerId: string, otherId: string): Promise<Relation> {
   if (viewerId === otherId) return { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false };
   const [follow, mine, theirs] = await Promise.all([
-    db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followed_id', '=', otherId).executeTakeFirst(),
-    db.selectFrom('follow_requests').select('requester_id').where('requester_id', '=', viewerId).where('addressee_id', '=', otherId).executeTakeFirst(),
-    db.selectFrom('follow_requests').select('requester_id').where('requester_id', '=', otherId).where('addressee_id', '=', viewerId).executeTakeFirst(),
+    db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('follower_id', '=', viewerId)
+      .where('followed_id', '=', otherId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('follow_requests')
+      .select('requester_id')
+      .where('requester_id', '=', viewerId)
+      .where('addressee_id', '=', otherId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('follow_requests')
+      .select('requester_id')
+      .where('requester_id', '=', otherId)
+      .where('addressee_id', '=', viewerId)
+      .executeTakeFirst(),
   ]);
   return { youAreFollowing: !!follow, followRequestPending: !!mine, wantsToFollowYou: !!theirs };
 }
@@ -17,17 +32,38 @@ export async function relationOf(db: Db, viewerId: string, otherId: string): Pro
 export async function viewerStates(db: Db, viewerId: string, ids: string[]) {
   if (ids.length === 0) return { following: new Set<string>(), pending: new Set<string>() };
   const [following, pending] = await Promise.all([
-    db.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId).where('followed_id', 'in', ids).execute(),
-    db.selectFrom('follow_requests').select('addressee_id').where('requester_id', '=', viewerId).where('addressee_id', 'in', ids).execute(),
+    db
+      .selectFrom('follows')
+      .select('followed_id')
+      .where('follower_id', '=', viewerId)
+      .where('followed_id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('follow_requests')
+      .select('addressee_id')
+      .where('requester_id', '=', viewerId)
+      .where('addressee_id', 'in', ids)
+      .execute(),
   ]);
-  return { following: new Set(following.map((r) => r.followed_id)), pending: new Set(pending.map((r) => r.addressee_id)) };
+  return {
+    following: new Set(following.map((r) => r.followed_id)),
+    pending: new Set(pending.map((r) => r.addressee_id)),
+  };
 }
 
 type SummaryRow = { id: string; first_name: string; last_name: string | null; profile_photo: string | null };
 
 /** Users as `RelatedUser` records: each with the viewer's follow state towards them. */
-export async function toRelatedUsers(app: FastifyInstance, viewerId: string, users: SummaryRow[]): Promise<RelatedUser[]> {
-  const { following, pending } = await viewerStates(app.db, viewerId, users.map((u) => u.id));
+export async function toRelatedUsers(
+  app: FastifyInstance,
+  viewerId: string,
+  users: SummaryRow[],
+): Promise<RelatedUser[]> {
+  const { following, pending } = await viewerStates(
+    app.db,
+    viewerId,
+    users.map((u) => u.id),
+  );
   return users.map((u) => ({
     user: toUserSummary(app, u) as UserSummary,
     youAreFollowing: following.has(u.id),

@@ -34,7 +34,9 @@ export function likePattern(text: string): string {
 }
 
 const searchBody = z.object({
-  query: z.string({ error: 'The query field is required.' }).max(100, 'The query must not be longer than 100 characters.'),
+  query: z
+    .string({ error: 'The query field is required.' })
+    .max(100, 'The query must not be longer than 100 characters.'),
 });
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -159,7 +161,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     await app.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('follows').where('follower_id', '=', me).where('followed_id', '=', other.id).execute();
       // Unfollowing also withdraws a request that was not answered yet.
-      await trx.deleteFrom('follow_requests').where('requester_id', '=', me).where('addressee_id', '=', other.id).execute();
+      await trx
+        .deleteFrom('follow_requests')
+        .where('requester_id', '=', me)
+        .where('addressee_id', '=', other.id)
+        .execute();
     });
     return {};
   });
@@ -208,7 +214,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
           eb.or([
             eb(sql`lower(users.first_name)`, 'like', sql`${pattern} escape '\\'`),
             eb(sql`lower(coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
-            eb(sql`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
+            eb(
+              sql`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`,
+              'like',
+              sql`${pattern} escape '\\'`,
+            ),
           ]),
         )
         .orderBy('users.first_name')
@@ -266,7 +276,13 @@ async function suggestionsFor(app: FastifyInstance, me: string) {
     .execute();
   take(friendsOfFriends.map((r) => r.id));
   if (picked.length < SUGGESTION_LIMIT) {
-    const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', me).orderBy('created_at', 'desc').limit(100).execute();
+    const followers = await app.db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('followed_id', '=', me)
+      .orderBy('created_at', 'desc')
+      .limit(100)
+      .execute();
     take(followers.map((r) => r.follower_id));
   }
   if (picked.length < SUGGESTION_LIMIT) {

@@ -28,19 +28,34 @@ beforeAll(async () => {
   });
   ids.comment = comment.json().uuid;
   const form = multipartFile('image', 'p.png', tinyPng, 'image/png');
-  const upload = await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(owner.token), ...form.headers }, payload: form.payload });
+  const upload = await app.inject({
+    method: 'POST',
+    url: '/api/image/upload',
+    headers: { ...authHeader(owner.token), ...form.headers },
+    payload: form.payload,
+  });
   ids.image = upload.json().uuid;
   const { notify } = await import('../notifications/notify.js');
   const { NotificationType } = await import('@furlona/contract');
-  await notify(app, { type: NotificationType.FollowRequestReceived, actorId: stranger.user.id, recipientIds: [owner.user.id] });
-  ids.notification = (await app.db.selectFrom('notifications').select('id').where('user_id', '=', owner.user.id).executeTakeFirstOrThrow()).id;
+  await notify(app, {
+    type: NotificationType.FollowRequestReceived,
+    actorId: stranger.user.id,
+    recipientIds: [owner.user.id],
+  });
+  ids.notification = (
+    await app.db.selectFrom('notifications').select('id').where('user_id', '=', owner.user.id).executeTakeFirstOrThrow()
+  ).id;
   machineCounts = await countMachines();
 });
 
 let machineCounts: number[];
 async function countMachines(): Promise<number[]> {
   const h = authHeader(owner.token);
-  return Promise.all(['/api/tractors', '/api/equipment'].map(async (url) => (await app.inject({ method: 'GET', url, headers: h })).json().length));
+  return Promise.all(
+    ['/api/tractors', '/api/equipment'].map(
+      async (url) => (await app.inject({ method: 'GET', url, headers: h })).json().length,
+    ),
+  );
 }
 afterAll(() => app.close());
 
@@ -48,7 +63,12 @@ type Case = [string, 'GET' | 'POST' | 'PUT' | 'DELETE', () => string, (() => obj
 const cases: Case[] = [
   ['delete a tractor', 'DELETE', () => `/api/tractors/${ids.tractor}`],
   ['delete equipment', 'DELETE', () => `/api/equipment/${ids.equipment}`],
-  ['add a route point', 'POST', () => `/api/activities/${ids.running}/add-route-point`, () => ({ latitude: 52, longitude: 5 })],
+  [
+    'add a route point',
+    'POST',
+    () => `/api/activities/${ids.running}/add-route-point`,
+    () => ({ latitude: 52, longitude: 5 }),
+  ],
   ['finish', 'POST', () => `/api/activities/${ids.running}/finish`, () => ({})],
   ['read a finished activity', 'GET', () => `/api/finished-activities/${ids.finished}`],
   ['publish', 'POST', () => `/api/finished-activities/${ids.finished}/publish`, () => ({ content: 'stolen' })],
@@ -68,7 +88,12 @@ const cases: Case[] = [
 
 describe('a foreign user', () => {
   it.each(cases)('cannot %s (403/404, never 401)', async (_label, method, url, body) => {
-    const res = await app.inject({ method, url: url(), headers: authHeader(stranger.token), ...(body ? { payload: body() } : {}) });
+    const res = await app.inject({
+      method,
+      url: url(),
+      headers: authHeader(stranger.token),
+      ...(body ? { payload: body() } : {}),
+    });
     expect([403, 404]).toContain(res.statusCode);
   });
 
@@ -100,7 +125,12 @@ describe('a foreign user', () => {
 
 describe('without a valid session', () => {
   it.each(cases)('%s answers 401 "Unauthenticated."', async (_label, method, url, body) => {
-    const res = await app.inject({ method, url: url(), headers: { authorization: 'Bearer not-a-real-token-aaaaaaaaaaaa' }, ...(body ? { payload: body() } : {}) });
+    const res = await app.inject({
+      method,
+      url: url(),
+      headers: { authorization: 'Bearer not-a-real-token-aaaaaaaaaaaa' },
+      ...(body ? { payload: body() } : {}),
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message: 'Unauthenticated.' });
   });

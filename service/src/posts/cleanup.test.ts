@@ -16,12 +16,21 @@ describe('removing a user’s files', () => {
     const staying = await createUser(app);
     const upload = async (token: string) => {
       const form = multipartFile('image', 'p.png', tinyPng, 'image/png');
-      return (await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(token), ...form.headers }, payload: form.payload })).json();
+      return (
+        await app.inject({
+          method: 'POST',
+          url: '/api/image/upload',
+          headers: { ...authHeader(token), ...form.headers },
+          payload: form.payload,
+        })
+      ).json();
     };
     const attached = await upload(leaving.token);
     const loose = await upload(leaving.token);
     const postId = await publishPost(app, leaving, { content: '', imageUuids: [attached.uuid] });
-    const post = (await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(leaving.token) })).json();
+    const post = (
+      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(leaving.token) })
+    ).json();
     const other = await upload(staying.token);
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
@@ -33,10 +42,13 @@ describe('removing a user’s files', () => {
   it('keeps the files when the account’s rows could not be deleted', async () => {
     const u = await createUser(app);
     const postId = await publishPost(app, u);
-    const post = (await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(u.token) })).json();
+    const post = (
+      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(u.token) })
+    ).json();
     const failing = new Proxy(app.db, {
       get(target, key) {
-        if (key === 'deleteFrom') return () => ({ where: () => ({ execute: () => Promise.reject(new Error('database gone')) }) });
+        if (key === 'deleteFrom')
+          return () => ({ where: () => ({ execute: () => Promise.reject(new Error('database gone')) }) });
         const value = Reflect.get(target, key, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },

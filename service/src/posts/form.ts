@@ -16,7 +16,11 @@ function choice<T extends Record<string, string>>(vocabulary: T, extra: string[]
 }
 
 export const soilTypeField = choice(SoilType, [], 'Choose a soil type from the list.');
-export const soilConditionField = choice(SoilCondition, [SOIL_CONDITION_FROZEN], 'Choose a soil condition from the list.');
+export const soilConditionField = choice(
+  SoilCondition,
+  [SOIL_CONDITION_FROZEN],
+  'Choose a soil condition from the list.',
+);
 export const cropTypeField = choice(CropType, [], 'Choose a crop type from the list.');
 
 const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -17,7 +17,12 @@ const send = (u: TestUser, method: 'POST' | 'DELETE' | 'PUT', url: string, paylo
 
 async function upload(u: TestUser, bytes = tinyPng) {
   const form = multipartFile('image', 'photo.png', bytes, 'image/png');
-  return app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(u.token), ...form.headers }, payload: form.payload });
+  return app.inject({
+    method: 'POST',
+    url: '/api/image/upload',
+    headers: { ...authHeader(u.token), ...form.headers },
+    payload: form.payload,
+  });
 }
 
 /** Publishes `n` posts with distinct times by moving their publication moments into the past. */
@@ -25,7 +30,11 @@ async function postsAt(u: TestUser, minutesAgo: number[]): Promise<string[]> {
   const ids: string[] = [];
   for (const m of minutesAgo) {
     const id = await publishPost(app, u);
-    await app.db.updateTable('posts').set({ published_at: new Date(Date.now() - m * 60_000).toISOString() }).where('id', '=', id).execute();
+    await app.db
+      .updateTable('posts')
+      .set({ published_at: new Date(Date.now() - m * 60_000).toISOString() })
+      .where('id', '=', id)
+      .execute();
     ids.push(id);
   }
   return ids;
@@ -58,7 +67,12 @@ describe('image upload', () => {
     const json = await send(u, 'POST', '/api/image/upload', { image: 'x' });
     expect(json.statusCode).toBe(422);
     const form = multipartFields({ other: 'x' });
-    const res = await app.inject({ method: 'POST', url: '/api/image/upload', headers: { ...authHeader(u.token), ...form.headers }, payload: form.payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/image/upload',
+      headers: { ...authHeader(u.token), ...form.headers },
+      payload: form.payload,
+    });
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toEqual(['image']);
   });
@@ -70,7 +84,10 @@ describe('timeline', () => {
     const friend = await createUser(app);
     const stranger = await createUser(app);
     await follow(app, viewer, friend);
-    const friendPosts = await postsAt(friend, Array.from({ length: 12 }, (_, i) => 100 + i * 10));
+    const friendPosts = await postsAt(
+      friend,
+      Array.from({ length: 12 }, (_, i) => 100 + i * 10),
+    );
     const ownPosts = await postsAt(viewer, [95]);
     await postsAt(stranger, [90]);
     const date = new Date().toISOString();
@@ -105,7 +122,9 @@ describe('timeline', () => {
     await follow(app, fan, author);
     await postsAt(author, [5, 6]);
     for (const u of [author, fan]) {
-      const page = (await get(u, `/api/profile/${author.user.id}/posts?date=${new Date().toISOString()}&page=1`)).json();
+      const page = (
+        await get(u, `/api/profile/${author.user.id}/posts?date=${new Date().toISOString()}&page=1`)
+      ).json();
       expect(page.data).toHaveLength(2);
     }
     expect((await get(stranger, `/api/profile/${author.user.id}/posts?page=1`)).statusCode).toBe(403);
@@ -119,7 +138,8 @@ describe('a post', () => {
     const fan = await createUser(app);
     await follow(app, fan, author);
     const id = await publishPost(app, author, { content: 'Line one\nline two', cropType: 'maize' });
-    for (let i = 0; i < 2; i++) expect((await send(fan, 'POST', `/api/posts/${id}/kudos`, {})).statusCode).toBeLessThan(300);
+    for (let i = 0; i < 2; i++)
+      expect((await send(fan, 'POST', `/api/posts/${id}/kudos`, {})).statusCode).toBeLessThan(300);
     const seen = (await get(fan, `/api/posts/${id}`)).json();
     expect(seen).toMatchObject({
       uuid: id,
@@ -181,14 +201,31 @@ describe('a post', () => {
 describe('editing and deleting a post', () => {
   const update = (u: TestUser, id: string, fields: Record<string, string | string[]>) => {
     const form = multipartFields(fields);
-    return app.inject({ method: 'POST', url: `/api/posts/${id}`, headers: { ...authHeader(u.token), ...form.headers }, payload: form.payload });
+    return app.inject({
+      method: 'POST',
+      url: `/api/posts/${id}`,
+      headers: { ...authHeader(u.token), ...form.headers },
+      payload: form.payload,
+    });
   };
 
   it('replaces the editable fields and photos as a whole; removed photos disappear from storage', async () => {
     const author = await createUser(app);
-    const [a, b, c] = await Promise.all([upload(author), upload(author), upload(author)]).then((r) => r.map((x) => x.json()));
-    const id = await publishPost(app, author, { content: 'Old', soilType: 'clay', cropType: 'wheat', imageUuids: [a.uuid, b.uuid] });
-    const res = await update(author, id, { _method: 'PUT', content: 'New', soilCondition: 'wet', imageUuids: [b.uuid, c.uuid] });
+    const [a, b, c] = await Promise.all([upload(author), upload(author), upload(author)]).then((r) =>
+      r.map((x) => x.json()),
+    );
+    const id = await publishPost(app, author, {
+      content: 'Old',
+      soilType: 'clay',
+      cropType: 'wheat',
+      imageUuids: [a.uuid, b.uuid],
+    });
+    const res = await update(author, id, {
+      _method: 'PUT',
+      content: 'New',
+      soilCondition: 'wet',
+      imageUuids: [b.uuid, c.uuid],
+    });
     expect(res.statusCode).toBe(200);
     const p = (await get(author, `/api/posts/${id}`)).json();
     expect(p).toMatchObject({ content: 'New', soilType: null, soilCondition: 'wet', cropType: null });
@@ -201,7 +238,10 @@ describe('editing and deleting a post', () => {
 
   it.each([
     [{ _method: 'PUT', soilType: 'rock' }, 'soilType'],
-    [{ _method: 'PUT', imageUuids: Array.from({ length: 6 }, (_, i) => `00000000-0000-4000-8000-00000000000${i}`) }, 'imageUuids'],
+    [
+      { _method: 'PUT', imageUuids: Array.from({ length: 6 }, (_, i) => `00000000-0000-4000-8000-00000000000${i}`) },
+      'imageUuids',
+    ],
   ])('refuses the update %# with its key', async (fields, key) => {
     const author = await createUser(app);
     const id = await publishPost(app, author, { content: 'Kept' });
@@ -241,15 +281,23 @@ describe('editing and deleting a post', () => {
     await send(fan, 'POST', `/api/posts/${id}/comments`, { comment: 'Nice' });
     await send(fan, 'POST', `/api/posts/${id}/kudos`, {});
     const post = (await get(author, `/api/posts/${id}`)).json();
-    const { activity_id } = await app.db.selectFrom('posts').select('activity_id').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute()).toHaveLength(3);
+    const { activity_id } = await app.db
+      .selectFrom('posts')
+      .select('activity_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(
+      await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute(),
+    ).toHaveLength(3);
     expect((await send(author, 'DELETE', `/api/posts/${id}`)).statusCode).toBe(204);
     expect((await get(author, `/api/posts/${id}`)).statusCode).toBe(404);
     for (const table of ['comments', 'kudos', 'images', 'notifications'] as const) {
       const rows = await app.db.selectFrom(table).selectAll().where('post_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }
-    expect(await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute()).toEqual([]);
+    expect(
+      await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute(),
+    ).toEqual([]);
     for (const url of [photo.url, post.mapImage]) {
       expect((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(404);
     }

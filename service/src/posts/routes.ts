@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { NotificationType, type Comment, type Post, type RelatedUser, type TimelinePage, type UploadedImage } from '@furlona/contract';
+import {
+  NotificationType,
+  type Comment,
+  type Post,
+  type RelatedUser,
+  type TimelinePage,
+  type UploadedImage,
+} from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
 import { readImageFile } from '../media/storage.js';
@@ -53,9 +60,15 @@ const commentBody = z.object({
 });
 
 /** One page of posts by the given authors, published at or before `date`, newest first. */
-async function postPage(app: FastifyInstance, viewerId: string, authorIds: string[], query: unknown): Promise<TimelinePage> {
+async function postPage(
+  app: FastifyInstance,
+  viewerId: string,
+  authorIds: string[],
+  query: unknown,
+): Promise<TimelinePage> {
   const { date, page } = parseInput(pageQuery, query);
-  if (authorIds.length === 0) return { data: [], meta: { last_page: 1, current_page: page, per_page: PAGE_SIZE, total: 0 } };
+  if (authorIds.length === 0)
+    return { data: [], meta: { last_page: 1, current_page: page, per_page: PAGE_SIZE, total: 0 } };
   const base = app.db.selectFrom('posts').where('user_id', 'in', authorIds).where('published_at', '<=', date);
   const { total } = await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
   const count = Number(total);
@@ -71,7 +84,15 @@ async function postPage(app: FastifyInstance, viewerId: string, authorIds: strin
     viewerId,
     rows.map((r) => r.id),
   );
-  return { data, meta: { last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)), current_page: page, per_page: PAGE_SIZE, total: count } };
+  return {
+    data,
+    meta: {
+      last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
+      current_page: page,
+      per_page: PAGE_SIZE,
+      total: count,
+    },
+  };
 }
 
 async function onePost(app: FastifyInstance, viewerId: string, postId: string): Promise<Post> {
@@ -122,14 +143,27 @@ const routes: FastifyPluginAsync = async (app) => {
     const id = randomUUID();
     await app.db
       .insertInto('images')
-      .values({ id, user_id: request.user.id, file_name: stored.name, post_id: null, position: 0, created_at: new Date().toISOString() })
+      .values({
+        id,
+        user_id: request.user.id,
+        file_name: stored.name,
+        post_id: null,
+        position: 0,
+        created_at: new Date().toISOString(),
+      })
       .execute();
-    await removeUnusedUploads(app, request.user.id).catch((err: unknown) => request.log.warn({ err }, 'upload cleanup failed'));
+    await removeUnusedUploads(app, request.user.id).catch((err: unknown) =>
+      request.log.warn({ err }, 'upload cleanup failed'),
+    );
     return reply.status(201).send({ uuid: id, url: stored.url } satisfies UploadedImage);
   });
 
   app.get('/posts', guard, async (request): Promise<TimelinePage> => {
-    const followed = await app.db.selectFrom('follows').select('followed_id').where('follower_id', '=', request.user.id).execute();
+    const followed = await app.db
+      .selectFrom('follows')
+      .select('followed_id')
+      .where('follower_id', '=', request.user.id)
+      .execute();
     // The timeline holds the people the user follows and the user's own posts.
     return postPage(app, request.user.id, [request.user.id, ...followed.map((f) => f.followed_id)], request.query);
   });
@@ -183,9 +217,17 @@ const routes: FastifyPluginAsync = async (app) => {
   app.delete<{ Params: { uuid: string } }>('/posts/:uuid', guard, async (request, reply) => {
     const post = await ownPost(app, request.user.id, uuidParam(request.params.uuid));
     const images = await app.db.selectFrom('images').select('file_name').where('post_id', '=', post.id).execute();
-    const activity = await app.db.selectFrom('activities').select('map_image').where('id', '=', post.activity_id).executeTakeFirst();
+    const activity = await app.db
+      .selectFrom('activities')
+      .select('map_image')
+      .where('id', '=', post.activity_id)
+      .executeTakeFirst();
     // The activity goes with its post: route points, comments, kudos, photos and notifications follow by cascade.
-    await app.db.deleteFrom('activities').where('id', '=', post.activity_id).where('user_id', '=', request.user.id).execute();
+    await app.db
+      .deleteFrom('activities')
+      .where('id', '=', post.activity_id)
+      .where('user_id', '=', request.user.id)
+      .execute();
     await removeFiles(app, [...images.map((i) => i.file_name), activity?.map_image]);
     return reply.status(204).send();
   });
@@ -195,7 +237,15 @@ const routes: FastifyPluginAsync = async (app) => {
     const rows = await app.db
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
-      .select(['comments.id', 'comments.comment', 'comments.created_at', 'users.id as author_id', 'users.first_name', 'users.last_name', 'users.profile_photo'])
+      .select([
+        'comments.id',
+        'comments.comment',
+        'comments.created_at',
+        'users.id as author_id',
+        'users.first_name',
+        'users.last_name',
+        'users.profile_photo',
+      ])
       .where('comments.post_id', '=', post.id)
       .orderBy('comments.created_at')
       .orderBy('comments.id')
@@ -204,7 +254,12 @@ const routes: FastifyPluginAsync = async (app) => {
       uuid: r.id,
       comment: r.comment,
       createdAt: r.created_at,
-      commentAuthor: toUserSummary(app, { id: r.author_id, first_name: r.first_name, last_name: r.last_name, profile_photo: r.profile_photo }),
+      commentAuthor: toUserSummary(app, {
+        id: r.author_id,
+        first_name: r.first_name,
+        last_name: r.last_name,
+        profile_photo: r.profile_photo,
+      }),
     }));
   });
 
@@ -212,7 +267,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     const { comment } = parseInput(commentBody, request.body);
     const userId = request.user.id;
-    const earlier = await app.db.selectFrom('comments').select('user_id').distinct().where('post_id', '=', post.id).execute();
+    const earlier = await app.db
+      .selectFrom('comments')
+      .select('user_id')
+      .distinct()
+      .where('post_id', '=', post.id)
+      .execute();
     const row = { id: randomUUID(), post_id: post.id, user_id: userId, comment, created_at: new Date().toISOString() };
     await app.db.insertInto('comments').values(row).execute();
 
@@ -225,7 +285,11 @@ const routes: FastifyPluginAsync = async (app) => {
       postId: post.id,
       excerpt,
     });
-    const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', userId).execute();
+    const followers = await app.db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('followed_id', '=', userId)
+      .execute();
     const toldSet = new Set(told);
     // The post's author hears of comments on their post as well.
     await notify(app, {
@@ -245,7 +309,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { uuid: string } }>('/comments/:uuid', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
-    const result = await app.db.deleteFrom('comments').where('id', '=', id).where('user_id', '=', request.user.id).executeTakeFirst();
+    const result = await app.db
+      .deleteFrom('comments')
+      .where('id', '=', id)
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw notFound();
     return reply.status(204).send();
   });
@@ -261,7 +329,11 @@ const routes: FastifyPluginAsync = async (app) => {
       .execute();
     // Only a new kudo is news; a repeated tap changes nothing.
     if (inserted.length > 0) {
-      const followers = await app.db.selectFrom('follows').select('follower_id').where('followed_id', '=', userId).execute();
+      const followers = await app.db
+        .selectFrom('follows')
+        .select('follower_id')
+        .where('followed_id', '=', userId)
+        .execute();
       await notify(app, {
         type: NotificationType.FriendGaveKudo,
         actorId: userId,
@@ -284,7 +356,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const rows = await app.db
       .selectFrom('kudos')
       .innerJoin('users', 'users.id', 'kudos.user_id')
-      .leftJoin('follows', (j) => j.onRef('follows.followed_id', '=', 'users.id').on('follows.follower_id', '=', viewerId))
+      .leftJoin('follows', (j) =>
+        j.onRef('follows.followed_id', '=', 'users.id').on('follows.follower_id', '=', viewerId),
+      )
       .leftJoin('follow_requests', (j) =>
         j.onRef('follow_requests.addressee_id', '=', 'users.id').on('follow_requests.requester_id', '=', viewerId),
       )

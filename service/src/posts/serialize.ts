@@ -63,7 +63,12 @@ export async function postsByIds(app: FastifyInstance, viewerId: string, ids: st
       r.id,
       {
         uuid: r.id,
-        postAuthor: toUserSummary(app, { id: r.author_id, first_name: r.first_name, last_name: r.last_name, profile_photo: r.profile_photo }),
+        postAuthor: toUserSummary(app, {
+          id: r.author_id,
+          first_name: r.first_name,
+          last_name: r.last_name,
+          profile_photo: r.profile_photo,
+        }),
         publishedAt: r.published_at,
         content: r.content,
         images: imagesByPost.get(r.id) ?? [],

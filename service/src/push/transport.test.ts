@@ -36,7 +36,8 @@ describe('FCM delivery', () => {
     const calls: { url: string; init: RequestInit }[] = [];
     const impl = (async (url: string, init: RequestInit) => {
       calls.push({ url, init });
-      if (url === 'https://auth.example/token') return new Response(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
+      if (url === 'https://auth.example/token')
+        return new Response(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
       return new Response('{}', { status: sendStatus });
     }) as unknown as typeof fetch;
     return { calls, impl };
@@ -54,11 +55,20 @@ describe('FCM delivery', () => {
     ]);
     const assertion = new URLSearchParams(String(calls[0].init.body)).get('assertion')!;
     const [head, claims, signature] = assertion.split('.');
-    expect(createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
-    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@furlona-test.iam.example', aud: 'https://auth.example/token' });
+    expect(
+      createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url')),
+    ).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
+      iss: 'push@furlona-test.iam.example',
+      aud: 'https://auth.example/token',
+    });
     expect((calls[1].init.headers as Record<string, string>).authorization).toBe('Bearer access-1');
     expect(JSON.parse(String(calls[1].init.body))).toEqual({
-      message: { token: 'device-token', notification: { title: message.title, body: message.body }, data: message.data },
+      message: {
+        token: 'device-token',
+        notification: { title: message.title, body: message.body },
+        data: message.data,
+      },
     });
   });
 
@@ -106,7 +116,11 @@ describe('push delivery from notifications', () => {
         return m.pushToken === 'dead' ? { invalidToken: true } : {};
       },
     });
-    await notify(app, { type: NotificationType.FollowRequestReceived, actorId: actor.user.id, recipientIds: [fan.user.id] });
+    await notify(app, {
+      type: NotificationType.FollowRequestReceived,
+      actorId: actor.user.id,
+      recipientIds: [fan.user.id],
+    });
     await settlePushes(app);
     expect(sent.map((m) => m.deviceIdentifier).sort()).toEqual(['phone-1', 'tablet-1']);
     expect(sent[0].data).toEqual({ type: 'follow_request_received', userUuid: actor.user.id });

@@ -41,7 +41,10 @@ export class OutboxPushTransport implements PushTransport {
     const createdAt = new Date().toISOString();
     const name = `${createdAt.replace(/[:.]/g, '-')}-${String(this.counter++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
     const { pushToken, ...rest } = message;
-    await writeFile(join(this.dir, name), JSON.stringify({ ...rest, tokenTag: tokenTag(pushToken), createdAt }, null, 2));
+    await writeFile(
+      join(this.dir, name),
+      JSON.stringify({ ...rest, tokenTag: tokenTag(pushToken), createdAt }, null, 2),
+    );
     this.log(`[push outbox] ${message.platform} device ${message.deviceIdentifier}: ${message.title}`);
     return {};
   }
@@ -65,15 +68,22 @@ export class FcmPushTransport implements PushTransport {
   private readonly account: ServiceAccount;
   private accessToken: { value: string; expiresAt: number } | null = null;
 
-  constructor(credentialsFile: string, private readonly fetchImpl: typeof fetch = fetch) {
+  constructor(
+    credentialsFile: string,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {
     let parsed: Partial<ServiceAccount>;
     try {
       parsed = JSON.parse(readFileSync(credentialsFile, 'utf8')) as Partial<ServiceAccount>;
     } catch (err) {
-      throw new Error(`Push is not configured: the FCM credentials file cannot be read (${(err as Error).message}).`, { cause: err });
+      throw new Error(`Push is not configured: the FCM credentials file cannot be read (${(err as Error).message}).`, {
+        cause: err,
+      });
     }
     if (!parsed.project_id || !parsed.client_email || !parsed.private_key) {
-      throw new Error('Push is not configured: the FCM credentials file lacks project_id, client_email or private_key.');
+      throw new Error(
+        'Push is not configured: the FCM credentials file lacks project_id, client_email or private_key.',
+      );
     }
     this.account = parsed as ServiceAccount;
   }
@@ -94,7 +104,10 @@ export class FcmPushTransport implements PushTransport {
     const res = await this.fetchImpl(tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: `${unsigned}.${signature}` }),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${unsigned}.${signature}`,
+      }),
     });
     if (!res.ok) throw new Error(`FCM authorisation failed with status ${res.status}`);
     const answer = (await res.json()) as { access_token: string; expires_in: number };

@@ -25,7 +25,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return {};
   });
 
-  app.get<{ Params: { language: string } }>('/countries/:language', async (request) => countriesIn(request.params.language));
+  app.get<{ Params: { language: string } }>('/countries/:language', async (request) =>
+    countriesIn(request.params.language),
+  );
 
   // The app asks for these without a token and without a language: a `language` query, a session user's language
   // or the browser's Accept-Language choose the text, English otherwise.
@@ -36,9 +38,13 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.get<{ Querystring: { language?: unknown } }>('/terms', { preHandler: optionalAuth }, async (request) => ({
     markdown: termsMarkdown[policyLanguage(request)],
   }));
-  app.get<{ Querystring: { language?: unknown } }>('/privacy-policy', { preHandler: optionalAuth }, async (request) => ({
-    markdown: privacyMarkdown[policyLanguage(request)],
-  }));
+  app.get<{ Querystring: { language?: unknown } }>(
+    '/privacy-policy',
+    { preHandler: optionalAuth },
+    async (request) => ({
+      markdown: privacyMarkdown[policyLanguage(request)],
+    }),
+  );
 };
 
 export default routes;

@@ -71,7 +71,11 @@ describe('policy texts', () => {
     ['an unknown language query', '?language=xx', { 'accept-language': 'nl-BE' }, 'nl'],
     ['nothing', '', {}, 'en'],
   ])('chooses the language by %s', async (_what, query, headers, language) => {
-    const heading = { en: '# Terms and conditions', nl: '# Algemene voorwaarden', de: '# Allgemeine Geschäftsbedingungen' };
+    const heading = {
+      en: '# Terms and conditions',
+      nl: '# Algemene voorwaarden',
+      de: '# Allgemeine Geschäftsbedingungen',
+    };
     const privacy = { en: '# Privacy policy', nl: '# Privacybeleid', de: '# Datenschutzerklärung' };
     const lang = language as keyof typeof heading;
     const terms = await app.inject({ method: 'GET', url: `/api/terms${query}`, headers });
@@ -82,9 +86,17 @@ describe('policy texts', () => {
 
   it('answers a session user in their language, and ignores a bad token', async () => {
     const { token } = await createUser(app, { preferred_language: 'de' });
-    const mine = await app.inject({ method: 'GET', url: '/api/terms', headers: { ...authHeader(token), 'accept-language': 'nl' } });
+    const mine = await app.inject({
+      method: 'GET',
+      url: '/api/terms',
+      headers: { ...authHeader(token), 'accept-language': 'nl' },
+    });
     expect(mine.json().markdown).toMatch(/^# Allgemeine/);
-    const bad = await app.inject({ method: 'GET', url: '/api/terms', headers: { ...authHeader('x'.repeat(40)), 'accept-language': 'nl' } });
+    const bad = await app.inject({
+      method: 'GET',
+      url: '/api/terms',
+      headers: { ...authHeader('x'.repeat(40)), 'accept-language': 'nl' },
+    });
     expect(bad.statusCode).toBe(200);
     expect(bad.json().markdown).toMatch(/^# Algemene/);
   });
@@ -93,7 +105,9 @@ describe('policy texts', () => {
     const shape = (md: string) => md.split('\n').filter((l) => l.startsWith('#')).length;
     for (const url of ['/api/terms', '/api/privacy-policy']) {
       const texts = await Promise.all(
-        ['en', 'nl', 'de'].map(async (l) => (await app.inject({ method: 'GET', url: `${url}?language=${l}` })).json().markdown as string),
+        ['en', 'nl', 'de'].map(
+          async (l) => (await app.inject({ method: 'GET', url: `${url}?language=${l}` })).json().markdown as string,
+        ),
       );
       expect(new Set(texts).size).toBe(3);
       expect(texts.map(shape)).toEqual([shape(texts[0]), shape(texts[0]), shape(texts[0])]);

@@ -24,8 +24,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
   // Name search compares lower-cased names.
-  await db.schema.createIndex('users_first_name_idx').on('users').expression(sql`lower(first_name)`).execute();
-  await db.schema.createIndex('users_last_name_idx').on('users').expression(sql`lower(last_name)`).execute();
+  await db.schema
+    .createIndex('users_first_name_idx')
+    .on('users')
+    .expression(sql`lower(first_name)`)
+    .execute();
+  await db.schema
+    .createIndex('users_last_name_idx')
+    .on('users')
+    .expression(sql`lower(last_name)`)
+    .execute();
 
   await db.schema
     .createTable('api_tokens')

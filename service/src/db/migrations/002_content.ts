@@ -125,7 +125,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('read_at', 'text')
     .execute();
-  await db.schema.createIndex('notifications_user_idx').on('notifications').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('notifications_user_idx')
+    .on('notifications')
+    .columns(['user_id', 'created_at'])
+    .execute();
   await db.schema.createIndex('notifications_actor_idx').on('notifications').column('actor_id').execute();
   await db.schema.createIndex('notifications_post_idx').on('notifications').column('post_id').execute();
 
