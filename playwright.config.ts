@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 // Browser tests: the built app, served by a fresh service on a throwaway database with demo data, in Chromium with a
@@ -58,6 +59,31 @@ if (!chromiumPath && !(await playwrightsOwnChromium())) {
     'No Chromium found for the browser tests. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
 }
+/** The newest modification time of the files below `dir`. */
+function newestMtime(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((newest, entry) => {
+    const path = join(dir, entry.name);
+    return Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }, 0);
+}
+
+// The browser tests run the service as it ships: the production build, under plain node. service/dist is used when it
+// is newer than the service's and the contract's source (as after `npm run build`); otherwise the same build is made
+// into this run's directory, so a test never runs a stale service.
+function serviceMain(): string {
+  if (process.env.E2E_SERVICE_MAIN) return resolve(root, process.env.E2E_SERVICE_MAIN);
+  const built = resolve(root, 'service/dist/main.js');
+  const source = Math.max(newestMtime(resolve(root, 'service/src')), newestMtime(resolve(root, 'contract/src')));
+  if (existsSync(built) && statSync(built).mtimeMs >= source) return built;
+  const own = join(runDir, 'service-dist', 'main.js');
+  if (!existsSync(own)) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build-service.mjs'), '--outdir', dirname(own)], {
+      stdio: 'inherit',
+    });
+  }
+  return own;
+}
+const service = serviceMain();
 if (!existsSync(join(appDist, 'index.html'))) {
   throw new Error(
     `No built app in ${appDist}. Build it first: npm run build (or npx vite build -c app/vite.config.ts --outDir <dir> and set E2E_APP_DIST=<dir>).`,
@@ -102,7 +128,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `${JSON.stringify(join(root, 'node_modules', '.bin', 'tsx'))} service/src/main.ts`,
+    command: `${JSON.stringify(process.execPath)} ${JSON.stringify(service)}`,
     cwd: root,
     url: `${baseURL}/api/terms`,
     reuseExistingServer: false,
