@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { ActivityType, type ConnectionEntry, type LiveFollower } from '@furlona/contract';
 import { getCurrentCoordinates } from '@/tracking/tracking';
 import MapView from './MapView.vue';
+import { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL, OFFLINE_STYLE, STYLE_FALLBACK_MS } from './mapStyle';
 
 const kit = vi.hoisted(() => {
   const maps: FakeMap[] = [];
@@ -20,14 +21,38 @@ const kit = vi.hoisted(() => {
     addLayer = vi.fn();
     getSource = vi.fn(() => undefined);
     isStyleLoaded = vi.fn(() => true);
+    addControl = vi.fn();
+    removeControl = vi.fn();
+    setStyle = vi.fn();
+    /** Every listener of an event, so that `fire` reaches the style watch as well as the view's own. */
+    listeners: Record<string, Set<(event?: unknown) => void>> = {};
     constructor(options: Record<string, unknown>) {
       this.options = options;
       maps.push(this);
     }
     on(event: string, handler: () => void) {
-      this.handlers[event] = handler;
+      this.handlers[event] ??= handler;
+      (this.listeners[event] ??= new Set()).add(handler);
       return this;
     }
+    once(event: string, handler: () => void) {
+      const wrapped = () => {
+        this.off(event, wrapped);
+        handler();
+      };
+      return this.on(event, wrapped);
+    }
+    off(event: string, handler: () => void) {
+      this.listeners[event]?.delete(handler);
+      return this;
+    }
+    fire(event: string, payload?: unknown) {
+      for (const listener of [...(this.listeners[event] ?? [])]) listener(payload);
+    }
+  }
+
+  class FakeAttributionControl {
+    constructor(readonly options: Record<string, unknown>) {}
   }
 
   class FakeMarker {
@@ -82,13 +107,14 @@ const kit = vi.hoisted(() => {
     }
   }
 
-  return { maps, markers, popups, FakeMap, FakeMarker, FakePopup };
+  return { maps, markers, popups, FakeMap, FakeMarker, FakePopup, FakeAttributionControl };
 });
 
 vi.mock('maplibre-gl', () => ({
   Map: kit.FakeMap,
   Marker: kit.FakeMarker,
   Popup: kit.FakePopup,
+  AttributionControl: kit.FakeAttributionControl,
   setWorkerUrl: vi.fn(),
 }));
 vi.mock('@/tracking/tracking', () => ({ getCurrentCoordinates: vi.fn() }));
@@ -293,5 +319,46 @@ describe('MapView with live users', () => {
     const calls = vi.mocked(getCurrentCoordinates).mock.calls.length;
     await vi.advanceTimersByTimeAsync(15000);
     expect(getCurrentCoordinates).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('MapView style', () => {
+  const routePoints = [
+    { latitude: 52, longitude: 5 },
+    { latitude: 52.01, longitude: 5.01 },
+  ];
+
+  it('starts on the keyless public style with its attribution shown', async () => {
+    await mountMap();
+    const map = kit.maps[0];
+    expect(map.options.style).toBe(DEFAULT_STYLE_URL);
+    const [control] = map.addControl.mock.calls[0] as [InstanceType<typeof kit.FakeAttributionControl>];
+    expect(control.options).toEqual({ compact: true, customAttribution: DEFAULT_STYLE_ATTRIBUTION });
+  });
+
+  it.each([
+    ['fails to load', async (map: InstanceType<typeof kit.FakeMap>) => map.fire('error', { error: new Error('x') })],
+    ['does not arrive in time', async () => vi.advanceTimersByTimeAsync(STYLE_FALLBACK_MS)],
+  ])('that %s gives way to the plain style; markers and the route line still draw', async (_name, fail) => {
+    await mountMap({ routePoints, liveFollowers: [], selectedUser: null });
+    const map = kit.maps[0];
+    await fail(map);
+    expect(map.setStyle).toHaveBeenCalledTimes(1);
+    expect(map.setStyle).toHaveBeenCalledWith(OFFLINE_STYLE);
+    expect(map.removeControl).toHaveBeenCalledWith(map.addControl.mock.calls[0][0]);
+    expect(ownMarkers().filter((marker) => !marker.removed)).toHaveLength(1);
+
+    map.fire('style.load');
+    expect(map.addSource).toHaveBeenCalledWith('route', expect.objectContaining({ type: 'geojson' }));
+    expect(map.addLayer).toHaveBeenCalledWith(expect.objectContaining({ id: 'route', type: 'line' }));
+  });
+
+  it('keeps a style that has loaded, whatever fails afterwards', async () => {
+    await mountMap();
+    const map = kit.maps[0];
+    map.fire('style.load');
+    map.fire('error', { error: new Error('tile') });
+    await vi.advanceTimersByTimeAsync(STYLE_FALLBACK_MS * 2);
+    expect(map.setStyle).not.toHaveBeenCalled();
   });
 });

@@ -8,10 +8,37 @@ export interface MapSettings {
   styleUrl?: string;
 }
 
+/** The style a map starts with, and what it owes its sources. */
+export interface ChosenMapStyle {
+  style: MapStyleObject | string;
+  /** Fetched over the network: it may fail to load, and then the offline style takes its place. */
+  remote: boolean;
+  /** Attribution the style's terms ask for, as markup of fixed links; null where the sources bring their own. */
+  attribution: string | null;
+}
+
 /** Satellite imagery with streets, as raster tiles of the map service. */
 const SATELLITE_TILES = 'https://api.mapbox.com/styles/v1/mapbox/satellite-streets-v12/tiles/512/{z}/{x}/{y}@2x';
 
+/** A public vector style that needs neither a key nor a registration. */
+export const DEFAULT_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+
+export const DEFAULT_STYLE_ATTRIBUTION =
+  '<a href="https://openfreemap.org" target="_blank" rel="noopener">OpenFreeMap</a> ' +
+  '<a href="https://www.openmaptiles.org/" target="_blank" rel="noopener">© OpenMapTiles</a> ' +
+  'Data from <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+
 export const OFFLINE_BACKGROUND = '#dfe6d6';
+
+/** A plain background that needs no network, on which markers, popups and lines still draw. */
+export const OFFLINE_STYLE: MapStyleObject = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': OFFLINE_BACKGROUND } }],
+};
+
+/** How long a remote style may take to arrive before the map draws on the offline style instead. */
+export const STYLE_FALLBACK_MS = 1500;
 
 function withToken(url: string, token: string): string {
   if (/[?&]access_token=/.test(url)) return url;
@@ -19,38 +46,67 @@ function withToken(url: string, token: string): string {
 }
 
 /**
- * The map's style. With an access token: the configured style URL, or else the service's
- * satellite raster tiles. Without one: a plain background that needs no network, on which
- * markers, popups and lines still draw.
+ * The map's style. A configured style URL wins (carrying the access token when there is one); with
+ * only a token, the service's satellite raster tiles; with neither, the keyless public style.
  */
-export function mapStyle(settings: MapSettings): MapStyleObject | string {
+export function chooseMapStyle(settings: MapSettings): ChosenMapStyle {
   const token = settings.accessToken?.trim();
-  if (!token) {
-    return {
-      version: 8,
-      sources: {},
-      layers: [{ id: 'background', type: 'background', paint: { 'background-color': OFFLINE_BACKGROUND } }],
-    };
-  }
   const styleUrl = settings.styleUrl?.trim();
-  if (styleUrl) return withToken(styleUrl, token);
+  if (styleUrl) return { style: token ? withToken(styleUrl, token) : styleUrl, remote: true, attribution: null };
+  if (!token) return { style: DEFAULT_STYLE_URL, remote: true, attribution: DEFAULT_STYLE_ATTRIBUTION };
   return {
-    version: 8,
-    sources: {
-      satellite: {
-        type: 'raster',
-        tiles: [withToken(SATELLITE_TILES, token)],
-        tileSize: 512,
-        maxzoom: 22,
+    style: {
+      version: 8,
+      sources: {
+        satellite: {
+          type: 'raster',
+          tiles: [withToken(SATELLITE_TILES, token)],
+          tileSize: 512,
+          maxzoom: 22,
+        },
       },
+      layers: [{ id: 'satellite', type: 'raster', source: 'satellite' }],
     },
-    layers: [{ id: 'satellite', type: 'raster', source: 'satellite' }],
+    remote: true,
+    attribution: null,
   };
 }
 
-export function configuredMapStyle(): MapStyleObject | string {
-  return mapStyle({
+export function configuredMapStyle(): ChosenMapStyle {
+  return chooseMapStyle({
     accessToken: import.meta.env.VITE_MAP_ACCESS_TOKEN,
     styleUrl: import.meta.env.VITE_MAP_STYLE_URL,
   });
+}
+
+/** The part of a map that tells whether its style has arrived. */
+export interface StyleEvents {
+  on(event: 'error' | 'style.load', listener: () => void): unknown;
+  off(event: 'error' | 'style.load', listener: () => void): unknown;
+}
+
+/**
+ * Calls `fallBack` once when the map's style cannot be had: at once on an error before the style has
+ * loaded (no network, a refused address), or when it has not loaded after `timeoutMs` (a network that
+ * never answers). Errors after the style has loaded (a missing tile) change nothing. Answers a
+ * function that stops the watch.
+ */
+export function watchStyleLoad(map: StyleEvents, fallBack: () => void, timeoutMs = STYLE_FALLBACK_MS): () => void {
+  let done = false;
+  const stop = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    map.off('error', onError);
+    map.off('style.load', stop);
+  };
+  const onError = () => {
+    if (done) return;
+    stop();
+    fallBack();
+  };
+  const timer = setTimeout(onError, timeoutMs);
+  map.on('error', onError);
+  map.on('style.load', stop);
+  return stop;
 }
