@@ -14,6 +14,7 @@ import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
 import machinesRoutes from './machines/routes.js';
 import activitiesRoutes from './activities/routes.js';
+import liveUsersRoutes from './activities/liveUsers.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(settingsRoutes);
       await api.register(machinesRoutes);
       await api.register(activitiesRoutes);
+      await api.register(liveUsersRoutes);
       await api.register(postsRoutes);
       await api.register(notificationsRoutes);
     },

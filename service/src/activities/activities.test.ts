@@ -12,7 +12,7 @@ import {
 } from './fixtures.js';
 import { sniffImage } from '../media/storage.js';
 import { ensureComputed, isComputing } from './compute.js';
-import { LIVE_STALE_AFTER_MS } from './routes.js';
+import { LIVE_STALE_AFTER_MS } from './liveUsers.js';
 
 let app: FastifyInstance;
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/schema.js';
-import { removeFiles, userContentFiles } from '../posts/cleanup.js';
+import { removeFiles } from '../media/cleanup.js';
+import { userContentFiles } from '../posts/cleanup.js';
 
 /**
  * Deletes an account: the user row, whose removal takes every row of theirs with it through the foreign keys'

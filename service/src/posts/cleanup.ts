@@ -11,14 +11,3 @@ export async function userContentFiles(app: FastifyInstance, userId: string): Pr
     .execute();
   return [...images.map((i) => i.file_name), ...maps.map((m) => m.map_image as string)];
 }
-
-/** Removes stored files, logging (not throwing) failures: the rows that named them are already gone. */
-export async function removeFiles(app: FastifyInstance, names: (string | null | undefined)[]): Promise<void> {
-  for (const name of names) {
-    try {
-      await app.media.remove(name);
-    } catch (err) {
-      app.log.warn({ err }, 'a stored file could not be removed');
-    }
-  }
-}

@@ -11,11 +11,11 @@ import {
 } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
+import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
 import { toUserSummary } from '../people/serialize.js';
-import { removeFiles } from './cleanup.js';
 import { readPostForm } from './form.js';
 import { setPostImages } from './images.js';
 import { postsByIds } from './serialize.js';
@@ -135,7 +135,7 @@ async function removeUnusedUploads(app: FastifyInstance, userId: string): Promis
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const guard = { preHandler: [requireAuth, requireVerified] };
+  const guard = { onRequest: [requireAuth, requireVerified] };
 
   app.post('/image/upload', guard, async (request, reply) => {
     const bytes = await readImageFile(request, 'image');

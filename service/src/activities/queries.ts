@@ -1,0 +1,280 @@
+import { randomUUID } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
+import { LiveUsersFilter, SharingLocationTo, type RoutePoint } from '@furlona/contract';
+import type { Db } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import type { PostForm } from '../posts/form.js';
+import { setPostImages } from '../posts/images.js';
+import { nextSeq } from './sequence.js';
+
+export async function runningActivity(db: Db, userId: string) {
+  return db
+    .selectFrom('activities')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('finished_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The activity's route in arrival order, with the accuracy where the phone gave one. */
+export async function routeOf(db: Db, activityId: string): Promise<RoutePoint[]> {
+  const rows = await db
+    .selectFrom('route_points')
+    .select(['latitude', 'longitude', 'accuracy'])
+    .where('activity_id', '=', activityId)
+    .orderBy('seq')
+    .execute();
+  return rows.map((r) => {
+    const point: RoutePoint = { latitude: Number(r.latitude), longitude: Number(r.longitude) };
+    if (r.accuracy !== null) point.accuracy = Number(r.accuracy);
+    return point;
+  });
+}
+
+/** The user's own tractor and piece of equipment by id; either is undefined when the user has no such machine. */
+export async function ownMachines(db: Db, userId: string, tractorId: string, equipmentId: string) {
+  const [tractor, equipment] = await Promise.all([
+    db
+      .selectFrom('tractors')
+      .select(['id', 'type'])
+      .where('id', '=', tractorId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('equipment')
+      .select(['id', 'type', 'working_width'])
+      .where('id', '=', equipmentId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  return { tractor, equipment };
+}
+
+export interface NewActivity {
+  id: string;
+  userId: string;
+  type: string;
+  tractor: { id: string; type: string };
+  equipment: { id: string; type: string; working_width: number | null };
+  sharingLocationTo: string;
+  createdAt: string;
+  startPoints: readonly { latitude: number; longitude: number }[];
+}
+
+/**
+ * Stores a running activity with its start points in one transaction. A second running activity of the same user
+ * breaks a unique index: the caller sees the database's unique violation.
+ */
+export async function insertActivity(db: Db, a: NewActivity): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('activities')
+      .values({
+        id: a.id,
+        user_id: a.userId,
+        type: a.type,
+        tractor_id: a.tractor.id,
+        equipment_id: a.equipment.id,
+        tractor_name: a.tractor.type,
+        equipment_name: a.equipment.type,
+        equipment_working_width: a.equipment.working_width,
+        sharing_location_to: a.sharingLocationTo,
+        created_at: a.createdAt,
+        finished_at: null,
+        soil_type: null,
+        soil_condition: null,
+        crop_type: null,
+        distance_m: null,
+        duration_s: null,
+        map_image: null,
+      })
+      .execute();
+    await trx
+      .insertInto('route_points')
+      .values(
+        a.startPoints.map((p) => ({
+          id: randomUUID(),
+          activity_id: a.id,
+          seq: nextSeq(),
+          latitude: p.latitude,
+          longitude: p.longitude,
+          accuracy: null,
+          altitude: null,
+          speed: null,
+          heading: null,
+          recorded_at: null,
+          created_at: a.createdAt,
+        })),
+      )
+      .execute();
+  });
+}
+
+export async function activityOwnerState(db: Db, activityId: string) {
+  return db.selectFrom('activities').select(['user_id', 'finished_at']).where('id', '=', activityId).executeTakeFirst();
+}
+
+export interface NewRoutePoint {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  recordedAt: string | null;
+}
+
+export async function insertRoutePoint(db: Db, activityId: string, point: NewRoutePoint): Promise<void> {
+  await db
+    .insertInto('route_points')
+    .values({
+      id: randomUUID(),
+      activity_id: activityId,
+      seq: nextSeq(),
+      latitude: point.latitude,
+      longitude: point.longitude,
+      accuracy: point.accuracy,
+      altitude: point.altitude,
+      speed: point.speed,
+      heading: point.heading,
+      recorded_at: point.recordedAt,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
+export interface FinishFacts {
+  soilType: string | null;
+  soilCondition: string | null;
+  cropType: string | null;
+}
+
+/**
+ * Finishes the user's running activity with the given facts. Answers 'finished', 'already-finished' (the user's
+ * activity, finished before) or 'missing' (no such activity of this user).
+ */
+export async function finishActivity(
+  db: Db,
+  userId: string,
+  activityId: string,
+  facts: FinishFacts,
+): Promise<'finished' | 'already-finished' | 'missing'> {
+  const result = await db
+    .updateTable('activities')
+    .set({
+      finished_at: new Date().toISOString(),
+      soil_type: facts.soilType,
+      soil_condition: facts.soilCondition,
+      crop_type: facts.cropType,
+    })
+    .where('id', '=', activityId)
+    .where('user_id', '=', userId)
+    .where('finished_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) return 'finished';
+  const own = await db
+    .selectFrom('activities')
+    .select('id')
+    .where('id', '=', activityId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return own ? 'already-finished' : 'missing';
+}
+
+export async function finishedActivity(db: Db, userId: string, activityId: string) {
+  return db
+    .selectFrom('activities')
+    .selectAll()
+    .where('id', '=', activityId)
+    .where('user_id', '=', userId)
+    .where('finished_at', 'is not', null)
+    .executeTakeFirst();
+}
+
+export async function isPublished(db: Db, activityId: string): Promise<boolean> {
+  const row = await db.selectFrom('posts').select('id').where('activity_id', '=', activityId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Publishes a finished activity as a post with the form's facts and photos, in one transaction. A second publish
+ * of the same activity breaks a unique index. Answers the file names of photos the post no longer holds.
+ */
+export async function insertPost(
+  db: Db,
+  post: { id: string; userId: string; activityId: string; publishedAt: string; form: PostForm },
+): Promise<string[]> {
+  const { form } = post;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('posts')
+      .values({
+        id: post.id,
+        user_id: post.userId,
+        activity_id: post.activityId,
+        content: form.content,
+        soil_type: form.soilType,
+        soil_condition: form.soilCondition,
+        crop_type: form.cropType,
+        published_at: post.publishedAt,
+        updated_at: post.publishedAt,
+      })
+      .execute();
+    return setPostImages(trx, post.userId, post.id, form.imageUuids);
+  });
+}
+
+/** One column of the activity's latest route point. */
+function latestPoint<C extends 'latitude' | 'longitude' | 'created_at'>(
+  eb: ExpressionBuilder<Database, 'activities'>,
+  column: C,
+) {
+  return eb
+    .selectFrom('route_points')
+    .select(column)
+    .whereRef('route_points.activity_id', '=', 'activities.id')
+    .orderBy('route_points.seq', 'desc')
+    .limit(1);
+}
+
+/**
+ * The running activities of others that the viewer may see on the live map, newest first, each with the user and
+ * the latest position. `following` lists only people the viewer follows; `all` adds those sharing with everyone.
+ */
+export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter) {
+  return db
+    .selectFrom('activities')
+    .innerJoin('users', 'users.id', 'activities.user_id')
+    .leftJoin('follows', (join) =>
+      join.onRef('follows.followed_id', '=', 'activities.user_id').on('follows.follower_id', '=', viewerId),
+    )
+    .select((eb) => [
+      'activities.id',
+      'activities.type',
+      'activities.tractor_name',
+      'activities.equipment_name',
+      'activities.sharing_location_to',
+      'users.id as user_id',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+      'follows.follower_id as viewer_follows',
+      latestPoint(eb, 'latitude').as('latitude'),
+      latestPoint(eb, 'longitude').as('longitude'),
+      latestPoint(eb, 'created_at').as('last_at'),
+    ])
+    .where('activities.finished_at', 'is', null)
+    .where('activities.user_id', '!=', viewerId)
+    .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
+    .$if(filter === LiveUsersFilter.Following, (q) => q.where('follows.follower_id', 'is not', null))
+    .$if(filter === LiveUsersFilter.All, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('activities.sharing_location_to', '=', SharingLocationTo.All),
+          eb('follows.follower_id', 'is not', null),
+        ]),
+      ),
+    )
+    .orderBy('activities.created_at', 'desc')
+    .execute();
+}
