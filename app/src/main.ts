@@ -13,7 +13,8 @@ import '@/shell/theme.css';
 
 import { apiClient } from '@/api/client';
 import { useAuth } from '@/account/useAuth';
-import { initLocale, translator } from '@/localisation/i18n';
+import { translator } from '@/localisation/i18n';
+import { initLocale } from '@/settings/locale';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
 import App from '@/shell/App.vue';
@@ -43,7 +44,7 @@ void colourStatusBar();
 
 async function start(): Promise<void> {
   // Neither failure stops the start: push is optional, and a failed restore means logged out.
-  await Promise.allSettled([Promise.resolve().then(setupPushNotifications), auth.initialize()]);
+  await Promise.allSettled([Promise.resolve().then(() => setupPushNotifications(router)), auth.initialize()]);
 
   const app = createApp(App)
     .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })

@@ -1,6 +1,4 @@
 import { createI18n } from 'vue-i18n';
-import { getDeviceLanguageCode } from '@/platform/device';
-import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import de from './de';
 import en from './en';
 import nl from './nl';
@@ -19,8 +17,8 @@ const messages = { en, de, nl };
 export type InterfaceLanguage = keyof typeof messages;
 
 /**
- * The one localisation instance of the app. Its active language is left unset here: `initLocale`
- * chooses it before the first screen is mounted.
+ * The one localisation instance of the app. Its active language is left unset here: the start-up
+ * (`settings/locale.ts`) chooses it before the first screen is mounted.
  */
 export const translator = createI18n({
   legacy: false,
@@ -49,21 +47,7 @@ export function setActiveLanguage(language: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = language;
 }
 
-function isLanguage(code: string): code is Language {
+/** Whether a code is one of the languages the app takes over from the device. */
+export function isLanguage(code: string): code is Language {
   return (Object.values(Language) as string[]).includes(code);
-}
-
-/**
- * Chooses the active language at start-up: the stored preference when there is one; otherwise the
- * device language when the app has it ("en" when not), which is then stored and sent to the service.
- */
-export async function initLocale(): Promise<void> {
-  const preferences = usePreferenceStore();
-  if (preferences.language) {
-    setActiveLanguage(preferences.language);
-    return;
-  }
-  const deviceLanguage = await getDeviceLanguageCode().catch(() => '');
-  const chosen = isLanguage(deviceLanguage) ? deviceLanguage : Language.English;
-  await preferences.setPreference(PreferenceKey.Language, chosen);
 }
