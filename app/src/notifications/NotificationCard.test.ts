@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
+import { routerKey } from 'vue-router';
 import { NotificationClass, type Notification } from '@furlona/contract';
 
 const endpoints = vi.hoisted(() => ({ deleteNotification: vi.fn(async (_uuid: string) => ({})) }));
@@ -14,7 +15,6 @@ const router = vi.hoisted(() => ({ push: vi.fn(async (_to: unknown) => {}) }));
 vi.mock('@/api/endpoints', () => endpoints);
 vi.mock('@/platform/actionSheet', () => actionSheet);
 vi.mock('@/platform/dialog', () => dialog);
-vi.mock('@/shell/router', () => ({ router }));
 vi.mock('@/platform/push', () => ({ isPushAvailable: () => false }));
 
 import { translator } from '@/localisation/i18n';
@@ -36,7 +36,7 @@ function notification(type: string, readAt: string | null = null): Notification 
 function mountCard(item: Notification, fetchNotifications = vi.fn(async () => {})) {
   const wrapper = mount(NotificationCard, {
     props: { notification: item, fetchNotifications },
-    global: { plugins: [IonicVue, translator] },
+    global: { plugins: [IonicVue, translator], provide: { [routerKey]: router } },
   });
   return { wrapper, fetchNotifications };
 }

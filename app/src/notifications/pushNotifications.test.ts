@@ -28,7 +28,6 @@ const router = vi.hoisted(() => ({ push: vi.fn(async (_to: unknown) => {}) }));
 vi.mock('@/platform/push', () => push);
 vi.mock('@/platform/device', () => device);
 vi.mock('@/api/endpoints', () => endpoints);
-vi.mock('@/shell/router', () => ({ router }));
 
 import {
   REGISTERED_DEVICE_ID_KEY,
@@ -102,7 +101,7 @@ describe('tapped notifications', () => {
     [NotificationType.FollowRequestReceived, { name: 'ProfileView', params: { uuid: USER } }],
     [NotificationType.FriendGoesLive, { name: 'Map' }],
   ])('%s opens its screen', async (type, target) => {
-    await handleNotificationAction(type, { userUuid: USER, postUuid: POST });
+    await handleNotificationAction(router, type, { userUuid: USER, postUuid: POST });
     expect(router.push).toHaveBeenCalledWith(target);
   });
 
@@ -113,16 +112,16 @@ describe('tapped notifications', () => {
     ['a post kind with a path for a post', NotificationType.FriendPublishedPost, { postUuid: '../settings' }],
     ['a follow request with a malformed user', NotificationType.FollowRequestReceived, { userUuid: 'a/b' }],
   ])('%s opens nothing', async (_case, type, subject) => {
-    await handleNotificationAction(type, subject);
+    await handleNotificationAction(router, type, subject);
     expect(router.push).not.toHaveBeenCalled();
   });
 
   it('selects a live follower who is loaded, and keeps the selection for one who is not', async () => {
     const live = useLiveFollowersStore();
     live.liveFollowers = [liveFollower(USER)];
-    await handleNotificationAction(NotificationType.FriendGoesLive, { userUuid: USER });
+    await handleNotificationAction(router, NotificationType.FriendGoesLive, { userUuid: USER });
     expect(live.selectedLiveFollower?.user.uuid).toBe(USER);
-    await handleNotificationAction(NotificationType.FriendGoesLive, { userUuid: POST });
+    await handleNotificationAction(router, NotificationType.FriendGoesLive, { userUuid: POST });
     expect(live.selectedLiveFollower?.user.uuid).toBe(USER);
     expect(router.push).toHaveBeenCalledTimes(2);
   });
@@ -143,7 +142,7 @@ describe('tapped notifications', () => {
 
 describe('push listeners and permission', () => {
   it('routes a tap from the payload data and refreshes the count on a received notification', async () => {
-    await setupPushListeners();
+    await setupPushListeners(router);
     const tapped = push.onPushTapped.mock.calls[0][0];
     const received = push.onPushReceived.mock.calls[0][0];
     tapped({ type: NotificationType.FriendPublishedPost, postUuid: POST, userUuid: USER });
@@ -173,7 +172,7 @@ describe('push listeners and permission', () => {
     // A fresh copy of the module, so listeners registered by an earlier test do not hide the check.
     vi.resetModules();
     const fresh = await import('./pushNotifications');
-    await fresh.setupPushListeners();
+    await fresh.setupPushListeners(router);
     await expect(fresh.requestPushPermission()).resolves.toBeUndefined();
     expect(push.onPushToken).not.toHaveBeenCalled();
     expect(push.onPushReceived).not.toHaveBeenCalled();
@@ -185,8 +184,8 @@ describe('push listeners and permission', () => {
   it('registers the three listeners only once per run', async () => {
     vi.resetModules();
     const fresh = await import('./pushNotifications');
-    await fresh.setupPushListeners();
-    await fresh.setupPushListeners();
+    await fresh.setupPushListeners(router);
+    await fresh.setupPushListeners(router);
     expect(push.onPushToken).toHaveBeenCalledTimes(1);
     expect(push.onPushReceived).toHaveBeenCalledTimes(1);
     expect(push.onPushTapped).toHaveBeenCalledTimes(1);

@@ -4,6 +4,7 @@ import {
   type DeviceRegistration,
   type NotificationClass,
 } from '@furlona/contract';
+import type { Router } from 'vue-router';
 import { sendDeviceRegistration } from '@/api/endpoints';
 import { getDeviceId, getDeviceInfo } from '@/platform/device';
 import {
@@ -68,8 +69,15 @@ export function notificationTarget(type: unknown, subject: NotificationSubject):
   return null;
 }
 
+/** What opening a notification needs of the router: the app's router is handed in, never imported. */
+export type NotificationNavigator = Pick<Router, 'push'>;
+
 /** Opens the screen of a notification (a forward navigation; the route guards apply). */
-export async function handleNotificationAction(type: unknown, subject: NotificationSubject): Promise<void> {
+export async function handleNotificationAction(
+  router: NotificationNavigator,
+  type: unknown,
+  subject: NotificationSubject,
+): Promise<void> {
   const target = notificationTarget(type, subject);
   if (!target) return;
   if (type === NotificationType.FriendGoesLive) {
@@ -77,7 +85,6 @@ export async function handleNotificationAction(type: unknown, subject: Notificat
     const userUuid = asUuid(subject.userUuid);
     if (userUuid) selectLiveFollower(userUuid);
   }
-  const { router } = await import('@/shell/router');
   await router.push(target);
 }
 
@@ -130,8 +137,8 @@ export async function handleIssuedToken(token: string): Promise<void> {
 
 let listenersRegistered = false;
 
-/** Registers the push listeners once per run; does nothing outside the native shell. */
-export async function setupPushListeners(): Promise<void> {
+/** Registers the push listeners once per run (a tap opens its screen with `router`); does nothing outside the native shell. */
+export async function setupPushListeners(router: NotificationNavigator): Promise<void> {
   if (!isPushAvailable() || listenersRegistered) return;
   listenersRegistered = true;
   await onPushToken((token) => {
@@ -141,7 +148,7 @@ export async function setupPushListeners(): Promise<void> {
   });
   await onPushReceived(() => useNotificationsStore().fetchUnreadNotificationsCount());
   await onPushTapped((data) => {
-    void handleNotificationAction(data.type, { userUuid: data.userUuid, postUuid: data.postUuid });
+    void handleNotificationAction(router, data.type, { userUuid: data.userUuid, postUuid: data.postUuid });
   });
 }
 
