@@ -173,6 +173,8 @@ const de: Messages = {
       delete_confirmation_title: 'Mitteilung löschen',
       delete_confirmation_message: 'Möchtest du diese Mitteilung wirklich löschen?',
       delete_confirmation_confirm: 'Mitteilung löschen',
+      empty:
+        'Noch keine Mitteilungen. Folgeanfragen, Kommentare und neue Aktivitäten von Leuten, denen du folgst, erscheinen hier.',
     },
     settings: {
       title: 'Einstellungen',
@@ -303,6 +305,17 @@ const de: Messages = {
       finish_failed:
         'Die Aktivität konnte nicht beendet werden. Die Aufzeichnung läuft weiter; bitte versuche es erneut.',
       summary_not_found: 'Diese Aktivität wurde nicht gefunden.',
+      browser_tracking_note:
+        'Im Browser wird die Route nur aufgezeichnet, solange diese Seite angezeigt wird: Die Aufzeichnung pausiert, während die Seite verborgen ist. Die Handy-App zeichnet auch im Hintergrund auf.',
+      browser_location_unavailable:
+        'Dieser Browser kann seinen Standort nicht bestimmen, daher kann hier keine Route aufgezeichnet werden. Nutze die Handy-App, um deine Route aufzuzeichnen.',
+      browser_location_refused:
+        'Der Standortzugriff ist für diese Seite blockiert, daher kann keine Route aufgezeichnet werden. Erlaube den Standortzugriff im Browser oder nutze die Handy-App.',
+      empty_route_header: 'Keine Route aufgezeichnet',
+      empty_route_message:
+        'Für diese Aktivität wurde kein Routenpunkt aufgezeichnet. Sie wird mit {distance} veröffentlicht.',
+      empty_route_publish: 'Trotzdem veröffentlichen',
+      empty_route_cancel: 'Zurück',
       to_dashboard: 'Zum Dashboard',
       confirmation: {
         header: 'Abbruch bestätigen',
@@ -364,6 +377,8 @@ const de: Messages = {
       comment_delete_confirmation_message: 'Möchtest du diesen Kommentar wirklich löschen?',
       comment_delete_confirmation_cancel: 'Abbrechen',
       comment_delete_confirmation_confirm: 'Kommentar löschen',
+      not_found: 'Diesen Beitrag gibt es nicht mehr.',
+      kudos_givers_title: 'Kudos vergeben von',
       comment_deleted_message: 'Kommentar gelöscht',
       comment_failed: 'Dein Kommentar konnte nicht gesendet werden. Bitte versuche es erneut.',
       update_post_failed: 'Der Beitrag konnte nicht aktualisiert werden. Bitte versuche es später noch einmal.',
@@ -400,6 +415,12 @@ const de: Messages = {
         },
       },
     },
+    not_found: {
+      title: 'Seite nicht gefunden',
+      text: 'Unter dieser Adresse gibt es keine Seite. Der Link ist vielleicht unvollständig oder veraltet.',
+      to_dashboard: 'Zum Dashboard',
+      to_login: 'Zur Anmeldung',
+    },
     invitation: {
       title: 'Einladung',
       success: 'Einladung angenommen',
@@ -408,6 +429,14 @@ const de: Messages = {
       error: 'Die Einladung konnte nicht angenommen werden',
       visit_timeline: 'Zur Chronik',
       to_dashboard: 'Zum Dashboard',
+      waiting_title: 'Du wurdest eingeladen',
+      log_in_first:
+        'Melde dich an oder erstelle ein Konto, um diese Einladung anzunehmen. Sie wartet bis dahin auf diesem Gerät.',
+      verify_first: 'Bestätige zuerst deine E-Mail-Adresse. Die Einladung wird angenommen, sobald das geschehen ist.',
+      log_in: 'Anmelden',
+      register: 'Neues Konto erstellen',
+      continue: 'Weiter',
+      log_in_to_accept: 'Melde dich an, um diese Einladung anzunehmen.',
     },
     connections: {
       title: 'Verbindungen',
@@ -434,6 +463,8 @@ const de: Messages = {
   },
   auth: {
     register: {
+      invitation_waiting:
+        'Eine Einladung wartet auf dich. Sie wird angenommen, sobald dein Konto erstellt und deine E-Mail-Adresse bestätigt ist.',
       title: 'Registrieren',
       forms: {
         labels: {
@@ -450,6 +481,7 @@ const de: Messages = {
       },
     },
     login: {
+      invitation_waiting: 'Eine Einladung wartet auf dich. Sie wird angenommen, sobald du angemeldet bist.',
       title: 'Anmelden',
       forgotPassword: 'Passwort vergessen?',
       newAccount: 'Neues Konto erstellen',

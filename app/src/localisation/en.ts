@@ -175,6 +175,8 @@ const en = {
       delete_confirmation_title: 'Delete notification',
       delete_confirmation_message: 'Are you sure you want to delete this notification?',
       delete_confirmation_confirm: 'Delete notification',
+      empty:
+        'No notifications yet. Follow requests, comments and new activities of people you follow will show up here.',
     },
     settings: {
       title: 'Settings',
@@ -303,6 +305,16 @@ const en = {
       waiting_route_points: 'One route point is waiting to be sent | {count} route points are waiting to be sent',
       finish_failed: 'The activity could not be finished. It keeps recording; please try again.',
       summary_not_found: 'This activity could not be found.',
+      browser_tracking_note:
+        'In a browser, the route is recorded only while this page is shown: recording pauses while the page is hidden. The phone app records in the background as well.',
+      browser_location_unavailable:
+        'This browser cannot tell its location, so no route can be recorded here. Use the phone app to record your route.',
+      browser_location_refused:
+        'Location access is blocked for this page, so no route can be recorded. Allow location access in the browser, or use the phone app.',
+      empty_route_header: 'No route recorded',
+      empty_route_message: 'No route point was recorded for this activity. It will be published with {distance}.',
+      empty_route_publish: 'Publish anyway',
+      empty_route_cancel: 'Go back',
       to_dashboard: 'Go to dashboard',
       confirmation: {
         header: 'Confirm cancellation',
@@ -364,6 +376,8 @@ const en = {
       comment_delete_confirmation_message: 'Are you sure you want to delete this comment?',
       comment_delete_confirmation_cancel: 'Cancel',
       comment_delete_confirmation_confirm: 'Delete comment',
+      not_found: 'This post no longer exists.',
+      kudos_givers_title: 'Kudos given by',
       comment_deleted_message: 'Comment deleted',
       comment_failed: 'Could not post your comment. Please try again.',
       update_post_failed: 'Could not update post. Please try again later.',
@@ -399,6 +413,12 @@ const en = {
         },
       },
     },
+    not_found: {
+      title: 'Page not found',
+      text: 'There is no page at this address. The link may be incomplete or out of date.',
+      to_dashboard: 'Go to dashboard',
+      to_login: 'Go to login',
+    },
     invitation: {
       title: 'Invitation',
       success: 'Invitation accepted',
@@ -407,6 +427,13 @@ const en = {
       error: 'Could not accept invitation',
       visit_timeline: 'Visit timeline',
       to_dashboard: 'Go to dashboard',
+      waiting_title: 'You have been invited',
+      log_in_first: 'Log in or create an account to accept this invitation. It waits on this device until then.',
+      verify_first: 'Confirm your email address first. The invitation is accepted as soon as that is done.',
+      log_in: 'Log in',
+      register: 'Create new account',
+      continue: 'Continue',
+      log_in_to_accept: 'Log in to accept this invitation.',
     },
     connections: {
       title: 'Connections',
@@ -433,6 +460,8 @@ const en = {
   },
   auth: {
     register: {
+      invitation_waiting:
+        'An invitation is waiting for you. It is accepted once your account is made and your email address confirmed.',
       title: 'Register',
       forms: {
         labels: {
@@ -449,6 +478,7 @@ const en = {
       },
     },
     login: {
+      invitation_waiting: 'An invitation is waiting for you. It is accepted as soon as you are logged in.',
       title: 'Login',
       forgotPassword: 'Forgot password?',
       newAccount: 'Create new account',

@@ -173,6 +173,7 @@ const nl: Messages = {
       delete_confirmation_title: 'Melding verwijderen',
       delete_confirmation_message: 'Weet je zeker dat je deze melding wilt verwijderen?',
       delete_confirmation_confirm: 'Melding verwijderen',
+      empty: 'Nog geen meldingen. Volgverzoeken, reacties en nieuwe activiteiten van wie je volgt verschijnen hier.',
     },
     settings: {
       title: 'Instellingen',
@@ -303,6 +304,16 @@ const nl: Messages = {
         'Eén routepunt wacht om verzonden te worden | {count} routepunten wachten om verzonden te worden',
       finish_failed: 'De activiteit kon niet worden afgerond. De registratie loopt door; probeer het opnieuw.',
       summary_not_found: 'Deze activiteit is niet gevonden.',
+      browser_tracking_note:
+        'In een browser wordt de route alleen vastgelegd zolang deze pagina zichtbaar is: het vastleggen pauzeert terwijl de pagina verborgen is. De telefoon-app legt ook op de achtergrond vast.',
+      browser_location_unavailable:
+        'Deze browser kan zijn locatie niet bepalen, dus hier kan geen route worden vastgelegd. Gebruik de telefoon-app om je route vast te leggen.',
+      browser_location_refused:
+        'Locatietoegang is voor deze pagina geblokkeerd, dus er kan geen route worden vastgelegd. Sta locatietoegang toe in de browser, of gebruik de telefoon-app.',
+      empty_route_header: 'Geen route vastgelegd',
+      empty_route_message: 'Voor deze activiteit is geen routepunt vastgelegd. Ze wordt gepubliceerd met {distance}.',
+      empty_route_publish: 'Toch publiceren',
+      empty_route_cancel: 'Terug',
       to_dashboard: 'Naar het dashboard',
       confirmation: {
         header: 'Annuleren bevestigen',
@@ -364,6 +375,8 @@ const nl: Messages = {
       comment_delete_confirmation_message: 'Weet je zeker dat je deze reactie wilt verwijderen?',
       comment_delete_confirmation_cancel: 'Annuleren',
       comment_delete_confirmation_confirm: 'Reactie verwijderen',
+      not_found: 'Dit bericht bestaat niet meer.',
+      kudos_givers_title: 'Kudos gegeven door',
       comment_deleted_message: 'Reactie verwijderd',
       comment_failed: 'Je reactie kon niet worden geplaatst. Probeer het opnieuw.',
       update_post_failed: 'Het bericht kon niet worden bijgewerkt. Probeer het later opnieuw.',
@@ -399,6 +412,12 @@ const nl: Messages = {
         },
       },
     },
+    not_found: {
+      title: 'Pagina niet gevonden',
+      text: 'Op dit adres staat geen pagina. De link is misschien onvolledig of verouderd.',
+      to_dashboard: 'Naar het dashboard',
+      to_login: 'Naar inloggen',
+    },
     invitation: {
       title: 'Uitnodiging',
       success: 'Uitnodiging geaccepteerd',
@@ -407,6 +426,14 @@ const nl: Messages = {
       error: 'Uitnodiging kon niet worden geaccepteerd',
       visit_timeline: 'Tijdlijn bekijken',
       to_dashboard: 'Naar het dashboard',
+      waiting_title: 'Je bent uitgenodigd',
+      log_in_first:
+        'Log in of maak een account aan om deze uitnodiging te accepteren. Ze wacht tot dan op dit apparaat.',
+      verify_first: 'Bevestig eerst je e-mailadres. De uitnodiging wordt geaccepteerd zodra dat gedaan is.',
+      log_in: 'Inloggen',
+      register: 'Nieuw account aanmaken',
+      continue: 'Verder',
+      log_in_to_accept: 'Log in om deze uitnodiging te accepteren.',
     },
     connections: {
       title: 'Connecties',
@@ -433,6 +460,8 @@ const nl: Messages = {
   },
   auth: {
     register: {
+      invitation_waiting:
+        'Er wacht een uitnodiging op je. Ze wordt geaccepteerd zodra je account is aangemaakt en je e-mailadres bevestigd.',
       title: 'Registreren',
       forms: {
         labels: {
@@ -449,6 +478,7 @@ const nl: Messages = {
       },
     },
     login: {
+      invitation_waiting: 'Er wacht een uitnodiging op je. Ze wordt geaccepteerd zodra je bent ingelogd.',
       title: 'Inloggen',
       forgotPassword: 'Wachtwoord vergeten?',
       newAccount: 'Nieuw account aanmaken',
