@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { syntheticFieldRoute } from '../test/syntheticField.js';
+import { pointDistanceKm } from './distance.js';
+import { workedAreaSquareMeters } from './workedArea.js';
+
+const metresPerDegree = (Math.PI / 180) * 6371008.8;
+/** A point `east` and `north` metres from (52, 5). */
+const at = (east: number, north: number) => ({
+  latitude: 52 + north / metresPerDegree,
+  longitude: 5 + east / (metresPerDegree * Math.cos((52 * Math.PI) / 180)),
+});
+const capsule = (length: number, width: number) => length * width + Math.PI * (width / 2) ** 2;
+
+describe('worked area of a route', () => {
+  it.each([
+    ['a straight 100 m line', [at(0, 0), at(100, 0)], 300, capsule(100, 3)],
+    ['the same line driven there and back', [at(0, 0), at(100, 0), at(0, 0)], 300, capsule(100, 3)],
+    ['a diagonal line', [at(0, 0), at(60, 80)], 400, capsule(100, 4)],
+    ['an L of two 50 m legs', [at(0, 0), at(50, 0), at(50, 50)], 200, 199 + 1.25 * Math.PI],
+    [
+      'a point at 0 longitude in between (no fix)',
+      [at(0, 0), { latitude: 52, longitude: 0 }, at(100, 0)],
+      300,
+      capsule(100, 3),
+    ],
+    ['one point', [at(0, 0)], 300, 0],
+    ['no points', [], 300, 0],
+  ])('%s', (_, route, widthCm, expected) => {
+    const area = workedAreaSquareMeters(route, widthCm);
+    expect(area).not.toBeNull();
+    expect(Math.abs(area! - expected)).toBeLessThanOrEqual(Math.max(expected * 0.005, 0.01));
+  });
+
+  it.each([null, undefined, 0, -300, Number.NaN])('gives no area for a working width of %s', (width) => {
+    expect(workedAreaSquareMeters([at(0, 0), at(100, 0)], width)).toBeNull();
+  });
+
+  it('counts a clean field once, whatever the width, and ground driven twice only once', () => {
+    const field = syntheticFieldRoute({ driftM: 0, noiseM: 0 });
+    expect(workedAreaSquareMeters(field, 300)! / 60000).toBeCloseTo(1, 2);
+    expect(workedAreaSquareMeters([...field, ...field], 300)).toBe(workedAreaSquareMeters(field, 300));
+    // The outer headland round lies 1.5 m inside the edge, so a 12 m boom reaches 4.5 m beyond it all round.
+    expect(workedAreaSquareMeters(field, 1200)! / (209 * 309)).toBeCloseTo(1, 2);
+  });
+
+  it('adds up fields far apart without a grid over the ground between them', () => {
+    const here = syntheticFieldRoute({ driftM: 0, noiseM: 0 });
+    const there = syntheticFieldRoute({ driftM: 0, noiseM: 0, origin: { latitude: 51.7, longitude: 5.1 } });
+    const both = workedAreaSquareMeters([...here, ...there], 300)!;
+    // The transfer from the end of one field to the start of the other is swept as well.
+    const road = pointDistanceKm(here[here.length - 1], there[0]) * 1000 * 3;
+    expect(both).toBeGreaterThan(2 * 59_000 + road * 0.9);
+    expect(both).toBeLessThan(2 * 61_000 + road * 1.1);
+  });
+});
