@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import { useAuth } from '@/account/useAuth';
+import { usePostStore } from '@/feed/postStore';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { RouteName } from './routeName';
 import {
@@ -128,7 +129,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/posts/:postUuid/route-points',
     name: RouteName.MapRoute,
     component: () => import('@/map/MapRoutePage.vue'),
-    props: (route) => ({ routeName: RouteName.MapRoute, postUuid: param(route, 'postUuid') }),
+    // The author as the guard loaded the post: the map screen names them without reaching into the feed.
+    props: (route) => ({
+      routeName: RouteName.MapRoute,
+      postUuid: param(route, 'postUuid'),
+      authorFirstName: usePostStore().post?.postAuthor.firstName ?? '',
+    }),
     beforeEnter: [...session, requireLocationPermission, loadPost('postUuid')],
   },
   {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
@@ -15,9 +14,25 @@ import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
+import { followerIds, followingIds } from '../people/follows.js';
 import { toUserSummary } from '../people/serialize.js';
 import { readPostForm } from './form.js';
-import { setPostImages } from './images.js';
+import {
+  addKudo,
+  commenterIds,
+  commentsOf,
+  deleteOwnComment,
+  deletePost,
+  deleteUnusedUploads,
+  insertComment,
+  kudoGivers,
+  postPageIds,
+  postRoute,
+  recordUpload,
+  removeKudo,
+  updatePost,
+  userExists,
+} from './queries.js';
 import { postsByIds } from './serialize.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
@@ -69,21 +84,8 @@ async function postPage(
   const { date, page } = parseInput(pageQuery, query);
   if (authorIds.length === 0)
     return { data: [], meta: { last_page: 1, current_page: page, per_page: PAGE_SIZE, total: 0 } };
-  const base = app.db.selectFrom('posts').where('user_id', 'in', authorIds).where('published_at', '<=', date);
-  const { total } = await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
-  const count = Number(total);
-  const rows = await base
-    .select('id')
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  const data = await postsByIds(
-    app,
-    viewerId,
-    rows.map((r) => r.id),
-  );
+  const { total: count, ids } = await postPageIds(app.db, authorIds, date, page, PAGE_SIZE);
+  const data = await postsByIds(app, viewerId, ids);
   return {
     data,
     meta: {
@@ -109,29 +111,7 @@ async function ownPost(app: FastifyInstance, userId: string, postId: string) {
 
 async function removeUnusedUploads(app: FastifyInstance, userId: string): Promise<void> {
   const before = new Date(Date.now() - UNUSED_UPLOAD_TTL_MS).toISOString();
-  const old = await app.db
-    .selectFrom('images')
-    .select(['id', 'file_name'])
-    .where('user_id', '=', userId)
-    .where('post_id', 'is', null)
-    .where('created_at', '<', before)
-    .execute();
-  if (old.length === 0) return;
-  // Only the files of rows deleted here: an upload a post took in the meantime keeps its file.
-  const gone = await app.db
-    .deleteFrom('images')
-    .where(
-      'id',
-      'in',
-      old.map((o) => o.id),
-    )
-    .where('post_id', 'is', null)
-    .returning('file_name')
-    .execute();
-  await removeFiles(
-    app,
-    gone.map((o) => o.file_name),
-  );
+  await removeFiles(app, await deleteUnusedUploads(app.db, userId, before));
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -140,18 +120,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post('/image/upload', guard, async (request, reply) => {
     const bytes = await readImageFile(request, 'image');
     const stored = await app.media.saveImage(bytes, 'image');
-    const id = randomUUID();
-    await app.db
-      .insertInto('images')
-      .values({
-        id,
-        user_id: request.user.id,
-        file_name: stored.name,
-        post_id: null,
-        position: 0,
-        created_at: new Date().toISOString(),
-      })
-      .execute();
+    const id = await recordUpload(app.db, request.user.id, stored.name);
     await removeUnusedUploads(app, request.user.id).catch((err: unknown) =>
       request.log.warn({ err }, 'upload cleanup failed'),
     );
@@ -159,19 +128,14 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/posts', guard, async (request): Promise<TimelinePage> => {
-    const followed = await app.db
-      .selectFrom('follows')
-      .select('followed_id')
-      .where('follower_id', '=', request.user.id)
-      .execute();
+    const followed = await followingIds(app.db, request.user.id);
     // The timeline holds the people the user follows and the user's own posts.
-    return postPage(app, request.user.id, [request.user.id, ...followed.map((f) => f.followed_id)], request.query);
+    return postPage(app, request.user.id, [request.user.id, ...followed], request.query);
   });
 
   app.get<{ Params: { uuid: string } }>('/profile/:uuid/posts', guard, async (request): Promise<TimelinePage> => {
     const authorId = uuidParam(request.params.uuid);
-    const author = await app.db.selectFrom('users').select('id').where('id', '=', authorId).executeTakeFirst();
-    if (!author) throw notFound();
+    if (!(await userExists(app.db, authorId))) throw notFound();
     if (!(await canSeeAuthor(app.db, request.user.id, authorId))) {
       throw new HttpError(403, 'Only followers can see the posts of this user.');
     }
@@ -184,72 +148,31 @@ const routes: FastifyPluginAsync = async (app) => {
     return onePost(app, request.user.id, id);
   });
 
-  const updatePost = async (request: FastifyRequest<{ Params: { uuid: string } }>, viaOverride: boolean) => {
+  const changePost = async (request: FastifyRequest<{ Params: { uuid: string } }>, viaOverride: boolean) => {
     const id = uuidParam(request.params.uuid);
     const { form, raw } = await readPostForm(request);
     if (viaOverride && String(raw._method ?? '').toUpperCase() !== 'PUT') {
       throw new HttpError(405, 'Posts are changed with _method PUT.');
     }
     const post = await ownPost(app, request.user.id, id);
-    let dropped: string[] = [];
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('posts')
-        .set({
-          content: form.content,
-          soil_type: form.soilType,
-          soil_condition: form.soilCondition,
-          crop_type: form.cropType,
-          updated_at: new Date().toISOString(),
-        })
-        .where('id', '=', post.id)
-        .execute();
-      dropped = await setPostImages(trx, request.user.id, post.id, form.imageUuids);
-    });
+    const dropped = await updatePost(app.db, request.user.id, post.id, form);
     await removeFiles(app, dropped);
     return onePost(app, request.user.id, post.id);
   };
 
   // Multipart forms cannot say PUT: the app posts with `_method` "PUT".
-  app.post<{ Params: { uuid: string } }>('/posts/:uuid', guard, (request) => updatePost(request, true));
-  app.put<{ Params: { uuid: string } }>('/posts/:uuid', guard, (request) => updatePost(request, false));
+  app.post<{ Params: { uuid: string } }>('/posts/:uuid', guard, (request) => changePost(request, true));
+  app.put<{ Params: { uuid: string } }>('/posts/:uuid', guard, (request) => changePost(request, false));
 
   app.delete<{ Params: { uuid: string } }>('/posts/:uuid', guard, async (request, reply) => {
     const post = await ownPost(app, request.user.id, uuidParam(request.params.uuid));
-    const images = await app.db.selectFrom('images').select('file_name').where('post_id', '=', post.id).execute();
-    const activity = await app.db
-      .selectFrom('activities')
-      .select('map_image')
-      .where('id', '=', post.activity_id)
-      .executeTakeFirst();
-    // The activity goes with its post: route points, comments, kudos, photos and notifications follow by cascade.
-    await app.db
-      .deleteFrom('activities')
-      .where('id', '=', post.activity_id)
-      .where('user_id', '=', request.user.id)
-      .execute();
-    await removeFiles(app, [...images.map((i) => i.file_name), activity?.map_image]);
+    await removeFiles(app, await deletePost(app.db, request.user.id, post));
     return reply.status(204).send();
   });
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/comments', guard, async (request): Promise<Comment[]> => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    const rows = await app.db
-      .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .select([
-        'comments.id',
-        'comments.comment',
-        'comments.created_at',
-        'users.id as author_id',
-        'users.first_name',
-        'users.last_name',
-        'users.profile_photo',
-      ])
-      .where('comments.post_id', '=', post.id)
-      .orderBy('comments.created_at')
-      .orderBy('comments.id')
-      .execute();
+    const rows = await commentsOf(app.db, post.id);
     return rows.map((r) => ({
       uuid: r.id,
       comment: r.comment,
@@ -267,35 +190,25 @@ const routes: FastifyPluginAsync = async (app) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     const { comment } = parseInput(commentBody, request.body);
     const userId = request.user.id;
-    const earlier = await app.db
-      .selectFrom('comments')
-      .select('user_id')
-      .distinct()
-      .where('post_id', '=', post.id)
-      .execute();
-    const row = { id: randomUUID(), post_id: post.id, user_id: userId, comment, created_at: new Date().toISOString() };
-    await app.db.insertInto('comments').values(row).execute();
+    const earlier = await commenterIds(app.db, post.id);
+    const row = await insertComment(app.db, post.id, userId, comment);
 
     const excerpt = excerptOf(comment);
     // Earlier commenters hear of the conversation; the commenter's followers of the comment itself.
     const told = await notify(app, {
       type: NotificationType.FriendCommentedOnPostYouCommentedOn,
       actorId: userId,
-      recipientIds: earlier.map((e) => e.user_id),
+      recipientIds: earlier,
       postId: post.id,
       excerpt,
     });
-    const followers = await app.db
-      .selectFrom('follows')
-      .select('follower_id')
-      .where('followed_id', '=', userId)
-      .execute();
+    const followers = await followerIds(app.db, userId);
     const toldSet = new Set(told);
     // The post's author hears of comments on their post as well.
     await notify(app, {
       type: NotificationType.FriendCommentedOnPost,
       actorId: userId,
-      recipientIds: [post.user_id, ...followers.map((f) => f.follower_id)].filter((id) => !toldSet.has(id)),
+      recipientIds: [post.user_id, ...followers].filter((id) => !toldSet.has(id)),
       postId: post.id,
       excerpt,
     });
@@ -309,70 +222,36 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { uuid: string } }>('/comments/:uuid', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
-    const result = await app.db
-      .deleteFrom('comments')
-      .where('id', '=', id)
-      .where('user_id', '=', request.user.id)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound();
+    if (!(await deleteOwnComment(app.db, request.user.id, id))) throw notFound();
     return reply.status(204).send();
   });
 
   app.post<{ Params: { uuid: string } }>('/posts/:uuid/kudos', guard, async (request, reply) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     const userId = request.user.id;
-    const inserted = await app.db
-      .insertInto('kudos')
-      .values({ post_id: post.id, user_id: userId, created_at: new Date().toISOString() })
-      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .returning('post_id')
-      .execute();
+    const given = await addKudo(app.db, userId, post.id);
     // Only a new kudo is news; a repeated tap changes nothing.
-    if (inserted.length > 0) {
-      const followers = await app.db
-        .selectFrom('follows')
-        .select('follower_id')
-        .where('followed_id', '=', userId)
-        .execute();
+    if (given) {
       await notify(app, {
         type: NotificationType.FriendGaveKudo,
         actorId: userId,
-        recipientIds: [post.user_id, ...followers.map((f) => f.follower_id)],
+        recipientIds: [post.user_id, ...(await followerIds(app.db, userId))],
         postId: post.id,
       });
     }
-    return reply.status(inserted.length > 0 ? 201 : 200).send({});
+    return reply.status(given ? 201 : 200).send({});
   });
 
   app.delete<{ Params: { uuid: string } }>('/posts/:uuid/kudos', guard, async (request, reply) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    await app.db.deleteFrom('kudos').where('post_id', '=', post.id).where('user_id', '=', request.user.id).execute();
+    await removeKudo(app.db, request.user.id, post.id);
     return reply.status(204).send();
   });
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/kudos/users', guard, async (request): Promise<RelatedUser[]> => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     const viewerId = request.user.id;
-    const rows = await app.db
-      .selectFrom('kudos')
-      .innerJoin('users', 'users.id', 'kudos.user_id')
-      .leftJoin('follows', (j) =>
-        j.onRef('follows.followed_id', '=', 'users.id').on('follows.follower_id', '=', viewerId),
-      )
-      .leftJoin('follow_requests', (j) =>
-        j.onRef('follow_requests.addressee_id', '=', 'users.id').on('follow_requests.requester_id', '=', viewerId),
-      )
-      .select([
-        'users.id',
-        'users.first_name',
-        'users.last_name',
-        'users.profile_photo',
-        'follows.follower_id as following',
-        'follow_requests.requester_id as pending',
-      ])
-      .where('kudos.post_id', '=', post.id)
-      .orderBy('kudos.created_at')
-      .execute();
+    const rows = await kudoGivers(app.db, viewerId, post.id);
     return rows.map((r) => ({
       user: toUserSummary(app, r),
       youAreFollowing: r.following !== null,
@@ -382,13 +261,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/route-points', guard, async (request) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    const rows = await app.db
-      .selectFrom('route_points')
-      .select(['latitude', 'longitude'])
-      .where('activity_id', '=', post.activity_id)
-      .orderBy('seq')
-      .execute();
-    return rows.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
+    return postRoute(app.db, post.activity_id);
   });
 };
 

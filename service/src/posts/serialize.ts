@@ -1,57 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ActivityType, CropType, Post, ReceivedSoilCondition, SoilType, UploadedImage } from '@furlona/contract';
 import { toUserSummary } from '../people/serialize.js';
+import { postImageRows, postRows } from './queries.js';
 
 /** Post records for the given ids, in that order, as the viewer sees them (kudos flag, counts). */
 export async function postsByIds(app: FastifyInstance, viewerId: string, ids: string[]): Promise<Post[]> {
   if (ids.length === 0) return [];
-  const { db } = app;
-  const rows = await db
-    .selectFrom('posts')
-    .innerJoin('activities', 'activities.id', 'posts.activity_id')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select((eb) => [
-      'posts.id',
-      'posts.content',
-      'posts.soil_type',
-      'posts.soil_condition',
-      'posts.crop_type',
-      'posts.published_at',
-      'activities.type',
-      'activities.tractor_name',
-      'activities.equipment_name',
-      'activities.distance_m',
-      'activities.duration_s',
-      'activities.map_image',
-      'users.id as author_id',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-      eb
-        .selectFrom('kudos')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('kudos.post_id', '=', 'posts.id')
-        .as('kudos_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .as('comment_count'),
-      eb
-        .selectFrom('kudos as own')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('own.post_id', '=', 'posts.id')
-        .where('own.user_id', '=', viewerId)
-        .as('own_kudo'),
-    ])
-    .where('posts.id', 'in', ids)
-    .execute();
-  const images = await db
-    .selectFrom('images')
-    .select(['id', 'file_name', 'post_id'])
-    .where('post_id', 'in', ids)
-    .orderBy('position')
-    .execute();
+  const rows = await postRows(app.db, viewerId, ids);
+  const images = await postImageRows(app.db, ids);
   const imagesByPost = new Map<string, UploadedImage[]>();
   for (const img of images) {
     const list = imagesByPost.get(img.post_id!) ?? [];

@@ -1,0 +1,247 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/connection.js';
+import type { PostForm } from './form.js';
+import { setPostImages } from './images.js';
+
+/** One page of the ids of posts by the given authors published at or before `date`, newest first, and the total. */
+export async function postPageIds(db: Db, authorIds: string[], date: string, page: number, pageSize: number) {
+  const base = db.selectFrom('posts').where('user_id', 'in', authorIds).where('published_at', '<=', date);
+  const { total } = await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select('id')
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return { total: Number(total), ids: rows.map((r) => r.id) };
+}
+
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The rows a post record is made of, for the given ids (any order), as the viewer sees them. */
+export async function postRows(db: Db, viewerId: string, ids: string[]) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('activities', 'activities.id', 'posts.activity_id')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select((eb) => [
+      'posts.id',
+      'posts.content',
+      'posts.soil_type',
+      'posts.soil_condition',
+      'posts.crop_type',
+      'posts.published_at',
+      'activities.type',
+      'activities.tractor_name',
+      'activities.equipment_name',
+      'activities.distance_m',
+      'activities.duration_s',
+      'activities.map_image',
+      'users.id as author_id',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+      eb
+        .selectFrom('kudos')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('kudos.post_id', '=', 'posts.id')
+        .as('kudos_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('comments.post_id', '=', 'posts.id')
+        .as('comment_count'),
+      eb
+        .selectFrom('kudos as own')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('own.post_id', '=', 'posts.id')
+        .where('own.user_id', '=', viewerId)
+        .as('own_kudo'),
+    ])
+    .where('posts.id', 'in', ids)
+    .execute();
+}
+
+/** The photos of the given posts, each post's in its order. */
+export async function postImageRows(db: Db, postIds: string[]) {
+  return db
+    .selectFrom('images')
+    .select(['id', 'file_name', 'post_id'])
+    .where('post_id', 'in', postIds)
+    .orderBy('position')
+    .execute();
+}
+
+/** Records a stored photo as an upload of the user that no post holds yet; answers its id. */
+export async function recordUpload(db: Db, userId: string, fileName: string): Promise<string> {
+  const id = randomUUID();
+  await db
+    .insertInto('images')
+    .values({
+      id,
+      user_id: userId,
+      file_name: fileName,
+      post_id: null,
+      position: 0,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+/** The user's uploads that no post took, created before `before`: deleted here; answers their file names. */
+export async function deleteUnusedUploads(db: Db, userId: string, before: string): Promise<string[]> {
+  const old = await db
+    .selectFrom('images')
+    .select(['id', 'file_name'])
+    .where('user_id', '=', userId)
+    .where('post_id', 'is', null)
+    .where('created_at', '<', before)
+    .execute();
+  if (old.length === 0) return [];
+  // Only the files of rows deleted here: an upload a post took in the meantime keeps its file.
+  const gone = await db
+    .deleteFrom('images')
+    .where(
+      'id',
+      'in',
+      old.map((o) => o.id),
+    )
+    .where('post_id', 'is', null)
+    .returning('file_name')
+    .execute();
+  return gone.map((o) => o.file_name);
+}
+
+/** Gives the post the form's facts and photos in one transaction; answers the file names of photos it dropped. */
+export async function updatePost(db: Db, userId: string, postId: string, form: PostForm): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('posts')
+      .set({
+        content: form.content,
+        soil_type: form.soilType,
+        soil_condition: form.soilCondition,
+        crop_type: form.cropType,
+        updated_at: new Date().toISOString(),
+      })
+      .where('id', '=', postId)
+      .execute();
+    return setPostImages(trx, userId, postId, form.imageUuids);
+  });
+}
+
+/**
+ * Deletes the user's post by deleting its activity: route points, comments, kudos, photos and notifications follow
+ * by cascade. Answers the names of the files those rows held (photos and the route picture).
+ */
+export async function deletePost(
+  db: Db,
+  userId: string,
+  post: { id: string; activity_id: string },
+): Promise<(string | null)[]> {
+  const images = await db.selectFrom('images').select('file_name').where('post_id', '=', post.id).execute();
+  const activity = await db
+    .selectFrom('activities')
+    .select('map_image')
+    .where('id', '=', post.activity_id)
+    .executeTakeFirst();
+  await db.deleteFrom('activities').where('id', '=', post.activity_id).where('user_id', '=', userId).execute();
+  return [...images.map((i) => i.file_name), activity?.map_image ?? null];
+}
+
+/** The post's comments in the order they were written, each with its author. */
+export async function commentsOf(db: Db, postId: string) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select([
+      'comments.id',
+      'comments.comment',
+      'comments.created_at',
+      'users.id as author_id',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+    ])
+    .where('comments.post_id', '=', postId)
+    .orderBy('comments.created_at')
+    .orderBy('comments.id')
+    .execute();
+}
+
+/** Ids of everyone who has commented on the post, each once. */
+export async function commenterIds(db: Db, postId: string): Promise<string[]> {
+  const rows = await db.selectFrom('comments').select('user_id').distinct().where('post_id', '=', postId).execute();
+  return rows.map((r) => r.user_id);
+}
+
+export async function insertComment(db: Db, postId: string, userId: string, comment: string) {
+  const row = { id: randomUUID(), post_id: postId, user_id: userId, comment, created_at: new Date().toISOString() };
+  await db.insertInto('comments').values(row).execute();
+  return row;
+}
+
+/** Deletes the user's own comment; false when the user has no such comment. */
+export async function deleteOwnComment(db: Db, userId: string, commentId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('comments')
+    .where('id', '=', commentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Gives the user's kudo to the post; false when it was given before (a repeated tap changes nothing). */
+export async function addKudo(db: Db, userId: string, postId: string): Promise<boolean> {
+  const inserted = await db
+    .insertInto('kudos')
+    .values({ post_id: postId, user_id: userId, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+    .returning('post_id')
+    .execute();
+  return inserted.length > 0;
+}
+
+export async function removeKudo(db: Db, userId: string, postId: string): Promise<void> {
+  await db.deleteFrom('kudos').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+}
+
+/** Who gave the post a kudo, in that order, with the viewer's follow state towards each. */
+export async function kudoGivers(db: Db, viewerId: string, postId: string) {
+  return db
+    .selectFrom('kudos')
+    .innerJoin('users', 'users.id', 'kudos.user_id')
+    .leftJoin('follows', (j) =>
+      j.onRef('follows.followed_id', '=', 'users.id').on('follows.follower_id', '=', viewerId),
+    )
+    .leftJoin('follow_requests', (j) =>
+      j.onRef('follow_requests.addressee_id', '=', 'users.id').on('follow_requests.requester_id', '=', viewerId),
+    )
+    .select([
+      'users.id',
+      'users.first_name',
+      'users.last_name',
+      'users.profile_photo',
+      'follows.follower_id as following',
+      'follow_requests.requester_id as pending',
+    ])
+    .where('kudos.post_id', '=', postId)
+    .orderBy('kudos.created_at')
+    .execute();
+}
+
+/** The route of the post's activity in arrival order. */
+export async function postRoute(db: Db, activityId: string) {
+  const rows = await db
+    .selectFrom('route_points')
+    .select(['latitude', 'longitude'])
+    .where('activity_id', '=', activityId)
+    .orderBy('seq')
+    .execute();
+  return rows.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
+}
