@@ -6,7 +6,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
-import { installErrorHandler, refuseNulCharacters } from './http/errors.js';
+import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
+import { registerSecurityHeaders } from './http/security.js';
+import { registerHealth } from './http/health.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
 import authRoutes from './auth/routes.js';
@@ -59,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger,
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: config.bodyLimitBytes,
   });
 
   const db = options.db ?? openDatabase(config);
@@ -78,6 +80,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (text.trim() === '') return done(null, {});
     let value: unknown;
     try {
+      refuseDeepNesting(text);
+    } catch (err) {
+      return done(err as Error, undefined);
+    }
+    try {
       value = JSON.parse(text);
     } catch {
       return done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
@@ -91,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  await registerSecurityHeaders(app, config);
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -134,6 +142,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (api) => {
+      registerHealth(api);
       await api.register(authRoutes);
       await api.register(peopleRoutes);
       await api.register(settingsRoutes);

@@ -41,6 +41,20 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (needed for per-client limits). */
   trustProxy: boolean;
   logLevel: string;
+  /** PostgreSQL pool: most connections, how long to wait for one, and the longest a statement may run. */
+  dbPoolMax: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+  /** SQLite: how long a write waits for a lock held elsewhere before the request answers 503. */
+  sqliteBusyTimeoutMs: number;
+  /** A bearer token unused for this long stops working. */
+  tokenIdleDays: number;
+  /** Largest JSON request body in bytes (routes that need more set their own). */
+  bodyLimitBytes: number;
+  /** Origins the app's map may load styles, tiles and glyphs from (the security policy of the served app). */
+  mapHosts: string[];
+  /** How long a shutdown waits for running requests and queued mails and pushes. */
+  shutdownGraceMs: number;
 }
 
 const bool = z
@@ -84,7 +98,22 @@ const envSchema = z.object({
   DEMO_PASSWORD: z.string().min(10, 'must be at least 10 characters').default('Furlona-Demo-1'),
   RATE_LIMIT_SCALE: z.coerce.number().positive().default(1),
   TRUST_PROXY: bool.default(false),
+  MAX_IMAGE_PIXELS: z.coerce.number().int().positive().default(50_000_000),
+  UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
+  MAX_UNATTACHED_UPLOADS: z.coerce.number().int().positive().default(20),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  DB_POOL_MAX: z.coerce.number().int().min(1).max(1000).default(10),
+  DB_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(1).default(5000),
+  DB_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).default(30_000),
+  SQLITE_BUSY_TIMEOUT_MS: z.coerce.number().int().min(0).max(60_000).default(500),
+  TOKEN_IDLE_DAYS: z.coerce.number().positive().default(90),
+  BODY_LIMIT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(64 * 1024),
+  MAP_HOSTS: z.string().optional(),
+  SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
 });
 
 export class ConfigError extends Error {}
@@ -160,6 +189,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
+  // The keyless default style and the satellite tiles the app uses when it has a map token.
+  const mapHosts = (e.MAP_HOSTS ?? 'https://tiles.openfreemap.org,https://api.mapbox.com')
+    .split(',')
+    .map((h) => h.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const host of mapHosts) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d+)?$/.test(host)) {
+      throw new ConfigError(
+        `Invalid service settings:\n  MAP_HOSTS: ${host} is not an origin such as https://tiles.example`,
+      );
+    }
+  }
+
   return {
     env: e.NODE_ENV,
     host: e.HOST,
@@ -186,5 +228,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: e.RATE_LIMIT_SCALE,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    dbPoolMax: e.DB_POOL_MAX,
+    dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
+    dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
+    sqliteBusyTimeoutMs: e.SQLITE_BUSY_TIMEOUT_MS,
+    tokenIdleDays: e.TOKEN_IDLE_DAYS,
+    bodyLimitBytes: e.BODY_LIMIT_BYTES,
+    mapHosts,
+    shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
   };
 }

@@ -21,10 +21,17 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Accepts only a known, unrevoked bearer token; everything else is the one 401 answer the app reacts to. */
+function lookUp(request: FastifyRequest, token: string) {
+  return userForToken(request.server.db, token, request.server.config.tokenIdleDays);
+}
+
+/**
+ * Accepts only a known, unrevoked, recently used bearer token; everything else is the one 401 answer the app reacts
+ * to. Routes run it as an `onRequest` hook, so an anonymous request is refused before its body is read.
+ */
 export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = bearer(request);
-  const found = token ? await userForToken(request.server.db, token) : null;
+  const found = token ? await lookUp(request, token) : null;
   if (!found) {
     await reply.status(401).send(UNAUTHENTICATED);
     return;
@@ -36,7 +43,7 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
 /** For endpoints open to everyone that still answer a session user in their language: a bad token is ignored. */
 export async function optionalAuth(request: FastifyRequest): Promise<void> {
   const token = bearer(request);
-  const found = token ? await userForToken(request.server.db, token) : null;
+  const found = token ? await lookUp(request, token) : null;
   if (found) {
     request.user = found.user;
     request.tokenId = found.tokenId;

@@ -119,26 +119,26 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return { token, ...sessionUser(app, user) };
   });
 
-  app.post('/logout', { preHandler: requireAuth }, async (request) => {
+  app.post('/logout', { onRequest: requireAuth }, async (request) => {
     await dropDevicesOfToken(app, request.tokenId);
     await revokeToken(app.db, request.tokenId);
     return {};
   });
 
-  app.get('/user', { preHandler: requireAuth }, async (request) => sessionUser(app, request.user));
+  app.get('/user', { onRequest: requireAuth }, async (request) => sessionUser(app, request.user));
 
-  app.delete('/user/delete', { preHandler: requireAuth }, async (request) => {
+  app.delete('/user/delete', { onRequest: requireAuth }, async (request) => {
     await deleteAccount(app, request.user);
     return {};
   });
 
-  app.get('/email/verified', { preHandler: requireAuth }, async (request) => ({
+  app.get('/email/verified', { onRequest: requireAuth }, async (request) => ({
     verified: request.user.email_verified_at !== null,
   }));
 
   app.post(
     '/email/verification-notification',
-    { preHandler: requireAuth, config: perClientLimit(6, 60) },
+    { onRequest: requireAuth, config: perClientLimit(6, 60) },
     async (request) => {
       if (!request.user.email_verified_at) await sendVerificationMail(app, request.user);
       return {};

@@ -1,9 +1,82 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  DeleteQueryNode,
+  TableNode,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
+}
+
+/** Last use is written at most this often per token, so reads do not turn into a write each. */
+export const LAST_USED_WRITE_MS = 60_000;
+/** How long a looked-up token is trusted without asking the database again (other instances' revocations). */
+export const TOKEN_CACHE_MS = 30_000;
+const TOKEN_CACHE_MAX = 10_000;
+const DAY = 24 * 3600_000;
+
+interface CachedToken {
+  user: UserRow;
+  tokenId: string;
+  /** Last use as known to this process (ms), whether or not written yet. */
+  lastUsedAt: number;
+  /** When the row was last written with a last use (ms). */
+  writtenAt: number;
+  cachedAt: number;
+}
+
+/**
+ * Token look-ups of this process by token hash. Every change to the users or tokens table empties it (see
+ * `identityCachePlugin`), so a logout, a password reset, a deleted account or an edited profile takes effect at once.
+ */
+const cache = new Map<string, CachedToken>();
+
+export function forgetCachedTokens(): void {
+  cache.clear();
+}
+
+function tablesOf(node: OperationNode | undefined): string[] {
+  if (!node) return [];
+  if (TableNode.is(node)) return [node.table.identifier.name];
+  if (node.kind === 'AliasNode') return tablesOf((node as unknown as { node: OperationNode }).node);
+  if (node.kind === 'FromNode') return (node as unknown as { froms: OperationNode[] }).froms.flatMap(tablesOf);
+  return [];
+}
+
+// A changed user row (profile, verification, password) or a deleted token or user; writes of a token's last use
+// change nothing a look-up returns.
+function changesIdentity(node: RootOperationNode): boolean {
+  if (UpdateQueryNode.is(node)) return tablesOf(node.table).includes('users');
+  if (DeleteQueryNode.is(node)) return tablesOf(node.from).some((t) => t === 'users' || t === 'api_tokens');
+  return false;
+}
+
+/** A query plugin that empties the token cache before and after every such change. */
+export function identityCachePlugin(): KyselyPlugin {
+  const changing = new WeakSet<object>();
+  return {
+    transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+      if (changesIdentity(args.node)) {
+        changing.add(args.queryId);
+        cache.clear();
+      }
+      return args.node;
+    },
+    async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      if (changing.has(args.queryId)) cache.clear();
+      return args.result;
+    },
+  };
 }
 
 /** Issues a new bearer token; only its hash is stored, the token itself is shown once. */
@@ -23,25 +96,68 @@ export async function issueToken(db: Db, userId: string): Promise<{ token: strin
   return { token, tokenId };
 }
 
-export async function userForToken(db: Db, token: string): Promise<{ user: UserRow; tokenId: string } | null> {
-  const row = await db
-    .selectFrom('api_tokens')
-    .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .selectAll('users')
-    .select(['api_tokens.id as token_id', 'api_tokens.last_used_at as token_last_used_at'])
-    .where('api_tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row) return null;
-  const { token_id, token_last_used_at, ...user } = row;
-  // Last use is kept to the hour, so that reads do not turn into a write each.
-  if (!token_last_used_at || Date.now() - Date.parse(token_last_used_at) > 3600_000) {
-    await db
-      .updateTable('api_tokens')
-      .set({ last_used_at: new Date().toISOString() })
-      .where('id', '=', token_id)
-      .execute();
+/** Records a use of the token; at most once a minute, and a failed write (a busy database) never fails the request. */
+function touch(db: Db, entry: CachedToken, now: number): void {
+  entry.lastUsedAt = now;
+  if (now - entry.writtenAt < LAST_USED_WRITE_MS) return;
+  entry.writtenAt = now;
+  db.updateTable('api_tokens')
+    .set({ last_used_at: new Date(now).toISOString() })
+    .where('id', '=', entry.tokenId)
+    .execute()
+    .catch(() => {
+      // The next use writes it again.
+      entry.writtenAt = 0;
+    });
+}
+
+/**
+ * The user a bearer token belongs to, or null for an unknown, revoked or idle-expired token (one unused for
+ * `idleDays`; such a token is deleted).
+ */
+export async function userForToken(
+  db: Db,
+  token: string,
+  idleDays = 90,
+  now = Date.now(),
+): Promise<{ user: UserRow; tokenId: string } | null> {
+  const hash = sha256(token);
+  const idleMs = idleDays * DAY;
+  let entry = cache.get(hash);
+  if (entry && now - entry.cachedAt > TOKEN_CACHE_MS) {
+    cache.delete(hash);
+    entry = undefined;
   }
-  return { user, tokenId: token_id };
+  if (!entry) {
+    const row = await db
+      .selectFrom('api_tokens')
+      .innerJoin('users', 'users.id', 'api_tokens.user_id')
+      .selectAll('users')
+      .select([
+        'api_tokens.id as token_id',
+        'api_tokens.last_used_at as token_last_used_at',
+        'api_tokens.created_at as token_created_at',
+      ])
+      .where('api_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    const { token_id, token_last_used_at, token_created_at, ...user } = row;
+    const lastUsed = Date.parse(token_last_used_at ?? token_created_at);
+    entry = { user, tokenId: token_id, lastUsedAt: lastUsed, writtenAt: lastUsed, cachedAt: now };
+    if (cache.size >= TOKEN_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    cache.set(hash, entry);
+  }
+  if (now - entry.lastUsedAt > idleMs) {
+    cache.delete(hash);
+    await db
+      .deleteFrom('api_tokens')
+      .where('id', '=', entry.tokenId)
+      .execute()
+      .catch(() => {});
+    return null;
+  }
+  touch(db, entry, now);
+  return { user: entry.user, tokenId: entry.tokenId };
 }
 
 export async function revokeToken(db: Db, tokenId: string): Promise<void> {

@@ -407,6 +407,22 @@ describe('sessions on every endpoint', () => {
     },
   );
 
+  it('refuses an anonymous request before reading its body: an unreadable or deep body still gets the 401', async () => {
+    const answers: string[] = [];
+    for (const e of guarded.filter((g) => g.method !== 'GET')) {
+      for (const payload of ['{"broken": ', '['.repeat(50_000)]) {
+        const res = await app.inject({
+          method: e.method,
+          url: `/api${fill(e.path)}`,
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        if (res.statusCode !== 401) answers.push(`${e.method} ${e.path}: ${res.statusCode}`);
+      }
+    }
+    expect(answers).toEqual([]);
+  });
+
   it('refuses an unverified user with 403 where a verified account is needed, never with 401', async () => {
     const unverified = await createUser(app, { verified: false });
     const answers: string[] = [];

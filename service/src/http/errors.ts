@@ -65,19 +65,80 @@ export function parseInput<T extends ZodType>(schema: T, input: unknown): z.outp
 
 /**
  * Refuses text holding NUL characters anywhere in a request body (PostgreSQL cannot store them, and no form of the
- * app produces them): a 422 under the top-level field that holds one.
+ * app produces them): a 422 under the top-level field that holds one. Walks with its own stack, so that no nesting
+ * depth can overflow the call stack.
  */
 export function refuseNulCharacters(value: unknown, field = 'messages'): void {
-  if (typeof value === 'string') {
-    if (value.includes('\u0000')) throw ValidationError.of(field, 'The text contains characters that are not allowed.');
-  } else if (Array.isArray(value)) {
-    for (const item of value) refuseNulCharacters(item, field);
-  } else if (value !== null && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      refuseNulCharacters(key, field === 'messages' ? key : field);
-      refuseNulCharacters(item, field === 'messages' ? key : field);
+  const stack: [unknown, string][] = [[value, field]];
+  while (stack.length > 0) {
+    const [item, at] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) throw ValidationError.of(at, 'The text contains characters that are not allowed.');
+    } else if (Array.isArray(item)) {
+      for (const element of item) stack.push([element, at]);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, element] of Object.entries(item)) {
+        const under = at === 'messages' ? key : at;
+        stack.push([key, under], [element, under]);
+      }
     }
   }
+}
+
+/** Deepest nesting of arrays and objects a request body may have; the app's deepest bodies use three levels. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Refuses JSON text nested deeper than `MAX_JSON_DEPTH`, read from the text before it is parsed, so that such a body
+ * costs one pass over its characters and nothing more.
+ */
+export function refuseDeepNesting(text: string, maxDepth = MAX_JSON_DEPTH): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) throw ValidationError.of('messages', 'The request is nested too deeply.');
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+}
+
+/** Seconds a client is asked to wait after a 503 caused by a busy or unreachable database. */
+export const RETRY_AFTER_SECONDS = 2;
+
+const transientPgCodes = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const transientPgMessages =
+  /connection terminated|timeout exceeded when trying to connect|connection timeout|client has encountered a connection error|Connection terminated unexpectedly/i;
+
+/**
+ * A database failure that says nothing about the request: SQLite busy under a lock held elsewhere, or PostgreSQL
+ * restarting, failing over, out of connections or past the statement timeout. Answered 503 with Retry-After.
+ */
+export function isTransientDatabaseError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+    if (transientPgCodes.has(code) || code.startsWith('08')) return true;
+  }
+  return transientPgMessages.test(error.message);
 }
 
 /** The path parameter as a uuid, or a 404: an id of the wrong shape names nothing. */
@@ -104,6 +165,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ message: translate(error.message, language) });
     }
+    if (isTransientDatabaseError(error)) {
+      request.log.warn({ err: error }, 'database busy or unreachable');
+      return reply
+        .status(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: translate('The service is busy. Please try again in a moment.', language) });
+    }
     const fe = error as FastifyError;
     if (fe.validation) {
       return reply.status(422).send(validationRecord({ messages: [fe.message] }));
@@ -115,6 +183,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       fe.code === 'FST_FIELDS_LIMIT'
     ) {
       return reply.status(413).send({ message: 'The upload is too large.' });
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ message: translate('The request is too large.', language) });
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -130,6 +130,16 @@ const exact: Record<string, Translation> = {
     de: 'Der Upload konnte nicht gelesen werden.',
   },
   'The upload is too large.': { nl: 'De upload is te groot.', de: 'Der Upload ist zu groß.' },
+  // Requests the service refuses or cannot serve right now
+  'The request is too large.': { nl: 'Het verzoek is te groot.', de: 'Die Anfrage ist zu groß.' },
+  'The request is nested too deeply.': {
+    nl: 'Het verzoek is te diep genest.',
+    de: 'Die Anfrage ist zu tief verschachtelt.',
+  },
+  'The service is busy. Please try again in a moment.': {
+    nl: 'De dienst is even bezet. Probeer het zo opnieuw.',
+    de: 'Der Dienst ist gerade ausgelastet. Bitte versuche es gleich noch einmal.',
+  },
   'The file is empty.': { nl: 'Het bestand is leeg.', de: 'Die Datei ist leer.' },
   'The file must be an image (JPEG, PNG, WebP or HEIC).': {
     nl: 'Het bestand moet een afbeelding zijn (JPEG, PNG, WebP of HEIC).',

@@ -36,7 +36,7 @@ const widthField = z
 const equipmentBody = z.object({ type: typeField, workingWidth: widthField });
 
 const routes: FastifyPluginAsync = async (app) => {
-  const guard = { preHandler: [requireAuth, requireVerified] };
+  const guard = { onRequest: [requireAuth, requireVerified] };
 
   app.get('/tractors', guard, async (request): Promise<Tractor[]> => {
     const rows = await app.db

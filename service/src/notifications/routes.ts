@@ -36,7 +36,7 @@ const deviceBody = z.object({
 });
 
 const routes: FastifyPluginAsync = async (app) => {
-  const guard = { preHandler: [requireAuth, requireVerified] };
+  const guard = { onRequest: [requireAuth, requireVerified] };
 
   app.get('/notifications', guard, async (request): Promise<Notification[]> => {
     const rows = await app.db

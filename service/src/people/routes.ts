@@ -40,8 +40,8 @@ const searchBody = z.object({
 });
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  app.addHook('preHandler', requireAuth);
-  app.addHook('preHandler', requireVerified);
+  app.addHook('onRequest', requireAuth);
+  app.addHook('onRequest', requireVerified);
 
   app.get<WithUuid>('/profile/:uuid', async (request) => {
     const user = await existingUser(app, request.params.uuid);

@@ -15,7 +15,7 @@ const languageBody = z.object({
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // Allowed for unverified users too: the language follows the interface from the first screen on.
-  app.put('/settings/preferences/language', { preHandler: requireAuth }, async (request) => {
+  app.put('/settings/preferences/language', { onRequest: requireAuth }, async (request) => {
     const { language } = parseInput(languageBody, request.body);
     await app.db
       .updateTable('users')
@@ -35,12 +35,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const asked = request.query.language;
     return typeof asked === 'string' && languages.includes(asked) ? (asked as Language) : requestLanguage(request);
   };
-  app.get<{ Querystring: { language?: unknown } }>('/terms', { preHandler: optionalAuth }, async (request) => ({
+  app.get<{ Querystring: { language?: unknown } }>('/terms', { onRequest: optionalAuth }, async (request) => ({
     markdown: termsMarkdown[policyLanguage(request)],
   }));
   app.get<{ Querystring: { language?: unknown } }>(
     '/privacy-policy',
-    { preHandler: optionalAuth },
+    { onRequest: optionalAuth },
     async (request) => ({
       markdown: privacyMarkdown[policyLanguage(request)],
     }),

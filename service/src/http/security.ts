@@ -1,0 +1,58 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/** The policy of JSON answers: they load nothing and are framed nowhere. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+const isApiPath = (url: string) => /^\/api(\/|\?|$)/.test(url);
+
+/**
+ * The content security policy of the served app. The UI framework injects style elements (hence inline styles);
+ * the map library runs its worker from a blob: URL and loads styles, tiles, sprites and glyphs from the map hosts;
+ * pictures come from this service's media and from blob:/data: URLs made by the map and the photo inputs.
+ */
+export function appCspDirectives(config: Pick<Config, 'publicUrl' | 'mapHosts'>): Record<string, string[]> {
+  const service = new URL(config.publicUrl).origin;
+  const https = config.publicUrl.startsWith('https:');
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', service, ...config.mapHosts],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", service, ...config.mapHosts],
+    'worker-src': ["'self'", 'blob:'],
+    'child-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+  };
+}
+
+/**
+ * Security headers on every answer (API, served app, media), with HSTS when the service is reached over https;
+ * JSON answers get the empty policy and are never stored by caches, since some carry tokens.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const https = config.publicUrl.startsWith('https:');
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config) },
+    // Media are shown by the app from another origin (the phone app, a separately served web app).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // The origin only: map hosts may check where their key is used, and no path or query leaks.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // Set on the reply, so that a handler answering with a page of its own can still give that page its policy.
+    if (isApiPath(request.url)) reply.header('content-security-policy', API_CSP);
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+  });
+}
