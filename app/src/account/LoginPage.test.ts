@@ -184,4 +184,24 @@ describe('LoginPage', () => {
     await flushPromises();
     expect(router.currentRoute.value.name).toBe(RouteName.Register);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with an invitation waiting (%s) says so above the form', async (invitationWaiting, shown) => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/login', name: RouteName.Login, component: defineComponent({ template: '<div />' }) }],
+    });
+    await router.push('/login');
+    wrapper = mount(LoginPage, {
+      props: { invitationWaiting },
+      global: { plugins: [IonicVue, translator, createPinia(), router] },
+    });
+    await flushPromises();
+    const notes = wrapper.findAll('[data-test="invitation-waiting"]');
+    expect(notes).toHaveLength(shown);
+    if (shown)
+      expect(notes[0]!.text()).toBe('An invitation is waiting for you. It is accepted as soon as you are logged in.');
+  });
 });

@@ -149,4 +149,33 @@ describe('RegisterPage', () => {
       'Ich akzeptiere die Nutzungsbedingungen & Datenschutzerklärung',
     );
   });
+
+  it('shows the password rule once: the refusal takes the place of the hint', async () => {
+    const rule =
+      'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.';
+    const { wrapper: page } = await openRegister();
+    const passwordGroup = () => page.findAll('.form-group')[2]!;
+    expect(passwordGroup().text().split(rule).length - 1).toBe(1);
+    endpoints.register.mockRejectedValue(httpError(422, { message: rule, errors: { password: [rule] } }));
+    await fill(page);
+    await page.find('[data-test="register"]').trigger('click');
+    await flushPromises();
+    expect(
+      passwordGroup()
+        .findAll('.form-error')
+        .map((line) => line.text()),
+    ).toEqual([rule]);
+    expect(passwordGroup().find('.form-help-text').exists()).toBe(false);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with an invitation waiting (%s) says so above the form', async (invitationWaiting, shown) => {
+    const mounted = await mountAccountPage(RegisterPage, { at: '/register', props: { invitationWaiting } });
+    wrapper = mounted.wrapper;
+    const notes = mounted.wrapper.findAll('[data-test="invitation-waiting"]');
+    expect(notes).toHaveLength(shown);
+    if (shown) expect(notes[0]!.text()).toContain('An invitation is waiting for you');
+  });
 });

@@ -72,6 +72,15 @@ describe('FormGroup', () => {
     expect(groupWithInput({ label: 'Token' }).find('.form-help-text').exists()).toBe(false);
   });
 
+  it.each([
+    ['no errors', undefined, ['Enter the token.']],
+    ['an empty error list', [], ['Enter the token.']],
+    ['a refusal', ['The token is wrong.'], ['The token is wrong.']],
+  ])('shows one message at a time: with %s', (_case, errors, shown) => {
+    const wrapper = groupWithInput({ label: 'Token', helpText: 'Enter the token.', errors });
+    expect(wrapper.findAll('.form-error, .form-help-text').map((line) => line.text())).toEqual(shown);
+  });
+
   it('drops the error state at once when the screen clears the errors', async () => {
     const errors = ref<string[] | undefined>(['Wrong.']);
     const wrapper = mount(

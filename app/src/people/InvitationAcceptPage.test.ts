@@ -4,6 +4,22 @@ import { AxiosError, AxiosHeaders } from 'axios';
 
 const endpoints = vi.hoisted(() => ({ acceptInvitation: vi.fn(), getProfile: vi.fn() }));
 vi.mock('@/api/endpoints', () => endpoints);
+const session = vi.hoisted(() => ({ isLoggedIn: true as boolean | null, isVerified: true }));
+vi.mock('@/account/useAuth', () => ({
+  // Read at every look, as the real session refs are.
+  useAuth: () => ({
+    isLoggedIn: {
+      get value() {
+        return session.isLoggedIn;
+      },
+    },
+    isVerified: {
+      get value() {
+        return session.isVerified;
+      },
+    },
+  }),
+}));
 // The test enters the page itself, as often as it likes.
 const enterHooks = vi.hoisted(() => [] as Array<() => void>);
 vi.mock('@ionic/vue', async (importOriginal) => ({
@@ -26,6 +42,13 @@ const refusal = (status: number, data: unknown) =>
 async function openInvitation(token = 'tok-1') {
   const router = testRouter();
   router.addRoute({ path: '/invitation/:token', name: 'InvitationAccept', component: InvitationAcceptPage });
+  for (const [path, name] of [
+    ['/login', 'Login'],
+    ['/register', 'Register'],
+    ['/account/activate', 'AccountActivate'],
+  ]) {
+    router.addRoute({ path, name, component: { render: () => null } });
+  }
   await router.push(`/invitation/${encodeURIComponent(token)}`);
   const { wrapper } = mountWithApp(InvitationAcceptPage, { router });
   const enter = async () => {
@@ -44,6 +67,9 @@ describe('InvitationAcceptPage', () => {
     enterHooks.length = 0;
     endpoints.acceptInvitation.mockReset();
     endpoints.getProfile.mockReset();
+    session.isLoggedIn = true;
+    session.isVerified = true;
+    localStorage.clear();
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -73,7 +99,11 @@ describe('InvitationAcceptPage', () => {
 
   it.each([
     ['a used token', refusal(422, { message: 'This <b>invitation</b> was used.' }), 'This <b>invitation</b> was used.'],
-    ['a visitor without a session', refusal(401, { message: 'Unauthenticated.' }), 'Unauthenticated.'],
+    [
+      'a session the service no longer knows',
+      refusal(401, { message: 'Unauthenticated.' }),
+      'Log in to accept this invitation.',
+    ],
     ['no answer at all', new AxiosError('Network Error'), ''],
   ])('shows the error form for %s, with the message as text', async (_label, error, message) => {
     endpoints.acceptInvitation.mockRejectedValue(error);
@@ -101,5 +131,38 @@ describe('InvitationAcceptPage', () => {
     await enter();
     expect(endpoints.acceptInvitation).toHaveBeenCalledTimes(1);
     expect(text(wrapper, 'invitation-title')).toBe('Invitation accepted');
+  });
+
+  it.each([
+    ['logged out', null, false, 'log_in_first', ['invitation-login', 'invitation-register']],
+    ['not verified yet', true, false, 'verify_first', ['invitation-continue']],
+  ])(
+    '%s: keeps the invitation without asking the service, and says what comes first',
+    async (_who, isLoggedIn, isVerified, _text, buttons) => {
+      session.isLoggedIn = isLoggedIn;
+      session.isVerified = isVerified;
+      const { wrapper } = await openInvitation('tok-7');
+      expect(endpoints.acceptInvitation).not.toHaveBeenCalled();
+      expect(localStorage.getItem('pendingInvitation')).toBe('tok-7');
+      expect(text(wrapper, 'invitation-title')).toBe('You have been invited');
+      expect(wrapper.text()).not.toContain('Unauthenticated');
+      expect(buttons.every((button) => wrapper.find(`[data-test="${button}"]`).exists())).toBe(true);
+    },
+  );
+
+  it('accepts the kept invitation once the reader is logged in and verified, and lets go of it', async () => {
+    session.isLoggedIn = false;
+    endpoints.acceptInvitation.mockResolvedValue({ following_uuid: 'inv-1' });
+    endpoints.getProfile.mockResolvedValue({ uuid: 'inv-1', firstName: 'Anna', lastName: 'V' });
+    const { wrapper, router, enter } = await openInvitation('tok-7');
+    await wrapper.find('[data-test="invitation-login"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('Login');
+
+    session.isLoggedIn = true;
+    await enter();
+    expect(endpoints.acceptInvitation).toHaveBeenCalledExactlyOnceWith('tok-7');
+    expect(text(wrapper, 'invitation-title')).toBe('Invitation accepted');
+    expect(localStorage.getItem('pendingInvitation')).toBeNull();
   });
 });

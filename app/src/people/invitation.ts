@@ -1,6 +1,27 @@
 import axios from 'axios';
 import type { Profile } from '@furlona/contract';
 import { acceptInvitation, getProfile } from '@/api/endpoints';
+import { t } from '@/localisation/i18n';
+
+/**
+ * Local-storage key of an invitation opened before its reader could accept it (logged out, or not
+ * verified yet). It waits there until the reader is logged in and verified; a logout clears it.
+ */
+export const PENDING_INVITATION_KEY = 'pendingInvitation';
+
+/** Keeps an invitation token until it can be accepted. */
+export function keepInvitation(token: string): void {
+  if (token) localStorage.setItem(PENDING_INVITATION_KEY, token);
+}
+
+/** The token of the invitation waiting on this device, or null. */
+export function pendingInvitation(): string | null {
+  return localStorage.getItem(PENDING_INVITATION_KEY) || null;
+}
+
+export function forgetInvitation(): void {
+  localStorage.removeItem(PENDING_INVITATION_KEY);
+}
 
 /** Escapes the characters that would make a text act as markup. */
 export function escapeHtml(text: string): string {
@@ -14,9 +35,11 @@ export function escapeHtml(text: string): string {
 
 export type InvitationOutcome = { accepted: true; inviter: Profile | null } | { accepted: false; message: string };
 
-/** The `message` of a refusal's answer body, or the empty text when there is none. */
+/** The `message` of a refusal's answer body (a readable text for 401), or the empty text when there is none. */
 function refusalMessage(error: unknown): string {
   if (axios.isAxiosError(error)) {
+    // The service's word for a missing session is not for readers.
+    if (error.response?.status === 401) return t('pages.invitation.log_in_to_accept');
     const message = (error.response?.data as { message?: unknown } | undefined)?.message;
     if (typeof message === 'string') return message;
   }

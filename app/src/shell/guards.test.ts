@@ -11,6 +11,7 @@ const activity = vi.hoisted(() => ({
 }));
 const posts = vi.hoisted(() => ({ fetchPost: vi.fn() }));
 const suggestions = vi.hoisted(() => ({ fetchUserSuggestionsIfNecessary: vi.fn() }));
+const toasts = vi.hoisted(() => ({ showErrorToast: vi.fn(), showSuccessToast: vi.fn() }));
 
 vi.mock('@/account/useAuth', () => ({
   useAuth: () => ({ isLoggedIn: ref(session.isLoggedIn), isVerified: ref(session.isVerified) }),
@@ -18,9 +19,11 @@ vi.mock('@/account/useAuth', () => ({
 vi.mock('@/tracking/activityStore', () => ({ useActivityStore: () => activity }));
 vi.mock('@/feed/postStore', () => ({ usePostStore: () => posts }));
 vi.mock('@/people/userSuggestionsStore', () => ({ useUserSuggestionsStore: () => suggestions }));
+vi.mock('@/kit/useToast', () => ({ useToast: () => toasts }));
 
-const { routes, refreshSuggestionsHook } = await import('./router');
+const { routes, refreshSuggestionsHook, openPendingInvitationHook } = await import('./router');
 const { RouteName } = await import('./routeName');
+const { PENDING_INVITATION_KEY } = await import('@/people/invitation');
 
 // The app's route table and guards, with every page replaced by an empty one.
 const Page = defineComponent({ template: '<div />' });
@@ -35,6 +38,7 @@ function withoutPages(records: RouteRecordRaw[]): RouteRecordRaw[] {
 
 async function routerAt(path: string): Promise<Router> {
   const router = createRouter({ history: createMemoryHistory(), routes: withoutPages(routes) });
+  router.beforeEach(openPendingInvitationHook);
   router.beforeEach(refreshSuggestionsHook);
   await router.push(path);
   return router;
@@ -52,6 +56,80 @@ beforeEach(() => {
   activity.ensureLocationPermission.mockReset().mockResolvedValue(true);
   posts.fetchPost.mockReset().mockResolvedValue({ uuid: 'p1' });
   suggestions.fetchUserSuggestionsIfNecessary.mockReset().mockResolvedValue(undefined);
+  toasts.showErrorToast.mockReset().mockResolvedValue(undefined);
+  localStorage.clear();
+});
+
+const notFound = () => Object.assign(new Error('404'), { isAxiosError: true, response: { status: 404 } });
+
+describe('a directly loaded page that a guard refuses', () => {
+  it.each([
+    ['no activity runs', true, true, '/current-activity', RouteName.Dashboard, 0],
+    ['an activity runs', true, true, '/new-activity', RouteName.CurrentActivity, 0],
+    ['the post is missing', true, true, '/post/gone', RouteName.Dashboard, 1],
+    ['the route of a missing post', true, true, '/posts/gone/route-points', RouteName.Dashboard, 1],
+    ['the post cannot be fetched for want of network', true, true, '/post/p-net', RouteName.Dashboard, 0],
+    ['the location is refused', true, true, '/map', RouteName.Dashboard, 0],
+    ['the path is no route', true, true, '/no/such/page', RouteName.NotFound, 0],
+    ['the path is no route, logged out', false, false, '/nowhere', RouteName.NotFound, 0],
+    ['logged out', false, false, '/current-activity', RouteName.Login, 0],
+    ['logged out, with an old post link', false, false, '/post/gone', RouteName.Login, 0],
+  ])('%s: %s lands on %s', async (_case, isLoggedIn, isVerified, path, expected, toastCount) => {
+    signedIn(isLoggedIn, isVerified);
+    activity.fetchCurrentActivity.mockImplementation(async () => {
+      if (path === '/new-activity') activity.currentActivity = { uuid: 'a1' };
+    });
+    activity.ensureLocationPermission.mockResolvedValue(path !== '/map');
+    posts.fetchPost.mockImplementation(async (uuid: string) => {
+      throw uuid === 'p-net' ? new Error('Network Error') : notFound();
+    });
+    const router = await routerAt(path);
+    expect(router.currentRoute.value.name).toBe(expected);
+    expect(toasts.showErrorToast).toHaveBeenCalledTimes(toastCount);
+    if (toastCount) expect(toasts.showErrorToast).toHaveBeenCalledWith('This post no longer exists.');
+  });
+
+  it('keeps an unknown path in the address bar, so the not-found screen shows what was asked for', async () => {
+    const router = await routerAt('/old/link?x=1');
+    expect(router.currentRoute.value.fullPath).toBe('/old/link?x=1');
+  });
+
+  it('a missing post opened from within the app keeps the user in place, with the toast', async () => {
+    signedIn(true, true);
+    posts.fetchPost.mockRejectedValue(notFound());
+    const router = await routerAt('/search');
+    await router.push('/post/gone');
+    expect(router.currentRoute.value.name).toBe(RouteName.Search);
+    expect(toasts.showErrorToast).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an invitation waiting on the device', () => {
+  it.each([
+    ['logged out', false, false, RouteName.Login],
+    ['unverified', true, false, RouteName.AccountActivate],
+    ['verified', true, true, RouteName.InvitationAccept],
+  ])('%s: the first navigation lands on %s', async (_who, isLoggedIn, isVerified, expected) => {
+    signedIn(isLoggedIn, isVerified);
+    localStorage.setItem(PENDING_INVITATION_KEY, 'tok-9');
+    const router = await routerAt('/home');
+    expect(router.currentRoute.value.name).toBe(expected);
+    if (expected === RouteName.InvitationAccept) expect(router.currentRoute.value.params.token).toBe('tok-9');
+  });
+
+  it('tells the login and registration screens that it waits', async () => {
+    signedIn(false, false);
+    const router = await routerAt('/search');
+    const props = (path: string) => {
+      const route = router.resolve(path);
+      const record = route.matched[route.matched.length - 1];
+      const given = record.props.default;
+      return typeof given === 'function' ? given(route as RouteLocationNormalized) : given;
+    };
+    expect([props('/login'), props('/register')]).toEqual([{ invitationWaiting: false }, { invitationWaiting: false }]);
+    localStorage.setItem(PENDING_INVITATION_KEY, 'tok-9');
+    expect([props('/login'), props('/register')]).toEqual([{ invitationWaiting: true }, { invitationWaiting: true }]);
+  });
 });
 
 describe('session guards', () => {
@@ -244,7 +322,7 @@ describe('route table', () => {
     ],
     [
       { name: RouteName.MapRoute, params: { postUuid: 'p1' } },
-      { postUuid: 'p1', routeName: RouteName.MapRoute },
+      { postUuid: 'p1', routeName: RouteName.MapRoute, authorFirstName: '' },
     ],
     [{ name: RouteName.Map }, { routeName: RouteName.Map }],
     [{ name: RouteName.Connections, params: { uuid: 'u1' } }, { userUuid: 'u1' }],

@@ -1,7 +1,10 @@
-import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router';
+import type { NavigationGuardWithThis, RouteLocationNormalized, RouteLocationRaw } from 'vue-router';
 import { useAuth } from '@/account/useAuth';
 import { useActivityStore } from '@/tracking/activityStore';
 import { usePostStore } from '@/feed/postStore';
+import { useToast } from '@/kit/useToast';
+import { t } from '@/localisation/i18n';
+import { httpStatus } from './httpFailure';
 import { RouteName } from './routeName';
 
 /**
@@ -10,6 +13,15 @@ import { RouteName } from './routeName';
  * undetermined session counts as logged out.
  */
 type Guard = NavigationGuardWithThis<undefined>;
+
+/**
+ * What a refusing guard answers. Within the app the user stays where they were; a page loaded
+ * directly (the first navigation of a page load, which has no page to stay on) would stay blank,
+ * so that navigation goes to the dashboard instead, whose guards send a logged-out user to login.
+ */
+function refuse(from: RouteLocationNormalized): false | RouteLocationRaw {
+  return from.matched.length === 0 ? { name: RouteName.Dashboard, replace: true } : false;
+}
 
 export const requireLoggedIn: Guard = () => (useAuth().isLoggedIn.value === true ? true : { name: RouteName.Login });
 
@@ -33,29 +45,45 @@ async function loadCurrentActivityIfAbsent(): Promise<boolean> {
   return Boolean(activityStore.currentActivity);
 }
 
-export const requireNoCurrentActivity: Guard = async () => !(await loadCurrentActivityIfAbsent());
-
-export const requireCurrentActivity: Guard = async () => loadCurrentActivityIfAbsent();
-
-export const requireLocationPermission: Guard = async () => {
-  try {
-    return (await useActivityStore().ensureLocationPermission()) === true;
-  } catch {
-    return false;
-  }
+/** A directly loaded new-activity page while an activity runs opens that activity instead. */
+export const requireNoCurrentActivity: Guard = async (_to, from) => {
+  if (!(await loadCurrentActivityIfAbsent())) return true;
+  return from.matched.length === 0 ? { name: RouteName.CurrentActivity, replace: true } : false;
 };
 
-/** Opens the post page only with the post already in the store; a failed fetch keeps the user in place. */
+export const requireCurrentActivity: Guard = async (_to, from) =>
+  (await loadCurrentActivityIfAbsent()) ? true : refuse(from);
+
+export const requireLocationPermission: Guard = async (_to, from) => {
+  try {
+    if ((await useActivityStore().ensureLocationPermission()) === true) return true;
+  } catch {
+    // Counts as refused.
+  }
+  return refuse(from);
+};
+
+/**
+ * Opens the post page only with the post already in the store. A post the service does not have
+ * (any more) or does not show this user is said in a toast; a failed fetch keeps the user in
+ * place, or leads a directly loaded page to the dashboard.
+ */
 export function loadPost(param: string): Guard {
-  return async (to: RouteLocationNormalized) => {
+  return async (to: RouteLocationNormalized, from: RouteLocationNormalized) => {
     const value = to.params[param];
     const uuid = Array.isArray(value) ? value[0] : value;
-    if (!uuid) return false;
+    if (!uuid) return refuse(from);
     try {
       await usePostStore().fetchPost(uuid);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      const status = httpStatus(error);
+      if (status === 404 || status === 403) {
+        void useToast()
+          .showErrorToast(t('pages.post.not_found'))
+          .catch(() => undefined);
+      }
+      return refuse(from);
     }
   };
 }

@@ -29,4 +29,6 @@ export enum RouteName {
   Connections = 'Connections',
   KudosContributors = 'KudosContributors',
   Search = 'Search',
+  /** Any path that is no route of the app. */
+  NotFound = 'NotFound',
 }

@@ -1,7 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
+import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 import { useAuth } from '@/account/useAuth';
 import { usePostStore } from '@/feed/postStore';
+import { pendingInvitation } from '@/people/invitation';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { RouteName } from './routeName';
 import {
@@ -168,12 +169,14 @@ export const routes: RouteRecordRaw[] = [
     path: '/login',
     name: RouteName.Login,
     component: () => import('@/account/LoginPage.vue'),
+    props: () => ({ invitationWaiting: pendingInvitation() !== null }),
     beforeEnter: redirectIfLoggedIn,
   },
   {
     path: '/register',
     name: RouteName.Register,
     component: () => import('@/account/RegisterPage.vue'),
+    props: () => ({ invitationWaiting: pendingInvitation() !== null }),
     beforeEnter: redirectIfLoggedIn,
   },
   {
@@ -204,6 +207,12 @@ export const routes: RouteRecordRaw[] = [
     name: RouteName.Search,
     component: () => import('@/people/SearchPage.vue'),
   },
+  {
+    // Last: a path that is no route shows a page with a way to the dashboard (or login).
+    path: '/:pathMatch(.*)*',
+    name: RouteName.NotFound,
+    component: () => import('./NotFoundPage.vue'),
+  },
 ];
 
 /**
@@ -222,8 +231,20 @@ export function refreshSuggestionsHook(): true {
   return true;
 }
 
+/**
+ * An invitation kept while its reader could not accept it (logged out, or not verified) opens as
+ * soon as they can: the first navigation of a logged-in, verified user goes to it instead.
+ */
+export function openPendingInvitationHook(to: RouteLocationNormalized): true | RouteLocationRaw {
+  const { isLoggedIn, isVerified } = useAuth();
+  if (isLoggedIn.value !== true || !isVerified.value || to.name === RouteName.InvitationAccept) return true;
+  const token = pendingInvitation();
+  return token ? { name: RouteName.InvitationAccept, params: { token }, replace: true } : true;
+}
+
 export function createAppRouter(base = '/'): Router {
   const router = createRouter({ history: createWebHistory(base), routes });
+  router.beforeEach(openPendingInvitationHook);
   router.beforeEach(refreshSuggestionsHook);
   return router;
 }
