@@ -49,6 +49,11 @@ export interface FinishedActivity {
   mapImage: string | null;
   distanceCoveredInMeters: number | null;
   durationInSeconds: number | null;
+  /**
+   * Ground covered once by the implement's working width, in square metres; null without a width or while being
+   * computed. Absent in records from before it existed.
+   */
+  workedAreaInSquareMeters?: number | null;
 }
 
 export interface FinishActivityAnswer {

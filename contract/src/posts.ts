@@ -14,6 +14,8 @@ export interface Post {
   activityType: ActivityType;
   distanceCoveredInMeters: number;
   durationInSeconds: number;
+  /** Ground covered once by the working width, in square metres; null without a width, absent in older records. */
+  workedAreaInSquareMeters?: number | null;
   kudosCount: number;
   hasKudoFromCurrentUser: boolean;
   commentCount: number;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { routeDistanceMeters } from './distance.js';
 import { renderRoutePicture } from './routePicture.js';
+import { workedAreaSquareMeters } from './workedArea.js';
 
-// The facts of a finished activity (distance, duration, route picture) are computed right after the finish
-// answer has gone out, so the finish stays quick; the summary screen polls until they are there.
+// The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
+// finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
 
 /** How deferred work is started; replaceable so that the state before the computation can be observed. */
 export const computeScheduler = {
@@ -33,7 +34,7 @@ function flights(app: FastifyInstance): Map<string, Flight> {
 async function compute(app: FastifyInstance, activityId: string): Promise<void> {
   const activity = await app.db
     .selectFrom('activities')
-    .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s'])
+    .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s', 'equipment_working_width'])
     .where('id', '=', activityId)
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
@@ -44,15 +45,18 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
     .where('activity_id', '=', activityId)
     .orderBy('seq')
     .execute();
-  const distance =
-    Math.round(
-      routeDistanceMeters(points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }))) * 10,
-    ) / 10;
+  const route = points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }));
+  const distance = Math.round(routeDistanceMeters(route) * 10) / 10;
+  const area = workedAreaSquareMeters(
+    route,
+    activity.equipment_working_width === null ? null : Number(activity.equipment_working_width),
+  );
+  const workedArea = area === null ? null : Math.round(area * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
   const picture = await app.media.saveGenerated(renderRoutePicture(points), 'png');
   const result = await app.db
     .updateTable('activities')
-    .set({ distance_m: distance, duration_s: duration, map_image: picture.name })
+    .set({ distance_m: distance, duration_s: duration, worked_area_m2: workedArea, map_image: picture.name })
     .where('id', '=', activityId)
     .where('map_image', 'is', null)
     .executeTakeFirst();

@@ -217,6 +217,7 @@ const routes: FastifyPluginAsync = async (app) => {
         mapImage: complete ? app.media.urlFor(a.map_image!) : null,
         distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
         durationInSeconds: complete ? Number(a.duration_s) : null,
+        workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
       };
     },
   );

@@ -41,6 +41,8 @@ export interface ActivitiesTable {
   crop_type: string | null;
   distance_m: number | null;
   duration_s: number | null;
+  /** Square metres swept by the working width, overlaps counted once; null without a width. */
+  worked_area_m2: number | null;
   /** Generated file name of the route picture under the upload directory. */
   map_image: string | null;
 }

@@ -40,6 +40,7 @@ export async function postRows(db: Db, viewerId: string, ids: string[]) {
       'activities.equipment_name',
       'activities.distance_m',
       'activities.duration_s',
+      'activities.worked_area_m2',
       'activities.map_image',
       'users.id as author_id',
       'users.first_name',
@@ -70,21 +71,27 @@ export async function postRows(db: Db, viewerId: string, ids: string[]) {
 export async function postImageRows(db: Db, postIds: string[]) {
   return db
     .selectFrom('images')
-    .select(['id', 'file_name', 'post_id'])
+    .select(['id', 'file_name', 'thumbnail_name', 'post_id'])
     .where('post_id', 'in', postIds)
     .orderBy('position')
     .execute();
 }
 
-/** Records a stored photo as an upload of the user that no post holds yet; answers its id. */
-export async function recordUpload(db: Db, userId: string, fileName: string): Promise<string> {
+/** Records a stored photo and its thumbnail as an upload of the user that no post holds yet; answers its id. */
+export async function recordUpload(
+  db: Db,
+  userId: string,
+  stored: { name: string; thumbnailName: string; bytes: number },
+): Promise<string> {
   const id = randomUUID();
   await db
     .insertInto('images')
     .values({
       id,
       user_id: userId,
-      file_name: fileName,
+      file_name: stored.name,
+      thumbnail_name: stored.thumbnailName,
+      bytes: stored.bytes,
       post_id: null,
       position: 0,
       created_at: new Date().toISOString(),
@@ -93,28 +100,31 @@ export async function recordUpload(db: Db, userId: string, fileName: string): Pr
   return id;
 }
 
-/** The user's uploads that no post took, created before `before`: deleted here; answers their file names. */
-export async function deleteUnusedUploads(db: Db, userId: string, before: string): Promise<string[]> {
-  const old = await db
+/** The bytes of all photos the user keeps, and how many of them no post holds yet. */
+export async function uploadUsage(db: Db, userId: string): Promise<{ bytes: number; unattached: number }> {
+  const row = await db
     .selectFrom('images')
-    .select(['id', 'file_name'])
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'),
+      eb.fn.countAll<number>().filterWhere('post_id', 'is', null).as('unattached'),
+    ])
     .where('user_id', '=', userId)
-    .where('post_id', 'is', null)
-    .where('created_at', '<', before)
-    .execute();
-  if (old.length === 0) return [];
-  // Only the files of rows deleted here: an upload a post took in the meantime keeps its file.
+    .executeTakeFirstOrThrow();
+  return { bytes: Number(row.bytes), unattached: Number(row.unattached) };
+}
+
+/**
+ * Deletes every user's uploads that no post took and that were made before `before`; answers the names of their
+ * files. A post that takes an upload meanwhile keeps it: only rows still unattached are deleted.
+ */
+export async function deleteUnusedUploads(db: Db, before: string): Promise<string[]> {
   const gone = await db
     .deleteFrom('images')
-    .where(
-      'id',
-      'in',
-      old.map((o) => o.id),
-    )
     .where('post_id', 'is', null)
-    .returning('file_name')
+    .where('created_at', '<', before)
+    .returning(['file_name', 'thumbnail_name'])
     .execute();
-  return gone.map((o) => o.file_name);
+  return gone.flatMap((g) => [g.file_name, g.thumbnail_name]).filter((n): n is string => !!n);
 }
 
 /** Gives the post the form's facts and photos in one transaction; answers the file names of photos it dropped. */
@@ -144,14 +154,18 @@ export async function deletePost(
   userId: string,
   post: { id: string; activity_id: string },
 ): Promise<(string | null)[]> {
-  const images = await db.selectFrom('images').select('file_name').where('post_id', '=', post.id).execute();
+  const images = await db
+    .selectFrom('images')
+    .select(['file_name', 'thumbnail_name'])
+    .where('post_id', '=', post.id)
+    .execute();
   const activity = await db
     .selectFrom('activities')
     .select('map_image')
     .where('id', '=', post.activity_id)
     .executeTakeFirst();
   await db.deleteFrom('activities').where('id', '=', post.activity_id).where('user_id', '=', userId).execute();
-  return [...images.map((i) => i.file_name), activity?.map_image ?? null];
+  return [...images.flatMap((i) => [i.file_name, i.thumbnail_name]), activity?.map_image ?? null];
 }
 
 /** The post's comments in the order they were written, each with its author. */

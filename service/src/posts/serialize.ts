@@ -11,7 +11,11 @@ export async function postsByIds(app: FastifyInstance, viewerId: string, ids: st
   const imagesByPost = new Map<string, UploadedImage[]>();
   for (const img of images) {
     const list = imagesByPost.get(img.post_id!) ?? [];
-    list.push({ uuid: img.id, url: app.media.urlFor(img.file_name) });
+    list.push({
+      uuid: img.id,
+      url: app.media.urlFor(img.file_name),
+      ...(img.thumbnail_name ? { thumbnailUrl: app.media.urlFor(img.thumbnail_name) } : {}),
+    });
     imagesByPost.set(img.post_id!, list);
   }
   const byId = new Map(
@@ -32,6 +36,7 @@ export async function postsByIds(app: FastifyInstance, viewerId: string, ids: st
         activityType: r.type as ActivityType,
         distanceCoveredInMeters: Number(r.distance_m ?? 0),
         durationInSeconds: Number(r.duration_s ?? 0),
+        workedAreaInSquareMeters: r.worked_area_m2 === null ? null : Number(r.worked_area_m2),
         kudosCount: Number(r.kudos_count ?? 0),
         hasKudoFromCurrentUser: Number(r.own_kudo ?? 0) > 0,
         commentCount: Number(r.comment_count ?? 0),
