@@ -2,8 +2,6 @@ import { ActivityType, CropType, SoilCondition, SoilType } from '@furlona/contra
 import { t } from '@/localisation/i18n';
 import type { SelectOption } from '@/kit/selectOption';
 
-export type { SelectOption };
-
 /** Catalogue group of each vocabulary, under `enums`. */
 export type VocabularyGroup = 'activityType' | 'soilType' | 'soilCondition' | 'cropType';
 

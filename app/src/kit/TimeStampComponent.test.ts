@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { translator } from '@/localisation/i18n';
 import { usePreferenceStore } from '@/settings/preferenceStore';
-import { HOUR } from '../time';
+import { HOUR } from '@/format/time';
 import TimeStampComponent from './TimeStampComponent.vue';
 
 // Local 09:05, whatever the machine's time zone.

@@ -3,7 +3,6 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { onMounted } from 'vue';
-import type { Post } from '@furlona/contract';
 import { RouteName } from '@/shell/routeName';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
@@ -14,7 +13,6 @@ const endpoints = vi.hoisted(() => ({ getPostRoutePoints: vi.fn(), getPost: vi.f
 vi.mock('@/api/endpoints', () => endpoints);
 
 import { translator } from '@/localisation/i18n';
-import { usePostStore } from '@/feed/postStore';
 import MapRoutePage from './MapRoutePage.vue';
 
 const POST = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
@@ -25,14 +23,13 @@ const MapViewStub = {
 };
 
 async function mountPage(author: string) {
-  usePostStore().post = { uuid: POST, postAuthor: { firstName: author } } as unknown as Post;
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/posts/:postUuid/route-points', name: RouteName.MapRoute, component: MapRoutePage }],
   });
   await router.push(`/posts/${POST}/route-points`);
   const wrapper = mount(MapRoutePage, {
-    props: { postUuid: POST },
+    props: { postUuid: POST, authorFirstName: author },
     global: {
       plugins: [router, translator],
       stubs: { MainLayout: MainLayoutStub, MapView: MapViewStub },

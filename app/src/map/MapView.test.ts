@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { ActivityType, type ConnectionEntry, type LiveFollower } from '@furlona/contract';
-import { getCurrentCoordinates } from '@/tracking/tracking';
+import { getCurrentPosition } from '@/platform/location';
 import MapView from './MapView.vue';
 import { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL, OFFLINE_STYLE, STYLE_FALLBACK_MS } from './mapStyle';
 
@@ -117,7 +117,7 @@ vi.mock('maplibre-gl', () => ({
   AttributionControl: kit.FakeAttributionControl,
   setWorkerUrl: vi.fn(),
 }));
-vi.mock('@/tracking/tracking', () => ({ getCurrentCoordinates: vi.fn() }));
+vi.mock('@/platform/location', () => ({ getCurrentPosition: vi.fn() }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 const own = { latitude: 52.5, longitude: 5.5, accuracy: 4 };
@@ -154,7 +154,7 @@ beforeEach(() => {
   kit.maps.length = 0;
   kit.markers.length = 0;
   kit.popups.length = 0;
-  vi.mocked(getCurrentCoordinates).mockResolvedValue({ ...own });
+  vi.mocked(getCurrentPosition).mockResolvedValue({ ...own });
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 
@@ -174,7 +174,7 @@ describe('MapView without a route', () => {
   });
 
   it('opens at latitude and longitude 0 without a position, and places the pin once a poll succeeds', async () => {
-    vi.mocked(getCurrentCoordinates).mockRejectedValueOnce(new Error('denied'));
+    vi.mocked(getCurrentPosition).mockRejectedValueOnce(new Error('denied'));
     await mountMap();
     expect(kit.maps[0].options.center).toEqual([0, 0]);
     expect(ownMarkers()).toHaveLength(0);
@@ -189,7 +189,7 @@ describe('MapView without a route', () => {
       const wrapper = await mountMap({ panToUser });
       const map = kit.maps[0];
       map.easeTo.mockClear();
-      vi.mocked(getCurrentCoordinates).mockResolvedValueOnce({ latitude: 52.6, longitude: 5.6 });
+      vi.mocked(getCurrentPosition).mockResolvedValueOnce({ latitude: 52.6, longitude: 5.6 });
       await vi.advanceTimersByTimeAsync(5000);
       await flushPromises();
       expect(map.easeTo).toHaveBeenCalledTimes(panToUser ? 1 : 0);
@@ -199,14 +199,14 @@ describe('MapView without a route', () => {
 
   it('logs a failed poll and keeps the pin; the poll ends with the component', async () => {
     const wrapper = await mountMap();
-    vi.mocked(getCurrentCoordinates).mockRejectedValueOnce(new Error('no fix'));
+    vi.mocked(getCurrentPosition).mockRejectedValueOnce(new Error('no fix'));
     await vi.advanceTimersByTimeAsync(5000);
     await flushPromises();
     expect(console.info).toHaveBeenCalledWith('Could not get user coordinates');
-    const calls = vi.mocked(getCurrentCoordinates).mock.calls.length;
+    const calls = vi.mocked(getCurrentPosition).mock.calls.length;
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(20000);
-    expect(getCurrentCoordinates).toHaveBeenCalledTimes(calls);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(calls);
     expect(kit.maps[0].remove).toHaveBeenCalled();
   });
 });
@@ -247,7 +247,7 @@ describe('MapView with a route', () => {
     expect(ownMarkers()).toHaveLength(1);
     expect(map.easeTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(15000);
-    expect(getCurrentCoordinates).toHaveBeenCalledTimes(1);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
   it('treats an empty route as none: no line, no fit, a poll', async () => {
@@ -257,7 +257,7 @@ describe('MapView with a route', () => {
     expect(map.addSource).not.toHaveBeenCalled();
     expect(map.fitBounds).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(getCurrentCoordinates).toHaveBeenCalledTimes(2);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -316,9 +316,9 @@ describe('MapView with live users', () => {
     kit.maps.length = 0;
     await mountMap({ liveFollowers: [anna], selectedUser: anna });
     expect(kit.maps[0].options).toMatchObject({ center: [4.9, 52.1], zoom: 12 });
-    const calls = vi.mocked(getCurrentCoordinates).mock.calls.length;
+    const calls = vi.mocked(getCurrentPosition).mock.calls.length;
     await vi.advanceTimersByTimeAsync(15000);
-    expect(getCurrentCoordinates).toHaveBeenCalledTimes(calls);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(calls);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ActivityType } from '@furlona/contract';
-import { enumLabel } from './vocabularies';
+import { enumLabel } from '@/format/vocabularies';
 
 /** The parts of the sentence that names an activity: "Ploughing on the T-700, with the P-5. " */
 export interface ActivitySentence {

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { Equipment } from '@furlona/contract';
 import { getEquipment } from '@/api/endpoints';
 import { serviceList } from './machineList';
-import type { SelectOption } from './vocabularies';
+import type { SelectOption } from '@/kit/selectOption';
 
 export interface EquipmentSelectOption extends SelectOption {
   workingWidth?: number | null;

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import type { Tractor } from '@furlona/contract';
 import { getTractors } from '@/api/endpoints';
 import { serviceList } from './machineList';
-import type { SelectOption } from './vocabularies';
+import type { SelectOption } from '@/kit/selectOption';
 
 export const useTractorStore = defineStore('tractorStore', () => {
   const { items: tractors, fetch: fetchTractors } = serviceList<Tractor>(getTractors);
