@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Proves the production install: builds the app and the service in this checkout, copies the committed files with the
+# built ones into a fresh folder, installs only the production dependencies there (npm ci --omit=dev for the service), starts the
+# production build under plain node and checks that it answers the API and serves the app. Leaves nothing behind.
+# Usage: scripts/test-prod-install.sh   Port: PROD_TEST_PORT (default 4190).
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+port="${PROD_TEST_PORT:-4190}"
+work="$(mktemp -d /tmp/furlona-prod-XXXXXX)"
+pid=""
+cleanup() {
+  if [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null; then kill "$pid"; wait "$pid" 2>/dev/null || true; fi
+  rm -rf "$work"
+}
+trap cleanup EXIT INT TERM
+
+cd "$root"
+echo "--- building the app and the service"
+npm run build --silent
+
+echo "--- copying the committed files and the build to $work/furlona"
+mkdir -p "$work/furlona"
+git archive HEAD | tar -x -C "$work/furlona"
+cp -r app/dist "$work/furlona/app/dist"
+cp -r service/dist "$work/furlona/service/dist"
+
+cd "$work/furlona"
+echo "--- npm ci --omit=dev --workspace service (the app ships as built files)"
+npm ci --omit=dev --workspace service --no-audit --no-fund --loglevel=error
+# The service must start without any development tool. Some arrive anyway as optional peers of the app's
+# dependencies (vue-router's build plugin pulls in vite and tsx); they are moved aside, so a service that needed one
+# fails to start here.
+mkdir -p "$work/aside"
+for dev in tsx vite esbuild typescript @esbuild; do
+  if [ -e "node_modules/$dev" ]; then mv "node_modules/$dev" "$work/aside/$(echo "$dev" | tr / _)"; fi
+done
+
+echo "--- npm run start:prod on port $port"
+NODE_ENV=production PORT="$port" APP_SECRET="$(node -e "process.stdout.write(require('node:crypto').randomBytes(32).toString('hex'))")" \
+  DATABASE_URL="$work/data/furlona.sqlite" UPLOAD_DIR="$work/data/uploads" MAIL_OUTBOX_DIR="$work/data/mail" \
+  PUSH_OUTBOX_DIR="$work/data/push" LOG_LEVEL=warn npm run start:prod --silent >"$work/service.log" 2>&1 &
+pid=$!
+
+up=""
+for _ in $(seq 1 120); do
+  if curl -fsS "http://127.0.0.1:$port/api/terms" -o "$work/terms.json" 2>/dev/null; then up=1; break; fi
+  kill -0 "$pid" 2>/dev/null || break
+  sleep 0.5
+done
+if [ -z "$up" ]; then
+  echo "The production start did not answer GET /api/terms:" >&2
+  cat "$work/service.log" >&2
+  exit 1
+fi
+grep -q '"markdown"' "$work/terms.json" || { echo "GET /api/terms answered without its text" >&2; exit 1; }
+curl -fsS "http://127.0.0.1:$port/" -o "$work/index.html"
+grep -q '<div id="app"' "$work/index.html" || { echo "GET / did not serve the app" >&2; exit 1; }
+echo "The production install answers GET /api/terms and serves the app."
