@@ -12,6 +12,15 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      {
+        test: {
+          // The native shells' files and the native build command (scripts/build-native.mjs).
+          name: 'native',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+          testTimeout: 180_000,
+        },
+      },
     ],
   },
 });

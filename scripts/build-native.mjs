@@ -63,9 +63,19 @@ function run(cmd, cmdArgs, options = {}) {
   if (r.status !== 0) refuse(`${cmd} ${cmdArgs.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
+// Our own output folder: a browser build of the same app running at the same time does not touch it.
 run(
   'npx',
-  ['vite', 'build', '-c', join(appDir, 'vite.config.ts'), '--outDir', join(appDir, 'dist-native'), '--emptyOutDir'],
+  [
+    'vite',
+    'build',
+    '-c',
+    join(appDir, 'vite.config.ts'),
+    '--outDir',
+    join(appDir, 'dist-native'),
+    '--emptyOutDir',
+    '--bypass-lock',
+  ],
   {
     env: { ...process.env, VITE_API_BASE_URL: apiBaseUrl },
   },

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every gate in order (lint, both type checks, unit tests, service tests, browser tests) and closes with
+// Runs every gate in order (lint, both type checks, unit tests, service tests, native shells, browser tests) and closes with
 // one line "N passed, N failed" summed over the tests that ran. Stops at the first gate that fails to run at all,
 // but reports the counts of what did run.
 import { spawnSync } from 'node:child_process';
@@ -42,7 +42,7 @@ const npx = 'npx';
 if (!run('lint', npx, ['eslint', '.'])) broken = true;
 if (!run('typecheck', 'npm', ['run', 'typecheck'])) broken = true;
 
-for (const project of ['app', 'service']) {
+for (const project of ['app', 'service', 'native']) {
   if (only.length && !only.includes(project)) continue;
   const file = join(out, `${project}.json`);
   const ok = run(project, npx, [
