@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { findUserByEmail } from './auth/account.js';
+import { findUserByEmail } from './auth/queries.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       await seedDemoData(app);
       console.log('Demo data loaded.');
     }
-    if (await findUserByEmail(app, DEMO_LOGIN)) {
+    if (await findUserByEmail(app.db, DEMO_LOGIN)) {
       console.log(`Demo login: ${DEMO_LOGIN}, password ${config.demoPassword}`);
     }
   }

@@ -1,9 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '@furlona/contract';
 import { LanguageCode } from '@furlona/contract';
 import type { UserRow } from '../db/schema.js';
-import { photoUrl } from '../people/serialize.js';
+import { removeFiles } from '../media/cleanup.js';
+import { photoUrl } from '../media/urls.js';
+import { deleteUser, userContentFiles } from './queries.js';
 
 export const languages = Object.values(LanguageCode) as string[];
 
@@ -20,45 +21,13 @@ export function sessionUser(app: FastifyInstance, user: UserRow): SessionUser {
   };
 }
 
-export async function findUserByEmail(app: FastifyInstance, email: string): Promise<UserRow | undefined> {
-  return app.db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
-}
-
-export async function findUser(app: FastifyInstance, id: string): Promise<UserRow | undefined> {
-  return app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export interface NewAccount {
-  firstName: string;
-  email: string;
-  passwordHash: string;
-  preferredLanguage: string;
-}
-
-export async function insertAccount(app: FastifyInstance, account: NewAccount): Promise<UserRow> {
-  const now = new Date().toISOString();
-  const id = randomUUID();
-  await app.db
-    .insertInto('users')
-    .values({
-      id,
-      email: account.email,
-      password_hash: account.passwordHash,
-      first_name: account.firstName,
-      last_name: null,
-      email_verified_at: null,
-      verification_sent_at: null,
-      preferred_language: account.preferredLanguage,
-      profile_photo: null,
-      home_city: null,
-      home_country: null,
-      gender: null,
-      date_of_birth: null,
-      type_of_worker: null,
-      privacy_and_terms_accepted_at: now,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return (await findUser(app, id))!;
+/**
+ * Deletes an account: the user row, whose removal takes every row of theirs with it, then the files those rows named
+ * (their photos, uploads and route pictures). The names are read first; the files go only once the rows are gone, so
+ * a failed deletion leaves a whole account behind.
+ */
+export async function deleteAccount(app: FastifyInstance, user: Pick<UserRow, 'id' | 'profile_photo'>): Promise<void> {
+  const files = await userContentFiles(app.db, user.id);
+  await deleteUser(app.db, user.id);
+  await removeFiles(app, [...files, user.profile_photo]);
 }

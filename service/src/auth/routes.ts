@@ -5,10 +5,19 @@ import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { perClient, WindowCounter } from '../http/rateLimit.js';
 import { requestLanguage, translate } from '../http/messages.js';
 import { dropDevicesOfToken } from '../notifications/devices.js';
-import { deleteAccount } from '../people/account.js';
-import { findUser, findUserByEmail, insertAccount, languages, sessionUser } from './account.js';
+import { deleteAccount, languages, sessionUser } from './account.js';
 import { requireAuth } from './guard.js';
 import { passwordResetMail } from './mails.js';
+import {
+  countFailedReset,
+  findUser,
+  findUserByEmail,
+  insertAccount,
+  markEmailVerified,
+  resetOf,
+  resetPassword,
+  storeReset,
+} from './queries.js';
 import { hashPassword, timingDummyHash, verifyPassword } from './passwords.js';
 import { issueToken, revokeToken } from './tokens.js';
 import { emailField, firstNameField, newPasswordField } from './validation.js';
@@ -71,14 +80,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/register', { config: perClientLimit(10, 60) }, async (request, reply) => {
     const body = parseInput(registerBody, request.body);
     registrations.hit(body.email);
-    if (await findUserByEmail(app, body.email)) {
+    if (await findUserByEmail(app.db, body.email)) {
       throw ValidationError.of('email', 'The email has already been taken.');
     }
     const language =
       body.preferredLanguage && languages.includes(body.preferredLanguage) ? body.preferredLanguage : 'en';
     let user;
     try {
-      user = await insertAccount(app, {
+      user = await insertAccount(app.db, {
         firstName: body.firstName,
         email: body.email,
         passwordHash: await hashPassword(body.password),
@@ -86,7 +95,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       });
     } catch (err) {
       // Two registrations of one address at the same moment: the unique index decides.
-      if (await findUserByEmail(app, body.email))
+      if (await findUserByEmail(app.db, body.email))
         throw ValidationError.of('email', 'The email has already been taken.');
       throw err;
     }
@@ -103,7 +112,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const body = parseInput(loginBody, request.body);
     // Counted before the check (and forgiven on success), so that tries arriving together are all counted.
     loginFailures.hit(body.email);
-    const user = await findUserByEmail(app, body.email);
+    const user = await findUserByEmail(app.db, body.email);
     const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
     if (!user || !ok) throw ValidationError.of('email', BAD_CREDENTIALS);
     loginFailures.clear(body.email);
@@ -158,7 +167,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       } catch {
         return fail(403, 'This verification link is invalid.');
       }
-      const user = await findUser(app, id);
+      const user = await findUser(app.db, id);
       if (!user) return fail(403, 'This verification link is invalid.');
       // The page speaks the language the user registered with.
       request.user = user;
@@ -174,11 +183,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         return fail(403, 'This verification link has expired. Log in again to get a new one.');
       }
       if (!user.email_verified_at) {
-        await app.db
-          .updateTable('users')
-          .set({ email_verified_at: new Date().toISOString() })
-          .where('id', '=', user.id)
-          .execute();
+        await markEmailVerified(app.db, user.id);
       }
       return respond(request, reply, 200, 'Your email address is verified.', { verified: true });
     },
@@ -187,7 +192,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/request-password-reset', { config: perClientLimit(10, 15) }, async (request) => {
     const { email } = parseInput(resetRequestBody, request.body);
     resetRequests.hit(email);
-    const user = await findUserByEmail(app, email);
+    const user = await findUserByEmail(app.db, email);
     if (user) {
       // No leading zero: the app's token field is a number input.
       const token = String(randomInt(100_000, 1_000_000));
@@ -198,11 +203,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         failed_attempts: 0,
         created_at: now.toISOString(),
       };
-      await app.db
-        .insertInto('password_resets')
-        .values({ user_id: user.id, ...row })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
-        .execute();
+      await storeReset(app.db, user.id, row);
       await app.mail.send({
         to: user.email,
         token,
@@ -216,10 +217,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/reset-password', { config: perClientLimit(20, 15) }, async (request) => {
     const body = parseInput(resetBody, request.body);
     resetAttempts.hit(body.email);
-    const user = await findUserByEmail(app, body.email);
-    const reset = user
-      ? await app.db.selectFrom('password_resets').selectAll().where('user_id', '=', user.id).executeTakeFirst()
-      : undefined;
+    const user = await findUserByEmail(app.db, body.email);
+    const reset = user ? await resetOf(app.db, user.id) : undefined;
     if (
       !user ||
       !reset ||
@@ -232,36 +231,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!timingSafeEqual(given, Buffer.from(reset.token_hash, 'hex'))) {
       // Counted in the database, so tries that arrive together are all counted; after the last allowed wrong try
       // the token is void and a new one must be requested.
-      await app.db
-        .updateTable('password_resets')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('user_id', '=', user.id)
-        .execute();
-      await app.db
-        .deleteFrom('password_resets')
-        .where('user_id', '=', user.id)
-        .where('failed_attempts', '>=', RESET_MAX_FAILED_ATTEMPTS)
-        .execute();
+      await countFailedReset(app.db, user.id, RESET_MAX_FAILED_ATTEMPTS);
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
     const passwordHash = await hashPassword(body.password);
-    await app.db.transaction().execute(async (trx) => {
-      // Single use: the row goes in the same transaction that sets the password, and only one request can delete it.
-      const used = await trx
-        .deleteFrom('password_resets')
-        .where('user_id', '=', user.id)
-        .where('token_hash', '=', reset.token_hash)
-        .where('failed_attempts', '<', RESET_MAX_FAILED_ATTEMPTS)
-        .executeTakeFirst();
-      if (Number(used.numDeletedRows) !== 1) throw ValidationError.of('token', INVALID_RESET_TOKEN);
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: new Date().toISOString() })
-        .where('id', '=', user.id)
-        .execute();
-      // Whoever knew the old password is logged out everywhere (their devices' registrations go with the tokens).
-      await trx.deleteFrom('api_tokens').where('user_id', '=', user.id).execute();
-    });
+    // Single use, and whoever knew the old password is logged out everywhere.
+    if (!(await resetPassword(app.db, user.id, reset.token_hash, passwordHash, RESET_MAX_FAILED_ATTEMPTS))) {
+      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+    }
     resetAttempts.clear(body.email);
     return { message: 'Your password has been reset.' };
   });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { NotificationType, type Notification, type NotificationPreference } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound, parseInput, uuidParam } from '../http/errors.js';
-import { photoUrl } from '../people/serialize.js';
+import { photoUrl } from '../media/urls.js';
 import { registerDevice } from './devices.js';
 import { CLASS_BY_TYPE } from './notify.js';
 

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/connection.js';
 import { sha256 } from '../auth/tokens.js';
 import { HttpError, ValidationError } from '../http/errors.js';
 import { addFollow } from './follows.js';
@@ -7,17 +7,17 @@ import { addFollow } from './follows.js';
 export const INVITATION_DAYS = 14;
 
 /** A new single-use invitation; only the token's hash is kept. */
-export async function createInvitation(app: FastifyInstance, inviterId: string): Promise<string> {
+export async function createInvitation(db: Db, appUrl: string, inviterId: string): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const now = Date.now();
   // A link is made each time the settings screen opens: expired, unused ones of this inviter are dropped meanwhile.
-  await app.db
+  await db
     .deleteFrom('invitations')
     .where('inviter_id', '=', inviterId)
     .where('accepted_at', 'is', null)
     .where('expires_at', '<', new Date(now).toISOString())
     .execute();
-  await app.db
+  await db
     .insertInto('invitations')
     .values({
       id: randomUUID(),
@@ -29,7 +29,7 @@ export async function createInvitation(app: FastifyInstance, inviterId: string):
       accepted_at: null,
     })
     .execute();
-  return `${app.config.appUrl}/invitation/${token}`;
+  return `${appUrl}/invitation/${token}`;
 }
 
 const unusable = () => new HttpError(404, 'This invitation link is invalid or has expired.');
@@ -39,9 +39,9 @@ const unusable = () => new HttpError(404, 'This invitation link is invalid or ha
  * serves one acceptor; the same acceptor may accept again (the page repeats the request on every visit) and gets the
  * same answer. Returns the inviter's id.
  */
-export async function acceptInvitation(app: FastifyInstance, token: string, acceptorId: string): Promise<string> {
+export async function acceptInvitation(db: Db, token: string, acceptorId: string): Promise<string> {
   if (!/^[A-Za-z0-9_-]{16,100}$/.test(token)) throw unusable();
-  return app.db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const inv = await trx
       .selectFrom('invitations')
       .selectAll()

@@ -5,23 +5,8 @@ import { z } from 'zod';
 import type { UserRow, UserUpdate } from '../db/schema.js';
 import { firstNameField, nameField } from '../auth/validation.js';
 import { countryCodes } from './countries.js';
-import { photoUrl } from './serialize.js';
-
-async function counts(app: FastifyInstance, userId: string) {
-  const [following, followers] = await Promise.all([
-    app.db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('follower_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-    app.db
-      .selectFrom('follows')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('followed_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { followingCount: Number(following.n), followersCount: Number(followers.n) };
-}
+import { photoUrl } from '../media/urls.js';
+import { followCounts } from './queries.js';
 
 /** The profile card; date of birth and gender only for their owner. */
 export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: string): Promise<Profile> {
@@ -31,7 +16,7 @@ export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: s
     firstName: user.first_name,
     lastName: user.last_name ?? '',
     profilePhotoUrl: photoUrl(app, user.profile_photo),
-    ...(await counts(app, user.id)),
+    ...(await followCounts(app.db, user.id)),
     homeCity: user.home_city,
     homeCountry: user.home_country,
     gender: own ? (user.gender as Gender | null) : null,

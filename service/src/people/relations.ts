@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RelatedUser, Relation, UserSummary } from '@furlona/contract';
+import type { RelatedUser, Relation } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import { toUserSummary } from './serialize.js';
 
@@ -65,7 +65,7 @@ export async function toRelatedUsers(
     users.map((u) => u.id),
   );
   return users.map((u) => ({
-    user: toUserSummary(app, u) as UserSummary,
+    user: toUserSummary(app, u),
     youAreFollowing: following.has(u.id),
     followRequestPending: pending.has(u.id),
   }));

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserSummary } from '@furlona/contract';
 import type { UserRow } from '../db/schema.js';
+import { photoUrl } from '../media/urls.js';
 
 /** The columns a UserSummary needs, for queries that select only those. */
 export const summaryColumns = ['users.id', 'users.first_name', 'users.last_name', 'users.profile_photo'] as const;
 
 type SummarySource = Pick<UserRow, 'id' | 'first_name' | 'last_name' | 'profile_photo'>;
-
-export function photoUrl(app: FastifyInstance, name: string | null): string | null {
-  return name ? app.media.urlFor(name) : null;
-}
 
 export function toUserSummary(app: FastifyInstance, user: SummarySource): UserSummary {
   return {

@@ -1,0 +1,182 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.js';
+import type { UserUpdate } from '../db/schema.js';
+import { addFollow } from './follows.js';
+import { summaryColumns } from './serialize.js';
+
+export async function updateUser(db: Db, userId: string, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** How many people the user follows and how many follow the user. */
+export async function followCounts(db: Db, userId: string) {
+  const [following, followers] = await Promise.all([
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('follower_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('follows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('followed_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { followingCount: Number(following.n), followersCount: Number(followers.n) };
+}
+
+/** Asks `addresseeId` to let `requesterId` follow; false when that request was open already. */
+export async function insertFollowRequest(db: Db, requesterId: string, addresseeId: string): Promise<boolean> {
+  const inserted = await db
+    .insertInto('follow_requests')
+    .values({ requester_id: requesterId, addressee_id: addresseeId, created_at: new Date().toISOString() })
+    .onConflict((oc) => oc.columns(['requester_id', 'addressee_id']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Turns the open request of `requesterId` to `addresseeId` into a follow; false when there was no such request. */
+export async function acceptFollowRequest(db: Db, requesterId: string, addresseeId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('follow_requests')
+      .where('requester_id', '=', requesterId)
+      .where('addressee_id', '=', addresseeId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) return false;
+    await addFollow(trx, requesterId, addresseeId);
+    return true;
+  });
+}
+
+export async function deleteFollowRequest(db: Db, requesterId: string, addresseeId: string): Promise<void> {
+  await db
+    .deleteFrom('follow_requests')
+    .where('requester_id', '=', requesterId)
+    .where('addressee_id', '=', addresseeId)
+    .execute();
+}
+
+/** The open requests to follow the user, newest first, each with the requester. */
+export async function followRequestsTo(db: Db, addresseeId: string) {
+  return db
+    .selectFrom('follow_requests')
+    .innerJoin('users', 'users.id', 'follow_requests.requester_id')
+    .select([...summaryColumns, 'follow_requests.created_at'])
+    .where('follow_requests.addressee_id', '=', addresseeId)
+    .orderBy('follow_requests.created_at', 'desc')
+    .orderBy('users.id')
+    .execute();
+}
+
+export async function followRequestCount(db: Db, addresseeId: string): Promise<number> {
+  const row = await db
+    .selectFrom('follow_requests')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('addressee_id', '=', addresseeId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Ends the follow of `followerId` to `followedId` and withdraws a request that was not answered yet. */
+export async function unfollow(db: Db, followerId: string, followedId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('follows')
+      .where('follower_id', '=', followerId)
+      .where('followed_id', '=', followedId)
+      .execute();
+    await trx
+      .deleteFrom('follow_requests')
+      .where('requester_id', '=', followerId)
+      .where('addressee_id', '=', followedId)
+      .execute();
+  });
+}
+
+/** Summary columns of the given users, ordered by name. */
+export async function summariesByName(db: Db, ids: string[]) {
+  return db
+    .selectFrom('users')
+    .select(summaryColumns)
+    .where('users.id', 'in', ids)
+    .orderBy('users.first_name')
+    .orderBy('users.last_name')
+    .orderBy('users.id')
+    .execute();
+}
+
+/** Summary columns of the given users, in no particular order. */
+export async function summariesOf(db: Db, ids: string[]) {
+  return db.selectFrom('users').select(summaryColumns).where('users.id', 'in', ids).execute();
+}
+
+/** Verified users whose first name, last name or full name holds the LIKE `pattern` (lower case), by name. */
+export async function searchUsers(db: Db, pattern: string, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(summaryColumns)
+    .where('users.email_verified_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb(sql`lower(users.first_name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    )
+    .orderBy('users.first_name')
+    .orderBy('users.last_name')
+    .orderBy('users.id')
+    .limit(limit)
+    .execute();
+}
+
+/** Ids of the people the user has asked to follow and who have not answered yet. */
+export async function pendingRequestIds(db: Db, requesterId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('follow_requests')
+    .select('addressee_id')
+    .where('requester_id', '=', requesterId)
+    .execute();
+  return rows.map((r) => r.addressee_id);
+}
+
+/** People followed by the people the user follows, most shared connections first. */
+export async function friendsOfFriendIds(db: Db, userId: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('follows as mine')
+    .innerJoin('follows as theirs', 'theirs.follower_id', 'mine.followed_id')
+    .select(['theirs.followed_id as id', (eb) => eb.fn.countAll().as('shared')])
+    .where('mine.follower_id', '=', userId)
+    .groupBy('theirs.followed_id')
+    .orderBy('shared', 'desc')
+    .orderBy('theirs.followed_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The user's followers, the latest first. */
+export async function latestFollowerIds(db: Db, userId: string, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('followed_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.follower_id);
+}
+
+/** The newest verified members. */
+export async function newestMemberIds(db: Db, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_verified_at', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
