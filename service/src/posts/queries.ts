@@ -259,3 +259,31 @@ export async function postRoute(db: Db, activityId: string) {
     .execute();
   return rows.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
 }
+
+/** What the post's GPX file is made of: the activity's facts and its route with the times the points arrived. */
+export async function gpxSourceOf(db: Db, activityId: string) {
+  const [activity, points] = await Promise.all([
+    db
+      .selectFrom('activities')
+      .select(['type', 'created_at', 'tractor_name', 'equipment_name'])
+      .where('id', '=', activityId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('route_points')
+      .select(['latitude', 'longitude', 'created_at'])
+      .where('activity_id', '=', activityId)
+      .orderBy('seq')
+      .execute(),
+  ]);
+  return {
+    type: activity.type,
+    startedAt: activity.created_at,
+    tractorName: activity.tractor_name,
+    equipmentName: activity.equipment_name,
+    points: points.map((p) => ({
+      latitude: Number(p.latitude),
+      longitude: Number(p.longitude),
+      receivedAt: p.created_at,
+    })),
+  };
+}

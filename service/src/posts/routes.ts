@@ -17,6 +17,7 @@ import { excerptOf } from '../notifications/texts.js';
 import { followerIds, followingIds } from '../people/follows.js';
 import { toUserSummary } from '../people/serialize.js';
 import { readPostForm } from './form.js';
+import { buildGpx, gpxFileName } from './gpx.js';
 import {
   addKudo,
   commenterIds,
@@ -24,6 +25,7 @@ import {
   deleteOwnComment,
   deletePost,
   deleteUnusedUploads,
+  gpxSourceOf,
   insertComment,
   kudoGivers,
   postPageIds,
@@ -262,6 +264,15 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/route-points', guard, async (request) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     return postRoute(app.db, post.activity_id);
+  });
+
+  app.get<{ Params: { uuid: string } }>('/posts/:uuid/route.gpx', guard, async (request, reply) => {
+    const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
+    const source = await gpxSourceOf(app.db, post.activity_id);
+    return reply
+      .type('application/gpx+xml; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${gpxFileName(source)}"`)
+      .send(buildGpx(source));
   });
 };
 

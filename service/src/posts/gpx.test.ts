@@ -1,0 +1,112 @@
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { finishActivity, follow, multipartFields } from '../activities/fixtures.js';
+import { xmlText } from './gpx.js';
+
+let app: FastifyInstance;
+let author: TestUser;
+let postUuid: string;
+const route = [
+  { latitude: 52.1, longitude: 5.1 },
+  { latitude: 52.1003, longitude: 5.1 },
+  { latitude: 52.1003, longitude: 5.1004 },
+  // Driven back over the start: the order of the file must stay the recording order.
+  { latitude: 52.1, longitude: 5.1 },
+  { latitude: 52.0999, longitude: 5.0998 },
+];
+const tractorName = `Fendt <724> & "Vario"`;
+const equipmentName = `Väderstad 'Rapid' ]]> &amp;`;
+
+async function call(u: TestUser, method: 'GET' | 'POST', url: string, payload?: object) {
+  const res = await app.inject({ method, url, headers: authHeader(u.token), payload });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.body ? res.json() : undefined;
+}
+
+beforeAll(async () => {
+  app = await makeTestApp();
+  author = await createUser(app);
+  const tractor = (await call(author, 'POST', '/api/tractors', { type: tractorName })).uuid;
+  const equipment = (await call(author, 'POST', '/api/equipment', { type: equipmentName, workingWidth: '300' })).uuid;
+  const { uuid } = await call(author, 'POST', '/api/activities/start', {
+    type: 'sowing',
+    tractor,
+    equipment,
+    sharingLocationTo: 'none',
+    activityRoutePoints: [route[0]],
+  });
+  for (const p of route.slice(1)) await call(author, 'POST', `/api/activities/${uuid}/add-route-point`, p);
+  const finished = await finishActivity(app, author, uuid);
+  const form = multipartFields({ content: 'Sown' });
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/finished-activities/${finished}/publish`,
+    headers: { ...authHeader(author.token), ...form.headers },
+    payload: form.payload,
+  });
+  postUuid = res.json().uuid;
+});
+afterAll(() => app.close());
+
+const download = (u: TestUser) =>
+  app.inject({ method: 'GET', url: `/api/posts/${postUuid}/route.gpx`, headers: authHeader(u.token) });
+
+describe("a post's route as GPX", () => {
+  it('is a GPX 1.1 file of one track with the route in recording order, a time per point and its name', async () => {
+    const res = await download(author);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/gpx\+xml/);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="furlona-sowing-${today}.gpx"`);
+
+    const doc = new DOMParser().parseFromString(res.body, 'application/xml');
+    expect(doc.documentElement?.getAttribute('version')).toBe('1.1');
+    expect(doc.documentElement?.namespaceURI).toBe('http://www.topografix.com/GPX/1/1');
+    // The DOM types of the parser and of the converter differ only in name.
+    const collection = gpx(doc as unknown as Document);
+    expect(collection.features).toHaveLength(1);
+    const track = collection.features[0];
+    expect(track.properties?.name).toBe(`Sowing ${today}`);
+    expect(track.geometry?.type).toBe('LineString');
+    const coordinates = (track.geometry as { coordinates: number[][] }).coordinates;
+    expect(coordinates.map(([lon, lat]) => ({ latitude: lat, longitude: lon }))).toEqual(route);
+
+    const times: string[] = track.properties?.coordinateProperties?.times;
+    expect(times).toHaveLength(route.length);
+    const stamps = times.map((t) => Date.parse(t));
+    expect(stamps.every((t, i) => Number.isFinite(t) && (i === 0 || t >= stamps[i - 1]))).toBe(true);
+    expect(Date.now() - stamps[stamps.length - 1]).toBeLessThan(60_000);
+  });
+
+  it('escapes what the user typed, so the names come back letter for letter', async () => {
+    const res = await download(author);
+    expect(res.body).not.toContain('<724>');
+    const doc = new DOMParser().parseFromString(res.body, 'application/xml');
+    expect(doc.getElementsByTagName('desc')[0].textContent).toBe(`${tractorName}, ${equipmentName}`);
+  });
+
+  it.each([
+    ['<a> & "b" \'c\'', '&lt;a&gt; &amp; &quot;b&quot; &apos;c&apos;'],
+    ['bell\u0007 and escape\u001b', 'bell and escape'],
+    ['tab\tline\nbreak', 'tab\tline\nbreak'],
+    ['lone \ud800 surrogate, paired \ud83d\ude9c', 'lone  surrogate, paired \ud83d\ude9c'],
+  ])('writes %j as XML text %j', (input, expected) => {
+    expect(xmlText(input)).toBe(expected);
+  });
+
+  it('is refused to a stranger and given to a follower', async () => {
+    const stranger = await createUser(app);
+    const strangerRes = await download(stranger);
+    expect([403, 404]).toContain(strangerRes.statusCode);
+    expect(strangerRes.body).not.toContain('trkpt');
+    const unauthenticated = await app.inject({ method: 'GET', url: `/api/posts/${postUuid}/route.gpx` });
+    expect(unauthenticated.statusCode).toBe(401);
+
+    const follower = await createUser(app);
+    await follow(app, follower, author);
+    expect((await download(follower)).statusCode).toBe(200);
+  });
+});
