@@ -137,6 +137,7 @@ describe('FormUploadMultipleImagesInput', () => {
         name: 'image',
         modelValue,
         maxNumberOfFiles,
+        upload: (chosen: File) => uploadImage(chosen, chosen.name),
         'onUpdate:modelValue': (value: UploadedImage[]) => wrapper.setProps({ modelValue: value }),
       },
     });

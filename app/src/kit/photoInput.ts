@@ -1,8 +1,12 @@
+import type { UploadedImage } from '@furlona/contract';
 import { getDevicePlatform } from '@/platform/device';
 import { showActionSheet } from '@/platform/actionSheet';
 import { t } from '@/localisation/i18n';
 
 /** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
+/** Uploads one chosen photo and answers what the service stored. */
+export type ImageUploader = (file: File) => Promise<UploadedImage>;
+
 export interface PendingUpload {
   key: number;
   file: File;
