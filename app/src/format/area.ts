@@ -1,0 +1,62 @@
+// Worked area and average speed for display, in the user's measurement unit: hectares and km/h for "metric",
+// acres and mph otherwise. Numbers follow the style of the distances: metric figures with a decimal comma,
+// imperial ones with a decimal point, whatever the interface language.
+
+const SQUARE_METRES_PER_HECTARE = 10_000;
+const SQUARE_METRES_PER_ACRE = 4046.8564224;
+const METRES_PER_MILE = 1609.344;
+/** Below a minute the average speed says nothing useful (and divides by almost nothing). */
+const MIN_SPEED_SECONDS = 60;
+
+const twoDecimals = { minimumFractionDigits: 2, maximumFractionDigits: 2 } as const;
+const hectareFormat = new Intl.NumberFormat('nl', { style: 'unit', unit: 'hectare', ...twoDecimals });
+const acreFormat = new Intl.NumberFormat('en', { style: 'unit', unit: 'acre', ...twoDecimals });
+const kmhFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+const mphFormat = new Intl.NumberFormat('en', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+
+/** The measurement preference's value for metric units; any other value counts as imperial. */
+const METRIC = 'metric';
+
+function isMetric(unit: string): boolean {
+  return unit === METRIC;
+}
+
+/** An area in square metres as hectares or acres with two decimals and the unit symbol, e.g. "12,35 ha". */
+export function formatArea(squareMetres: number, unit: string): string {
+  return isMetric(unit)
+    ? hectareFormat.format(squareMetres / SQUARE_METRES_PER_HECTARE)
+    : acreFormat.format(squareMetres / SQUARE_METRES_PER_ACRE);
+}
+
+/** Whether an area figure can be shown: a finite number (null and missing mean "no working width"). */
+export function hasArea(squareMetres: number | null | undefined): squareMetres is number {
+  return typeof squareMetres === 'number' && Number.isFinite(squareMetres);
+}
+
+/** The catalogue key of the label that names the shown unit, in the given group ("pages.post", ...). */
+export function areaLabelKey(group: string, unit: string, estimate = false): string {
+  return `${group}.area_${isMetric(unit) ? 'hectares' : 'acres'}${estimate ? '_estimate' : ''}`;
+}
+
+/** The live estimate while driving: distance times working width, before the service knows the overlaps. */
+export function estimatedArea(distanceMetres: number, workingWidthCm: number | null | undefined): number | null {
+  if (typeof workingWidthCm !== 'number' || !Number.isFinite(workingWidthCm) || workingWidthCm <= 0) return null;
+  return Math.max(0, distanceMetres) * (workingWidthCm / 100);
+}
+
+/**
+ * Average speed of an activity as text (e.g. "7,2 km/h" or "4.5 mph"), or null unless both the distance and the
+ * duration are known and the duration is at least a minute.
+ */
+export function formatAverageSpeed(
+  distanceMetres: number | null | undefined,
+  durationSeconds: number | null | undefined,
+  unit: string,
+): string | null {
+  if (typeof distanceMetres !== 'number' || !Number.isFinite(distanceMetres) || distanceMetres < 0) return null;
+  if (typeof durationSeconds !== 'number' || !(durationSeconds >= MIN_SPEED_SECONDS)) return null;
+  const metresPerHour = (distanceMetres / durationSeconds) * 3600;
+  return isMetric(unit)
+    ? `${kmhFormat.format(metresPerHour / 1000)} km/h`
+    : `${mphFormat.format(metresPerHour / METRES_PER_MILE)} mph`;
+}
