@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
+import { databaseStore } from './http/rateLimit.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
 import authRoutes from './auth/routes.js';
@@ -109,7 +110,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 40, fieldSize: 64 * 1024, parts: 50 },
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(config.counterStore === 'database' ? { store: databaseStore(db) } : {}),
+  });
 
   if (config.appDist) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true, index: ['index.html'] });

@@ -28,9 +28,16 @@ export interface Config {
   mailEcho: boolean;
   mailFrom: string;
   smtpUrl?: string;
-  pushTransport: 'outbox' | 'fcm';
+  /** Push delivery: the development outbox, or the push services named in pushServices. */
+  pushTransport: 'outbox' | 'services';
+  /** FCM delivers to "android" devices, APNs to "ios" devices. */
+  pushServices: ('fcm' | 'apns')[];
   pushOutboxDir: string;
   fcmCredentialsFile?: string;
+  /** APNs token authentication: the .p8 key file, its key id, the team id, the app's bundle id, the environment. */
+  apns?: { keyFile: string; keyId: string; teamId: string; bundleId: string; production: boolean };
+  /** Verified app links: the Android package and its signing certificates' SHA-256 fingerprints; the iOS app id. */
+  appLinks: { androidPackage: string; androidFingerprints: string[]; iosAppId?: string };
   corsOrigins: string[];
   appDist?: string;
   seedDemo: boolean;
@@ -41,6 +48,12 @@ export interface Config {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (needed for per-client limits). */
   trustProxy: boolean;
   logLevel: string;
+  /** The largest number of pixels an uploaded photo may declare. */
+  maxImagePixels: number;
+  /** Bytes of photos one user may keep stored. */
+  uploadQuotaBytes: number;
+  /** Uploads of one user that no post holds yet, at most. */
+  maxUnattachedUploads: number;
   /** PostgreSQL pool: most connections, how long to wait for one, and the longest a statement may run. */
   dbPoolMax: number;
   dbConnectTimeoutMs: number;
@@ -55,6 +68,8 @@ export interface Config {
   mapHosts: string[];
   /** How long a shutdown waits for running requests and queued mails and pushes. */
   shutdownGraceMs: number;
+  /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
+  counterStore: 'memory' | 'database';
 }
 
 const bool = z
@@ -88,7 +103,59 @@ const envSchema = z.object({
     .trim()
     .regex(/^smtps?:\/\//, 'must be an smtp:// or smtps:// URL')
     .optional(),
-  PUSH_TRANSPORT: z.enum(['outbox', 'fcm']).default('outbox'),
+  PUSH_TRANSPORT: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .default('outbox')
+    .transform((v) => [...new Set(v.split(',').map((s) => s.trim()))].filter(Boolean))
+    .refine(
+      (list) => list.join() === 'outbox' || (list.length > 0 && list.every((s) => s === 'fcm' || s === 'apns')),
+      'must be outbox, or fcm and/or apns separated by a comma',
+    ),
+  APNS_KEY_FILE: z.string().trim().min(1).optional(),
+  APNS_KEY_ID: z
+    .string()
+    .trim()
+    .regex(/^[A-Z0-9]{10}$/, 'must be the 10-character key id')
+    .optional(),
+  APNS_TEAM_ID: z
+    .string()
+    .trim()
+    .regex(/^[A-Z0-9]{10}$/, 'must be the 10-character team id')
+    .optional(),
+  APNS_BUNDLE_ID: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a bundle id such as com.furlona.app')
+    .default('com.furlona.app'),
+  APNS_ENVIRONMENT: z.enum(['sandbox', 'production']).optional(),
+  ANDROID_APP_PACKAGE: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name such as com.furlona.app')
+    .default('com.furlona.app'),
+  ANDROID_CERT_FINGERPRINTS: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim().toUpperCase())
+        .filter(Boolean),
+    )
+    .refine(
+      (list) => list.every((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)),
+      'must be SHA-256 fingerprints (32 hex pairs joined by colons), separated by commas',
+    )
+    .optional(),
+  IOS_APP_ID: z
+    .string()
+    .trim()
+    .regex(
+      /^[A-Z0-9]{10}\.[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/,
+      'must be TEAMID.bundle.id, e.g. AB12CD34EF.com.furlona.app',
+    )
+    .optional(),
   PUSH_OUTBOX_DIR: z.string().trim().min(1).default('var/push'),
   FCM_CREDENTIALS_FILE: z.string().trim().min(1).optional(),
   CORS_ORIGINS: z.string().optional(),
@@ -114,6 +181,7 @@ const envSchema = z.object({
     .default(64 * 1024),
   MAP_HOSTS: z.string().optional(),
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
+  COUNTER_STORE: z.enum(['memory', 'database']).optional(),
 });
 
 export class ConfigError extends Error {}
@@ -153,8 +221,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (e.MAIL_TRANSPORT === 'smtp' && !e.SMTP_URL) {
     throw new ConfigError('Invalid service settings:\n  SMTP_URL: required when MAIL_TRANSPORT is smtp');
   }
-  if (e.PUSH_TRANSPORT === 'fcm' && !e.FCM_CREDENTIALS_FILE) {
-    throw new ConfigError('Invalid service settings:\n  FCM_CREDENTIALS_FILE: required when PUSH_TRANSPORT is fcm');
+  const pushServices = e.PUSH_TRANSPORT.filter((s): s is 'fcm' | 'apns' => s !== 'outbox');
+  if (pushServices.includes('fcm') && !e.FCM_CREDENTIALS_FILE) {
+    throw new ConfigError('Invalid service settings:\n  FCM_CREDENTIALS_FILE: required when PUSH_TRANSPORT has fcm');
+  }
+  const apnsMissing = (['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID'] as const).filter((k) => !e[k]);
+  if (pushServices.includes('apns') && apnsMissing.length > 0) {
+    throw new ConfigError(
+      `Invalid service settings:\n${apnsMissing.map((k) => `  ${k}: required when PUSH_TRANSPORT has apns`).join('\n')}`,
+    );
   }
 
   const isPostgres = /^postgres(ql)?:\/\//.test(e.DATABASE_URL);
@@ -218,9 +293,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailEcho: e.MAIL_ECHO ?? (e.NODE_ENV !== 'production' && e.MAIL_TRANSPORT === 'outbox'),
     mailFrom: e.MAIL_FROM,
     smtpUrl: e.SMTP_URL,
-    pushTransport: e.PUSH_TRANSPORT,
+    pushTransport: pushServices.length > 0 ? 'services' : 'outbox',
+    pushServices,
     pushOutboxDir: fromRoot(e.PUSH_OUTBOX_DIR),
     fcmCredentialsFile: e.FCM_CREDENTIALS_FILE ? fromRoot(e.FCM_CREDENTIALS_FILE) : undefined,
+    apns:
+      e.APNS_KEY_FILE && e.APNS_KEY_ID && e.APNS_TEAM_ID
+        ? {
+            keyFile: fromRoot(e.APNS_KEY_FILE),
+            keyId: e.APNS_KEY_ID,
+            teamId: e.APNS_TEAM_ID,
+            bundleId: e.APNS_BUNDLE_ID,
+            production:
+              (e.APNS_ENVIRONMENT ?? (e.NODE_ENV === 'production' ? 'production' : 'sandbox')) === 'production',
+          }
+        : undefined,
+    appLinks: {
+      androidPackage: e.ANDROID_APP_PACKAGE,
+      androidFingerprints: e.ANDROID_CERT_FINGERPRINTS ?? [],
+      iosAppId: e.IOS_APP_ID,
+    },
     corsOrigins,
     appDist: e.APP_DIST ? fromRoot(e.APP_DIST) : undefined,
     seedDemo: e.SEED_DEMO ?? e.NODE_ENV !== 'production',
@@ -228,6 +320,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: e.RATE_LIMIT_SCALE,
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    maxImagePixels: e.MAX_IMAGE_PIXELS,
+    uploadQuotaBytes: Math.round(e.UPLOAD_QUOTA_MB * 1024 * 1024),
+    maxUnattachedUploads: e.MAX_UNATTACHED_UPLOADS,
     dbPoolMax: e.DB_POOL_MAX,
     dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
@@ -236,5 +331,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     mapHosts,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
+    // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
+    counterStore: e.COUNTER_STORE ?? (isPostgres ? 'database' : 'memory'),
   };
 }

@@ -13,6 +13,7 @@ import {
 import { sniffImage } from '../media/storage.js';
 import { ensureComputed, isComputing } from './compute.js';
 import { LIVE_STALE_AFTER_MS } from './liveUsers.js';
+import { liveAlias } from './liveAlias.js';
 
 let app: FastifyInstance;
 
@@ -349,14 +350,18 @@ describe('live users', () => {
     for (const u of [followed, followedHidden, followedFollowingOnly]) await follow(app, viewer, u);
     await startActivity(app, viewer, { sharingLocationTo: 'all' });
     await startActivity(app, followed, { sharingLocationTo: 'all', points: [fieldPoints[0], fieldPoints[2]] });
-    await startActivity(app, strangerAll, { sharingLocationTo: 'all' });
+    const strangerActivity = await startActivity(app, strangerAll, { sharingLocationTo: 'all' });
+    // An unfollowed user is listed under an id of the activity, not under their own.
+    const strangerAlias = liveAlias(app.config.appSecret, strangerActivity);
     await startActivity(app, strangerFollowing, { sharingLocationTo: 'following' });
     await startActivity(app, followedHidden, { sharingLocationTo: 'none' });
     await startActivity(app, followedFollowingOnly, { sharingLocationTo: 'following' });
 
     // Only the users of this case: other cases leave activities running in the same database.
     const mine = new Set(
-      [followed, strangerAll, strangerFollowing, followedHidden, followedFollowingOnly, viewer].map((u) => u.user.id),
+      [followed, strangerAll, strangerFollowing, followedHidden, followedFollowingOnly, viewer]
+        .map((u) => u.user.id)
+        .concat(strangerAlias),
     );
     const uuids = (list: { user: { uuid: string } }[]) =>
       list
@@ -364,7 +369,7 @@ describe('live users', () => {
         .filter((id) => mine.has(id))
         .sort();
     const all = (await get(viewer, '/api/live-users/all')).json();
-    expect(uuids(all)).toEqual([followed, strangerAll, followedFollowingOnly].map((u) => u.user.id).sort());
+    expect(uuids(all)).toEqual([followed.user.id, strangerAlias, followedFollowingOnly.user.id].sort());
     const following = (await get(viewer, '/api/live-users/following')).json();
     expect(uuids(following)).toEqual([followed, followedFollowingOnly].map((u) => u.user.id).sort());
 
@@ -374,7 +379,7 @@ describe('live users', () => {
       activity: { type: 'ploughing', tractor: { type: 'Fendt 724' }, equipment: { type: 'Lemken plough' } },
       geoLocation: fieldPoints[2],
     });
-    const stranger = all.find((l: { user: { uuid: string } }) => l.user.uuid === strangerAll.user.id);
+    const stranger = all.find((l: { user: { uuid: string } }) => l.user.uuid === strangerAlias);
     expect(stranger.user.firstName).toBe('');
     expect(stranger.user.lastName).toBeUndefined();
     expect((await get(viewer, '/api/live-users/everyone')).statusCode).toBe(404);

@@ -3,6 +3,7 @@ import { LiveUsersFilter, type ActivityType, type LiveFollower } from '@furlona/
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { photoUrl } from '../media/urls.js';
+import { liveAlias } from './liveAlias.js';
 import { liveActivities } from './queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
@@ -21,11 +22,12 @@ const liveUsers: FastifyPluginAsync = async (app) => {
       .filter((r) => r.latitude !== null && r.longitude !== null && (r.last_at ?? '') >= since)
       .map((r) => {
         const follows = r.viewer_follows !== null;
+        // Names, ids and photos only for people the viewer follows; anyone else is an anonymous marker, under an id
+        // of this activity that leads to no profile.
         const user: LiveFollower['user'] = {
-          uuid: r.user_id,
-          // Names only for people the viewer follows; others are a photo on the map.
+          uuid: follows ? r.user_id : liveAlias(app.config.appSecret, r.id),
           firstName: follows ? r.first_name : '',
-          profilePhotoUrl: photoUrl(app, r.profile_photo),
+          profilePhotoUrl: follows ? photoUrl(app, r.profile_photo) : null,
         };
         if (follows && r.last_name) user.lastName = r.last_name;
         return {

@@ -68,6 +68,13 @@ export interface InvitationsTable {
   accepted_at: string | null;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch; PostgreSQL hands bigint columns back as text. */
+  reset_at: number | string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -75,6 +82,7 @@ export interface CoreTables {
   follows: FollowsTable;
   follow_requests: FollowRequestsTable;
   invitations: InvitationsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export interface Database extends CoreTables, ContentTables {}

@@ -163,6 +163,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(422).send(localiseRecord(record.errors, record.message, language));
     }
     if (error instanceof HttpError) {
+      const retryAfter = (error as { retryAfter?: number }).retryAfter;
+      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
       return reply.status(error.statusCode).send({ message: translate(error.message, language) });
     }
     if (isTransientDatabaseError(error)) {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './001_core.js';
 import * as content from './002_content.js';
 import * as workedArea from './004_worked_area.js';
+import * as rateLimits from './005_rate_limits.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
   '004_worked_area': workedArea,
+  '005_rate_limits': rateLimits,
 };
