@@ -129,7 +129,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   });
 
   app.post('/logout', { onRequest: requireAuth }, async (request) => {
-    await dropDevicesOfToken(app, request.tokenId);
+    await dropDevicesOfToken(app.db, request.tokenId);
     await revokeToken(app.db, request.tokenId);
     return {};
   });

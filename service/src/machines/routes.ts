@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Equipment, Tractor } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound, parseInput, uuidParam } from '../http/errors.js';
+import { deleteMachine, equipmentOf, insertEquipment, insertTractor, tractorsOf } from './queries.js';
 
 const typeField = z
   .string({ error: 'Enter the brand and type.' })
@@ -38,69 +38,29 @@ const equipmentBody = z.object({ type: typeField, workingWidth: widthField });
 const routes: FastifyPluginAsync = async (app) => {
   const guard = { onRequest: [requireAuth, requireVerified] };
 
-  app.get('/tractors', guard, async (request): Promise<Tractor[]> => {
-    const rows = await app.db
-      .selectFrom('tractors')
-      .select(['id', 'type'])
-      .where('user_id', '=', request.user.id)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({ uuid: r.id, type: r.type }));
-  });
+  app.get('/tractors', guard, async (request): Promise<Tractor[]> => tractorsOf(app.db, request.user.id));
 
   app.post('/tractors', guard, async (request, reply) => {
     const body = parseInput(tractorBody, request.body);
-    const row = { id: randomUUID(), user_id: request.user.id, type: body.type, created_at: new Date().toISOString() };
-    await app.db.insertInto('tractors').values(row).execute();
-    return reply.status(201).send({ uuid: row.id, type: row.type } satisfies Tractor);
+    return reply.status(201).send(await insertTractor(app.db, request.user.id, body.type));
   });
 
   app.delete<{ Params: { uuid: string } }>('/tractors/:uuid', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
-    const result = await app.db
-      .deleteFrom('tractors')
-      .where('id', '=', id)
-      .where('user_id', '=', request.user.id)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound();
+    if (!(await deleteMachine(app.db, 'tractors', request.user.id, id))) throw notFound();
     return reply.status(204).send();
   });
 
-  app.get('/equipment', guard, async (request): Promise<Equipment[]> => {
-    const rows = await app.db
-      .selectFrom('equipment')
-      .select(['id', 'type', 'working_width'])
-      .where('user_id', '=', request.user.id)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({ uuid: r.id, type: r.type, workingWidth: r.working_width }));
-  });
+  app.get('/equipment', guard, async (request): Promise<Equipment[]> => equipmentOf(app.db, request.user.id));
 
   app.post('/equipment', guard, async (request, reply) => {
     const body = parseInput(equipmentBody, request.body);
-    const row = {
-      id: randomUUID(),
-      user_id: request.user.id,
-      type: body.type,
-      working_width: body.workingWidth,
-      created_at: new Date().toISOString(),
-    };
-    await app.db.insertInto('equipment').values(row).execute();
-    return reply
-      .status(201)
-      .send({ uuid: row.id, type: row.type, workingWidth: row.working_width } satisfies Equipment);
+    return reply.status(201).send(await insertEquipment(app.db, request.user.id, body));
   });
 
   app.delete<{ Params: { uuid: string } }>('/equipment/:uuid', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
-    const result = await app.db
-      .deleteFrom('equipment')
-      .where('id', '=', id)
-      .where('user_id', '=', request.user.id)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound();
+    if (!(await deleteMachine(app.db, 'equipment', request.user.id, id))) throw notFound();
     return reply.status(204).send();
   });
 };

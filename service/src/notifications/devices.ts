@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/connection.js';
 
 /** Drops the phones registered with one bearer token (at logout), so a shared phone stops getting that user's pushes. */
-export async function dropDevicesOfToken(app: FastifyInstance, tokenId: string): Promise<void> {
-  await app.db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
+export async function dropDevicesOfToken(db: Db, tokenId: string): Promise<void> {
+  await db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
 }
 
 export interface DeviceInput {
@@ -17,12 +17,7 @@ export interface DeviceInput {
  * Registers a phone for the session user: one row per device identifier, taken over by whoever registers it last,
  * remembering the session token it came with. Safe against the same registration arriving twice at once.
  */
-export async function registerDevice(
-  app: FastifyInstance,
-  userId: string,
-  tokenId: string,
-  input: DeviceInput,
-): Promise<void> {
+export async function registerDevice(db: Db, userId: string, tokenId: string, input: DeviceInput): Promise<void> {
   const now = new Date().toISOString();
   const values = {
     user_id: userId,
@@ -33,7 +28,7 @@ export async function registerDevice(
     push_token: input.token,
     updated_at: now,
   };
-  await app.db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('devices')
       .values({ identifier: input.identifier, created_at: now, ...values })
@@ -46,4 +41,9 @@ export async function registerDevice(
       .where('identifier', '!=', input.identifier)
       .execute();
   });
+}
+
+/** Drops a registration whose push token the push service called dead, unless the phone registered a new one since. */
+export async function dropDeadPushToken(db: Db, identifier: string, pushToken: string): Promise<void> {
+  await db.deleteFrom('devices').where('identifier', '=', identifier).where('push_token', '=', pushToken).execute();
 }

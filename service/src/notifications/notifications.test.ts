@@ -243,7 +243,7 @@ describe('devices', () => {
     await send(a, 'POST', '/api/devices', device('phone-a1', 'tok-a1'));
     const second = await createUser(app);
     await send(second, 'POST', '/api/devices', device('phone-b1', 'tok-b1'));
-    await dropDevicesOfToken(app, a.tokenId);
+    await dropDevicesOfToken(app.db, a.tokenId);
     const left = await app.db
       .selectFrom('devices')
       .select('identifier')

@@ -6,6 +6,14 @@ import { notFound, parseInput, uuidParam } from '../http/errors.js';
 import { photoUrl } from '../media/urls.js';
 import { registerDevice } from './devices.js';
 import { CLASS_BY_TYPE } from './notify.js';
+import {
+  deleteNotification,
+  markAllRead,
+  notificationsOf,
+  storedPreferences,
+  storePreferences,
+  unreadCount,
+} from './queries.js';
 
 /** The most notifications one list answer holds (newest first). */
 export const NOTIFICATION_LIST_LIMIT = 200;
@@ -39,25 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const guard = { onRequest: [requireAuth, requireVerified] };
 
   app.get('/notifications', guard, async (request): Promise<Notification[]> => {
-    const rows = await app.db
-      .selectFrom('notifications')
-      .innerJoin('users', 'users.id', 'notifications.actor_id')
-      .select([
-        'notifications.id',
-        'notifications.type',
-        'notifications.title',
-        'notifications.body',
-        'notifications.post_id',
-        'notifications.actor_id',
-        'notifications.created_at',
-        'notifications.read_at',
-        'users.profile_photo',
-      ])
-      .where('notifications.user_id', '=', request.user.id)
-      .orderBy('notifications.created_at', 'desc')
-      .orderBy('notifications.id', 'desc')
-      .limit(NOTIFICATION_LIST_LIMIT)
-      .execute();
+    const rows = await notificationsOf(app.db, request.user.id, NOTIFICATION_LIST_LIMIT);
     return rows.map((r) => {
       const data: Notification['data'] = { title: r.title, body: r.body, userUuid: r.actor_id };
       const avatar = photoUrl(app, r.profile_photo);
@@ -75,69 +65,37 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/notifications/unread-count', guard, async (request) => {
-    const row = await app.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll().as('count'))
-      .where('user_id', '=', request.user.id)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return { count: Number(row.count) };
+    return { count: await unreadCount(app.db, request.user.id) };
   });
 
   app.post('/notifications/mark-as-read', guard, async (request) => {
-    await app.db
-      .updateTable('notifications')
-      .set({ read_at: new Date().toISOString() })
-      .where('user_id', '=', request.user.id)
-      .where('read_at', 'is', null)
-      .execute();
+    await markAllRead(app.db, request.user.id);
     return {};
   });
 
   app.delete<{ Params: { uuid: string } }>('/notifications/:uuid', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
-    const result = await app.db
-      .deleteFrom('notifications')
-      .where('id', '=', id)
-      .where('user_id', '=', request.user.id)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound();
+    if (!(await deleteNotification(app.db, request.user.id, id))) throw notFound();
     return reply.status(204).send();
   });
 
   app.get('/settings/preferences/notifications', guard, async (request): Promise<NotificationPreference[]> => {
-    const rows = await app.db
-      .selectFrom('notification_preferences')
-      .select(['type', 'is_enabled'])
-      .where('user_id', '=', request.user.id)
-      .execute();
-    const stored = new Map(rows.map((r) => [r.type, r.is_enabled === 1]));
+    const stored = await storedPreferences(app.db, request.user.id);
     // Every kind, in display order; a kind never switched is on.
     return Object.values(NotificationType).map((type) => ({ type, isEnabled: stored.get(type) ?? true }));
   });
 
   app.put('/settings/preferences/notifications', guard, async (request) => {
     const { notificationPreferences } = parseInput(preferencesBody, request.body);
-    const userId = request.user.id;
-    const now = new Date().toISOString();
     // Only the switch is taken from each entry; labels and echoed fields are ignored.
     const latest = new Map(notificationPreferences.map((p) => [p.type, p.isEnabled]));
-    await app.db.transaction().execute(async (trx) => {
-      for (const [type, isEnabled] of latest) {
-        const values = { is_enabled: isEnabled ? 1 : 0, updated_at: now };
-        await trx
-          .insertInto('notification_preferences')
-          .values({ user_id: userId, type, ...values })
-          .onConflict((oc) => oc.columns(['user_id', 'type']).doUpdateSet(values))
-          .execute();
-      }
-    });
+    await storePreferences(app.db, request.user.id, latest);
     return {};
   });
 
   app.post('/devices', guard, async (request) => {
     const body = parseInput(deviceBody, request.body);
-    await registerDevice(app, request.user.id, request.tokenId, body);
+    await registerDevice(app.db, request.user.id, request.tokenId, body);
     return {};
   });
 };

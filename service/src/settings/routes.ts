@@ -5,6 +5,7 @@ import { languages } from '../auth/account.js';
 import { parseInput } from '../http/errors.js';
 import { requestLanguage, type Language } from '../http/messages.js';
 import { countriesIn } from '../people/countries.js';
+import { updateUser } from '../people/queries.js';
 import { privacyMarkdown, termsMarkdown } from './policies.js';
 
 const languageBody = z.object({
@@ -17,11 +18,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // Allowed for unverified users too: the language follows the interface from the first screen on.
   app.put('/settings/preferences/language', { onRequest: requireAuth }, async (request) => {
     const { language } = parseInput(languageBody, request.body);
-    await app.db
-      .updateTable('users')
-      .set({ preferred_language: language, updated_at: new Date().toISOString() })
-      .where('id', '=', request.user.id)
-      .execute();
+    await updateUser(app.db, request.user.id, { preferred_language: language, updated_at: new Date().toISOString() });
     return {};
   });
 
@@ -38,13 +35,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.get<{ Querystring: { language?: unknown } }>('/terms', { onRequest: optionalAuth }, async (request) => ({
     markdown: termsMarkdown[policyLanguage(request)],
   }));
-  app.get<{ Querystring: { language?: unknown } }>(
-    '/privacy-policy',
-    { onRequest: optionalAuth },
-    async (request) => ({
-      markdown: privacyMarkdown[policyLanguage(request)],
-    }),
-  );
+  app.get<{ Querystring: { language?: unknown } }>('/privacy-policy', { onRequest: optionalAuth }, async (request) => ({
+    markdown: privacyMarkdown[policyLanguage(request)],
+  }));
 };
 
 export default routes;
