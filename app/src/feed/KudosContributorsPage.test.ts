@@ -38,12 +38,25 @@ beforeEach(() => {
 });
 
 describe('KudosContributorsPage', () => {
-  it('shows only the no-users text for a post without kudos', async () => {
+  it('shows only its title and the no-users text for a post without kudos', async () => {
     vi.mocked(getKudosGivers).mockResolvedValue([]);
     const wrapper = mountPage();
     await flushPromises();
     expect(getKudosGivers).toHaveBeenCalledWith('p1');
-    expect(wrapper.text()).toBe('No users found.');
+    expect(wrapper.text()).toBe('Kudos given byNo users found.');
+    expect(wrapper.find('[data-test="no-kudos-givers"]').text()).toBe('No users found.');
+  });
+
+  it.each([
+    ['en', 'Kudos given by'],
+    ['nl', 'Kudos gegeven door'],
+    ['de', 'Kudos vergeben von'],
+  ] as const)('has a title in %s', async (language, title) => {
+    translator.global.locale.value = language;
+    vi.mocked(getKudosGivers).mockResolvedValue([]);
+    const wrapper = mountPage();
+    await flushPromises();
+    expect(wrapper.find('[data-test="kudos-givers-title"]').text()).toBe(title);
   });
 
   it('loads the givers again after a follow, showing the relation the service then reports', async () => {

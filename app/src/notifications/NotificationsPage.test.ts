@@ -73,4 +73,23 @@ describe('NotificationsPage', () => {
     expect(wrapper.findAll('[data-test=card]').map((card) => card.text())).toEqual(['old']);
     expect(store.unreadNotificationsCount).toBe(2);
   });
+
+  it.each([
+    ['an empty list', [], true],
+    ['a list with a notification', [entry('a')], false],
+  ])('after %s says there are none only when there are none', async (_case, list, empty) => {
+    let answer: (value: unknown) => void = () => undefined;
+    endpoints.getNotifications.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    endpoints.markAllNotificationsRead.mockResolvedValue({});
+    push.removeDeliveredNotifications.mockResolvedValue(undefined);
+    const wrapper = mountPage();
+    await flushPromises();
+    // Not before the service has answered: an unknown list is not an empty one.
+    expect(wrapper.find('[data-test="no-notifications"]').exists()).toBe(false);
+    answer(list);
+    await flushPromises();
+    const text = wrapper.find('[data-test="no-notifications"]');
+    expect(text.exists()).toBe(empty);
+    if (empty) expect(text.text()).toMatch(/^No notifications yet\./);
+  });
 });
