@@ -6,7 +6,7 @@ import { clearSecureStorage, readToken, writeToken } from '@/platform/secureStor
 import { WEB_PREFERENCE_KEY_PREFIX } from '@/platform/preferences';
 import { setActiveLanguage } from '@/localisation/i18n';
 import { useNotificationsStore } from '@/notifications/notificationsStore';
-import { describeHttpFailure } from '@/shell/httpFailure';
+import { describeHttpFailure } from '@/api/errors';
 import { reloadAt } from '@/shell/pageReload';
 
 /** The session user record without its token; empty until someone has logged in on this device. */

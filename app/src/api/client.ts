@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { UNAUTHENTICATED_MESSAGE } from '@furlona/contract';
 import { readToken } from '@/platform/secureStorage';
+import { httpStatus, serviceMessage } from './errors';
 
 /** A flat record of query values: numbers and texts as text, dates as ISO 8601 UTC with milliseconds. */
 export type QueryParams = Record<string, string | number | boolean | Date | null | undefined>;
@@ -23,9 +24,7 @@ function defaultBaseUrl(): string {
 }
 
 function isSessionExpiry(error: unknown): boolean {
-  if (!axios.isAxiosError(error) || !error.response) return false;
-  const data = error.response.data as { message?: unknown } | undefined;
-  return error.response.status === 401 && data?.message === UNAUTHENTICATED_MESSAGE;
+  return httpStatus(error) === 401 && serviceMessage(error) === UNAUTHENTICATED_MESSAGE;
 }
 
 /**

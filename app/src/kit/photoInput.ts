@@ -1,4 +1,5 @@
-import type { UploadedImage } from '@furlona/contract';
+import type { FieldErrors, UploadedImage } from '@furlona/contract';
+import { httpStatus, validationErrors } from '@/api/errors';
 import { getDevicePlatform } from '@/platform/device';
 import { showActionSheet } from '@/platform/actionSheet';
 import { t } from '@/localisation/i18n';
@@ -32,11 +33,9 @@ export function acceptChosenFiles(files: readonly File[], count: number, max?: n
 }
 
 /** Field errors of a failed upload: the service's 422 messages, or one general message. */
-export function uploadErrors(error: unknown): Record<string, string[]> {
-  const response = (error as { response?: { status?: number; data?: { errors?: unknown } } } | null)?.response;
-  const errors = response?.data?.errors;
-  if (response?.status === 422 && errors && typeof errors === 'object') return errors as Record<string, string[]>;
-  return { image: [UPLOAD_FAILED_MESSAGE] };
+export function uploadErrors(error: unknown): FieldErrors {
+  const errors = httpStatus(error) === 422 ? validationErrors(error) : undefined;
+  return errors ?? { image: [UPLOAD_FAILED_MESSAGE] };
 }
 
 /** Reads a file as a data URL for its preview. */

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { httpStatus, serviceMessage } from '@/api/errors';
 import type { Profile } from '@furlona/contract';
 import { acceptInvitation, getProfile } from '@/api/endpoints';
 import { t } from '@/localisation/i18n';
@@ -37,13 +37,9 @@ export type InvitationOutcome = { accepted: true; inviter: Profile | null } | { 
 
 /** The `message` of a refusal's answer body (a readable text for 401), or the empty text when there is none. */
 function refusalMessage(error: unknown): string {
-  if (axios.isAxiosError(error)) {
-    // The service's word for a missing session is not for readers.
-    if (error.response?.status === 401) return t('pages.invitation.log_in_to_accept');
-    const message = (error.response?.data as { message?: unknown } | undefined)?.message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
+  // The service's word for a missing session is not for readers.
+  if (httpStatus(error) === 401) return t('pages.invitation.log_in_to_accept');
+  return serviceMessage(error) ?? '';
 }
 
 /**

@@ -4,7 +4,7 @@ import { useActivityStore } from '@/tracking/activityStore';
 import { usePostStore } from '@/feed/postStore';
 import { useToast } from '@/kit/useToast';
 import { t } from '@/localisation/i18n';
-import { httpStatus } from './httpFailure';
+import { httpStatus } from '@/api/errors';
 import { RouteName } from './routeName';
 
 /**

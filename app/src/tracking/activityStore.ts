@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { Activity, FinishedActivity, RoutePoint } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
+import { httpStatus } from '@/api/errors';
 import { getPreference, setPreference } from '@/platform/preferences';
 import { isNativePlatform } from '@/platform/location';
 import { usePreferenceStore } from '@/settings/preferenceStore';
@@ -14,11 +15,6 @@ export const OUTBOX_PREFERENCE_KEY = 'routePointOutbox';
 
 /** Samples coarser than this many metres are not part of a route. */
 export const MAX_ACCURACY_METRES = 10;
-
-function httpStatus(error: unknown): number | undefined {
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
-  return typeof status === 'number' ? status : undefined;
-}
 
 export type FinishedActivityAnswer = { activity: FinishedActivity } | { failure: 'missing' | 'unavailable' };
 

@@ -16,11 +16,3 @@ export function publishBody(form: PublishForm): PublishActivityRequest {
     imageUuids: form.images.map((image) => image.uuid),
   };
 }
-
-/** Messages of a refused publish for one field; list fields also collect those of their items. */
-export function fieldErrors(errors: Record<string, string[]>, field: string): string[] | undefined {
-  const messages = Object.entries(errors)
-    .filter(([key]) => key === field || key.startsWith(`${field}.`) || key.startsWith(`${field}[`))
-    .flatMap(([, list]) => list);
-  return messages.length > 0 ? messages : undefined;
-}

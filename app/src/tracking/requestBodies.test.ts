@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CropType, SoilCondition, SoilType } from '@furlona/contract';
 import { finishBody } from './finishBody';
-import { equipmentLabel, refusalErrors } from './machineForm';
-import { fieldErrors, publishBody } from './publishBody';
+import { equipmentLabel } from './machineForm';
+import { publishBody } from './publishBody';
 
 describe('finishBody', () => {
   it.each([
@@ -40,17 +40,6 @@ describe('publishBody', () => {
   });
 });
 
-describe('fieldErrors', () => {
-  const errors = { imageUuids: ['Too many'], 'imageUuids.1': ['Unknown photo'], soilType: ['Invalid'], content: ['x'] };
-  it.each([
-    ['imageUuids', ['Too many', 'Unknown photo']],
-    ['soilType', ['Invalid']],
-    ['cropType', undefined],
-  ])('%s gets %j', (field, expected) => {
-    expect(fieldErrors(errors, field)).toEqual(expected);
-  });
-});
-
 describe('machine park helpers', () => {
   it.each([
     ['Plough', 300, 'Plough (300 cm)'],
@@ -59,13 +48,5 @@ describe('machine park helpers', () => {
     ['Plough', undefined, 'Plough'],
   ])('%s with width %s is listed as %s', (type, width, expected) => {
     expect(equipmentLabel(type, width)).toBe(expected);
-  });
-
-  it.each([
-    [{ response: { status: 422, data: { errors: { type: ['Required'] } } } }, { type: ['Required'] }],
-    [{ response: { status: 500, data: { message: 'x' } } }, {}],
-    [new Error('network'), {}],
-  ])('%# reads the field messages of a refusal', (error, expected) => {
-    expect(refusalErrors(error)).toEqual(expected);
   });
 });

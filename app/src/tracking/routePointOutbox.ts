@@ -1,4 +1,5 @@
 import type { RoutePoint } from '@furlona/contract';
+import { httpStatus } from '@/api/errors';
 
 /** One route point waiting to be accepted by the service, with the activity it belongs to. */
 export interface OutboxEntry {
@@ -28,8 +29,8 @@ export interface OutboxOptions {
  * session must be renewed. Everything else (no answer, 5xx) is worth another try.
  */
 export function isFinalRefusal(error: unknown): boolean {
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
-  if (typeof status !== 'number') return false;
+  const status = httpStatus(error);
+  if (status === undefined) return false;
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 

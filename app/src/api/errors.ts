@@ -1,0 +1,78 @@
+/**
+ * Reading a failed request. The client rejects with the HTTP library's error, whose `response`
+ * carries the service's status and body; anything else (no answer, a programming error) has none.
+ * Every screen and store reads failures through these helpers.
+ */
+import type { FieldErrors } from '@furlona/contract';
+
+interface Answer {
+  status?: unknown;
+  data?: unknown;
+}
+
+function answerOf(error: unknown): Answer | undefined {
+  if (error === null || typeof error !== 'object' || !('response' in error)) return undefined;
+  const { response } = error;
+  return response !== null && typeof response === 'object' ? response : undefined;
+}
+
+function bodyField(error: unknown, field: 'message' | 'errors'): unknown {
+  const data = answerOf(error)?.data;
+  if (data === null || typeof data !== 'object' || !(field in data)) return undefined;
+  const value: unknown = Reflect.get(data, field);
+  return value;
+}
+
+/** The HTTP status of a failed request, or undefined when there was no answer or no request. */
+export function httpStatus(error: unknown): number | undefined {
+  const status = answerOf(error)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The service's `message` of a failed request, or undefined when the answer has none. */
+export function serviceMessage(error: unknown): string | undefined {
+  const message = bodyField(error, 'message');
+  return typeof message === 'string' ? message : undefined;
+}
+
+/**
+ * The `errors` map of a refusal's body, each field's messages as a list of texts (a single text
+ * becomes a list of one); undefined when the answer holds no such map.
+ */
+export function validationErrors(error: unknown): FieldErrors | undefined {
+  const errors = bodyField(error, 'errors');
+  if (errors === null || typeof errors !== 'object' || Array.isArray(errors)) return undefined;
+  const fields: FieldErrors = {};
+  for (const [field, messages] of Object.entries(errors)) {
+    if (Array.isArray(messages)) fields[field] = messages.filter((message) => typeof message === 'string');
+    else if (typeof messages === 'string') fields[field] = [messages];
+  }
+  return fields;
+}
+
+/**
+ * The messages of one field: those under its own name and, for a list field, those under its
+ * elements (`imageUuids.0`, `imageUuids[1]`), in the order the service sent them; undefined when
+ * there are none, so that the field is not marked as erroneous.
+ */
+export function fieldErrors(errors: FieldErrors, field: string): string[] | undefined {
+  const messages = Object.entries(errors)
+    .filter(([name]) => name === field || name.startsWith(`${field}.`) || name.startsWith(`${field}[`))
+    .flatMap(([, list]) => list);
+  return messages.length > 0 ? messages : undefined;
+}
+
+function isRequestFailure(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && ('isAxiosError' in error || answerOf(error) !== undefined);
+}
+
+/**
+ * A loggable description of a failed request: status and the service's message only. The error
+ * object itself is never logged, because its request config holds the bearer token and headers.
+ */
+export function describeHttpFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : 'unknown error';
+  if (!isRequestFailure(error)) return text;
+  const status = httpStatus(error);
+  return status === undefined ? `no response (${text})` : `status ${status}: ${serviceMessage(error) ?? text}`;
+}
