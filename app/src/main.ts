@@ -13,7 +13,7 @@ import '@/shell/theme.css';
 
 import { apiClient } from '@/api/client';
 import { useAuth } from '@/account/useAuth';
-import { translator } from '@/localisation/i18n';
+import { activeLanguage, setActiveLanguage, translator } from '@/localisation/i18n';
 import { initLocale } from '@/settings/locale';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
@@ -60,6 +60,10 @@ async function start(): Promise<void> {
   ]);
   // English stays when the language cannot be chosen; the app is drawn either way.
   await initLocale().catch(() => undefined);
+  // Only the chosen language's table is fetched; English when none could be chosen or its table failed.
+  if (!(translator.global.availableLocales as string[]).includes(activeLanguage())) {
+    await setActiveLanguage('en').catch(() => undefined);
+  }
   await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
 
   app.mount('#app');

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
@@ -197,6 +198,53 @@ describe('serving the built app', () => {
       rmSync(dist, { recursive: true, force: true });
     }
   });
+});
+
+describe('sending the built app compressed and cached', () => {
+  const script = 'console.log("a hashed entry");'.repeat(40);
+  let dist: string;
+  let served: FastifyInstance;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'furlona-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app page</title>');
+    writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js'), script);
+    writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js.gz'), gzipSync(script));
+    writeFileSync(join(dist, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    served = await makeTestApp({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('answers "Accept-Encoding: %s" with the matching copy, cached a year', async (accepted, encoding, decode) => {
+    const res = await served.inject({
+      method: 'GET',
+      url: '/assets/index-Ab3_x-9Z.js',
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(res.rawPayload).toString()).toBe(script);
+  });
+
+  it.each(['/', '/index.html', '/posts/some-post', '/assets/logo.svg'])(
+    'has %s revalidated on every load',
+    async (url) => {
+      const res = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 });
 
 describe('harness', () => {

@@ -30,6 +30,17 @@ declare module 'fastify' {
   }
 }
 
+/** A built file whose name carries its content hash (`name-XXXXXXXX.ext`, maybe with a compressed suffix). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * Hashed files never change under their name, so browsers keep them a year without asking again; every
+ * other file (index.html above all, which names the current hashes) is checked with the service on each load.
+ */
+export function appFileCaching(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface BuildOptions {
   /** An already opened database (tests share the one they migrated); otherwise opened from the settings. */
   db?: Db;
@@ -116,7 +127,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   if (config.appDist) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes brotli and gzip copies beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => res.header('Cache-Control', appFileCaching(path)),
+    });
   }
   await app.register(fastifyStatic, {
     root: config.uploadDir,

@@ -87,7 +87,14 @@ async function login(email: string, password: string): Promise<AuthUser> {
   localStorage.setItem(USER_KEY, JSON.stringify(user));
   authUser.value = user;
   // The interface follows the account's language; the stored language preference stays as it is.
-  if (typeof user.preferredLanguage === 'string') setActiveLanguage(user.preferredLanguage);
+  if (typeof user.preferredLanguage === 'string') {
+    // A language table that cannot be fetched leaves the current language; the login goes on.
+    try {
+      await setActiveLanguage(user.preferredLanguage);
+    } catch {
+      /* the current language stays */
+    }
+  }
 
   isLoggedIn.value = true;
   await endpoints.setupToken();

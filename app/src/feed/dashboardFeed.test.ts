@@ -55,6 +55,19 @@ describe('dashboard entry', () => {
     expect(feed.loading.value).toBe(false);
   });
 
+  it('holds the blocks above the timeline back until the live followers have been asked for, even failing', async () => {
+    let answerLive: (value: never) => void = () => undefined;
+    vi.mocked(getLiveUsers).mockReturnValue(new Promise((_resolve, reject) => (answerLive = reject)));
+    const feed = useDashboardFeed();
+    const entry = feed.enter();
+    await vi.waitFor(() => expect(getLiveUsers).toHaveBeenCalled());
+    expect(feed.posts.value).toBeDefined();
+    expect(feed.blocksSettled.value).toBe(false);
+    answerLive(new Error('offline') as never);
+    await entry;
+    expect(feed.blocksSettled.value).toBe(true);
+  });
+
   it('shows the failure on a first entry and keeps the earlier list and its date on a later one', async () => {
     vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
     const feed = useDashboardFeed();

@@ -38,6 +38,12 @@ export function useDashboardFeed() {
   const followRequestCount = ref(0);
   /** Raised to make the timeline and every card in it anew from fresh records. */
   const timelineGeneration = ref(0);
+  /**
+   * Whether the follow-request count and the live followers have been asked for once. Until then the
+   * screen shows nothing below the search field, so that the blocks above the timeline never push it down
+   * when they fill in: they and the timeline appear together.
+   */
+  const blocksSettled = ref(false);
 
   /**
    * Loads page 1 for the moment now. The list, its date and its page count change together, and only on
@@ -86,6 +92,7 @@ export function useDashboardFeed() {
     }
     await passOver(loadFollowRequestCount);
     await passOver(() => live.fetchLiveFollowers());
+    blocksSettled.value = true;
     await passOver(refreshTappedPost);
   }
 
@@ -98,7 +105,19 @@ export function useDashboardFeed() {
       live.fetchLiveFollowers(),
       pause(REFRESH_PAUSE_MS),
     ]);
+    blocksSettled.value = true;
   }
 
-  return { posts, loading, attempted, timelineDate, lastPage, followRequestCount, timelineGeneration, enter, refresh };
+  return {
+    posts,
+    loading,
+    attempted,
+    timelineDate,
+    lastPage,
+    followRequestCount,
+    timelineGeneration,
+    blocksSettled,
+    enter,
+    refresh,
+  };
 }

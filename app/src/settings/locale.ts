@@ -9,7 +9,7 @@ import { PreferenceKey, usePreferenceStore } from './preferenceStore';
 export async function initLocale(): Promise<void> {
   const preferences = usePreferenceStore();
   if (preferences.language) {
-    setActiveLanguage(preferences.language);
+    await setActiveLanguage(preferences.language);
     return;
   }
   const deviceLanguage = await getDeviceLanguageCode().catch(() => '');

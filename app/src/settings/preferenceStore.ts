@@ -74,7 +74,11 @@ export const usePreferenceStore = defineStore('preferenceStore', () => {
     await storePreference(key, value);
     fields[key].value = value;
     if (key !== PreferenceKey.Language) return;
-    setActiveLanguage(value);
+    try {
+      await setActiveLanguage(value);
+    } catch {
+      // The choice is stored and sent; the interface keeps its language until the table can be fetched.
+    }
     await updateLanguage(value as LanguageCode).catch(() => undefined);
   }
 
