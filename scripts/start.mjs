@@ -38,9 +38,41 @@ async function waitFor(url, child, timeoutMs = 60_000) {
   return false;
 }
 
-const servicePort = process.env.PORT ? Number(process.env.PORT) : await freePort(3000);
-const appPort = process.env.APP_PORT ? Number(process.env.APP_PORT) : await freePort(5173);
+function isFree(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.once('listening', () => server.close(() => resolve(true)));
+    server.listen(port, host);
+  });
+}
+
+/** A port that was asked for must be free; without one, the first free port from the default on is taken. */
+async function portFor(setting, fallback) {
+  const asked = process.env[setting];
+  if (!asked) return freePort(fallback);
+  const port = Number(asked);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${setting}=${asked} is not a port number.`);
+    process.exit(1);
+  }
+  if (!(await isFree(port))) {
+    console.error(
+      `Port ${port} (${setting}) is taken by another program. Choose another (${setting}=${port + 100} npm start), ` +
+        `or leave ${setting} unset to take the next free port from ${fallback} on.`,
+    );
+    process.exit(1);
+  }
+  return port;
+}
+
+const servicePort = await portFor('PORT', 3000);
+const appPort = await portFor('APP_PORT', 5173);
 const appUrl = `http://localhost:${appPort}`;
+
+// Lines that carry something to act on (a mail's link or code, the demo login) are set off from the rest.
+const colour = process.stdout.isTTY && !process.env.NO_COLOR;
+const highlight = (text) => (colour ? `\x1b[1;33m${text}\x1b[0m` : text);
 
 const children = [];
 let stopping = false;
@@ -60,12 +92,19 @@ function start(name, command, args, options) {
   const child = spawn(command, args, { stdio: 'inherit', shell: process.platform === 'win32', ...options });
   if (child.stdout) {
     let pending = '';
+    let inMail = false;
     child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) if (line.startsWith('Demo login: ')) demoLogin = line.trim();
+      for (const line of lines) {
+        // A mail echo is a block between two rules of "=" (see the service's outbox).
+        const rule = /^=+$/.test(line);
+        const marked = inMail || rule || line.startsWith('Demo login: ');
+        if (rule) inMail = !inMail;
+        if (line.startsWith('Demo login: ')) demoLogin = line.trim();
+        process.stdout.write(`${marked ? highlight(line) : line}\n`);
+      }
     });
   }
   child.on('exit', (code, signal) => {
@@ -86,6 +125,8 @@ const service = start('The service', bin('tsx'), ['service/src/main.ts'], {
   env: {
     ...process.env,
     PORT: String(servicePort),
+    // Request lines would bury the lines that matter here; LOG_LEVEL=info brings them back.
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // Links and picture URLs go through the development server, so the app sees one origin.
     PUBLIC_URL: process.env.PUBLIC_URL ?? appUrl,
     APP_URL: process.env.APP_URL ?? appUrl,
@@ -110,9 +151,14 @@ if (!(await waitFor(`http://127.0.0.1:${servicePort}/api/terms`, service))) {
   const ready = await waitFor(appUrl, children[1]);
   if (ready) {
     console.log(`\n  Furlona is running. Open ${appUrl} in your browser (Ctrl-C stops it).`);
-    if (demoLogin) console.log(`  ${demoLogin}`);
+    if (demoLogin) console.log(`  ${highlight(demoLogin)}`);
     console.log(
-      `  Service: http://127.0.0.1:${servicePort}/api   Mails: ${process.env.MAIL_OUTBOX_DIR ?? 'var/mail/'}\n`,
+      `  Service: http://127.0.0.1:${servicePort}/api   Mails: ${process.env.MAIL_OUTBOX_DIR ?? 'var/mail/'}`,
+    );
+    console.log(
+      process.env.LOG_LEVEL
+        ? `  Service log level: ${process.env.LOG_LEVEL}\n`
+        : '  Requests are not logged (LOG_LEVEL=info npm start shows them).\n',
     );
   }
 }

@@ -32,9 +32,20 @@ export class OutboxMailer implements Mailer {
     // Names sort in sending order: time, then a per-process counter, then a random tail against clashes.
     const name = `${createdAt.replace(/[:.]/g, '-')}-${String(this.counter++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
     writeFileSync(join(this.dir, name), JSON.stringify({ ...mail, createdAt }, null, 2));
-    const extra = [...(mail.links ?? []), ...(mail.token ? [`code ${mail.token}`] : [])].join('  ');
-    this.echo(`[outbox] mail to ${mail.to}: ${mail.subject}${extra ? `  ${extra}` : ''}`);
+    this.echo(outboxEcho(mail));
   }
+}
+
+/**
+ * How a development outbox shows a mail on the console: a framed block that stands out between log
+ * lines, with each link and the one-time code on a line of its own so it can be copied whole.
+ */
+export function outboxEcho(mail: Mail): string {
+  const lines = [`[outbox] Mail to ${mail.to}: ${mail.subject}`];
+  for (const link of mail.links ?? []) lines.push(`  Open: ${link}`);
+  if (mail.token) lines.push(`  Code: ${mail.token}`);
+  const rule = '='.repeat(Math.min(100, Math.max(...lines.map((line) => line.length))));
+  return ['', rule, ...lines, rule, ''].join('\n');
 }
 
 export class SmtpMailer implements Mailer {
