@@ -27,10 +27,38 @@ function plainCoordinates(coords: object): Coordinates {
   return plain as Coordinates;
 }
 
-/** One fresh position with the location service's own defaults; rejects when the service fails. */
+/**
+ * One fresh position with the location service's own defaults; rejects when the service fails. A
+ * browser is asked for its precise position: its default is a coarse one (from the network), which
+ * the 10-metre accuracy limit of a route would nearly always drop.
+ */
 export async function getCurrentPosition(): Promise<Coordinates> {
-  const position = await Geolocation.getCurrentPosition();
+  const position = Capacitor.isNativePlatform()
+    ? await Geolocation.getCurrentPosition()
+    : await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
   return plainCoordinates(position.coords);
+}
+
+/**
+ * Whether positions can be sampled here at all: always in the native shell; in a browser only when
+ * it has the geolocation interface (it then samples in the foreground, while the page is shown).
+ */
+export function canSampleLocation(): boolean {
+  if (Capacitor.isNativePlatform()) return true;
+  return typeof navigator !== 'undefined' && Boolean(navigator.geolocation);
+}
+
+/** What a browser lets this page do with the location: nothing at all, or the permission's state. */
+export type BrowserLocationAccess = 'unavailable' | PermissionState;
+
+/** The browser's location access; a browser without the permission interface counts as not asked yet. */
+export async function browserLocationAccess(): Promise<BrowserLocationAccess> {
+  if (!canSampleLocation()) return 'unavailable';
+  try {
+    return await checkLocationPermission();
+  } catch {
+    return 'prompt';
+  }
 }
 
 export async function checkLocationPermission(): Promise<PermissionState> {

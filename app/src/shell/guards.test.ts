@@ -20,6 +20,8 @@ vi.mock('@/tracking/activityStore', () => ({ useActivityStore: () => activity })
 vi.mock('@/feed/postStore', () => ({ usePostStore: () => posts }));
 vi.mock('@/people/userSuggestionsStore', () => ({ useUserSuggestionsStore: () => suggestions }));
 vi.mock('@/kit/useToast', () => ({ useToast: () => toasts }));
+const platform = vi.hoisted(() => ({ native: true }));
+vi.mock('@/platform/location', () => ({ isNativePlatform: () => platform.native }));
 
 const { routes, refreshSuggestionsHook, openPendingInvitationHook } = await import('./router');
 const { RouteName } = await import('./routeName');
@@ -57,6 +59,7 @@ beforeEach(() => {
   posts.fetchPost.mockReset().mockResolvedValue({ uuid: 'p1' });
   suggestions.fetchUserSuggestionsIfNecessary.mockReset().mockResolvedValue(undefined);
   toasts.showErrorToast.mockReset().mockResolvedValue(undefined);
+  platform.native = true;
   localStorage.clear();
 });
 
@@ -270,6 +273,16 @@ describe('activity guards', () => {
     activity.fetchCurrentActivity.mockRejectedValue(new Error('offline'));
     const router = await routerAt('/search');
     await router.push({ name: RouteName.NewActivity });
+    expect(router.currentRoute.value.name).toBe(RouteName.NewActivity);
+  });
+
+  it('in a browser lets a refused location permission open the new activity, which says why it cannot record', async () => {
+    platform.native = false;
+    activity.ensureLocationPermission.mockResolvedValue(false);
+    const router = await routerAt('/search');
+    await router.push({ name: RouteName.NewActivity });
+    expect(router.currentRoute.value.name).toBe(RouteName.NewActivity);
+    await router.push({ name: RouteName.Map });
     expect(router.currentRoute.value.name).toBe(RouteName.NewActivity);
   });
 

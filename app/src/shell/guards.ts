@@ -4,6 +4,7 @@ import { useActivityStore } from '@/tracking/activityStore';
 import { usePostStore } from '@/feed/postStore';
 import { useToast } from '@/kit/useToast';
 import { t } from '@/localisation/i18n';
+import { isNativePlatform } from '@/platform/location';
 import { httpStatus } from '@/api/errors';
 import { RouteName } from './routeName';
 
@@ -62,6 +63,14 @@ export const requireLocationPermission: Guard = async (_to, from) => {
   }
   return refuse(from);
 };
+
+/**
+ * Before the new-activity screen: in the phone app the location permission must be granted. A
+ * browser is let in whatever it answers: the screen asks it, and says why it cannot record when it
+ * has no geolocation or has been refused it.
+ */
+export const requireLocationPermissionToRecord: Guard = async (to, from) =>
+  isNativePlatform() ? requireLocationPermission.call(undefined, to, from, () => undefined) : true;
 
 /**
  * Opens the post page only with the post already in the store. A post the service does not have

@@ -11,6 +11,7 @@ import {
   redirectIfVerified,
   requireCurrentActivity,
   requireLocationPermission,
+  requireLocationPermissionToRecord,
   requireLoggedIn,
   requireNoCurrentActivity,
   requireVerified,
@@ -103,7 +104,7 @@ export const routes: RouteRecordRaw[] = [
     name: RouteName.NewActivity,
     component: () => import('@/tracking/NewActivity.vue'),
     props: { routeName: RouteName.NewActivity },
-    beforeEnter: [...session, requireNoCurrentActivity, requireLocationPermission],
+    beforeEnter: [...session, requireNoCurrentActivity, requireLocationPermissionToRecord],
   },
   {
     path: '/current-activity',

@@ -34,7 +34,11 @@ vi.mock('./tracking', () => ({
   stopTracking: vi.fn(async () => undefined),
   ensureLocationPermission: vi.fn(async () => true),
 }));
-vi.mock('@/platform/location', () => ({ isNativePlatform: () => true }));
+vi.mock('@/platform/location', () => ({
+  isNativePlatform: () => true,
+  canSampleLocation: () => true,
+  browserLocationAccess: async () => 'granted',
+}));
 vi.mock('@/platform/preferences', () => ({
   getPreference: vi.fn(async () => null),
   setPreference: vi.fn(async () => undefined),

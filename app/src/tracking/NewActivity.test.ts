@@ -46,6 +46,12 @@ vi.mock('@/platform/preferences', () => ({
   listPreferenceKeys: vi.fn(),
 }));
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
+const place = vi.hoisted(() => ({ native: true, access: 'granted' as string }));
+vi.mock('@/platform/location', () => ({
+  isNativePlatform: () => place.native,
+  canSampleLocation: () => place.native || place.access !== 'unavailable',
+  browserLocationAccess: async () => place.access,
+}));
 
 const { default: NewActivity } = await import('./NewActivity.vue');
 
@@ -89,6 +95,8 @@ const startButton = (wrapper: Awaited<ReturnType<typeof mountScreen>>) =>
   wrapper.find('[data-testid="start-activity"]');
 
 beforeEach(() => {
+  place.native = true;
+  place.access = 'granted';
   setActiveLanguage('en');
   vi.mocked(getCurrentCoordinates).mockResolvedValue({ latitude: 52.1, longitude: 5.1, accuracy: 3, speed: 0 });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -175,5 +183,26 @@ describe('NewActivity', () => {
     expect(push).not.toHaveBeenCalled();
     expect(startButton(wrapper).attributes('disabled')).toBeUndefined();
     expect((wrapper.find('#activity-type').element as HTMLSelectElement).value).toBe('baling');
+  });
+});
+
+describe('NewActivity in a browser', () => {
+  it.each([
+    ['the phone app', true, 'granted', 'en', null],
+    ['a browser that may locate', false, 'granted', 'en', 'recording pauses while the page is hidden'],
+    ['a browser not asked yet', false, 'prompt', 'en', 'The phone app records in the background'],
+    ['a browser without geolocation', false, 'unavailable', 'en', 'This browser cannot tell its location'],
+    ['a browser that was refused', false, 'denied', 'en', 'Location access is blocked for this page'],
+    ['a browser, in German', false, 'granted', 'de', 'Die Handy-App zeichnet auch im Hintergrund auf'],
+    ['a browser that was refused, in Dutch', false, 'denied', 'nl', 'Locatietoegang is voor deze pagina geblokkeerd'],
+  ])('%s: says before the start how recording goes', async (_case, native, access, language, text) => {
+    place.native = native;
+    place.access = access;
+    setActiveLanguage(language as 'en' | 'nl' | 'de');
+    const wrapper = await mountScreen(true);
+    const note = wrapper.find('[data-test="recording-note"]');
+    if (text === null) expect(note.exists()).toBe(false);
+    else expect(note.text()).toContain(text);
+    wrapper.unmount();
   });
 });

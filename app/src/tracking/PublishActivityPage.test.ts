@@ -9,10 +9,17 @@ import { setActiveLanguage, translator } from '@/localisation/i18n';
 const push = vi.fn();
 
 // Outside a page stack the page-enter and page-leave events are the mount and unmount of the page.
+const alerts = vi.hoisted(() => ({ created: [] as Record<string, unknown>[], role: 'cancel' }));
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   onIonViewWillEnter: (hook: () => void) => onMounted(hook),
   onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+  alertController: {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      alerts.created.push(options);
+      return { present: vi.fn(), onDidDismiss: async () => ({ role: alerts.role }) };
+    }),
+  },
 }));
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }), useRoute: () => ({ params: { uuid: 'f1' } }) }));
 vi.mock('@/api/endpoints', () => ({
@@ -75,6 +82,7 @@ const figure = (wrapper: Awaited<ReturnType<typeof mountPage>>, id: string) =>
   wrapper.find(`[data-testid="${id}"]`).text().replace(/\s/g, ' ');
 
 beforeEach(() => {
+  alerts.created.length = 0;
   setActiveLanguage('en');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -195,5 +203,38 @@ describe('PublishActivityPage', () => {
     await vi.advanceTimersByTimeAsync(3500);
     // Pauses of 500, 1000 and 2000 ms: four requests, where a steady 500 ms would have made eight.
     expect(getFinishedActivity).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('PublishActivityPage without a recorded route', () => {
+  it.each([
+    ['publishes when the user confirms', 'confirm', 1],
+    ['publishes nothing when the user goes back', 'cancel', 0],
+    ['publishes nothing when the question is dismissed', 'backdrop', 0],
+  ])('asks before it publishes 0 km, and %s', async (_case, role, published) => {
+    alerts.role = role;
+    vi.mocked(getFinishedActivity).mockResolvedValue({ ...complete, distanceCoveredInMeters: 0 });
+    vi.mocked(publishFinishedActivity).mockResolvedValue(undefined);
+    const wrapper = await mountPage();
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(alerts.created).toHaveLength(1);
+    expect(alerts.created[0]).toMatchObject({
+      header: 'No route recorded',
+      message: 'No route point was recorded for this activity. It will be published with 0 km.',
+    });
+    expect(publishFinishedActivity).toHaveBeenCalledTimes(published);
+    expect(push).toHaveBeenCalledTimes(published);
+    expect(wrapper.find('[data-testid="publish-activity"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('publishes a recorded route without asking', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(publishFinishedActivity).mockResolvedValue(undefined);
+    const wrapper = await mountPage();
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(alerts.created).toHaveLength(0);
+    expect(publishFinishedActivity).toHaveBeenCalledTimes(1);
   });
 });

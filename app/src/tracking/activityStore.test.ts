@@ -5,7 +5,7 @@ import type { Activity, RoutePoint } from '@furlona/contract';
 import { ActivityType } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { addLocationWatcher, removeLocationWatcher } from '@/platform/backgroundLocation';
-import { isNativePlatform } from '@/platform/location';
+import { canSampleLocation, isNativePlatform } from '@/platform/location';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { OUTBOX_PREFERENCE_KEY, useActivityStore } from './activityStore';
 import { stopTracking } from './tracking';
@@ -30,6 +30,7 @@ vi.mock('@/platform/location', () => ({
   requestLocationPermission: vi.fn(),
   getCurrentPosition: vi.fn(async () => ({ latitude: 52.1, longitude: 5.1, accuracy: 3 })),
   isNativePlatform: vi.fn(() => true),
+  canSampleLocation: vi.fn(() => true),
 }));
 vi.mock('@/platform/backgroundLocation', () => ({
   addLocationWatcher: vi.fn(async () => 'w1'),
@@ -73,6 +74,7 @@ beforeEach(() => {
   stored.clear();
   setActivePinia(createPinia());
   vi.mocked(isNativePlatform).mockReturnValue(true);
+  vi.mocked(canSampleLocation).mockReturnValue(true);
   vi.mocked(sendRoutePoint).mockResolvedValue(undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -190,8 +192,9 @@ describe('fetchCurrentActivity and tracking', () => {
     expect(getCurrentActivity).toHaveBeenCalledTimes(1);
   });
 
-  it('in a desktop browser holds the activity but tracks and sends nothing', async () => {
+  it('in a browser without geolocation holds the activity but tracks and sends nothing', async () => {
     vi.mocked(isNativePlatform).mockReturnValue(false);
+    vi.mocked(canSampleLocation).mockReturnValue(false);
     const store = await storeWith(activity('a1'));
     await store.addRoutePoint(point(1, 3));
     await settle();

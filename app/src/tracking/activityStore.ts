@@ -4,7 +4,7 @@ import type { Activity, FinishedActivity, RoutePoint } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { httpStatus } from '@/api/errors';
 import { getPreference, setPreference } from '@/platform/preferences';
-import { isNativePlatform } from '@/platform/location';
+import { canSampleLocation } from '@/platform/location';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { totalDistance as distanceOf } from './distance';
 import { RoutePointOutbox, type OutboxEntry } from './routePointOutbox';
@@ -96,7 +96,7 @@ export const useActivityStore = defineStore('activityStore', () => {
    */
   async function addRoutePoint(point: RoutePoint): Promise<void> {
     const activity = currentActivity.value;
-    if (!isNativePlatform() || !activity) return;
+    if (!canSampleLocation() || !activity) return;
     if (!isAccurateEnough(point)) return;
     await outbox.add(activity.uuid, point);
   }
@@ -116,7 +116,7 @@ export const useActivityStore = defineStore('activityStore', () => {
   /** Starts recording the route of the current activity (again), as after a failed finish. */
   function resumeTracking(): Promise<void> {
     const activity = currentActivity.value;
-    if (!activity || !isNativePlatform()) return Promise.resolve();
+    if (!activity || !canSampleLocation()) return Promise.resolve();
     return startTracking(activity, takeSample);
   }
 
@@ -125,7 +125,7 @@ export const useActivityStore = defineStore('activityStore', () => {
       // Points an earlier run could not deliver go out first.
       void outbox.flush();
     }
-    if (!isNativePlatform()) return;
+    if (!canSampleLocation()) return;
     if (next && previous && next.uuid === previous.uuid) return;
     if (next) void startTracking(next, takeSample).catch((error) => console.warn('Tracking failed to start', error));
     else if (previous) void stopTracking();
