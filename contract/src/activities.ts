@@ -79,5 +79,8 @@ export interface LiveFollower {
 /** A photo, freshly uploaded or stored with a post. */
 export interface UploadedImage {
   uuid: string;
+  /** The photo itself, at most 2048 px on its long side. */
   url: string;
+  /** A small rendition (long side about 640 px) for timelines and grids; photos stored before it existed lack it. */
+  thumbnailUrl?: string;
 }

@@ -20,6 +20,8 @@ import activitiesRoutes from './activities/routes.js';
 import liveUsersRoutes from './activities/liveUsers.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
+import { scheduleUploadCleanup } from './posts/uploads.js';
+import { closeRoutePicturePool } from './activities/routePicturePool.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,7 +82,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('mail', options.mailer ?? createMailer(config));
-  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl));
+  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
+  scheduleUploadCleanup(app);
+  app.addHook('onClose', closeRoutePicturePool);
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
   if (!options.db) app.addHook('onClose', async () => db.destroy());

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { routeDistanceMeters } from './distance.js';
-import { renderRoutePicture } from './routePicture.js';
+import { renderFallbackPicture } from './routePicture.js';
+import { drawInWorker } from './routePicturePool.js';
 import { workedAreaSquareMeters } from './workedArea.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
@@ -53,7 +54,7 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
   );
   const workedArea = area === null ? null : Math.round(area * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
-  const picture = await app.media.saveGenerated(renderRoutePicture(points), 'png');
+  const picture = await app.media.saveGenerated(await drawRoutePicture(app, activityId, points), 'png');
   const result = await app.db
     .updateTable('activities')
     .set({ distance_m: distance, duration_s: duration, worked_area_m2: workedArea, map_image: picture.name })
@@ -62,6 +63,28 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
     .executeTakeFirst();
   // Another instance got there first: keep its picture, drop ours.
   if (Number(result.numUpdatedRows) === 0) await app.media.remove(picture.name);
+}
+
+/** Attempts at drawing a route picture before the route gets the plain fallback picture. */
+export const PICTURE_ATTEMPTS = 3;
+
+/** How a route picture is drawn; replaceable so that failures can be observed. */
+export const pictureDrawer = { draw: drawInWorker };
+
+/** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */
+async function drawRoutePicture(
+  app: FastifyInstance,
+  activityId: string,
+  points: { latitude: unknown; longitude: unknown }[],
+): Promise<Buffer> {
+  for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
+    try {
+      return await pictureDrawer.draw(points);
+    } catch (err) {
+      app.log.warn({ err, activityId, attempt }, 'drawing a route picture failed');
+    }
+  }
+  return renderFallbackPicture();
 }
 
 function begin(app: FastifyInstance, activityId: string): Flight {

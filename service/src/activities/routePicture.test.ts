@@ -26,8 +26,8 @@ const route = [
 ];
 
 describe('route picture', () => {
-  it('draws the route on the neutral background with the start green and the end red', () => {
-    const img = decode(renderRoutePicture(route));
+  it('draws the route on the neutral background with the start green and the end red', async () => {
+    const img = decode(await renderRoutePicture(route));
     expect([img.width, img.height]).toEqual([PICTURE_WIDTH, PICTURE_HEIGHT]);
     const [start, corner, end] = projectRoute(route);
     expect(img.pixel(start.x, start.y)).toEqual([...COLOURS.start]);
@@ -53,8 +53,8 @@ describe('route picture', () => {
     ['no points', []],
     ['one point', [route[0]]],
     ['only unusable points', [{ latitude: 0, longitude: 0 }]],
-  ])('makes a picture for %s', (_label, points) => {
-    const img = decode(renderRoutePicture(points));
+  ])('makes a picture for %s', async (_label, points) => {
+    const img = decode(await renderRoutePicture(points));
     expect(img.width).toBe(PICTURE_WIDTH);
   });
 });

@@ -1,14 +1,23 @@
+import sharp from 'sharp';
 import { isUsablePoint, type Point } from './distance.js';
 import { encodePng } from './png.js';
 
 // The route picture of a finished activity: the route line on a plain, neutral background, start and end marked.
-// Drawn here (no map tiles), so it works without any outside service.
+// Drawn here (no map tiles), so it works without any outside service. The route is first thinned to what the
+// picture can show, then drawn as vector lines and rasterised with anti-aliasing, so its cost hardly grows with
+// the length of the route.
 
 export const PICTURE_WIDTH = 800;
 export const PICTURE_HEIGHT = 600;
 const PADDING = 56;
 /** Smallest span shown (degrees, about 50 m), so that GPS jitter on the spot does not fill the picture. */
 const MIN_SPAN = 0.00045;
+/** Vertices drawn at most; a route with more after thinning is sampled evenly. */
+export const MAX_VERTICES = 4000;
+/** How far (in pixels) the thinned line may run from the route. */
+const TOLERANCE_PX = 0.5;
+/** Points simplified together at most. */
+const DP_WINDOW = 512;
 
 type Rgb = readonly [number, number, number];
 export const COLOURS = {
@@ -21,130 +30,222 @@ export const COLOURS = {
   empty: [180, 184, 176] as Rgb,
 };
 
-class Canvas {
-  readonly rgb: Uint8Array;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    fill: Rgb,
-  ) {
-    this.rgb = new Uint8Array(width * height * 3);
-    for (let i = 0; i < width * height; i++) this.rgb.set(fill, i * 3);
-  }
+const css = (c: Rgb) => `rgb(${c[0]},${c[1]},${c[2]})`;
 
-  blendPixel(i: number, a: number, colour: Rgb): void {
-    const o = i * 3;
-    for (let c = 0; c < 3; c++) this.rgb[o + c] = Math.round(this.rgb[o + c] * (1 - a) + colour[c] * a);
+/** Usable points as packed latitude/longitude pairs: compact to hand to a worker, no object per point. */
+export function packRoute(points: readonly { latitude?: unknown; longitude?: unknown }[]): Float64Array {
+  const packed = new Float64Array(points.length * 2);
+  let n = 0;
+  for (const p of points) {
+    const point = { latitude: Number(p.latitude), longitude: Number(p.longitude) };
+    if (!isUsablePoint(point)) continue;
+    packed[n++] = point.latitude;
+    packed[n++] = point.longitude;
   }
-
-  blend(mask: Float32Array, colour: Rgb): void {
-    for (let i = 0; i < mask.length; i++) if (mask[i] > 0) this.blendPixel(i, mask[i], colour);
-  }
+  return packed.subarray(0, n);
 }
 
-/** Adds the coverage of a thick line segment (round ends) to a mask, keeping the larger value per pixel. */
-function strokeSegment(
-  mask: Float32Array,
-  w: number,
-  h: number,
-  ax: number,
-  ay: number,
-  bx: number,
-  by: number,
-  r: number,
-) {
-  const minX = Math.max(0, Math.floor(Math.min(ax, bx) - r - 1));
-  const maxX = Math.min(w - 1, Math.ceil(Math.max(ax, bx) + r + 1));
-  const minY = Math.max(0, Math.floor(Math.min(ay, by) - r - 1));
-  const maxY = Math.min(h - 1, Math.ceil(Math.max(ay, by) + r + 1));
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  for (let y = minY; y <= maxY; y++) {
-    for (let x = minX; x <= maxX; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
-      let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const ex = px - (ax + t * dx);
-      const ey = py - (ay + t * dy);
-      const d = Math.sqrt(ex * ex + ey * ey);
-      const coverage = Math.min(1, Math.max(0, r + 0.5 - d));
-      const i = y * w + x;
-      if (coverage > mask[i]) mask[i] = coverage;
-    }
-  }
-}
-
-function disc(canvas: Canvas, x: number, y: number, r: number, colour: Rgb) {
-  const { width: w, height: h } = canvas;
-  for (let py = Math.max(0, Math.floor(y - r - 1)); py <= Math.min(h - 1, Math.ceil(y + r + 1)); py++) {
-    for (let px = Math.max(0, Math.floor(x - r - 1)); px <= Math.min(w - 1, Math.ceil(x + r + 1)); px++) {
-      const d = Math.hypot(px + 0.5 - x, py + 0.5 - y);
-      const coverage = Math.min(1, Math.max(0, r + 0.5 - d));
-      if (coverage > 0) canvas.blendPixel(py * w + px, coverage, colour);
-    }
-  }
-}
-
-/** Projects usable points to pixel positions, fitted into the picture with its padding. */
-export function projectRoute(points: readonly Partial<Point>[], width = PICTURE_WIDTH, height = PICTURE_HEIGHT) {
-  const usable = points.filter(isUsablePoint);
-  if (usable.length === 0) return [];
-  const meanLat = usable.reduce((s, p) => s + p.latitude, 0) / usable.length;
+/** Projects packed points to pixel positions (x, y pairs), fitted into the picture with its padding, north up. */
+export function projectPacked(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): Float64Array {
+  const count = coords.length / 2;
+  const out = new Float64Array(count * 2);
+  if (count === 0) return out;
+  let meanLat = 0;
+  for (let i = 0; i < count; i++) meanLat += coords[2 * i];
+  meanLat /= count;
   const k = Math.cos((meanLat * Math.PI) / 180);
-  const xs = usable.map((p) => p.longitude * k);
-  const ys = usable.map((p) => -p.latitude);
-  const minX = Math.min(...xs);
-  const maxX = Math.max(...xs);
-  const minY = Math.min(...ys);
-  const maxY = Math.max(...ys);
+  // Loops, not Math.min(...xs): spreading a long route into one call overflows the stack.
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const x = coords[2 * i + 1] * k;
+    const y = -coords[2 * i];
+    out[2 * i] = x;
+    out[2 * i + 1] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
   const spanX = Math.max(maxX - minX, MIN_SPAN);
   const spanY = Math.max(maxY - minY, MIN_SPAN);
   const scale = Math.min((width - 2 * PADDING) / spanX, (height - 2 * PADDING) / spanY);
   const cx = (minX + maxX) / 2;
   const cy = (minY + maxY) / 2;
-  return xs.map((x, i) => ({ x: width / 2 + (x - cx) * scale, y: height / 2 + (ys[i] - cy) * scale }));
+  for (let i = 0; i < count; i++) {
+    out[2 * i] = width / 2 + (out[2 * i] - cx) * scale;
+    out[2 * i + 1] = height / 2 + (out[2 * i + 1] - cy) * scale;
+  }
+  return out;
 }
 
-/** The route picture as a PNG file. An empty route gives the plain background with a grey mark in the middle. */
-export function renderRoutePicture(points: readonly Partial<Point>[]): Buffer {
-  const w = PICTURE_WIDTH;
-  const h = PICTURE_HEIGHT;
-  const canvas = new Canvas(w, h, COLOURS.background);
-  for (let x = 50; x < w; x += 50) for (let y = 0; y < h; y++) canvas.blendPixel(y * w + x, 1, COLOURS.grid);
-  for (let y = 50; y < h; y += 50) for (let x = 0; x < w; x++) canvas.blendPixel(y * w + x, 1, COLOURS.grid);
+/** Projects usable points to pixel positions, fitted into the picture with its padding. */
+export function projectRoute(points: readonly Partial<Point>[], width = PICTURE_WIDTH, height = PICTURE_HEIGHT) {
+  const xy = projectPacked(packRoute(points), width, height);
+  const out: { x: number; y: number }[] = [];
+  for (let i = 0; i < xy.length; i += 2) out.push({ x: xy[i], y: xy[i + 1] });
+  return out;
+}
 
-  const projected = projectRoute(points, w, h);
-  if (projected.length === 0) {
-    disc(canvas, w / 2, h / 2, 10, COLOURS.empty);
-    return encodePng(w, h, canvas.rgb);
+function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return ex * ex + ey * ey;
+}
+
+/**
+ * Thins projected points to the picture's resolution: points within a pixel of the last one kept go, then the line
+ * is simplified (Douglas-Peucker, with an explicit stack so long routes cannot overflow it) to within half a
+ * pixel, and a route still longer than `maxVertices` is sampled, one vertex per equal stretch. First and last points always stay.
+ */
+export function thinPath(xy: Float64Array, maxVertices = MAX_VERTICES): Float64Array {
+  const count = xy.length / 2;
+  if (count <= 2) return xy;
+  const near: number[] = [0];
+  for (let i = 1; i < count; i++) {
+    const last = near[near.length - 1];
+    if (Math.abs(xy[2 * i] - xy[2 * last]) >= 1 || Math.abs(xy[2 * i + 1] - xy[2 * last + 1]) >= 1) near.push(i);
   }
-  // Drop points less than a pixel from the last one kept: long routes draw as fast as short ones.
-  const path = [projected[0]];
-  for (const p of projected.slice(1)) {
-    const last = path[path.length - 1];
-    if (Math.abs(p.x - last.x) >= 1 || Math.abs(p.y - last.y) >= 1) path.push(p);
+  if (near[near.length - 1] !== count - 1) near.push(count - 1);
+
+  const keep = new Uint8Array(near.length);
+  keep[0] = 1;
+  keep[near.length - 1] = 1;
+  const tolerance2 = TOLERANCE_PX * TOLERANCE_PX;
+  // Simplified in windows of bounded length: on a dense zig-zag, where every vertex matters, one pass over the
+  // whole route would take quadratic time.
+  const stack: number[] = [];
+  for (let lo = 0; lo < near.length - 1; lo += DP_WINDOW) {
+    const hi = Math.min(near.length - 1, lo + DP_WINDOW);
+    keep[hi] = 1;
+    stack.push(lo, hi);
   }
-  if (path.length > 1) {
-    const halo = new Float32Array(w * h);
-    const line = new Float32Array(w * h);
-    for (let i = 1; i < path.length; i++) {
-      const a = path[i - 1];
-      const b = path[i];
-      strokeSegment(halo, w, h, a.x, a.y, b.x, b.y, 5);
-      strokeSegment(line, w, h, a.x, a.y, b.x, b.y, 3);
+  while (stack.length > 0) {
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    const a = near[lo];
+    const b = near[hi];
+    let worst = -1;
+    let worstD = tolerance2;
+    for (let j = lo + 1; j < hi; j++) {
+      const p = near[j];
+      const d = segmentDistance2(xy[2 * p], xy[2 * p + 1], xy[2 * a], xy[2 * a + 1], xy[2 * b], xy[2 * b + 1]);
+      if (d > worstD) {
+        worstD = d;
+        worst = j;
+      }
     }
-    canvas.blend(halo, COLOURS.halo);
-    canvas.blend(line, COLOURS.line);
+    if (worst >= 0) {
+      keep[worst] = 1;
+      stack.push(lo, worst, worst, hi);
+    }
   }
-  const start = projected[0];
-  const end = projected[projected.length - 1];
-  if (path.length > 1) {
-    disc(canvas, end.x, end.y, 12, COLOURS.halo);
-    disc(canvas, end.x, end.y, 9, COLOURS.end);
+  let kept: number[] = [];
+  for (let j = 0; j < near.length; j++) if (keep[j]) kept.push(near[j]);
+  if (kept.length > maxVertices) {
+    // One vertex from each of `maxVertices` equal stretches, at a spread-out place inside it: a fixed place (every
+    // second vertex, say) would flatten a dense zig-zag into one of its edges.
+    const inner = maxVertices - 2;
+    const step = (kept.length - 2) / inner;
+    const sampled: number[] = [kept[0]];
+    for (let s = 0; s < inner; s++) {
+      const offset = (s * 0.6180339887) % 1;
+      sampled.push(kept[1 + Math.min(kept.length - 3, Math.floor((s + offset) * step))]);
+    }
+    sampled.push(kept[kept.length - 1]);
+    kept = sampled;
   }
-  disc(canvas, start.x, start.y, 12, COLOURS.halo);
-  disc(canvas, start.x, start.y, 9, COLOURS.start);
-  return encodePng(w, h, canvas.rgb);
+  const out = new Float64Array(kept.length * 2);
+  kept.forEach((p, j) => {
+    out[2 * j] = xy[2 * p];
+    out[2 * j + 1] = xy[2 * p + 1];
+  });
+  return out;
+}
+
+const fmt = (v: number) => (Math.round(v * 10) / 10).toString();
+
+function disc(x: number, y: number, r: number, colour: Rgb): string {
+  return `<circle cx="${fmt(x)}" cy="${fmt(y)}" r="${r}" fill="${css(colour)}"/>`;
+}
+
+/** The picture as SVG: background, grid, the route with a white halo, and the start and end marks. */
+export function routePictureSvg(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): string {
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<rect width="${width}" height="${height}" fill="${css(COLOURS.background)}"/>`,
+  ];
+  let grid = '';
+  for (let x = 50; x < width; x += 50) grid += `M${x + 0.5} 0V${height}`;
+  for (let y = 50; y < height; y += 50) grid += `M0 ${y + 0.5}H${width}`;
+  parts.push(`<path d="${grid}" stroke="${css(COLOURS.grid)}" stroke-width="1" shape-rendering="crispEdges"/>`);
+
+  const projected = projectPacked(coords, width, height);
+  if (projected.length === 0) {
+    parts.push(disc(width / 2, height / 2, 10, COLOURS.empty), '</svg>');
+    return parts.join('');
+  }
+  const path = thinPath(projected);
+  const startX = projected[0];
+  const startY = projected[1];
+  const endX = projected[projected.length - 2];
+  const endY = projected[projected.length - 1];
+  if (path.length > 2) {
+    const d: string[] = [`M${fmt(path[0])} ${fmt(path[1])}`];
+    for (let i = 2; i < path.length; i += 2) d.push(`L${fmt(path[i])} ${fmt(path[i + 1])}`);
+    const line = d.join('');
+    const style = 'fill="none" stroke-linecap="round" stroke-linejoin="round"';
+    parts.push(`<path d="${line}" ${style} stroke="${css(COLOURS.halo)}" stroke-width="10"/>`);
+    parts.push(`<path d="${line}" ${style} stroke="${css(COLOURS.line)}" stroke-width="6"/>`);
+    parts.push(disc(endX, endY, 12, COLOURS.halo), disc(endX, endY, 9, COLOURS.end));
+  }
+  parts.push(disc(startX, startY, 12, COLOURS.halo), disc(startX, startY, 9, COLOURS.start), '</svg>');
+  return parts.join('');
+}
+
+/** The route picture of packed points as a PNG file. */
+export async function renderPackedRoute(coords: Float64Array): Promise<Buffer> {
+  const { data, info } = await sharp(Buffer.from(routePictureSvg(coords)))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return encodePng(info.width, info.height, data);
+}
+
+/**
+ * The route picture as a PNG file, drawn in the calling thread (the service draws in a worker instead). An empty
+ * route gives the plain background with a grey mark in the middle.
+ */
+export function renderRoutePicture(points: readonly Partial<Point>[]): Promise<Buffer> {
+  return renderPackedRoute(packRoute(points));
+}
+
+/**
+ * The plain picture a route gets when drawing it keeps failing: background, grid and a grey mark. Made with plain
+ * code only, so that it does not depend on what failed.
+ */
+export function renderFallbackPicture(width = PICTURE_WIDTH, height = PICTURE_HEIGHT): Buffer {
+  const rgb = new Uint8Array(width * height * 3);
+  const r2 = 10 * 10;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const dx = x + 0.5 - width / 2;
+      const dy = y + 0.5 - height / 2;
+      const colour =
+        dx * dx + dy * dy <= r2
+          ? COLOURS.empty
+          : (x % 50 === 0 && x > 0) || (y % 50 === 0 && y > 0)
+            ? COLOURS.grid
+            : COLOURS.background;
+      rgb.set(colour, (y * width + x) * 3);
+    }
+  }
+  return encodePng(width, height, rgb);
 }

@@ -51,14 +51,19 @@ export async function markEmailVerified(db: Db, userId: string): Promise<void> {
 
 /** Files of one user in media storage: their photos and their route pictures. */
 export async function userContentFiles(db: Db, userId: string): Promise<string[]> {
-  const images = await db.selectFrom('images').select('file_name').where('user_id', '=', userId).execute();
+  const images = await db
+    .selectFrom('images')
+    .select(['file_name', 'thumbnail_name'])
+    .where('user_id', '=', userId)
+    .execute();
   const maps = await db
     .selectFrom('activities')
     .select('map_image')
     .where('user_id', '=', userId)
     .where('map_image', 'is not', null)
     .execute();
-  return [...images.map((i) => i.file_name), ...maps.flatMap((m) => (m.map_image ? [m.map_image] : []))];
+  const photos = images.flatMap((i) => (i.thumbnail_name ? [i.file_name, i.thumbnail_name] : [i.file_name]));
+  return [...photos, ...maps.flatMap((m) => (m.map_image ? [m.map_image] : []))];
 }
 
 /** Deletes the user row; every row of theirs goes with it through the foreign keys' `on delete cascade`. */

@@ -84,6 +84,10 @@ export interface ImagesTable {
   post_id: string | null;
   position: number;
   created_at: string;
+  /** The small rendition; null for photos stored before renditions were made. */
+  thumbnail_name: string | null;
+  /** Bytes the photo and its rendition take on disk; null for older rows. */
+  bytes: number | null;
 }
 
 export interface CommentsTable {

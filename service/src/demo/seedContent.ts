@@ -237,7 +237,7 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
         spacing: 12 + Math.round(rnd() * 12),
         step: 30,
       });
-      const picture = await media.saveGenerated(renderRoutePicture(route), 'png');
+      const picture = await media.saveGenerated(await renderRoutePicture(route), 'png');
       const photoCount = (i + slot) % 3;
       const photos: string[] = [];
       for (let p = 0; p < photoCount; p++)

@@ -200,9 +200,41 @@ const exact: Record<string, Translation> = {
     de: 'Diese Aktivität wurde bereits veröffentlicht.',
   },
   'The given data was invalid.': { nl: 'De gegevens zijn niet geldig.', de: 'Die Angaben sind ungültig.' },
+  // Photo uploads
+  'The photo could not be read. It may be damaged or incomplete; please choose another one.': {
+    nl: 'De foto kon niet worden gelezen. Misschien is hij beschadigd of onvolledig; kies een andere foto.',
+    de: 'Das Foto konnte nicht gelesen werden. Vielleicht ist es beschädigt oder unvollständig; bitte wähle ein anderes.',
+  },
+  'HEIC photos cannot be read here. Please choose a JPEG or PNG photo.': {
+    nl: 'HEIC-foto’s kunnen hier niet worden gelezen. Kies een JPEG- of PNG-foto.',
+    de: 'HEIC-Fotos können hier nicht gelesen werden. Bitte wähle ein JPEG- oder PNG-Foto.',
+  },
+  'The file must be a photo (JPEG, PNG or WebP).': {
+    nl: 'Het bestand moet een foto zijn (JPEG, PNG of WebP).',
+    de: 'Die Datei muss ein Foto sein (JPEG, PNG oder WebP).',
+  },
+  'The photo could not be stored: the service has no storage space left. Please try again later.': {
+    nl: 'De foto kon niet worden opgeslagen: de dienst heeft geen opslagruimte meer. Probeer het later opnieuw.',
+    de: 'Das Foto konnte nicht gespeichert werden: Der Dienst hat keinen Speicherplatz mehr. Bitte versuche es später noch einmal.',
+  },
 };
 
 const patterns: { re: RegExp; nl: string; de: string }[] = [
+  {
+    re: /^The photo has too many pixels: at most ([\d.]+) megapixels are accepted\.$/,
+    nl: 'De foto heeft te veel pixels: hoogstens $1 megapixel is toegestaan.',
+    de: 'Das Foto hat zu viele Pixel: Höchstens $1 Megapixel sind erlaubt.',
+  },
+  {
+    re: /^You have (\d+) photos that are not in a post yet\. Publish or remove some before adding more\.$/,
+    nl: 'Je hebt $1 foto’s die nog niet in een bericht staan. Publiceer of verwijder er eerst een paar.',
+    de: 'Du hast $1 Fotos, die noch in keinem Beitrag sind. Veröffentliche oder entferne zuerst einige davon.',
+  },
+  {
+    re: /^Your photo storage is full \((\d+) MB\)\. Remove photos from older posts before adding new ones\.$/,
+    nl: 'Je opslag voor foto’s is vol ($1 MB). Verwijder foto’s uit oudere berichten voordat je nieuwe toevoegt.',
+    de: 'Dein Speicher für Fotos ist voll ($1 MB). Entferne Fotos aus älteren Beiträgen, bevor du neue hinzufügst.',
+  },
   {
     re: /^At most (\d+) photos can be added\.$/,
     nl: 'Je kunt hoogstens $1 foto’s toevoegen.',

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { ValidationError } from '../http/errors.js';
+import { HttpError, ValidationError } from '../http/errors.js';
+import { processPhoto, processProfilePhoto } from './photos.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -67,31 +68,119 @@ export interface StoredImage {
   url: string;
 }
 
+/** A re-encoded post photo and its thumbnail, with the bytes both take on disk. */
+export interface StoredPhoto extends StoredImage {
+  thumbnailName: string;
+  thumbnailUrl: string;
+  bytes: number;
+}
+
 const storedName = /^[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/;
 
+export const NO_SPACE_MESSAGE =
+  'The photo could not be stored: the service has no storage space left. Please try again later.';
+
+/** File system failures that mean "the upload directory cannot take this file" rather than a fault in the service. */
+const storageFullCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'ENOENT']);
+
+/** The file operations storage uses; tests replace them to see how a full or read-only disk is handled. */
+export const fileOps = { writeFile, rename, unlink };
+
+export interface MediaOptions {
+  /** The largest number of pixels an uploaded photo may declare. */
+  maxPixels?: number;
+}
+
 export class MediaStorage {
+  readonly maxPixels: number;
+
   constructor(
     readonly dir: string,
     private readonly publicUrl: string,
+    options: MediaOptions = {},
   ) {
+    this.maxPixels = options.maxPixels ?? 50_000_000;
     mkdirSync(dir, { recursive: true });
   }
 
-  /** Checks and stores an uploaded image; refusals are 422 records under `field`. */
-  async saveImage(bytes: Buffer, field = 'image'): Promise<StoredImage> {
+  private newName(kind: ImageKind, suffix = ''): string {
+    return `${randomBytes(24).toString('base64url')}${suffix}.${kind}`;
+  }
+
+  /**
+   * Writes a whole file or nothing: the bytes go to a hidden temporary file that is renamed into place, and any
+   * failure removes it. A full or unwritable directory is answered with 507.
+   */
+  private async writeWhole(name: string, bytes: Buffer): Promise<void> {
+    const target = join(this.dir, name);
+    const temp = join(this.dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await fileOps.writeFile(temp, bytes, { flag: 'wx' });
+      await fileOps.rename(temp, target);
+    } catch (err) {
+      await fileOps.unlink(temp).catch(() => undefined);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code && storageFullCodes.has(code)) throw new HttpError(507, NO_SPACE_MESSAGE);
+      throw err;
+    }
+  }
+
+  /**
+   * Re-encodes an uploaded post photo (upright, metadata removed, bounded size) and stores it with its thumbnail.
+   * Refusals are 422 records under `field`; both files are stored or neither.
+   */
+  async savePhoto(bytes: Buffer, field = 'image'): Promise<StoredPhoto> {
+    this.checkUpload(bytes, field);
+    const photo = await processPhoto(bytes, { field, maxPixels: this.maxPixels });
+    const name = this.newName('jpg');
+    const thumbnailName = name.replace(/\.jpg$/, '_thumb.jpg');
+    await this.writeWhole(name, photo.full.bytes);
+    try {
+      await this.writeWhole(thumbnailName, photo.thumbnail.bytes);
+    } catch (err) {
+      await this.remove(name).catch(() => undefined);
+      throw err;
+    }
+    return {
+      name,
+      url: this.urlFor(name),
+      thumbnailName,
+      thumbnailUrl: this.urlFor(thumbnailName),
+      bytes: photo.full.bytes.length + photo.thumbnail.bytes.length,
+    };
+  }
+
+  /** Re-encodes an uploaded profile photo as a 512 px square without metadata and stores it. */
+  async saveProfilePhoto(bytes: Buffer, field = 'profilePhoto'): Promise<StoredImage> {
+    this.checkUpload(bytes, field);
+    const photo = await processProfilePhoto(bytes, { field, maxPixels: this.maxPixels });
+    const name = this.newName('jpg');
+    await this.writeWhole(name, photo.bytes);
+    return { name, url: this.urlFor(name) };
+  }
+
+  private checkUpload(bytes: Buffer, field: string): void {
     if (bytes.length === 0) throw ValidationError.of(field, 'The file is empty.');
     if (bytes.length > MAX_IMAGE_BYTES) throw ValidationError.of(field, 'The image may not be larger than 10 MB.');
+  }
+
+  /**
+   * Stores image bytes as they are, typed by their leading bytes; refusals are 422 records under `field`. Uploads
+   * from users never come here (they are re-encoded by savePhoto and saveProfilePhoto).
+   */
+  async saveImage(bytes: Buffer, field = 'image'): Promise<StoredImage> {
+    this.checkUpload(bytes, field);
     const kind = sniffImage(bytes);
     if (!kind) throw ValidationError.of(field, 'The file must be an image (JPEG, PNG, WebP or HEIC).');
-    const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
+    const name = this.newName(kind);
+    await this.writeWhole(name, bytes);
     return { name, url: this.urlFor(name) };
   }
 
   /** Stores an image that the service made itself (route pictures); the bytes are trusted. */
   async saveGenerated(bytes: Buffer, kind: ImageKind): Promise<StoredImage> {
-    const name = `${randomBytes(24).toString('base64url')}.${kind}`;
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx' });
+    const name = this.newName(kind);
+    await this.writeWhole(name, bytes);
     return { name, url: this.urlFor(name) };
   }
 
@@ -102,7 +191,7 @@ export class MediaStorage {
   /** Removes a stored file; names that storage could not have made are ignored, so no path escapes the directory. */
   async remove(name: string | null | undefined): Promise<void> {
     if (!name || !storedName.test(name)) return;
-    await unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
+    await fileOps.unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
   }

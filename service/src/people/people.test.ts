@@ -129,9 +129,10 @@ describe('profiles', () => {
     const first = await upload(multipartFile('profilePhoto', 'me.png', tinyPng, 'image/png'));
     expect(first.statusCode).toBe(200);
     const url1 = (await profile(me, me)).profilePhotoUrl as string;
-    expect(url1).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]{32}\.png$/);
+    // Stored re-encoded as a JPEG, whatever the upload was.
+    expect(url1).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]{32}\.jpg$/);
     const name1 = url1.split('/').pop()!;
-    expect((await app.inject({ method: 'GET', url: `/media/${name1}` })).headers['content-type']).toBe('image/png');
+    expect((await app.inject({ method: 'GET', url: `/media/${name1}` })).headers['content-type']).toBe('image/jpeg');
 
     await upload(multipartFile('profilePhoto', 'again.png', tinyPng, 'image/png'));
     const url2 = (await profile(me, me)).profilePhotoUrl as string;

@@ -8,6 +8,7 @@ import { forbidden, notFound, parseInput, uuidParam, ValidationError } from '../
 import { perClient } from '../http/rateLimit.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
+import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { followerIds, followingIds, isFollowing } from './follows.js';
 import { acceptInvitation, createInvitation } from './invitations.js';
 import { profileChanges, profileUpdateBody, toProfile } from './profile.js';
@@ -70,9 +71,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return toProfile(app, user!, request.user.id);
   });
 
-  app.post('/profile-photo', async (request) => {
+  app.post('/profile-photo', { config: uploadRateLimit() }, async (request) => {
     const bytes = await readImageFile(request, 'profilePhoto');
-    const stored = await app.media.saveImage(bytes, 'profilePhoto');
+    const stored = await app.media.saveProfilePhoto(bytes, 'profilePhoto');
     const previous = request.user.profile_photo;
     try {
       await updateUser(app.db, request.user.id, { profile_photo: stored.name, updated_at: new Date().toISOString() });

@@ -4,8 +4,8 @@ import { ValidationError } from '../http/errors.js';
 
 /**
  * Makes `imageIds` the photos of a post, in that order. Allowed are the user's own uploads that no post holds yet,
- * and the post's own photos. Photos the post held before and no longer lists are deleted; their file names are
- * answered so the caller can remove the files once the transaction has committed.
+ * and the post's own photos. Photos the post held before and no longer lists are deleted; the names of their files
+ * (photo and thumbnail) are answered so the caller can remove the files once the transaction has committed.
  */
 export async function setPostImages(
   trx: Transaction<Database>,
@@ -27,7 +27,7 @@ export async function setPostImages(
   }
   const dropped = await trx
     .selectFrom('images')
-    .select(['id', 'file_name'])
+    .select(['id', 'file_name', 'thumbnail_name'])
     .where('post_id', '=', postId)
     .$if(imageIds.length > 0, (q) => q.where('id', 'not in', imageIds))
     .execute();
@@ -54,5 +54,5 @@ export async function setPostImages(
       throw ValidationError.of('imageUuids', 'A photo could not be found. Please add it again.');
     }
   }
-  return dropped.map((d) => d.file_name);
+  return dropped.flatMap((d) => (d.thumbnail_name ? [d.file_name, d.thumbnail_name] : [d.file_name]));
 }

@@ -24,7 +24,6 @@ import {
   commentsOf,
   deleteOwnComment,
   deletePost,
-  deleteUnusedUploads,
   gpxSourceOf,
   insertComment,
   kudoGivers,
@@ -36,12 +35,12 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds } from './serialize.js';
+import { uploadRateLimit } from '../media/uploadRateLimit.js';
+import { checkUploadAllowance } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
 export const MAX_COMMENT = 2000;
-/** Uploads that no post took are removed after this long. */
-export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 const pageQuery = z.object({
   date: z
@@ -111,22 +110,24 @@ async function ownPost(app: FastifyInstance, userId: string, postId: string) {
   return post;
 }
 
-async function removeUnusedUploads(app: FastifyInstance, userId: string): Promise<void> {
-  const before = new Date(Date.now() - UNUSED_UPLOAD_TTL_MS).toISOString();
-  await removeFiles(app, await deleteUnusedUploads(app.db, userId, before));
-}
-
 const routes: FastifyPluginAsync = async (app) => {
   const guard = { onRequest: [requireAuth, requireVerified] };
 
-  app.post('/image/upload', guard, async (request, reply) => {
+  app.post('/image/upload', { ...guard, config: uploadRateLimit() }, async (request, reply) => {
+    const { config } = app;
+    const limits = { maxUnattached: config.maxUnattachedUploads, quotaBytes: config.uploadQuotaBytes };
+    await checkUploadAllowance(app.db, request.user.id, limits, 'image');
     const bytes = await readImageFile(request, 'image');
-    const stored = await app.media.saveImage(bytes, 'image');
-    const id = await recordUpload(app.db, request.user.id, stored.name);
-    await removeUnusedUploads(app, request.user.id).catch((err: unknown) =>
-      request.log.warn({ err }, 'upload cleanup failed'),
-    );
-    return reply.status(201).send({ uuid: id, url: stored.url } satisfies UploadedImage);
+    const stored = await app.media.savePhoto(bytes, 'image');
+    let id: string;
+    try {
+      id = await recordUpload(app.db, request.user.id, stored);
+    } catch (err) {
+      await removeFiles(app, [stored.name, stored.thumbnailName]);
+      throw err;
+    }
+    const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
+    return reply.status(201).send(answer);
   });
 
   app.get('/posts', guard, async (request): Promise<TimelinePage> => {

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.js';
 import * as content from './002_content.js';
+import * as imageRenditions from './003_image_renditions.js';
 import * as workedArea from './004_worked_area.js';
 import * as rateLimits from './005_rate_limits.js';
 
@@ -8,6 +9,7 @@ import * as rateLimits from './005_rate_limits.js';
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '003_image_renditions': imageRenditions,
   '004_worked_area': workedArea,
   '005_rate_limits': rateLimits,
 };

@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { pictureDrawer, PICTURE_ATTEMPTS } from './compute.js';
+import { startActivity } from './fixtures.js';
+import { PICTURE_HEIGHT, PICTURE_WIDTH } from './routePicture.js';
+import { nextSeq } from './sequence.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp();
+});
+afterAll(() => app.close());
+
+/** A started activity holding `points` as its route (stored directly: sending 135,000 points one by one is slow). */
+async function activityWith(u: TestUser, points: { latitude: number; longitude: number }[]): Promise<string> {
+  const id = await startActivity(app, u, { points: [points[0]] });
+  const now = new Date().toISOString();
+  for (let i = 1; i < points.length; i += 2000) {
+    await app.db
+      .insertInto('route_points')
+      .values(
+        points.slice(i, i + 2000).map((p) => ({
+          id: randomUUID(),
+          activity_id: id,
+          seq: nextSeq(),
+          latitude: p.latitude,
+          longitude: p.longitude,
+          accuracy: null,
+          altitude: null,
+          speed: null,
+          heading: null,
+          recorded_at: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
+  return id;
+}
+
+/** A week of samples: a slow meander over a field, 135,000 points. */
+const weekLong = Array.from({ length: 135_000 }, (_, i) => ({
+  latitude: 52.1 + Math.sin(i / 900) * 0.004 + i * 1e-8,
+  longitude: 5.2 + (i % 9000) * 1e-6,
+}));
+/** Every segment crosses the whole picture: the worst case for drawing. */
+const zigZag = Array.from({ length: 8_000 }, (_, i) => ({
+  latitude: 52.1 + (i % 2) * 0.01,
+  longitude: 5.2 + i * 1e-6,
+}));
+
+async function finish(u: TestUser, id: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/activities/${id}/finish`,
+    headers: authHeader(u.token),
+    payload: {},
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().finishedActivityUuid;
+}
+
+async function summaryOf(u: TestUser, finished: string) {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/finished-activities/${finished}`,
+    headers: authHeader(u.token),
+  });
+  return res.json();
+}
+
+describe('route pictures of long routes', () => {
+  it.each([
+    ['a 135,000-point route', weekLong],
+    ['an 8,000-point zig-zag', zigZag],
+  ])(
+    '%s completes its summary while other users are answered promptly',
+    async (_what, route) => {
+      const [farmer, other] = [await createUser(app), await createUser(app)];
+      const finished = await finish(farmer, await activityWith(farmer, route));
+      let summary = await summaryOf(farmer, finished);
+      let slowest = 0;
+      let answered = 0;
+      // The app polls the summary; meanwhile another user keeps asking for their account.
+      for (let round = 0; summary.mapImage === null && round < 600; round++) {
+        const started = performance.now();
+        const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(other.token) });
+        slowest = Math.max(slowest, performance.now() - started);
+        expect(res.statusCode).toBe(200);
+        answered++;
+        await new Promise((r) => setTimeout(r, 20));
+        summary = await summaryOf(farmer, finished);
+      }
+      expect(summary.mapImage).not.toBeNull();
+      expect(summary.distanceCoveredInMeters).toBeGreaterThan(0);
+      expect(answered).toBeGreaterThan(0);
+      expect(slowest).toBeLessThan(200);
+      const picture = await app.inject({ method: 'GET', url: new URL(summary.mapImage).pathname });
+      expect(await sharp(picture.rawPayload).metadata()).toMatchObject({
+        width: PICTURE_WIDTH,
+        height: PICTURE_HEIGHT,
+      });
+    },
+    60_000,
+  );
+
+  it('gives a route whose picture fails three times the plain picture, so the summary and publishing complete', async () => {
+    const u = await createUser(app);
+    const original = pictureDrawer.draw;
+    let attempts = 0;
+    pictureDrawer.draw = async () => {
+      attempts++;
+      throw new Error('the drawing worker crashed');
+    };
+    try {
+      const finished = await finish(u, await activityWith(u, zigZag.slice(0, 50)));
+      const form = { 'content-type': 'multipart/form-data; boundary=b' };
+      const published = await app.inject({
+        method: 'POST',
+        url: `/api/finished-activities/${finished}/publish`,
+        headers: { ...authHeader(u.token), ...form },
+        payload: '--b\r\nContent-Disposition: form-data; name="content"\r\n\r\nDone\r\n--b--\r\n',
+      });
+      expect(published.statusCode).toBe(201);
+      expect(attempts).toBe(PICTURE_ATTEMPTS);
+      const post = (
+        await app.inject({ method: 'GET', url: `/api/posts/${published.json().uuid}`, headers: authHeader(u.token) })
+      ).json();
+      expect(post.mapImage).toMatch(/\.png$/);
+      const picture = await app.inject({ method: 'GET', url: new URL(post.mapImage).pathname });
+      expect(await sharp(picture.rawPayload).metadata()).toMatchObject({
+        width: PICTURE_WIDTH,
+        height: PICTURE_HEIGHT,
+      });
+    } finally {
+      pictureDrawer.draw = original;
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Tinypool from 'tinypool';
+import { packRoute } from './routePicture.js';
+
+// Route pictures are drawn in worker threads, so a long route never holds up the requests of other users.
+
+/** A drawing that takes longer than this is given up (and counts as a failed attempt). */
+export const DRAW_TIMEOUT_MS = 30_000;
+
+let pool: Tinypool | null = null;
+
+/**
+ * The worker module next to this one: `.js` in a compiled build, `.ts` when the service runs from its sources
+ * (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts` worker is reached
+ * through a small module that loads it with tsx's own import function.
+ */
+export function workerFile(moduleUrl = import.meta.url): string {
+  const fromSources = /\.ts$/.test(new URL(moduleUrl).pathname);
+  const worker = new URL(`./routePictureWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
+  if (!fromSources) return worker;
+  const require = createRequire(moduleUrl);
+  const tsxPackage = require.resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(tsxPackage, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const api = pathToFileURL(join(dirname(tsxPackage), exports['./esm/api'].import!.default!)).href;
+  const loader =
+    `const { tsImport } = await import(${JSON.stringify(api)});` +
+    `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
+    'export default loaded.default;';
+  return `data:text/javascript,${encodeURIComponent(loader)}`;
+}
+
+function routePool(): Tinypool {
+  if (!pool) {
+    pool = new Tinypool({
+      filename: workerFile(),
+      minThreads: 0,
+      maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+      idleTimeout: 30_000,
+    });
+  }
+  return pool;
+}
+
+/** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
+export async function drawInWorker(points: readonly { latitude?: unknown; longitude?: unknown }[]): Promise<Buffer> {
+  const coords = packRoute(points);
+  const bytes: Uint8Array = await routePool().run(coords, {
+    transferList: [coords.buffer as ArrayBuffer],
+    signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+  });
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Stops the workers (they are started again when needed). */
+export async function closeRoutePicturePool(): Promise<void> {
+  const closing = pool;
+  pool = null;
+  await closing?.destroy();
+}

@@ -1,0 +1,126 @@
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { ValidationError } from '../http/errors.js';
+import { sniffImage } from './storage.js';
+
+// Every uploaded photo is decoded and written anew: the orientation the camera recorded is applied to the pixels,
+// and nothing else of the file survives (no position, camera serial, maker notes or embedded previews).
+
+/** Long side of a stored post photo. */
+export const PHOTO_LONG_SIDE = 2048;
+/** Long side of the small rendition that timelines and grids show. */
+export const THUMBNAIL_LONG_SIDE = 640;
+/** Side of the square profile photo. */
+export const PROFILE_SIDE = 512;
+/** JPEG quality of a stored photo: a phone photo at 2048 px lands near 300-600 KB. */
+export const PHOTO_QUALITY = 80;
+export const THUMBNAIL_QUALITY = 74;
+
+export interface EncodedImage {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface ProcessedPhoto {
+  full: EncodedImage;
+  thumbnail: EncodedImage;
+}
+
+export interface ProcessOptions {
+  /** The form field refusals are reported under. */
+  field: string;
+  /** The largest number of pixels a photo may declare. */
+  maxPixels: number;
+}
+
+export const texts = {
+  notDecodable: 'The photo could not be read. It may be damaged or incomplete; please choose another one.',
+  heic: 'HEIC photos cannot be read here. Please choose a JPEG or PNG photo.',
+  notImage: 'The file must be a photo (JPEG, PNG or WebP).',
+  tooManyPixels: (mp: number) => `The photo has too many pixels: at most ${mp} megapixels are accepted.`,
+};
+
+/** Whether the installed image library decodes HEIC (HEVC-coded HEIF); most prebuilt builds only read AVIF. */
+export function canDecodeHeic(): boolean {
+  const suffixes = (sharp.format.heif?.input as { fileSuffix?: string[] } | undefined)?.fileSuffix ?? [];
+  return sharp.format.heif?.input.buffer === true && suffixes.includes('.heic');
+}
+
+function megapixels(maxPixels: number): number {
+  return Math.round((maxPixels / 1_000_000) * 10) / 10;
+}
+
+/**
+ * Reads the header and checks that the file is a photo this service can decode, within the pixel limit. Decoding
+ * itself (with `failOn: 'truncated'`) catches files that stop before their last row.
+ */
+async function inspect(bytes: Buffer, options: ProcessOptions): Promise<void> {
+  const kind = sniffImage(bytes);
+  if (!kind) throw ValidationError.of(options.field, texts.notImage);
+  if (kind === 'heic' && !canDecodeHeic()) throw ValidationError.of(options.field, texts.heic);
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw ValidationError.of(options.field, kind === 'heic' ? texts.heic : texts.notDecodable);
+  }
+  if (!meta.width || !meta.height) throw ValidationError.of(options.field, texts.notDecodable);
+  if (meta.width * meta.height > options.maxPixels) {
+    throw ValidationError.of(options.field, texts.tooManyPixels(megapixels(options.maxPixels)));
+  }
+}
+
+function decoder(bytes: Buffer, options: ProcessOptions): Sharp {
+  // First frame only (an animated WebP becomes a still); a truncated file fails instead of being padded with grey.
+  return sharp(bytes, { limitInputPixels: options.maxPixels, failOn: 'truncated', pages: 1, sequentialRead: true })
+    .autoOrient()
+    .flatten({ background: '#ffffff' });
+}
+
+async function encode(pipeline: Sharp, quality: number): Promise<EncodedImage> {
+  // No withMetadata(): the output carries no EXIF, XMP or IPTC. The sRGB conversion keeps colours right without it.
+  const { data, info } = await pipeline
+    .toColourspace('srgb')
+    .jpeg({ quality, progressive: true, mozjpeg: false, chromaSubsampling: '4:2:0' })
+    .toBuffer({ resolveWithObject: true });
+  return { bytes: data, width: info.width, height: info.height };
+}
+
+async function decodeOrRefuse<T>(field: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ValidationError) throw err;
+    throw ValidationError.of(field, texts.notDecodable);
+  }
+}
+
+/** A post photo: at most 2048 px on the long side, and a thumbnail of about 640 px, both JPEG without metadata. */
+export async function processPhoto(bytes: Buffer, options: ProcessOptions): Promise<ProcessedPhoto> {
+  await inspect(bytes, options);
+  return decodeOrRefuse(options.field, async () => {
+    // Decode once into an upright, bounded image; both renditions are made from it.
+    const { data, info } = await decoder(bytes, options)
+      .resize(PHOTO_LONG_SIDE, PHOTO_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const full = await encode(sharp(data, raw), PHOTO_QUALITY);
+    const thumbnail = await encode(
+      sharp(data, raw).resize(THUMBNAIL_LONG_SIDE, THUMBNAIL_LONG_SIDE, { fit: 'inside', withoutEnlargement: true }),
+      THUMBNAIL_QUALITY,
+    );
+    return { full, thumbnail };
+  });
+}
+
+/** A profile photo: a centred square of 512 px, JPEG without metadata. */
+export async function processProfilePhoto(bytes: Buffer, options: ProcessOptions): Promise<EncodedImage> {
+  await inspect(bytes, options);
+  return decodeOrRefuse(options.field, () =>
+    encode(
+      decoder(bytes, options).resize(PROFILE_SIDE, PROFILE_SIDE, { fit: 'cover', position: 'centre' }),
+      PHOTO_QUALITY,
+    ),
+  );
+}

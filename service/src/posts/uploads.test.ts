@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishPost } from '../activities/fixtures.js';
+import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { removeStaleUploads, UNUSED_UPLOAD_TTL_MS } from './uploads.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  // Per-user limits as in production; the cap and quota are raised so only the rate limit can refuse here.
+  app = await makeTestApp({ RATE_LIMIT_SCALE: '1', MAX_UNATTACHED_UPLOADS: '1000' });
+});
+afterAll(() => app.close());
+
+function upload(target: FastifyInstance, u: TestUser, url = '/api/image/upload', field = 'image') {
+  const form = multipartFile(field, 'p.png', tinyPng, 'image/png');
+  return target.inject({
+    method: 'POST',
+    url,
+    headers: { ...authHeader(u.token), ...form.headers },
+    payload: form.payload,
+  });
+}
+
+const fileOf = (target: FastifyInstance, url: string) => join(target.config.uploadDir, new URL(url).pathname.slice(7));
+
+describe('upload limits per user', () => {
+  it.each([
+    ['/api/image/upload', 'image'],
+    ['/api/profile-photo', 'profilePhoto'],
+  ])('refuses the 31st upload in a minute to %s with 429 and Retry-After, for that user only', async (url, field) => {
+    const [busy, other] = [await createUser(app), await createUser(app)];
+    for (let i = 0; i < 30; i++) expect((await upload(app, busy, url, field)).statusCode).toBeLessThan(300);
+    const refused = await upload(app, busy, url, field);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await upload(app, other, url, field)).statusCode).toBeLessThan(300);
+  });
+
+  it.each([
+    ['too many photos wait for a post', { MAX_UNATTACHED_UPLOADS: '2' }, /2 photos that are not in a post yet/],
+    ['the storage quota is used up', { UPLOAD_QUOTA_MB: '0.0001' }, /photo storage is full/],
+  ])('refuses a further photo with 422 under image when %s', async (_what, env, text) => {
+    const limited = await makeTestApp(env);
+    try {
+      const u = await createUser(limited);
+      expect((await upload(limited, u)).statusCode).toBe(201);
+      if ('MAX_UNATTACHED_UPLOADS' in env) expect((await upload(limited, u)).statusCode).toBe(201);
+      const refused = await upload(limited, u);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json().errors.image[0]).toMatch(text);
+      // Another user is not affected.
+      expect((await upload(limited, await createUser(limited))).statusCode).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('removing unused uploads', () => {
+  it('removes every user’s uploads older than a day that no post took, rows and files, and nothing else', async () => {
+    const [a, b] = [await createUser(app), await createUser(app)];
+    const up = async (u: TestUser) =>
+      (await upload(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
+    const [oldA, oldB, fresh, kept] = [await up(a), await up(b), await up(a), await up(b)];
+    await publishPost(app, b, { content: 'With photo', 'imageUuids[0]': kept.uuid });
+    const dayAgo = new Date(Date.now() - UNUSED_UPLOAD_TTL_MS - 60_000).toISOString();
+    await app.db
+      .updateTable('images')
+      .set({ created_at: dayAgo })
+      .where('id', 'in', [oldA.uuid, oldB.uuid, kept.uuid])
+      .execute();
+
+    await removeStaleUploads(app);
+
+    const left = await app.db
+      .selectFrom('images')
+      .select('id')
+      .where('id', 'in', [oldA.uuid, oldB.uuid, fresh.uuid, kept.uuid])
+      .execute();
+    expect(left.map((r) => r.id).sort()).toEqual([fresh.uuid, kept.uuid].sort());
+    for (const gone of [oldA, oldB]) {
+      expect(existsSync(fileOf(app, gone.url))).toBe(false);
+      expect(existsSync(fileOf(app, gone.thumbnailUrl))).toBe(false);
+    }
+    for (const stays of [fresh, kept]) {
+      expect(existsSync(fileOf(app, stays.url))).toBe(true);
+      expect(existsSync(fileOf(app, stays.thumbnailUrl))).toBe(true);
+    }
+  });
+});
+
+describe('photo records', () => {
+  it('list the thumbnail beside the photo, and older photos without one keep only their url', async () => {
+    const u = await createUser(app);
+    const fresh = (await upload(app, u)).json();
+    expect(fresh.thumbnailUrl).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]+_thumb\.jpg$/);
+    const older = (await upload(app, u)).json();
+    await app.db.updateTable('images').set({ thumbnail_name: null }).where('id', '=', older.uuid).execute();
+    const id = await publishPost(app, u, { content: 'Two', 'imageUuids[0]': fresh.uuid, 'imageUuids[1]': older.uuid });
+    const post = (await app.inject({ method: 'GET', url: `/api/posts/${id}`, headers: authHeader(u.token) })).json();
+    expect(post.images).toEqual([
+      { uuid: fresh.uuid, url: fresh.url, thumbnailUrl: fresh.thumbnailUrl },
+      { uuid: older.uuid, url: older.url },
+    ]);
+  });
+
+  it('remove the thumbnail with the photo when the post drops it or is deleted', async () => {
+    const u = await createUser(app);
+    const photo = (await upload(app, u)).json();
+    const id = await publishPost(app, u, { content: 'x', 'imageUuids[0]': photo.uuid });
+    const del = await app.inject({ method: 'DELETE', url: `/api/posts/${id}`, headers: authHeader(u.token) });
+    expect(del.statusCode).toBeLessThan(300);
+    expect(existsSync(fileOf(app, photo.url))).toBe(false);
+    expect(existsSync(fileOf(app, photo.thumbnailUrl))).toBe(false);
+  });
+});
