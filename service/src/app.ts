@@ -20,6 +20,7 @@ import activitiesRoutes from './activities/routes.js';
 import liveUsersRoutes from './activities/liveUsers.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
+import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { closeRoutePicturePool } from './activities/routePicturePool.js';
 
@@ -159,6 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
+  await app.register(wellKnownRoutes);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     // Client-side routes: with the built app served here, any other GET outside /api and /media gets its page.

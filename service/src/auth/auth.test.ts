@@ -179,6 +179,37 @@ describe('e-mail verification', () => {
   });
 
   it.each([
+    ['en', 'Your email address is verified.', 'You can return to the Furlona app now', 'Open Furlona'],
+    ['nl', 'Je e-mailadres is bevestigd.', 'Je kunt nu teruggaan naar de Furlona-app', 'Furlona openen'],
+    ['de', 'Deine E-Mail-Adresse ist bestätigt.', 'Du kannst jetzt zur Furlona-App zurückkehren', 'Furlona öffnen'],
+  ])(
+    'gives the page in the account language (%s): back to the app, through its activation screen',
+    async (language, done, back, button) => {
+      const { link } = await registerAndLink(language);
+      const url = new URL(link);
+      const page = await get(url.pathname + url.search, undefined, { accept: 'text/html', 'accept-language': 'fr' });
+      expect(page.body).toContain(`lang="${language}"`);
+      expect(page.body).toContain(done);
+      expect(page.body).toContain(back);
+      expect(page.body).toMatch(
+        new RegExp(`<a href="https://app\\.furlona\\.test/account/activate"[^>]*>${button}</a>`),
+      );
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it('offers the way to the app on a refused link as well, with what to do next', async () => {
+    const { link } = await registerAndLink('de');
+    const url = new URL(link);
+    url.searchParams.set('signature', 'f'.repeat(64));
+    const page = await get(url.pathname + url.search, undefined, { accept: 'text/html' });
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain('Dieser Bestätigungslink ist ungültig.');
+    expect(page.body).toContain('um einen neuen Link zu bekommen');
+    expect(page.body).toContain('href="https://app.furlona.test/account/activate"');
+  });
+
+  it.each([
     ['nl', 'Je e-mailadres is bevestigd.', 'Deze bevestigingslink is ongeldig.'],
     ['de', 'Deine E-Mail-Adresse ist bestätigt.', 'Dieser Bestätigungslink ist ungültig.'],
   ])('answers the link in the language the user registered with (%s)', async (language, done, invalid) => {

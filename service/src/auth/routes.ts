@@ -21,7 +21,12 @@ import {
 import { hashPassword, timingDummyHash, verifyPassword } from './passwords.js';
 import { issueToken, revokeToken } from './tokens.js';
 import { emailField, firstNameField, newPasswordField } from './validation.js';
-import { checkVerificationLink, sendVerificationMail, VERIFICATION_RESEND_AFTER_MS } from './verification.js';
+import {
+  checkVerificationLink,
+  sendVerificationMail,
+  VERIFICATION_RESEND_AFTER_MS,
+  verificationPage,
+} from './verification.js';
 
 export const RESET_TOKEN_MINUTES = 30;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
@@ -256,12 +261,21 @@ function respond(
   if (json.message !== undefined) json = { ...json, message };
   const accept = String(request.headers.accept ?? '');
   if (/text\/html/.test(accept) && !/application\/json/.test(accept)) {
-    const page = `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>Furlona</h1><p>${message}</p></body></html>`;
-    return reply
-      .status(status)
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type('text/html; charset=utf-8')
-      .send(page);
+    const page = verificationPage({
+      language,
+      message,
+      verified: status === 200,
+      appUrl: request.server.config.appUrl,
+    });
+    return (
+      reply
+        .status(status)
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        // The signed link stays out of the Referer of the app that the page's button opens.
+        .header('referrer-policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(page)
+    );
   }
   return reply.status(status).send(json);
 }

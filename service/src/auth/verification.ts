@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/schema.js';
+import type { Language } from '../http/messages.js';
 import { sha256 } from './tokens.js';
 import { verificationMail } from './mails.js';
 
@@ -54,4 +55,54 @@ export async function sendVerificationMail(app: FastifyInstance, user: UserRow):
     .set({ verification_sent_at: new Date().toISOString() })
     .where('id', '=', user.id)
     .execute();
+}
+
+/** The app's activation screen under APP_URL: it finds the account verified on its next check. */
+export function activationScreenUrl(appUrl: string): string {
+  return new URL('account/activate', appUrl.endsWith('/') ? appUrl : `${appUrl}/`).toString();
+}
+
+const pageTexts: Record<Language, { verified: string; failed: string; open: string }> = {
+  en: {
+    verified: 'You can return to the Furlona app now: it notices the confirmation by itself.',
+    failed: 'Open the Furlona app and log in to get a new link.',
+    open: 'Open Furlona',
+  },
+  nl: {
+    verified: 'Je kunt nu teruggaan naar de Furlona-app: die merkt de bevestiging vanzelf op.',
+    failed: 'Open de Furlona-app en log in om een nieuwe link te krijgen.',
+    open: 'Furlona openen',
+  },
+  de: {
+    verified: 'Du kannst jetzt zur Furlona-App zurückkehren: Sie bemerkt die Bestätigung von selbst.',
+    failed: 'Öffne die Furlona-App und melde dich an, um einen neuen Link zu bekommen.',
+    open: 'Furlona öffnen',
+  },
+};
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * The page a browser gets when it opens the verification link itself: the outcome in the account's
+ * language, a word on going back to the app, and a button that opens the app's activation screen.
+ */
+export function verificationPage(options: {
+  language: Language;
+  message: string;
+  verified: boolean;
+  appUrl: string;
+}): string {
+  const texts = pageTexts[options.language];
+  const next = options.verified ? texts.verified : texts.failed;
+  const href = escapeHtml(activationScreenUrl(options.appUrl));
+  return (
+    `<!doctype html><html lang="${options.language}"><head><meta charset="utf-8">` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Furlona</title></head>' +
+    '<body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;line-height:1.5">' +
+    `<h1>Furlona</h1><p>${escapeHtml(options.message)}</p><p>${escapeHtml(next)}</p>` +
+    `<p><a href="${href}" data-test="open-app" style="display:inline-block;padding:0.75rem 1.5rem;border-radius:999px;` +
+    `background:#0963f2;color:#ffffff;text-decoration:none;font-weight:600">${escapeHtml(texts.open)}</a></p>` +
+    '</body></html>'
+  );
 }

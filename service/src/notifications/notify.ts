@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { NOTIFICATION_TYPE_BY_CLASS, NotificationClass, NotificationType } from '@furlona/contract';
-import { pushTransport, trackDelivery } from '../push/index.js';
+import { deliverPushes, trackDelivery, type PushMessage } from '../push/index.js';
+import { dropDeadPushToken } from './devices.js';
 import { notificationTexts } from './texts.js';
 
 /** The stored `type` text of each kind (the names the app's notification list maps). */
@@ -97,31 +98,20 @@ async function pushToDevices(
     .where('user_id', 'in', [...byUser.keys()])
     .execute();
   if (devices.length === 0) return;
-  const transport = pushTransport(app);
   const data: Record<string, string> = { type: input.type, userUuid: input.actorId };
   if (input.postId) data.postUuid = input.postId;
-  await Promise.all(
-    devices.map(async (device) => {
-      const row = byUser.get(device.user_id)!;
-      try {
-        const result = await transport.send({
-          deviceIdentifier: device.identifier,
-          platform: device.platform,
-          pushToken: device.push_token,
-          title: row.title,
-          body: row.body,
-          data,
-        });
-        if (result.invalidToken) {
-          await app.db
-            .deleteFrom('devices')
-            .where('identifier', '=', device.identifier)
-            .where('push_token', '=', device.push_token)
-            .execute();
-        }
-      } catch (err) {
-        app.log.warn({ err, device: device.identifier }, 'push delivery failed');
-      }
-    }),
+  const messages: PushMessage[] = devices.map((device) => {
+    const row = byUser.get(device.user_id)!;
+    return {
+      deviceIdentifier: device.identifier,
+      platform: device.platform,
+      pushToken: device.push_token,
+      title: row.title,
+      body: row.body,
+      data,
+    };
+  });
+  await deliverPushes(app, messages, (message) =>
+    dropDeadPushToken(app.db, message.deviceIdentifier, message.pushToken),
   );
 }

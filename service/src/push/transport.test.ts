@@ -32,13 +32,13 @@ describe('FCM delivery', () => {
     data: { type: 'friend_goes_live', userUuid: 'u1' },
   };
 
-  function fakeFetch(sendStatus: number) {
+  function fakeFetch(sendStatus: number, sendBody: object = {}) {
     const calls: { url: string; init: RequestInit }[] = [];
     const impl = (async (url: string, init: RequestInit) => {
       calls.push({ url, init });
       if (url === 'https://auth.example/token')
         return new Response(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
-      return new Response('{}', { status: sendStatus });
+      return new Response(JSON.stringify(sendBody), { status: sendStatus });
     }) as unknown as typeof fetch;
     return { calls, impl };
   }
@@ -72,12 +72,19 @@ describe('FCM delivery', () => {
     });
   });
 
+  const fcmError = (status: string, details: object[]) => ({ error: { status, message: 'Refused', details } });
   it.each([
-    [404, { invalidToken: true }],
-    [400, { invalidToken: true }],
-  ])('reports a dead token on status %s', async (status, result) => {
-    const transport = new FcmPushTransport(file, fakeFetch(status).impl);
-    expect(await transport.send(message)).toEqual(result);
+    [404, fcmError('NOT_FOUND', [{ errorCode: 'UNREGISTERED' }])],
+    [
+      400,
+      fcmError('INVALID_ARGUMENT', [
+        { errorCode: 'INVALID_ARGUMENT' },
+        { fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+      ]),
+    ],
+  ])('reports a dead token on status %s naming the token', async (status, body) => {
+    const transport = new FcmPushTransport(file, fakeFetch(status, body).impl);
+    expect(await transport.send(message)).toEqual({ invalidToken: true });
   });
 
   it('fails on other refusals and on an unusable key file', async () => {

@@ -20,8 +20,41 @@ export interface PushResult {
 }
 
 export interface PushTransport {
+  /**
+   * Delivers one message. Resolves when the push service took it, or with `invalidToken` when it said the token
+   * itself is dead; any other refusal rejects, with a `PushRefusal` when the push service answered.
+   */
   send(message: PushMessage): Promise<PushResult>;
+  /** Ends open connections (at shutdown). */
+  close?(): Promise<void>;
 }
+
+/** A push service's refusal of one message that says nothing against the token itself. */
+export class PushRefusal extends Error {
+  constructor(
+    readonly service: string,
+    readonly status: number,
+    readonly reason: string,
+    /** 429 and 5xx: worth sending again later. */
+    readonly retryable: boolean,
+    /** How long the push service asked us to wait before the next try (Retry-After), in milliseconds. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(`${service} refused the message with status ${status}${reason ? ` (${reason})` : ''}`);
+  }
+}
+
+/** `Retry-After` as milliseconds from now: a number of seconds or an HTTP date; undefined when absent or unusable. */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number | undefined {
+  if (value == null || value.trim() === '') return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** 429 (too many requests) and the 5xx answers are temporary. */
+export const isRetryableStatus = (status: number) => status === 429 || (status >= 500 && status <= 599);
 
 /** A short, non-reversible tag of a push token, for files and logs that must not carry the token itself. */
 export function tokenTag(token: string): string {
@@ -132,8 +165,46 @@ export class FcmPushTransport implements PushTransport {
       },
     );
     if (res.ok) return {};
-    // 404 UNREGISTERED / 400 INVALID_ARGUMENT on the token: the registration is dead.
-    if (res.status === 404 || res.status === 400) return { invalidToken: true };
-    throw new Error(`FCM refused the message with status ${res.status}`);
+    const error = await fcmError(res);
+    if (isDeadFcmToken(res.status, error)) return { invalidToken: true };
+    throw new PushRefusal(
+      'FCM',
+      res.status,
+      error.code,
+      isRetryableStatus(res.status),
+      retryAfterMs(res.headers.get('retry-after')),
+    );
   }
+}
+
+interface FcmErrorBody {
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string; description?: string }[] }[];
+  };
+}
+
+/** The error code of an FCM refusal (the FcmError `errorCode`, else the status text) and the fields it names. */
+async function fcmError(res: Response): Promise<{ code: string; fields: string[]; message: string }> {
+  let body: FcmErrorBody = {};
+  try {
+    body = (await res.json()) as FcmErrorBody;
+  } catch {
+    // Not JSON: nothing more to learn than the status.
+  }
+  const details = body.error?.details ?? [];
+  const code = details.find((d) => d.errorCode)?.errorCode ?? body.error?.status ?? '';
+  const fields = details.flatMap((d) => d.fieldViolations ?? []).map((v) => v.field ?? '');
+  return { code, fields, message: body.error?.message ?? '' };
+}
+
+/**
+ * Only answers about the token itself end a registration: UNREGISTERED (the app was removed or the token expired),
+ * or an invalid argument that names the token. Any other invalid argument is a fault of the message.
+ */
+function isDeadFcmToken(status: number, error: { code: string; fields: string[]; message: string }): boolean {
+  if (error.code === 'UNREGISTERED') return true;
+  if (status !== 400 || error.code !== 'INVALID_ARGUMENT') return false;
+  return error.fields.includes('message.token') || /registration token/i.test(error.message);
 }
