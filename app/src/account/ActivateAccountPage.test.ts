@@ -190,4 +190,49 @@ describe('ActivateAccountPage', () => {
     await wrapper!.find('[data-test="log-out"]').trigger('click');
     expect(auth.logout).toHaveBeenCalledOnce();
   });
+
+  describe('on becoming visible again', () => {
+    const becomeVisible = async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+    };
+
+    it.each([
+      ['verified meanwhile: moves on to the dashboard', true, 'Dashboard'],
+      ['still unverified: stays, without the alert', false, 'AccountActivate'],
+    ])('checks once; %s', async (_case, verified, landed) => {
+      const { router } = await openActivation();
+      isVerified.value = verified;
+      await becomeVisible();
+      expect(auth.checkVerification).toHaveBeenCalledOnce();
+      expect(router.currentRoute.value.name).toBe(landed);
+      expect(alerts.options).toHaveLength(0);
+      expect(isEnabled()).toBe(true);
+    });
+
+    it('does not check while a check runs, nor once another screen is shown', async () => {
+      const { router } = await openActivation();
+      const answer = deferred<boolean>();
+      auth.checkVerification.mockReturnValueOnce(answer.promise);
+      await checkButton().trigger('click');
+      await becomeVisible();
+      expect(auth.checkVerification).toHaveBeenCalledOnce();
+      answer.resolve(false);
+      await flushPromises();
+      tapOkOfAlert();
+      await pass(10_000);
+
+      await router.push('/home');
+      await becomeVisible();
+      expect(auth.checkVerification).toHaveBeenCalledOnce();
+    });
+
+    it('stops listening once the screen is gone', async () => {
+      await openActivation();
+      wrapper!.unmount();
+      wrapper = undefined;
+      await becomeVisible();
+      expect(auth.checkVerification).not.toHaveBeenCalled();
+    });
+  });
 });
