@@ -5,3 +5,4 @@ export * from './activities.js';
 export * from './posts.js';
 export * from './notifications.js';
 export * from './requests.js';
+export * from './text.js';

@@ -10,7 +10,7 @@ import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './h
 import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
-import { createMailer, type Mailer } from './mail/mailer.js';
+import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -28,7 +28,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
-    mail: Mailer;
+    /** Mails go out in the background; see MailQueue. */
+    mail: MailQueue;
     media: MediaStorage;
   }
 }
@@ -82,7 +83,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = options.db ?? openDatabase(config);
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('mail', options.mailer ?? createMailer(config));
+  app.decorate(
+    'mail',
+    new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
+  );
   app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
   scheduleUploadCleanup(app);
   app.addHook('onClose', closeRoutePicturePool);

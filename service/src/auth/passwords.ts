@@ -1,4 +1,7 @@
 import { hash, verify } from '@node-rs/argon2';
+import { ValidationError } from '../http/errors.js';
+import zxcvbnCore from '@zxcvbn-ts/core';
+import * as zxcvbnCommon from '@zxcvbn-ts/language-common';
 
 // argon2id (algorithm 2) with the library's memory-hard defaults.
 const ARGON2ID = 2;
@@ -33,5 +36,38 @@ export function passwordProblems(password: string): string[] {
     /\p{Lu}/u.test(password) &&
     /\p{Nd}/u.test(password) &&
     /[^\p{L}\p{Nd}\s]/u.test(password);
-  return ok ? [] : [PASSWORD_RULE_TEXT];
+  if (!ok) return [PASSWORD_RULE_TEXT];
+  return isGuessable(password) ? [COMMON_PASSWORD_TEXT] : [];
+}
+
+export const COMMON_PASSWORD_TEXT = 'This password is too common or too easy to guess. Please choose another one.';
+export const PASSWORD_IS_EMAIL_TEXT = 'The password must not be your email address.';
+
+/** The strength score (0-4) below which a password counts as one of the first few hundred million guesses. */
+const MIN_SCORE = 3;
+let checker: InstanceType<typeof zxcvbnCore.ZxcvbnFactory> | null = null;
+
+/**
+ * True for a password that guessing tools try early: common passwords and words with the usual capital, digit and
+ * mark added ("Password1!"), keyboard walks, years and dates, and anything built on the given inputs (the address).
+ */
+export function isGuessable(password: string, inputs: string[] = []): boolean {
+  checker ??= new zxcvbnCore.ZxcvbnFactory({
+    dictionary: { ...zxcvbnCommon.dictionary },
+    graphs: zxcvbnCommon.adjacencyGraphs,
+  });
+  return checker.check(password.slice(0, 256), inputs).score < MIN_SCORE;
+}
+
+/**
+ * Refuses, under `password`, a new password that is the account's address or is built on it (the common-password
+ * check of the field itself cannot see the address).
+ */
+export function refusePasswordLikeEmail(password: string, email: string): void {
+  const address = email.trim().toLowerCase();
+  if (!address) return;
+  if (password.trim().toLowerCase() === address) throw ValidationError.of('password', PASSWORD_IS_EMAIL_TEXT);
+  if (isGuessable(password, [address, address.split('@')[0]])) {
+    throw ValidationError.of('password', COMMON_PASSWORD_TEXT);
+  }
 }

@@ -1,8 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { loginBody } from '@furlona/contract/schemas';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
-import { perClient, WindowCounter } from '../http/rateLimit.js';
+import { KeyedLimit, perClient } from '../http/rateLimit.js';
 import { requestLanguage, translate } from '../http/messages.js';
 import { dropDevicesOfToken } from '../notifications/devices.js';
 import { deleteAccount, languages, sessionUser } from './account.js';
@@ -18,7 +19,14 @@ import {
   resetPassword,
   storeReset,
 } from './queries.js';
-import { hashPassword, timingDummyHash, verifyPassword } from './passwords.js';
+import { hashPassword, refusePasswordLikeEmail, timingDummyHash, verifyPassword } from './passwords.js';
+import {
+  GuessThrottle,
+  LOGIN_CLIENT_MAX_FAILURES,
+  LOGIN_MAX_FAILURES,
+  RESET_DAILY_FAILURES,
+  RESET_MAX_FAILURES,
+} from './throttle.js';
 import { issueToken, revokeToken } from './tokens.js';
 import { emailField, firstNameField, newPasswordField } from './validation.js';
 import {
@@ -30,8 +38,7 @@ import {
 
 export const RESET_TOKEN_MINUTES = 30;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
-/** Failed logins of one address per 15 minutes before it is refused with 429. */
-export const LOGIN_MAX_FAILURES = 10;
+export { LOGIN_MAX_FAILURES };
 const MINUTE = 60_000;
 
 const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
@@ -55,15 +62,6 @@ const registerBody = z.object({
   preferredLanguage: z.string().optional().catch(undefined),
 });
 
-const loginBody = z.object({
-  email: z
-    .string({ error: 'The email field is required.' })
-    .trim()
-    .toLowerCase()
-    .min(1, 'The email field is required.'),
-  password: z.string({ error: 'The password field is required.' }).min(1, 'The password field is required.'),
-});
-
 const resetRequestBody = z.object({ email: emailField });
 
 const resetBody = z.object({
@@ -76,15 +74,25 @@ const resetBody = z.object({
 });
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const logins = new GuessThrottle(app, 'login', {
+    pair: LOGIN_MAX_FAILURES,
+    client: LOGIN_CLIENT_MAX_FAILURES,
+    growingWait: true,
+  });
+  const resets = new GuessThrottle(app, 'reset', {
+    pair: RESET_MAX_FAILURES,
+    client: LOGIN_CLIENT_MAX_FAILURES,
+    addressPerDay: RESET_DAILY_FAILURES,
+    growingWait: false,
+  });
   // Per-address limits: they hold however many clients an attacker spreads the attempts over.
-  const loginFailures = new WindowCounter(LOGIN_MAX_FAILURES, 15 * MINUTE);
-  const resetRequests = new WindowCounter(3, 15 * MINUTE);
-  const resetAttempts = new WindowCounter(10, 15 * MINUTE);
-  const registrations = new WindowCounter(5, 60 * MINUTE);
+  const resetRequests = new KeyedLimit(app, 'reset-request', 3, 15 * MINUTE);
+  const registrations = new KeyedLimit(app, 'register', 5, 60 * MINUTE);
 
   app.post('/register', { config: perClientLimit(10, 60) }, async (request, reply) => {
     const body = parseInput(registerBody, request.body);
-    registrations.hit(body.email);
+    refusePasswordLikeEmail(body.password, body.email);
+    await registrations.hit(request, body.email);
     if (await findUserByEmail(app.db, body.email)) {
       throw ValidationError.of('email', 'The email has already been taken.');
     }
@@ -115,12 +123,15 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/login', { config: perClientLimit(30, 1) }, async (request) => {
     const body = parseInput(loginBody, request.body);
-    // Counted before the check (and forgiven on success), so that tries arriving together are all counted.
-    loginFailures.hit(body.email);
+    // Counted before the check (and given back on success), so that tries arriving together are all counted.
+    const attempt = await logins.begin(request, body.email);
     const user = await findUserByEmail(app.db, body.email);
     const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
-    if (!user || !ok) throw ValidationError.of('email', BAD_CREDENTIALS);
-    loginFailures.clear(body.email);
+    if (!user || !ok) {
+      await attempt.failed();
+      throw ValidationError.of('email', BAD_CREDENTIALS);
+    }
+    await attempt.succeeded();
     const { token } = await issueToken(app.db, user.id);
     if (!user.email_verified_at) {
       const last = user.verification_sent_at ? Date.parse(user.verification_sent_at) : 0;
@@ -196,7 +207,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/request-password-reset', { config: perClientLimit(10, 15) }, async (request) => {
     const { email } = parseInput(resetRequestBody, request.body);
-    resetRequests.hit(email);
+    await resetRequests.hit(request, email);
     const user = await findUserByEmail(app.db, email);
     if (user) {
       // No leading zero: the app's token field is a number input.
@@ -221,7 +232,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/reset-password', { config: perClientLimit(20, 15) }, async (request) => {
     const body = parseInput(resetBody, request.body);
-    resetAttempts.hit(body.email);
+    refusePasswordLikeEmail(body.password, body.email);
+    const attempt = await resets.begin(request, body.email);
     const user = await findUserByEmail(app.db, body.email);
     const reset = user ? await resetOf(app.db, user.id) : undefined;
     if (
@@ -230,6 +242,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       Date.parse(reset.expires_at) < Date.now() ||
       reset.failed_attempts >= RESET_MAX_FAILED_ATTEMPTS
     ) {
+      await attempt.failed();
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
     const given = Buffer.from(resetTokenHash(app.config.appSecret, user.id, body.token), 'hex');
@@ -237,6 +250,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       // Counted in the database, so tries that arrive together are all counted; after the last allowed wrong try
       // the token is void and a new one must be requested.
       await countFailedReset(app.db, user.id, RESET_MAX_FAILED_ATTEMPTS);
+      await attempt.failed();
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
     const passwordHash = await hashPassword(body.password);
@@ -244,7 +258,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!(await resetPassword(app.db, user.id, reset.token_hash, passwordHash, RESET_MAX_FAILED_ATTEMPTS))) {
       throw ValidationError.of('token', INVALID_RESET_TOKEN);
     }
-    resetAttempts.clear(body.email);
+    await attempt.succeeded();
     return { message: 'Your password has been reset.' };
   });
 };

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasInvisibleControls } from '@furlona/contract';
 import { passwordProblems } from './passwords.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -12,6 +13,7 @@ export const emailField = z
   .max(254, 'The email field must not be longer than 254 characters.')
   .refine((v) => emailShape.test(v), 'The email field must be a valid email address.');
 
+/** A new password: the form's rule, and not one of the passwords everyone tries first. */
 export const newPasswordField = z
   .string({ error: 'The password field is required.' })
   .min(1, 'The password field is required.')
@@ -32,7 +34,13 @@ export function nameField(label: string, required: boolean) {
         ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
       else if ([...v].length > 100)
         ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
+      else if (hasInvisibleControls(v)) ctx.addIssue({ code: 'custom', message: INVISIBLE_TEXT });
     });
 }
+
+export const INVISIBLE_TEXT = 'The text contains characters that are not allowed.';
+
+/** Refuses bidirectional controls and zero-width characters in a short text field. */
+export const visibleText = (v: string) => !hasInvisibleControls(v);
 
 export const firstNameField = nameField('first name', true);

@@ -30,6 +30,14 @@ const exact: Record<string, Translation> = {
     nl: 'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken.',
     de: 'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.',
   },
+  'This password is too common or too easy to guess. Please choose another one.': {
+    nl: 'Dit wachtwoord is te gebruikelijk of te makkelijk te raden. Kies een ander.',
+    de: 'Dieses Passwort ist zu verbreitet oder zu leicht zu erraten. Bitte wähle ein anderes.',
+  },
+  'The password must not be your email address.': {
+    nl: 'Het wachtwoord mag niet je e-mailadres zijn.',
+    de: 'Das Passwort darf nicht deine E-Mail-Adresse sein.',
+  },
   'The first name field is required.': { nl: 'Vul je voornaam in.', de: 'Gib deinen Vornamen ein.' },
   'The first name must be at least 2 characters.': {
     nl: 'De voornaam moet minstens 2 tekens lang zijn.',

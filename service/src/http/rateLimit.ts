@@ -123,10 +123,10 @@ interface LimitState {
 /**
  * A counter of events per key (an address, an address and a client, ...) on the rate-limit plugin's store: in
  * memory, or in the database when the service runs with shared counters. `max` may depend on the request (scaled
- * per-client limits), `windowMs` on the call.
+ * per-client limits).
  */
 export class KeyedLimit {
-  private readonly keys = new WeakMap<FastifyRequest, { key: string; windowMs: number }>();
+  private readonly keys = new WeakMap<FastifyRequest, string>();
   private readonly check: ReturnType<FastifyInstance['createRateLimit']>;
 
   constructor(
@@ -137,8 +137,8 @@ export class KeyedLimit {
   ) {
     this.check = app.createRateLimit({
       max: typeof max === 'number' ? max : (request: FastifyRequest) => max(request),
-      timeWindow: (request: FastifyRequest) => this.keys.get(request)?.windowMs ?? this.windowMs,
-      keyGenerator: (request: FastifyRequest) => `${this.name}:${this.keys.get(request)?.key ?? ''}`,
+      timeWindow: windowMs,
+      keyGenerator: (request: FastifyRequest) => `${this.name}:${this.keys.get(request) ?? ''}`,
       // Room for many keys, so that a flood of made-up addresses cannot push out the counters that matter.
       cache: 50_000,
     } as Parameters<FastifyInstance['createRateLimit']>[0]);
@@ -148,17 +148,16 @@ export class KeyedLimit {
     request: FastifyRequest,
     key: string,
     options: { increment?: boolean; refund?: boolean },
-    windowMs = this.windowMs,
   ): Promise<LimitState> {
-    this.keys.set(request, { key, windowMs });
+    this.keys.set(request, key);
     const result = await this.check(request, options);
     if (result.isAllowed) return { count: 0, exceeded: false, ttl: 0 };
     return { count: result.max - result.remaining, exceeded: result.isExceeded, ttl: result.ttl };
   }
 
   /** Counts one event; `exceeded` once more than `max` are in the window. */
-  count(request: FastifyRequest, key: string, windowMs?: number): Promise<LimitState> {
-    return this.run(request, key, {}, windowMs);
+  count(request: FastifyRequest, key: string): Promise<LimitState> {
+    return this.run(request, key, {});
   }
 
   /** The state without counting; `exceeded` once `max` are in the window. */
@@ -175,36 +174,5 @@ export class KeyedLimit {
   async hit(request: FastifyRequest, key: string): Promise<void> {
     const state = await this.count(request, key);
     if (state.exceeded) throw tooMany(state.ttl);
-  }
-}
-
-/** Counts events per key in fixed windows, in this process only. */
-export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-  ) {}
-
-  private current(key: string, now: number) {
-    const w = this.windows.get(key);
-    if (w && w.resetAt > now) return w;
-    if (this.windows.size > 10_000) {
-      for (const [k, v] of this.windows) if (v.resetAt <= now) this.windows.delete(k);
-    }
-    return undefined;
-  }
-
-  /** Records one event and refuses with 429 once the window is used up. */
-  hit(key: string, now = Date.now()): void {
-    const w = this.current(key, now);
-    if ((w?.count ?? 0) >= this.max) throw tooMany();
-    if (w) w.count++;
-    else this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
   }
 }

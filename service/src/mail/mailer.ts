@@ -67,3 +67,33 @@ export function createMailer(config: Config): Mailer {
   // The console echo is a development convenience; production never prints links or codes.
   return new OutboxMailer(config.mailOutboxDir, config.mailEcho ? (line) => console.log(line) : undefined);
 }
+
+/**
+ * Sends mails in the background: `send` starts the delivery and returns at once, so a request never waits for the
+ * mail server (and a request that mails answers as fast as one that does not). Failures are logged; `settle` waits
+ * for every delivery started so far, for a clean shutdown.
+ */
+export class MailQueue implements Mailer {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly mailer: Mailer,
+    private readonly onError: (err: unknown, mail: Mail) => void,
+  ) {}
+
+  async send(mail: Mail): Promise<void> {
+    const delivery = Promise.resolve()
+      .then(() => this.mailer.send(mail))
+      .catch((err: unknown) => this.onError(err, mail))
+      .finally(() => this.pending.delete(delivery));
+    this.pending.add(delivery);
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+}

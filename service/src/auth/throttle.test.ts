@@ -1,0 +1,160 @@
+// Guessing passwords and reset codes: slow for strangers however they spread their tries, and never a lockout of
+// the owner by a stranger hammering their address from somewhere else.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { openDatabase } from '../db/connection.js';
+import { createUser, makeTestApp, sentMails } from '../test/harness.js';
+import {
+  addressWaitMs,
+  LOGIN_ADDRESS_FREE_FAILURES,
+  LOGIN_ADDRESS_MAX_WAIT_MS,
+  LOGIN_MAX_FAILURES,
+  RESET_DAILY_FAILURES,
+} from './throttle.js';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeTestApp({ TRUST_PROXY: 'true' });
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const from = (client: string) => ({ 'x-forwarded-for': client });
+const login = (on: FastifyInstance, client: string, email: string, password: string) =>
+  on.inject({ method: 'POST', url: '/api/login', headers: from(client), payload: { email, password } });
+
+describe('login throttling', () => {
+  it('leaves the owner logging in from another client after a stranger’s 50 wrong tries from one', async () => {
+    const { user, password } = await createUser(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 50; i++)
+      statuses.push((await login(app, '203.0.113.5', user.email, 'Wrong-Guess-1')).statusCode);
+    expect(statuses.slice(0, LOGIN_MAX_FAILURES)).toEqual(Array(LOGIN_MAX_FAILURES).fill(422));
+    expect(new Set(statuses.slice(LOGIN_MAX_FAILURES))).toEqual(new Set([429]));
+    // The stranger's client stays refused, even with the right password.
+    const stranger = await login(app, '203.0.113.5', user.email, password);
+    expect(stranger.statusCode).toBe(429);
+    expect(Number(stranger.headers['retry-after'])).toBeGreaterThan(0);
+    const owner = await login(app, '198.51.100.7', user.email, password);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json().token).toEqual(expect.any(String));
+  });
+
+  it('makes an address wait longer after each failure past the daily allowance, whichever client tries', async () => {
+    const { user } = await createUser(app);
+    let n = 0;
+    // Spread over clients, each below its own limit.
+    for (let client = 0; n < LOGIN_ADDRESS_FREE_FAILURES + 1; client++) {
+      for (let i = 0; i < LOGIN_MAX_FAILURES && n < LOGIN_ADDRESS_FREE_FAILURES + 1; i++, n++) {
+        expect((await login(app, `192.0.2.${client + 1}`, user.email, 'Wrong-Guess-1')).statusCode).toBe(422);
+      }
+    }
+    const next = await login(app, '192.0.2.200', user.email, 'Wrong-Guess-1');
+    expect(next.statusCode).toBe(429);
+    expect(Number(next.headers['retry-after'])).toBe(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 1) / 1000);
+  });
+
+  it('doubles the wait up to a ceiling that still allows a try every quarter of an hour', () => {
+    expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES)).toBe(0);
+    expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 1)).toBe(2000);
+    expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 2)).toBe(4000);
+    expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 1000)).toBe(LOGIN_ADDRESS_MAX_WAIT_MS);
+    expect(LOGIN_ADDRESS_MAX_WAIT_MS).toBeLessThanOrEqual(15 * 60_000);
+  });
+
+  it('counts wrong tries before a right one: the right login gives back only its own try', async () => {
+    const { user, password } = await createUser(app);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++) await login(app, '198.51.100.9', user.email, 'Wrong-Guess-1');
+      // Nine wrong and one right a round: the right one gives back only its own try.
+      expect((await login(app, '198.51.100.9', user.email, password)).statusCode).toBe(round === 0 ? 200 : 429);
+    }
+  });
+});
+
+describe('reset code throttling', () => {
+  it('caps wrong codes of an address a day, so that a year of guessing finds a code with under 1% chance', async () => {
+    expect((RESET_DAILY_FAILURES * 365) / 900_000).toBeLessThan(0.01);
+    const { user } = await createUser(app);
+    await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email: user.email } });
+    const code = sentMails(app, user.email).at(-1)!.token!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    const reset = (client: string, token: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/reset-password',
+        headers: from(client),
+        payload: { email: user.email, token, password: 'Brand-New-Pass-2' },
+      });
+    for (let i = 0; i < RESET_DAILY_FAILURES; i++) {
+      expect((await reset(`198.18.0.${i + 1}`, wrong)).statusCode).toBe(422);
+    }
+    await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email: user.email } });
+    const fresh = sentMails(app, user.email).at(-1)!.token!;
+    const capped = await reset('198.18.1.1', fresh);
+    expect(capped.statusCode).toBe(429);
+    expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
+  it('answers a known and an unknown address alike, and sends the mail without the answer waiting for it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = await makeTestApp();
+    const sent: string[] = [];
+    try {
+      // A mail server that does not answer until told to.
+      (slow.mail as unknown as { mailer: { send: (m: { to: string }) => Promise<void> } }).mailer = {
+        send: async (m) => {
+          await held;
+          sent.push(m.to);
+        },
+      };
+      const { user } = await createUser(slow);
+      const known = await slow.inject({
+        method: 'POST',
+        url: '/api/request-password-reset',
+        payload: { email: user.email },
+      });
+      const unknown = await slow.inject({
+        method: 'POST',
+        url: '/api/request-password-reset',
+        payload: { email: 'nobody-at-all@example.test' },
+      });
+      expect([known.statusCode, unknown.statusCode]).toEqual([200, 200]);
+      expect(known.body).toBe(unknown.body);
+      expect(sent).toEqual([]);
+      expect(slow.mail.size).toBe(1);
+      release();
+      await slow.mail.settle();
+      expect(sent).toEqual([user.email]);
+    } finally {
+      release();
+      await slow.close();
+    }
+  });
+});
+
+describe('counters shared by several instances on one database', () => {
+  it('allow two instances together as many wrong logins as one', async () => {
+    const first = await makeTestApp({ COUNTER_STORE: 'database', TRUST_PROXY: 'true' });
+    const secondDb = openDatabase(first.config);
+    const second = await buildApp(first.config, { db: secondDb, logger: false });
+    try {
+      const { user } = await createUser(first);
+      const statuses: number[] = [];
+      for (let i = 0; i <= LOGIN_MAX_FAILURES + 1; i++) {
+        const instance = i % 2 === 0 ? first : second;
+        statuses.push((await login(instance, '203.0.113.77', user.email, 'Wrong-Guess-1')).statusCode);
+      }
+      expect(statuses).toEqual([...Array(LOGIN_MAX_FAILURES).fill(422), 429, 429]);
+      // The per-client route limit of the plugin is shared the same way.
+      expect(await first.db.selectFrom('rate_limits').select('key').execute()).not.toEqual([]);
+    } finally {
+      await second.close();
+      await secondDb.destroy();
+      await first.close();
+    }
+  });
+});
