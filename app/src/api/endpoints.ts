@@ -329,6 +329,19 @@ export function getPostRoutePoints(postUuid: string): Promise<RoutePoint[] | und
   return call(() => apiClient.get<RoutePoint[]>(`/posts/${seg(postUuid)}/route-points`));
 }
 
+/** The post's route as a GPX file: its text and the file name the service gives it. Rejects on any refusal. */
+export async function getPostRouteGpx(postUuid: string): Promise<{ text: string; fileName: string }> {
+  const path = `/posts/${seg(postUuid)}/route.gpx`;
+  const authorization = apiClient.config.headers.Authorization;
+  const response = await fetch(`${apiClient.baseUrl}${path}`, {
+    headers: { Accept: 'application/gpx+xml', ...(authorization ? { Authorization: authorization } : {}) },
+  });
+  if (!response.ok) throw new Error(`The route file was refused (${response.status})`);
+  const disposition = response.headers.get('Content-Disposition') ?? '';
+  const named = /filename="([\w.-]+)"/.exec(disposition)?.[1];
+  return { text: await response.text(), fileName: named ?? 'route.gpx' };
+}
+
 // Notifications
 
 export function getNotifications(): Promise<Notification[] | undefined> {

@@ -240,6 +240,7 @@ describe('PostDetailPage facts', () => {
   it('shows "-" for missing crop, soil type and soil condition', () => {
     const wrapper = mountPage();
     const values = wrapper.findAll('[data-test="post-stats"] .post-stat-value').map((v) => v.text());
-    expect(values).toEqual(['Ploughing', 'Fendt 724', '-', 'Lemken Juwel', '-', '-', '1,5 km', '01:00:00']);
+    // The average speed follows the duration; an area needs a working width, which this post lacks.
+    expect(values).toEqual(['Ploughing', 'Fendt 724', '-', 'Lemken Juwel', '-', '-', '1,5 km', '01:00:00', '1,5 km/h']);
   });
 });
