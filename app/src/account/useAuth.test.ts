@@ -122,7 +122,7 @@ describe('login', () => {
       firstName: 'Anna',
     });
     expect(JSON.stringify(localStorage)).not.toContain('secret-token');
-    expect(readBefore.value.uuid).toBe('u-anna');
+    expect(readBefore.value?.uuid).toBe('u-anna');
     // Checked by the type check: the record keeps the types of its named fields.
     const firstName: string | undefined = user.firstName;
     expect(firstName).toBe('Anna');
@@ -223,9 +223,10 @@ describe('logout', () => {
 
 describe('stored user', () => {
   it.each([
-    ['nothing', null, {}],
-    ['broken JSON', '{"uuid":', {}],
-    ['a list', '[1,2]', {}],
+    ['nothing', null, null],
+    ['broken JSON', '{"uuid":', null],
+    ['a list', '[1,2]', null],
+    ['a record without a user id', '{"firstName":"Anna"}', null],
     ['a record with a stray token', '{"uuid":"u1","token":"t"}', { uuid: 'u1' }],
   ])('reads %s as the session user', async (_case, stored, expected) => {
     if (stored !== null) localStorage.setItem('user', stored);

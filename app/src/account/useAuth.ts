@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue';
+import { readonly, ref, shallowRef } from 'vue';
 import type { DeepReadonly, Ref } from 'vue';
 import type { SessionUser } from '@furlona/contract';
 import * as endpoints from '@/api/endpoints';
@@ -9,24 +9,27 @@ import { useNotificationsStore } from '@/notifications/notificationsStore';
 import { describeHttpFailure } from '@/api/errors';
 import { reloadAt } from '@/shell/pageReload';
 
-/** The session user record without its token; empty until someone has logged in on this device. */
-export type AuthUser = Partial<SessionUser>;
-
 const USER_KEY = 'user';
 const IS_VERIFIED_KEY = 'isVerified';
 /** Path of the login route (see the route table); the logout reload lands there. */
 export const LOGIN_PATH = '/login';
 
-function readStoredUser(): AuthUser {
+/** A stored record is a session user when it names one: the login answer as it was kept. */
+function isSessionUser(record: object): record is SessionUser {
+  return 'uuid' in record && typeof record.uuid === 'string';
+}
+
+/** The session user kept on this device (never its token), or null when none is kept. */
+function readStoredUser(): SessionUser | null {
   const text = localStorage.getItem(USER_KEY);
-  if (!text) return {};
+  if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-    const { token: _token, ...user } = parsed as Record<string, unknown>;
-    return user as AuthUser;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const user = Object.fromEntries(Object.entries(parsed).filter(([key]) => key !== 'token'));
+    return isSessionUser(user) ? user : null;
   } catch {
-    return {};
+    return null;
   }
 }
 
@@ -44,7 +47,8 @@ function clearLocalStorage(): void {
 /** null while undetermined (before `initialize` has run); an undetermined session counts as logged out. */
 const isLoggedIn = ref<boolean | null>(null);
 const isVerified = ref(localStorage.getItem(IS_VERIFIED_KEY) === 'true');
-const authUser = ref<AuthUser>(readStoredUser()) as Ref<AuthUser>;
+/** The session user record without its token; null until someone has logged in on this device. */
+const authUser = shallowRef<SessionUser | null>(readStoredUser());
 
 /** True when the account's address is verified; asks the service only while it is not known to be. */
 async function checkVerification(): Promise<boolean> {
@@ -77,7 +81,7 @@ async function initialize(): Promise<void> {
  * Logs in and gives the session user record (never the token). Resolves only once the session is
  * complete, so a navigation started by the caller finds it so. A refused request changes nothing.
  */
-async function login(email: string, password: string): Promise<AuthUser> {
+async function login(email: string, password: string): Promise<SessionUser> {
   const response = await endpoints.login({ email, password });
   const { token, ...user } = response;
   if (typeof token !== 'string' || token === '') throw new Error('The login answer holds no token');
@@ -131,10 +135,10 @@ async function logout(): Promise<void> {
 export interface Auth {
   isLoggedIn: Readonly<Ref<boolean | null>>;
   isVerified: Readonly<Ref<boolean>>;
-  authUser: Readonly<Ref<DeepReadonly<AuthUser>>>;
+  authUser: Readonly<Ref<DeepReadonly<SessionUser> | null>>;
   checkVerification: () => Promise<boolean>;
   initialize: () => Promise<void>;
-  login: (email: string, password: string) => Promise<AuthUser>;
+  login: (email: string, password: string) => Promise<SessionUser>;
   logout: () => Promise<void>;
 }
 

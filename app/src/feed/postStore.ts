@@ -30,5 +30,3 @@ export const usePostStore = defineStore('postStore', () => {
 
   return { post, isOwnPost, fetchPost };
 });
-
-export { usePostStore as postStore };

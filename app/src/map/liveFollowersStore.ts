@@ -60,5 +60,3 @@ export const useLiveFollowersStore = defineStore('liveFollowersStore', () => {
     selectLiveFollower,
   };
 });
-
-export { useLiveFollowersStore as liveFollowersStore };

@@ -2,17 +2,16 @@ import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import type { Notification } from '@furlona/contract';
 import { getNotifications, getUnreadNotificationsCount, markAllNotificationsRead } from '@/api/endpoints';
+import { inFlight } from '@/api/inFlight';
 
 /** The notification list and the unread count shown on the navigation bar. */
 export const useNotificationsStore = defineStore('notificationsStore', () => {
   const notifications = shallowRef<Notification[]>([]);
   const unreadNotificationsCount = ref(0);
 
-  // Requests are numbered so that a count asked for before an accepted mark-as-read, or an older
-  // count answered late, never overwrites what is known to be newer.
-  let sequence = 0;
-  let countApplied = 0;
-  let readFloor = 0;
+  // Count requests and marks share one numbering, so that a count asked for before an accepted
+  // mark-as-read, or an older count answered late, never overwrites what is known to be newer.
+  const countRequests = inFlight();
 
   /** Replaces the list; a failure reaches the caller and keeps the previous list. */
   async function fetchNotifications(): Promise<void> {
@@ -22,12 +21,10 @@ export const useNotificationsStore = defineStore('notificationsStore', () => {
 
   /** Refreshes the unread count in the background; a failure keeps the count as it was. */
   function fetchUnreadNotificationsCount(): void {
-    const started = ++sequence;
+    const ticket = countRequests.ticket();
     getUnreadNotificationsCount()
       .then((answer) => {
-        if (typeof answer?.count !== 'number') return;
-        if (started <= countApplied || started <= readFloor) return;
-        countApplied = started;
+        if (typeof answer?.count !== 'number' || !ticket.claim()) return;
         unreadNotificationsCount.value = answer.count;
       })
       .catch(() => {
@@ -37,10 +34,10 @@ export const useNotificationsStore = defineStore('notificationsStore', () => {
 
   /** Marks everything read in the background; the badge goes to 0 once the service accepts it. */
   function markNotificationsAsRead(): void {
-    const started = ++sequence;
+    const mark = countRequests.ticket();
     markAllNotificationsRead()
       .then(() => {
-        readFloor = Math.max(readFloor, started);
+        countRequests.supersede(mark);
         unreadNotificationsCount.value = 0;
       })
       .catch(() => {
@@ -56,5 +53,3 @@ export const useNotificationsStore = defineStore('notificationsStore', () => {
     markNotificationsAsRead,
   };
 });
-
-export { useNotificationsStore as notificationsStore };

@@ -2,13 +2,13 @@ import { defineStore } from 'pinia';
 import { ref, readonly } from 'vue';
 import type { Profile } from '@furlona/contract';
 import { getProfile } from '@/api/endpoints';
+import { inFlight } from '@/api/inFlight';
 import { useAuth } from '@/account/useAuth';
 
 /** The logged-in user's own profile, fetched on demand and kept for the rest of the run. */
 export const useProfileStore = defineStore('profileStore', () => {
   const profile = ref<Profile | null>(null);
-  let started = 0;
-  let applied = 0;
+  const requests = inFlight();
   let pending: Promise<void> | null = null;
 
   /**
@@ -18,15 +18,12 @@ export const useProfileStore = defineStore('profileStore', () => {
    */
   function fetchProfile(): Promise<void> {
     const { authUser } = useAuth();
-    const sequence = ++started;
+    const ticket = requests.ticket();
     const uuid = authUser.value?.uuid;
     const request = (typeof uuid === 'string' ? getProfile(uuid) : Promise.reject(new Error('No session user'))).then(
       (answer) => {
         // No answer means the session has expired and the app is about to reload.
-        if (answer && sequence > applied) {
-          applied = sequence;
-          profile.value = answer;
-        }
+        if (answer && ticket.claim()) profile.value = answer;
       },
     );
     pending = request;

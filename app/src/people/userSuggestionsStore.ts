@@ -3,29 +3,32 @@ import { ref, readonly } from 'vue';
 import { differenceInDays } from 'date-fns';
 import type { UserSummary } from '@furlona/contract';
 import { getUserSuggestions } from '@/api/endpoints';
+import { inFlight } from '@/api/inFlight';
 import { useAuth } from '@/account/useAuth';
 
 /**
  * The users the service proposes to follow. Almost every navigation asks for a refresh, so the list is
- * fetched at most once a day and never twice at the same time.
+ * fetched at most once a day; a call while a fetch runs waits for that fetch instead of sending another.
  */
 export const useUserSuggestionsStore = defineStore('userSuggestionsStore', () => {
   const userSuggestions = ref<UserSummary[]>([]);
   const fetchedAt = ref<Date | undefined>(undefined);
   const isFetching = ref(false);
+  const loads = inFlight();
 
-  async function fetchUserSuggestions(uuid: string): Promise<void> {
-    if (isFetching.value) return;
-    isFetching.value = true;
-    try {
-      const answer: unknown = await getUserSuggestions(uuid);
-      if (Array.isArray(answer)) {
-        userSuggestions.value = answer as UserSummary[];
-        fetchedAt.value = new Date();
+  function fetchUserSuggestions(uuid: string): Promise<void> {
+    return loads.share(async () => {
+      isFetching.value = true;
+      try {
+        const answer = await getUserSuggestions(uuid);
+        if (Array.isArray(answer)) {
+          userSuggestions.value = answer;
+          fetchedAt.value = new Date();
+        }
+      } finally {
+        isFetching.value = false;
       }
-    } finally {
-      isFetching.value = false;
-    }
+    });
   }
 
   async function fetchUserSuggestionsIfNecessary(): Promise<void> {

@@ -3,6 +3,7 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { Activity, FinishedActivity, RoutePoint } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { httpStatus } from '@/api/errors';
+import { inFlight } from '@/api/inFlight';
 import { getPreference, setPreference } from '@/platform/preferences';
 import { canSampleLocation } from '@/platform/location';
 import { usePreferenceStore } from '@/settings/preferenceStore';
@@ -50,7 +51,7 @@ export const useActivityStore = defineStore('activityStore', () => {
     },
   });
 
-  let fetching: Promise<void> | null = null;
+  const currentLoads = inFlight();
 
   /**
    * Asks the service for the running activity. A 404 means none runs (any more): the store lets go
@@ -59,18 +60,15 @@ export const useActivityStore = defineStore('activityStore', () => {
    * ignored: it must not bring a finished activity back and restart its tracking.
    */
   function fetchCurrentActivity(): Promise<void> {
-    fetching ??= (async () => {
+    return currentLoads.share(async () => {
       const held = currentActivity.value;
       try {
         const activity = await getCurrentActivity();
         if (activity && currentActivity.value === held) currentActivity.value = activity;
       } catch (error) {
         if (httpStatus(error) === 404 && currentActivity.value === held) currentActivity.value = null;
-      } finally {
-        fetching = null;
       }
-    })();
-    return fetching;
+    });
   }
 
   /** The finished activity, or what kept it: the service has no such record, or could not answer. */

@@ -1,4 +1,5 @@
-import { ref, type Ref } from 'vue';
+import { shallowRef, type Ref } from 'vue';
+import { inFlight } from '@/api/inFlight';
 
 /**
  * A list held as the service last reported it. Every fetch asks the service anew (one made after
@@ -10,13 +11,13 @@ export function serviceList<T>(load: () => Promise<T[] | null | undefined>): {
   items: Ref<T[]>;
   fetch: () => Promise<void>;
 } {
-  const items = ref<T[]>([]) as Ref<T[]>;
-  let latest = 0;
+  const items = shallowRef<T[]>([]);
+  const requests = inFlight();
 
   async function fetch(): Promise<void> {
-    const request = ++latest;
+    const request = requests.ticket();
     const answer = await load();
-    if (request === latest && Array.isArray(answer)) items.value = answer;
+    if (request.isLatest() && Array.isArray(answer)) items.value = answer;
   }
 
   return { items, fetch };
