@@ -252,7 +252,7 @@ describe('devices', () => {
     expect(left.map((d) => d.identifier)).toEqual(['phone-b1']);
   });
 
-  it('writes pushes to the outbox without the push token', async () => {
+  it('writes pushes to the outbox with the platform and without the push token', async () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
     await send(fan, 'POST', '/api/devices', device('phone-fan', 'secret-push-token'));
@@ -264,6 +264,7 @@ describe('devices', () => {
     await settlePushes(app);
     const [push] = pushesTo('phone-fan');
     expect(push).toMatchObject({
+      platform: 'ios',
       title: expect.any(String),
       data: { type: 'follow_request_received', userUuid: actor.user.id },
     });
