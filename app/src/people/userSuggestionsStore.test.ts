@@ -58,6 +58,21 @@ describe('userSuggestionsStore', () => {
     expect(store.isFetching).toBe(false);
   });
 
+  it('lets a second caller wait for the answer under way instead of returning before it', async () => {
+    let answer!: (value: UserSummary[]) => void;
+    getUserSuggestions.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const store = useUserSuggestionsStore();
+    void store.fetchUserSuggestions('me');
+    let seen: string[] | null = null;
+    const second = store.fetchUserSuggestions('me').then(() => (seen = store.userSuggestions.map((u) => u.uuid)));
+    await Promise.resolve();
+    expect(seen).toBeNull();
+    answer([user('a')]);
+    await second;
+    expect(seen).toEqual(['a']);
+    expect(getUserSuggestions).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the list after a failure and tries again on the next call', async () => {
     getUserSuggestions.mockResolvedValueOnce([user('a')]);
     const store = useUserSuggestionsStore();
