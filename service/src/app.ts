@@ -125,6 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // The app reads the file name of a downloaded route from another origin (the native shells, the dev server).
+    exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });
   await app.register(multipart, {

@@ -81,6 +81,16 @@ describe("a post's route as GPX", () => {
     expect(Date.now() - stamps[stamps.length - 1]).toBeLessThan(60_000);
   });
 
+  it('lets the app on another origin read the file name', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/posts/${postUuid}/route.gpx`,
+      headers: { ...authHeader(author.token), origin: 'capacitor://localhost' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('content-disposition');
+  });
+
   it('escapes what the user typed, so the names come back letter for letter', async () => {
     const res = await download(author);
     expect(res.body).not.toContain('<724>');
