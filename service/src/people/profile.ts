@@ -3,7 +3,7 @@ import type { Profile } from '@furlona/contract';
 import { Gender, TypeOfWorker } from '@furlona/contract';
 import { z } from 'zod';
 import type { UserRow, UserUpdate } from '../db/schema.js';
-import { firstNameField, nameField } from '../auth/validation.js';
+import { firstNameField, INVISIBLE_TEXT, nameField, visibleText } from '../auth/validation.js';
 import { countryCodes } from './countries.js';
 import { photoUrl } from '../media/urls.js';
 import { followCounts } from './queries.js';
@@ -47,7 +47,11 @@ export const profileUpdateBody = z.object({
   gender: optional(z.enum(Gender), 'The selected gender is invalid.'),
   typeOfWorker: optional(z.enum(TypeOfWorker), 'The selected type of worker is invalid.'),
   homeCity: optional(
-    z.string().trim().max(100, 'The home city must not be longer than 100 characters.'),
+    z
+      .string()
+      .trim()
+      .max(100, 'The home city must not be longer than 100 characters.')
+      .refine(visibleText, INVISIBLE_TEXT),
     'The home city must be text.',
   ),
   homeCountry: optional(
