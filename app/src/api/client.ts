@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import { UNAUTHENTICATED_MESSAGE } from '@furlona/contract';
 import { readToken } from '@/platform/secureStorage';
 import { httpStatus, serviceMessage } from './errors';
@@ -95,9 +95,18 @@ export class ApiClient {
     }
   }
 
-  async post<T = unknown>(path: string, body: object | FormData = {}): Promise<T> {
+  /** `onUploadProgress` hears the share of the body sent so far, from 0 to 1 (uploads of photos show it). */
+  async post<T = unknown>(
+    path: string,
+    body: object | FormData = {},
+    options: { onUploadProgress?: (fraction: number) => void } = {},
+  ): Promise<T> {
+    const { onUploadProgress } = options;
     const response: AxiosResponse<T> = await this.http.post<T>(this.url(path), body, {
       headers: { ...this.config.headers },
+      ...(onUploadProgress
+        ? { onUploadProgress: (event: AxiosProgressEvent) => onUploadProgress(event.progress ?? 0) }
+        : {}),
     });
     return response.data;
   }

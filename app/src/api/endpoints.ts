@@ -270,11 +270,18 @@ export function publishFinishedActivity(finishedActivityUuid: string, body: Publ
   );
 }
 
-export function uploadImage(image: Blob, fileName?: string): Promise<UploadedImage> {
+/** `onProgress` hears the share of the photo sent so far, in whole percent. */
+export function uploadImage(
+  image: Blob,
+  fileName?: string,
+  onProgress?: (percent: number) => void,
+): Promise<UploadedImage> {
   const form = new FormData();
   if (fileName) form.append('image', image, fileName);
   else form.append('image', image);
-  return apiClient.withMultiPartHeader().post<UploadedImage>('/image/upload', form);
+  return apiClient.withMultiPartHeader().post<UploadedImage>('/image/upload', form, {
+    onUploadProgress: onProgress ? (fraction) => onProgress(Math.round(fraction * 100)) : undefined,
+  });
 }
 
 export function getLiveUsers(filter: LiveUsersFilter): Promise<LiveFollower[] | undefined> {

@@ -6,7 +6,7 @@ import { getDevicePlatform } from '@/platform/device';
 import { showActionSheet } from '@/platform/actionSheet';
 import FileInput from './FileInput.vue';
 import FormUploadMultipleImagesInput from './FormUploadMultipleImagesInput.vue';
-import { UPLOAD_FAILED_MESSAGE, acceptChosenFiles, uploadErrors } from './photoInput';
+import { UPLOAD_FAILED_MESSAGE, acceptChosenFiles, shrinkPhoto, uploadErrors, type ShrinkTools } from './photoInput';
 
 vi.mock('@/api/endpoints', () => ({ uploadImage: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getDevicePlatform: vi.fn() }));
@@ -61,6 +61,59 @@ describe('acceptChosenFiles', () => {
   it('tells two files of the same name apart', () => {
     const [a, b] = acceptChosenFiles([file('same.jpg'), file('same.jpg')], 0, 5);
     expect(a.key).not.toBe(b.key);
+  });
+});
+
+describe('shrinkPhoto', () => {
+  /** Browser tools that decode to a picture of the given size and encode to `encoded` bytes (or fail). */
+  function tools(width: number, height: number, encoded: number | null, decodeFails = false) {
+    const drawn: number[][] = [];
+    const closed = vi.fn();
+    const made: ShrinkTools = {
+      decode: async () => {
+        if (decodeFails) throw new Error('cannot decode');
+        return { width, height, close: closed } as unknown as ImageBitmap;
+      },
+      canvas: (w, h) =>
+        ({
+          width: w,
+          height: h,
+          getContext: () => ({
+            fillRect: vi.fn(),
+            drawImage: (_bitmap: unknown, x: number, y: number, dw: number, dh: number) => drawn.push([x, y, dw, dh]),
+          }),
+          toBlob: (done: (blob: Blob | null) => void, type: string) =>
+            done(encoded === null ? null : new Blob([new Uint8Array(encoded)], { type })),
+        }) as unknown as HTMLCanvasElement,
+    };
+    return { made, drawn, closed };
+  }
+  const camera = new File([new Uint8Array(4_000_000)], 'IMG_0001.PNG', { type: 'image/png' });
+
+  it('draws a large photo at 2048 px on its long side and sends it as a JPEG', async () => {
+    const { made, drawn, closed } = tools(4000, 3000, 450_000);
+    const shrunk = await shrinkPhoto(camera, made);
+    expect(drawn).toEqual([[0, 0, 2048, 1536]]);
+    expect([shrunk.name, shrunk.type, shrunk.size]).toEqual(['IMG_0001.jpg', 'image/jpeg', 450_000]);
+    expect(closed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the browser has no decoder', { ...tools(4000, 3000, 1).made, decode: undefined }, camera],
+    ['the photo cannot be decoded', tools(4000, 3000, 1, true).made, camera],
+    ['the canvas gives no JPEG', tools(4000, 3000, null).made, camera],
+    [
+      'a small JPEG is already fit to travel',
+      tools(1600, 1200, 1).made,
+      new File(['x'], 'a.jpg', { type: 'image/jpeg' }),
+    ],
+    [
+      'the JPEG would come out larger',
+      tools(1000, 800, 900_000).made,
+      new File([new Uint8Array(800_000)], 'b.webp', { type: 'image/webp' }),
+    ],
+  ])('sends the original when %s', async (_what, made, original) => {
+    expect(await shrinkPhoto(original, made)).toBe(original);
   });
 });
 
@@ -125,7 +178,12 @@ describe('FileInput', () => {
 
   it('accepts images only, several at once', () => {
     const input = mount(FileInput, { props: { name: 'image' } }).find('input');
-    expect(input.attributes()).toMatchObject({ type: 'file', accept: 'image/*', name: 'image' });
+    // JPEG, PNG and WebP only: phones then convert HEIC before handing the photo over.
+    expect(input.attributes()).toMatchObject({
+      type: 'file',
+      accept: 'image/jpeg,image/png,image/webp',
+      name: 'image',
+    });
     expect(input.attributes('multiple')).toBeDefined();
   });
 });
@@ -137,7 +195,7 @@ describe('FormUploadMultipleImagesInput', () => {
         name: 'image',
         modelValue,
         maxNumberOfFiles,
-        upload: (chosen: File) => uploadImage(chosen, chosen.name),
+        upload: (chosen: File, onProgress?: (percent: number) => void) => uploadImage(chosen, chosen.name, onProgress),
         'onUpdate:modelValue': (value: UploadedImage[]) => wrapper.setProps({ modelValue: value }),
       },
     });
@@ -173,6 +231,27 @@ describe('FormUploadMultipleImagesInput', () => {
     const emitted = wrapper.emitted('update:modelValue') as UploadedImage[][][];
     expect(emitted.at(-1)?.[0].map((item) => item.uuid)).toEqual(['old', 'second', 'first']);
     expect(wrapper.text()).toContain('3 / 5');
+  });
+
+  it('shows the share sent on the tile until the upload is done', async () => {
+    const done = deferred<UploadedImage>();
+    let report: ((percent: number) => void) | undefined;
+    vi.mocked(uploadImage).mockImplementation((_file, _name, onProgress) => {
+      report = onProgress;
+      return done.promise;
+    });
+    const wrapper = mountField([]);
+    choose(wrapper, [file('1.jpg')]);
+    await flushPromises();
+    expect(wrapper.get('[data-test="upload-progress"]').text()).toBe('0 %');
+    report?.(42);
+    await flushPromises();
+    expect(wrapper.get('[data-test="upload-progress"]').text()).toBe('42 %');
+    report?.(100);
+    done.resolve(image('new'));
+    await flushPromises();
+    expect(wrapper.find('[data-test="upload-progress"]').exists()).toBe(false);
+    expect(wrapper.find('.upload-file').exists()).toBe(false);
   });
 
   it('shows a failed upload with its message until it is removed', async () => {

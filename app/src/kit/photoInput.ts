@@ -4,10 +4,13 @@ import { getDevicePlatform } from '@/platform/device';
 import { showActionSheet } from '@/platform/actionSheet';
 import { t } from '@/localisation/i18n';
 
-/** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
-/** Uploads one chosen photo and answers what the service stored. */
-export type ImageUploader = (file: File) => Promise<UploadedImage>;
+/**
+ * Uploads one chosen photo and answers what the service stored; `onProgress` hears the share sent so far, in
+ * whole percent.
+ */
+export type ImageUploader = (file: File, onProgress?: (percent: number) => void) => Promise<UploadedImage>;
 
+/** One chosen photo while it uploads or after its upload failed; `key` tells equal files apart. */
 export interface PendingUpload {
   key: number;
   file: File;
@@ -36,6 +39,65 @@ export function acceptChosenFiles(files: readonly File[], count: number, max?: n
 export function uploadErrors(error: unknown): FieldErrors {
   const errors = httpStatus(error) === 422 ? validationErrors(error) : undefined;
   return errors ?? { image: [UPLOAD_FAILED_MESSAGE] };
+}
+
+/** Long side a photo is shrunk to before it travels; the service keeps photos at this size. */
+export const SHRINK_LONG_SIDE = 2048;
+const SHRINK_QUALITY = 0.85;
+/** A JPEG within the long side and this small travels as it is: shrinking it again would only lose detail. */
+const SMALL_ENOUGH_BYTES = 700 * 1024;
+
+/** What shrinking needs from the browser; tests hand in their own. */
+export interface ShrinkTools {
+  decode?: (file: Blob) => Promise<ImageBitmap>;
+  canvas: (width: number, height: number) => HTMLCanvasElement;
+}
+
+const browserTools: ShrinkTools = {
+  decode:
+    typeof createImageBitmap === 'function'
+      ? (file) => createImageBitmap(file, { imageOrientation: 'from-image' })
+      : undefined,
+  canvas: (width, height) => Object.assign(document.createElement('canvas'), { width, height }),
+};
+
+function jpegOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', SHRINK_QUALITY));
+}
+
+/**
+ * The photo as it should travel: at most 2048 px on its long side, as a JPEG (upright, without the camera's
+ * metadata), so a 10 MB camera photo goes out as about half a megabyte over a rural connection. Anything that goes
+ * wrong (a browser without the tools, a format it cannot decode) sends the original instead; the service checks
+ * and converts it either way.
+ */
+export async function shrinkPhoto(file: File, tools: ShrinkTools = browserTools): Promise<File> {
+  if (!tools.decode) return file;
+  let bitmap: ImageBitmap | undefined;
+  try {
+    bitmap = await tools.decode(file);
+    const long = Math.max(bitmap.width, bitmap.height);
+    if (long === 0) return file;
+    if (long <= SHRINK_LONG_SIDE && file.type === 'image/jpeg' && file.size <= SMALL_ENOUGH_BYTES) return file;
+    const scale = Math.min(1, SHRINK_LONG_SIDE / long);
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = tools.canvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) return file;
+    // A JPEG has no transparency: transparent parts of a PNG become white, not black.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await jpegOf(canvas);
+    if (!blob || blob.size === 0 || (scale === 1 && blob.size >= file.size)) return file;
+    const name = `${file.name.replace(/\.[^./]*$/, '') || 'photo'}.jpg`;
+    return new File([blob], name, { type: 'image/jpeg', lastModified: file.lastModified });
+  } catch {
+    return file;
+  } finally {
+    bitmap?.close?.();
+  }
 }
 
 /** Reads a file as a data URL for its preview. */

@@ -89,4 +89,27 @@ describe('TimelinePost', () => {
       '/media/c.jpg',
     ]);
   });
+
+  it('shows the small renditions in place, sized and lazy, and the full photo once opened', async () => {
+    const images = [
+      { uuid: 'a', url: '/media/a.jpg', thumbnailUrl: '/media/a_thumb.jpg' },
+      // Stored before renditions existed: the photo itself stands in.
+      { uuid: 'b', url: '/media/b.jpg' },
+    ];
+    const { wrapper } = await mountCard({ images, mapImage: '/media/map.png' });
+    const inPlace = wrapper.findAll('img.post-photo');
+    expect(inPlace.map((img) => img.attributes('src'))).toEqual(['/media/a_thumb.jpg', '/media/b.jpg']);
+    const map = wrapper.get('[data-test="post-map"] img');
+    for (const img of [...inPlace, map]) {
+      expect(img.attributes()).toMatchObject({ loading: 'lazy', decoding: 'async' });
+      expect(Number(img.attributes('width'))).toBeGreaterThan(0);
+      expect(Number(img.attributes('height'))).toBeGreaterThan(0);
+    }
+    await inPlace[0].trigger('click');
+    const full = document.querySelector<HTMLImageElement>(
+      '[data-testid="full-screen-image"] img:not(.full-screen-image-close)',
+    );
+    expect(full?.getAttribute('src')).toBe('/media/a.jpg');
+    wrapper.unmount();
+  });
 });
