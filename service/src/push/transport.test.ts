@@ -61,6 +61,7 @@ describe('FCM delivery', () => {
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({
       iss: 'push@furlona-test.iam.example',
       aud: 'https://auth.example/token',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
     });
     expect((calls[1].init.headers as Record<string, string>).authorization).toBe('Bearer access-1');
     expect(JSON.parse(String(calls[1].init.body))).toEqual({

@@ -1,7 +1,8 @@
-import { createHash, createSign, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 
 /** One push notification to one phone. */
 export interface PushMessage {
@@ -100,6 +101,7 @@ const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 export class FcmPushTransport implements PushTransport {
   private readonly account: ServiceAccount;
   private accessToken: { value: string; expiresAt: number } | null = null;
+  private signingKey: Promise<CryptoKey> | null = null;
 
   constructor(
     credentialsFile: string,
@@ -123,23 +125,21 @@ export class FcmPushTransport implements PushTransport {
 
   private async token(): Promise<string> {
     if (this.accessToken && this.accessToken.expiresAt > Date.now() + 60_000) return this.accessToken.value;
-    const now = Math.floor(Date.now() / 1000);
     const tokenUri = this.account.token_uri ?? DEFAULT_TOKEN_URI;
-    const enc = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
-    const unsigned = `${enc({ alg: 'RS256', typ: 'JWT' })}.${enc({
-      iss: this.account.client_email,
-      scope: FCM_SCOPE,
-      aud: tokenUri,
-      iat: now,
-      exp: now + 3600,
-    })}`;
-    const signature = createSign('RSA-SHA256').update(unsigned).sign(this.account.private_key).toString('base64url');
+    this.signingKey ??= importPKCS8(this.account.private_key, 'RS256');
+    const assertion = await new SignJWT({ scope: FCM_SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(this.account.client_email)
+      .setAudience(tokenUri)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(await this.signingKey);
     const res = await this.fetchImpl(tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: `${unsigned}.${signature}`,
+        assertion,
       }),
     });
     if (!res.ok) throw new Error(`FCM authorisation failed with status ${res.status}`);
