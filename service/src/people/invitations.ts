@@ -64,7 +64,16 @@ export async function acceptInvitation(db: Db, token: string, acceptorId: string
         .where('id', '=', inv.id)
         .where('accepted_at', 'is', null)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(409, 'This invitation has already been used.');
+      if (Number(claimed.numUpdatedRows) !== 1) {
+        // Claimed meanwhile, perhaps by a second request of this same acceptor (a double tap, a repeated visit):
+        // that counts as this acceptance.
+        const now = await trx
+          .selectFrom('invitations')
+          .select('accepted_by')
+          .where('id', '=', inv.id)
+          .executeTakeFirst();
+        if (now?.accepted_by !== acceptorId) throw new HttpError(409, 'This invitation has already been used.');
+      }
     }
     await addFollow(trx, acceptorId, inv.inviter_id);
     await addFollow(trx, inv.inviter_id, acceptorId);
