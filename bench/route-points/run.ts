@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
@@ -121,13 +122,13 @@ async function serve() {
       .values({
         id: activity,
         user_id: userId,
-        type: 'ploughing',
+        type: ActivityType.Ploughing,
         tractor_id: randomUUID(),
         equipment_id: randomUUID(),
         tractor_name: 'Bench tractor',
         equipment_name: 'Bench plough',
         equipment_working_width: 300,
-        sharing_location_to: 'none',
+        sharing_location_to: SharingLocationTo.None,
         created_at: now,
         finished_at: null,
         soil_type: null,

@@ -6,3 +6,4 @@ export * from './posts.js';
 export * from './notifications.js';
 export * from './requests.js';
 export * from './text.js';
+export * from './rules.js';

@@ -1,17 +1,14 @@
-// Bodies the app sends. Absent optional fields are left out of the JSON.
-import type { GeoLocation, RoutePoint } from './activities.js';
-import type { LabelledNotificationPreference } from './notifications.js';
+// Bodies the app sends. Absent optional fields are left out of the JSON. Where the service validates a body with a
+// schema of ./schemas, the type is what that schema accepts (type-only imports: no zod code reaches the app).
+import type { z } from 'zod';
+import type { RoutePoint } from './activities.js';
 import type { Profile } from './people.js';
-import type {
-  ActivityType,
-  CropType,
-  Gender,
-  LanguageCode,
-  SharingLocationTo,
-  SoilCondition,
-  SoilType,
-  TypeOfWorker,
-} from './vocabularies.js';
+import type { languageBody, loginBody, userSearchBody } from './schemas/account.js';
+import type { finishActivityBody, startActivityBody } from './schemas/activities.js';
+import type { createEquipmentBody, createTractorBody } from './schemas/machines.js';
+import type { notificationPreferencesBody } from './schemas/notifications.js';
+import type { commentBody, postFormBody } from './schemas/posts.js';
+import type { Gender, LanguageCode, TypeOfWorker } from './vocabularies.js';
 
 /** `{}`: the body of the POST requests that carry nothing. */
 export type EmptyBody = Record<string, never>;
@@ -24,10 +21,7 @@ export interface RegisterRequest {
   preferredLanguage: LanguageCode;
 }
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
+export type LoginRequest = z.input<typeof loginBody>;
 
 export interface PasswordResetRequest {
   email: string;
@@ -41,13 +35,9 @@ export interface ResetPasswordRequest {
   token: string;
 }
 
-export interface UpdateNotificationPreferencesRequest {
-  notificationPreferences: LabelledNotificationPreference[];
-}
+export type UpdateNotificationPreferencesRequest = z.input<typeof notificationPreferencesBody>;
 
-export interface UpdateLanguageRequest {
-  language: LanguageCode;
-}
+export type UpdateLanguageRequest = z.input<typeof languageBody>;
 
 /** The profile as fetched, less its photo, with the seven editable fields; "" clears a field. */
 export type UpdateProfileRequest = Omit<Profile, 'profilePhotoUrl' | 'gender' | 'typeOfWorker'> & {
@@ -55,59 +45,25 @@ export type UpdateProfileRequest = Omit<Profile, 'profilePhotoUrl' | 'gender' | 
   typeOfWorker: TypeOfWorker | '' | null;
 };
 
-export interface UserSearchRequest {
-  query: string;
-}
+export type UserSearchRequest = z.input<typeof userSearchBody>;
 
-export interface CreateTractorRequest {
-  type: string;
-}
+export type CreateTractorRequest = z.input<typeof createTractorBody>;
 
-export interface CreateEquipmentRequest {
-  type: string;
-  /** Centimetres. */
-  workingWidth: number | string;
-}
+/** `workingWidth` in centimetres. */
+export type CreateEquipmentRequest = z.input<typeof createEquipmentBody>;
 
-export interface StartActivityRequest {
-  type: ActivityType;
-  /** Tractor uuid. */
-  tractor: string;
-  /** Equipment uuid. */
-  equipment: string;
-  sharingLocationTo: SharingLocationTo;
-  /** At least one: the position taken when the screen was opened. */
-  activityRoutePoints: GeoLocation[];
-}
+/** `tractor` and `equipment` are uuids; `activityRoutePoints` holds at least the position taken on opening. */
+export type StartActivityRequest = z.input<typeof startActivityBody>;
 
 export type AddRoutePointRequest = RoutePoint;
 
 /** Each field present only when chosen. */
-export interface FinishActivityRequest {
-  soilType?: SoilType;
-  soilCondition?: SoilCondition;
-  cropType?: CropType;
-}
+export type FinishActivityRequest = z.input<typeof finishActivityBody>;
 
 /** Multipart fields of the publish request; `imageUuids` becomes `imageUuids[0]`, `imageUuids[1]`, ... */
-export interface PublishActivityRequest {
-  soilType?: SoilType | null;
-  soilCondition?: SoilCondition | null;
-  cropType?: CropType | null;
-  content?: string | null;
-  imageUuids: string[];
-}
+export type PublishActivityRequest = z.input<typeof postFormBody>;
 
 /** Multipart fields of a post update, sent as POST with `_method` "PUT". */
-export interface UpdatePostRequest {
-  soilType?: SoilType | null;
-  soilCondition?: SoilCondition | string | null;
-  cropType?: CropType | null;
-  content?: string | null;
-  imageUuids: string[];
-  _method: 'PUT';
-}
+export type UpdatePostRequest = PublishActivityRequest & { _method: 'PUT' };
 
-export interface CreateCommentRequest {
-  comment: string;
-}
+export type CreateCommentRequest = z.input<typeof commentBody>;

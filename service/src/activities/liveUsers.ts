@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { LiveUsersFilter, type ActivityType, type LiveFollower } from '@furlona/contract';
+import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import { photoUrl } from '../media/urls.js';
@@ -33,7 +33,7 @@ const liveUsers: FastifyPluginAsync = async (app) => {
         return {
           user,
           activity: {
-            type: r.type as ActivityType,
+            type: r.type,
             tractor: { type: r.tractor_name },
             equipment: { type: r.equipment_name },
           },

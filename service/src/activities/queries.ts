@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
-import { LiveUsersFilter, SharingLocationTo, type RoutePoint } from '@furlona/contract';
+import {
+  LiveUsersFilter,
+  SharingLocationTo,
+  type ActivityType,
+  type CropType,
+  type ReceivedSoilCondition,
+  type RoutePoint,
+  type SoilType,
+} from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import type { PostForm } from '../posts/form.js';
@@ -53,10 +61,10 @@ export async function ownMachines(db: Db, userId: string, tractorId: string, equ
 export interface NewActivity {
   id: string;
   userId: string;
-  type: string;
+  type: ActivityType;
   tractor: { id: string; type: string };
   equipment: { id: string; type: string; working_width: number | null };
-  sharingLocationTo: string;
+  sharingLocationTo: SharingLocationTo;
   createdAt: string;
   startPoints: readonly { latitude: number; longitude: number }[];
 }
@@ -144,9 +152,9 @@ export async function insertRoutePoint(db: Db, activityId: string, point: NewRou
 }
 
 export interface FinishFacts {
-  soilType: string | null;
-  soilCondition: string | null;
-  cropType: string | null;
+  soilType: SoilType | null;
+  soilCondition: ReceivedSoilCondition | null;
+  cropType: CropType | null;
 }
 
 /**

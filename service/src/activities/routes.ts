@@ -1,24 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import {
-  ActivityType,
-  NotificationType,
-  SharingLocationTo,
-  type Activity,
-  type ActivityType as ActivityTypeValue,
-  type CropType,
-  type FinishedActivity,
-  type ReceivedSoilCondition,
-  type SoilType,
-} from '@furlona/contract';
+import { NotificationType, SharingLocationTo, type Activity, type FinishedActivity } from '@furlona/contract';
+import { finishActivityBody, routePointBody, startActivityBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
 import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
-import { cropTypeField, readPostForm, soilConditionField, soilTypeField } from '../posts/form.js';
+import { readPostForm } from '../posts/form.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
 import {
@@ -34,52 +25,6 @@ import {
   runningActivity,
 } from './queries.js';
 
-/** Start points accepted in one start request (the screen may have been entered a few times). */
-const MAX_START_POINTS = 100;
-
-const coordinates = {
-  latitude: z
-    .number({ error: 'The latitude must be a number of degrees.' })
-    .refine((v) => Number.isFinite(v) && v >= -90 && v <= 90, 'The latitude must lie between -90 and 90.'),
-  longitude: z
-    .number({ error: 'The longitude must be a number of degrees.' })
-    .refine((v) => Number.isFinite(v) && v >= -180 && v <= 180, 'The longitude must lie between -180 and 180.'),
-};
-
-const startBody = z.object({
-  type: z.enum(Object.values(ActivityType) as [string, ...string[]], { error: 'Choose a type of activity.' }),
-  tractor: z.string({ error: 'Choose a tractor.' }).regex(/^[0-9a-f-]{36}$/i, 'Choose a tractor.'),
-  equipment: z.string({ error: 'Choose equipment.' }).regex(/^[0-9a-f-]{36}$/i, 'Choose equipment.'),
-  sharingLocationTo: z
-    .enum(Object.values(SharingLocationTo) as [string, ...string[]], {
-      error: 'Choose who may see your live location.',
-    })
-    .default(SharingLocationTo.All),
-  activityRoutePoints: z
-    .array(z.object(coordinates), { error: 'The starting position is missing.' })
-    .min(1, 'The starting position is missing.')
-    .max(MAX_START_POINTS, `At most ${MAX_START_POINTS} starting points are accepted.`),
-});
-
-/** Only finite numbers of the extra fields are kept; anything else a phone adds is ignored. */
-const optionalNumber = z
-  .unknown()
-  .optional()
-  .transform((v) => (typeof v === 'number' && Number.isFinite(v) ? v : null));
-
-const routePointBody = z.object({
-  ...coordinates,
-  accuracy: optionalNumber,
-  altitude: optionalNumber,
-  speed: optionalNumber,
-  heading: optionalNumber,
-  bearing: optionalNumber,
-  time: z.unknown().optional(),
-  timestamp: z.unknown().optional(),
-});
-
-const finishBody = z.object({ soilType: soilTypeField, soilCondition: soilConditionField, cropType: cropTypeField });
-
 /** The sample's own time (milliseconds or a date text), as ISO text; anything unreadable is dropped. */
 function sampleTime(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) {
@@ -94,7 +39,7 @@ function sampleTime(value: unknown): string | null {
 }
 
 /** The user's own tractor and equipment named in a start request, or the 422 under each unknown one. */
-async function chosenMachines(app: FastifyInstance, userId: string, body: z.output<typeof startBody>) {
+async function chosenMachines(app: FastifyInstance, userId: string, body: z.output<typeof startActivityBody>) {
   const { tractor, equipment } = await ownMachines(
     app.db,
     userId,
@@ -129,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return {
       uuid: activity.id,
       createdAt: activity.created_at,
-      type: activity.type as ActivityTypeValue,
+      type: activity.type,
       tractor: { uuid: activity.tractor_id, type: activity.tractor_name },
       equipment: {
         uuid: activity.equipment_id,
@@ -141,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/activities/start', guard, async (request, reply) => {
-    const body = parseInput(startBody, request.body);
+    const body = parseInput(startActivityBody, request.body);
     const userId = request.user.id;
     const { tractor, equipment } = await chosenMachines(app, userId, body);
     const id = randomUUID();
@@ -189,7 +134,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { uuid: string } }>('/activities/:uuid/finish', guard, async (request) => {
     const id = uuidParam(request.params.uuid);
-    const body = parseInput(finishBody, request.body);
+    const body = parseInput(finishActivityBody, request.body);
     const outcome = await finishActivity(app.db, request.user.id, id, body);
     if (outcome === 'already-finished') throw new HttpError(409, 'This activity is already finished.');
     if (outcome === 'missing') throw notFound();
@@ -208,12 +153,12 @@ const routes: FastifyPluginAsync = async (app) => {
       // A computation lost to a restart is started again by the next poll.
       if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
       return {
-        activityType: a.type as ActivityTypeValue,
+        activityType: a.type,
         tractorName: a.tractor_name,
         equipmentName: a.equipment_name,
-        soilType: a.soil_type as SoilType | null,
-        soilCondition: a.soil_condition as ReceivedSoilCondition | null,
-        cropType: a.crop_type as CropType | null,
+        soilType: a.soil_type,
+        soilCondition: a.soil_condition,
+        cropType: a.crop_type,
         mapImage: complete ? app.media.urlFor(a.map_image!) : null,
         distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
         durationInSeconds: complete ? Number(a.duration_s) : null,

@@ -1,18 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '@furlona/contract';
-import { LanguageCode } from '@furlona/contract';
+import { isOneOf, LanguageCode } from '@furlona/contract';
 import type { UserRow } from '../db/schema.js';
 import { removeFiles } from '../media/cleanup.js';
 import { photoUrl } from '../media/urls.js';
 import { deleteUser, userContentFiles } from './queries.js';
 
-export const languages = Object.values(LanguageCode) as string[];
-
 /** The session user record as login and `GET /user` give it; never any secret beyond the token itself. */
 export function sessionUser(app: FastifyInstance, user: UserRow): SessionUser {
   return {
     uuid: user.id,
-    preferredLanguage: (languages.includes(user.preferred_language) ? user.preferred_language : 'en') as LanguageCode,
+    preferredLanguage: isOneOf(LanguageCode, user.preferred_language) ? user.preferred_language : LanguageCode.EN,
     firstName: user.first_name,
     lastName: user.last_name ?? '',
     email: user.email,

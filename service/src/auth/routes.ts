@@ -1,12 +1,13 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { isOneOf, LanguageCode } from '@furlona/contract';
 import { loginBody } from '@furlona/contract/schemas';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { KeyedLimit, perClient } from '../http/rateLimit.js';
 import { requestLanguage, translate } from '../http/messages.js';
 import { dropDevicesOfToken } from '../notifications/devices.js';
-import { deleteAccount, languages, sessionUser } from './account.js';
+import { deleteAccount, sessionUser } from './account.js';
 import { requireAuth } from './guard.js';
 import { passwordResetMail } from './mails.js';
 import {
@@ -96,8 +97,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (await findUserByEmail(app.db, body.email)) {
       throw ValidationError.of('email', 'The email has already been taken.');
     }
-    const language =
-      body.preferredLanguage && languages.includes(body.preferredLanguage) ? body.preferredLanguage : 'en';
+    const language = isOneOf(LanguageCode, body.preferredLanguage) ? body.preferredLanguage : LanguageCode.EN;
     let user;
     try {
       user = await insertAccount(app.db, {

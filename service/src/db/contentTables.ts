@@ -1,3 +1,12 @@
+import type {
+  ActivityType,
+  CropType,
+  NotificationType,
+  ReceivedSoilCondition,
+  SharingLocationTo,
+  SoilType,
+} from '@furlona/contract';
+
 // The tables of the machine park, activities, posts and notifications.
 // Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
 
@@ -25,7 +34,7 @@ export interface EquipmentTable {
 export interface ActivitiesTable {
   id: string;
   user_id: string;
-  type: string;
+  type: ActivityType;
   /** The machines used; kept as plain ids (no reference) so that deleting a machine keeps its history. */
   tractor_id: string;
   equipment_id: string;
@@ -33,12 +42,12 @@ export interface ActivitiesTable {
   tractor_name: string;
   equipment_name: string;
   equipment_working_width: number | null;
-  sharing_location_to: string;
+  sharing_location_to: SharingLocationTo;
   created_at: string;
   finished_at: string | null;
-  soil_type: string | null;
-  soil_condition: string | null;
-  crop_type: string | null;
+  soil_type: SoilType | null;
+  soil_condition: ReceivedSoilCondition | null;
+  crop_type: CropType | null;
   distance_m: number | null;
   duration_s: number | null;
   /** Square metres swept by the working width, overlaps counted once; null without a width. */
@@ -69,9 +78,9 @@ export interface PostsTable {
   /** Unique: an activity is published at most once. */
   activity_id: string;
   content: string | null;
-  soil_type: string | null;
-  soil_condition: string | null;
-  crop_type: string | null;
+  soil_type: SoilType | null;
+  soil_condition: ReceivedSoilCondition | null;
+  crop_type: CropType | null;
   published_at: string;
   updated_at: string;
 }
@@ -112,7 +121,7 @@ export interface NotificationsTable {
   actor_id: string;
   post_id: string | null;
   /** A NotificationType value. */
-  type: string;
+  type: NotificationType;
   /** Texts in the recipient's language at the time it was made. */
   title: string;
   body: string;
@@ -122,7 +131,7 @@ export interface NotificationsTable {
 
 export interface NotificationPreferencesTable {
   user_id: string;
-  type: string;
+  type: NotificationType;
   is_enabled: number;
   updated_at: string;
 }

@@ -1,3 +1,4 @@
+import type { NotificationType } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 
 /** The user's latest notifications, newest first, each with the actor's photo. */
@@ -53,7 +54,7 @@ export async function deleteNotification(db: Db, userId: string, id: string): Pr
 }
 
 /** The switches the user has set, by notification type; types never switched are absent. */
-export async function storedPreferences(db: Db, userId: string): Promise<Map<string, boolean>> {
+export async function storedPreferences(db: Db, userId: string): Promise<Map<NotificationType, boolean>> {
   const rows = await db
     .selectFrom('notification_preferences')
     .select(['type', 'is_enabled'])
@@ -63,7 +64,11 @@ export async function storedPreferences(db: Db, userId: string): Promise<Map<str
 }
 
 /** Stores the given switches in one transaction; other types keep theirs. */
-export async function storePreferences(db: Db, userId: string, switches: Map<string, boolean>): Promise<void> {
+export async function storePreferences(
+  db: Db,
+  userId: string,
+  switches: Map<NotificationType, boolean>,
+): Promise<void> {
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     for (const [type, isEnabled] of switches) {

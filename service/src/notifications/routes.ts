@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { NotificationType, type Notification, type NotificationPreference } from '@furlona/contract';
+import { deviceBody, notificationPreferencesBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound, parseInput, uuidParam } from '../http/errors.js';
 import { photoUrl } from '../media/urls.js';
@@ -18,31 +18,6 @@ import {
 /** The most notifications one list answer holds (newest first). */
 export const NOTIFICATION_LIST_LIMIT = 200;
 
-const preferencesBody = z.object({
-  notificationPreferences: z.array(
-    z.looseObject({
-      type: z.enum(Object.values(NotificationType) as [string, ...string[]], { error: 'Unknown notification type.' }),
-      isEnabled: z.boolean({ error: 'Choose on or off.' }),
-    }),
-    { error: 'The notification preferences are missing.' },
-  ),
-});
-
-const deviceBody = z.object({
-  identifier: z
-    .string({ error: 'The device identifier is missing.' })
-    .trim()
-    .min(1, 'The device identifier is missing.')
-    .max(200),
-  platform: z.string({ error: 'The platform is missing.' }).trim().min(1, 'The platform is missing.').max(40),
-  model: z.string({ error: 'The model must be text.' }).max(200).optional().default(''),
-  name: z
-    .union([z.string().max(200), z.null()], { error: 'The name must be text.' })
-    .optional()
-    .transform((v) => v || null),
-  token: z.string({ error: 'The push token is missing.' }).trim().min(1, 'The push token is missing.').max(4096),
-});
-
 const routes: FastifyPluginAsync = async (app) => {
   const guard = { onRequest: [requireAuth, requireVerified] };
 
@@ -56,7 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
       return {
         id: r.id,
         uuid: r.id,
-        type: CLASS_BY_TYPE[r.type as NotificationType] ?? r.type,
+        type: CLASS_BY_TYPE[r.type] ?? r.type,
         data,
         readAt: r.read_at,
         createdAt: r.created_at,
@@ -86,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.put('/settings/preferences/notifications', guard, async (request) => {
-    const { notificationPreferences } = parseInput(preferencesBody, request.body);
+    const { notificationPreferences } = parseInput(notificationPreferencesBody, request.body);
     // Only the switch is taken from each entry; labels and echoed fields are ignored.
     const latest = new Map(notificationPreferences.map((p) => [p.type, p.isEnabled]));
     await storePreferences(app.db, request.user.id, latest);

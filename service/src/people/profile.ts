@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Profile } from '@furlona/contract';
-import { Gender, TypeOfWorker } from '@furlona/contract';
+import { Gender, isOneOf, TypeOfWorker } from '@furlona/contract';
 import { z } from 'zod';
 import type { UserRow, UserUpdate } from '../db/schema.js';
 import { firstNameField, INVISIBLE_TEXT, nameField, visibleText } from '../auth/validation.js';
@@ -19,9 +19,9 @@ export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: s
     ...(await followCounts(app.db, user.id)),
     homeCity: user.home_city,
     homeCountry: user.home_country,
-    gender: own ? (user.gender as Gender | null) : null,
+    gender: own && isOneOf(Gender, user.gender) ? user.gender : null,
     dateOfBirth: own ? user.date_of_birth : null,
-    typeOfWorker: user.type_of_worker as TypeOfWorker | null,
+    typeOfWorker: isOneOf(TypeOfWorker, user.type_of_worker) ? user.type_of_worker : null,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { ConnectionEntry, FollowRequest } from '@furlona/contract';
 import { NotificationType } from '@furlona/contract';
+import { userSearchBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { findUser } from '../auth/queries.js';
 import { forbidden, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
@@ -48,12 +48,6 @@ async function existingUser(app: FastifyInstance, raw: string) {
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-
-const searchBody = z.object({
-  query: z
-    .string({ error: 'The query field is required.' })
-    .max(100, 'The query must not be longer than 100 characters.'),
-});
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.addHook('onRequest', requireAuth);
@@ -165,7 +159,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     '/users/search',
     { config: { rateLimit: { max: (req: FastifyRequest) => perClient(req, 120), timeWindow: 60_000 } } },
     async (request) => {
-      const { query } = parseInput(searchBody, request.body);
+      const { query } = parseInput(userSearchBody, request.body);
       const text = query.trim().replace(/\s+/g, ' ').toLowerCase();
       if (text.length < 2) return [];
       const pattern = likePattern(text);

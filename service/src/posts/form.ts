@@ -1,49 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { CropType, SOIL_CONDITION_FROZEN, SoilCondition, SoilType } from '@furlona/contract';
+import type { z } from 'zod';
+import { postFormBody } from '@furlona/contract/schemas';
 import { parseInput, refuseNulCharacters, ValidationError } from '../http/errors.js';
 
-export const MAX_PHOTOS = 5;
-export const MAX_CONTENT = 5000;
-
-/** An optional choice from a vocabulary: absent, null and "" all mean "none". */
-function choice<T extends Record<string, string>>(vocabulary: T, extra: string[], message: string) {
-  const values = [...Object.values(vocabulary), ...extra] as [string, ...string[]];
-  return z
-    .union([z.enum(values), z.literal(''), z.null()], { error: message })
-    .optional()
-    .transform((v) => (v ? v : null));
-}
-
-export const soilTypeField = choice(SoilType, [], 'Choose a soil type from the list.');
-export const soilConditionField = choice(
-  SoilCondition,
-  [SOIL_CONDITION_FROZEN],
-  'Choose a soil condition from the list.',
-);
-export const cropTypeField = choice(CropType, [], 'Choose a crop type from the list.');
-
-const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export const postForm = z.object({
-  content: z
-    .union([z.string(), z.null()], { error: 'The description must be text.' })
-    .optional()
-    .transform((v) => (v === undefined || v === null || v === '' ? null : v))
-    .refine((v) => v === null || v.length <= MAX_CONTENT, `The description may be at most ${MAX_CONTENT} characters.`),
-  soilType: soilTypeField,
-  soilCondition: soilConditionField,
-  cropType: cropTypeField,
-  imageUuids: z
-    .array(z.string({ error: 'A photo could not be found.' }).regex(uuidShape, 'A photo could not be found.'), {
-      error: 'The photos could not be read.',
-    })
-    .max(MAX_PHOTOS, `At most ${MAX_PHOTOS} photos can be added.`)
-    .optional()
-    .transform((list) => [...new Set((list ?? []).map((id) => id.toLowerCase()))]),
-});
-
-export type PostForm = z.output<typeof postForm>;
+export type PostForm = z.output<typeof postFormBody>;
 
 /**
  * Reads the fields of a multipart form: text parts by name, list parts `name[i]` gathered into lists in index
@@ -87,5 +47,5 @@ export async function readPostForm(request: FastifyRequest): Promise<{ form: Pos
     // Limits, a cut-off body, a missing boundary: the form cannot be read, which is bad input, not a fault.
     throw new ValidationError({ messages: ['The form could not be read.'] });
   }
-  return { form: parseInput(postForm, raw), raw };
+  return { form: parseInput(postFormBody, raw), raw };
 }

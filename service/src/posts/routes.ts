@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import {
   NotificationType,
   type Comment,
@@ -8,6 +7,7 @@ import {
   type TimelinePage,
   type UploadedImage,
 } from '@furlona/contract';
+import { commentBody, pageQuery } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
 import { removeFiles } from '../media/cleanup.js';
@@ -40,40 +40,6 @@ import { checkUploadAllowance } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
-export const MAX_COMMENT = 2000;
-
-const pageQuery = z.object({
-  date: z
-    .string({ error: 'The date must be an ISO 8601 date-time.' })
-    .optional()
-    .transform((v, ctx) => {
-      if (v === undefined || v === '') return new Date().toISOString();
-      const d = new Date(v);
-      if (!/^\d{4}-\d{2}-\d{2}T/.test(v) || Number.isNaN(d.getTime())) {
-        ctx.addIssue({ code: 'custom', message: 'The date must be an ISO 8601 date-time.' });
-        return z.NEVER;
-      }
-      return d.toISOString();
-    }),
-  page: z
-    .string({ error: 'The page must be a whole number from 1.' })
-    .optional()
-    .transform((v, ctx) => {
-      if (v === undefined || v === '') return 1;
-      if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
-        ctx.addIssue({ code: 'custom', message: 'The page must be a whole number from 1.' });
-        return z.NEVER;
-      }
-      return Number(v);
-    }),
-});
-
-const commentBody = z.object({
-  comment: z
-    .string({ error: 'Write a comment.' })
-    .refine((v) => v.trim().length > 0, 'Write a comment.')
-    .refine((v) => v.length <= MAX_COMMENT, `A comment may be at most ${MAX_COMMENT} characters.`),
-});
 
 /** One page of posts by the given authors, published at or before `date`, newest first. */
 async function postPage(

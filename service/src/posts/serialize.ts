@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ActivityType, CropType, Post, ReceivedSoilCondition, SoilType, UploadedImage } from '@furlona/contract';
+import type { Post, UploadedImage } from '@furlona/contract';
 import { toUserSummary } from '../people/serialize.js';
 import { postImageRows, postRows } from './queries.js';
 
@@ -33,7 +33,7 @@ export async function postsByIds(app: FastifyInstance, viewerId: string, ids: st
         content: r.content,
         images: imagesByPost.get(r.id) ?? [],
         mapImage: r.map_image ? app.media.urlFor(r.map_image) : null,
-        activityType: r.type as ActivityType,
+        activityType: r.type,
         distanceCoveredInMeters: Number(r.distance_m ?? 0),
         durationInSeconds: Number(r.duration_s ?? 0),
         workedAreaInSquareMeters: r.worked_area_m2 === null ? null : Number(r.worked_area_m2),
@@ -42,9 +42,9 @@ export async function postsByIds(app: FastifyInstance, viewerId: string, ids: st
         commentCount: Number(r.comment_count ?? 0),
         tractorName: r.tractor_name,
         equipmentName: r.equipment_name,
-        cropType: r.crop_type as CropType | null,
-        soilType: r.soil_type as SoilType | null,
-        soilCondition: r.soil_condition as ReceivedSoilCondition | null,
+        cropType: r.crop_type,
+        soilType: r.soil_type,
+        soilCondition: r.soil_condition,
       },
     ]),
   );

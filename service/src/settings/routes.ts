@@ -1,18 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { isOneOf, LanguageCode } from '@furlona/contract';
+import { languageBody } from '@furlona/contract/schemas';
 import { optionalAuth, requireAuth } from '../auth/guard.js';
-import { languages } from '../auth/account.js';
 import { parseInput } from '../http/errors.js';
 import { requestLanguage, type Language } from '../http/messages.js';
 import { countriesIn } from '../people/countries.js';
 import { updateUser } from '../people/queries.js';
 import { privacyMarkdown, termsMarkdown } from './policies.js';
-
-const languageBody = z.object({
-  language: z
-    .string({ error: 'The language field is required.' })
-    .refine((l) => languages.includes(l), 'The selected language is invalid.'),
-});
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // Allowed for unverified users too: the language follows the interface from the first screen on.
@@ -30,7 +24,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // or the browser's Accept-Language choose the text, English otherwise.
   const policyLanguage = (request: FastifyRequest<{ Querystring: { language?: unknown } }>): Language => {
     const asked = request.query.language;
-    return typeof asked === 'string' && languages.includes(asked) ? (asked as Language) : requestLanguage(request);
+    return isOneOf(LanguageCode, asked) ? asked : requestLanguage(request);
   };
   app.get<{ Querystring: { language?: unknown } }>('/terms', { onRequest: optionalAuth }, async (request) => ({
     markdown: termsMarkdown[policyLanguage(request)],

@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import {
+  ActivityType,
+  CropType,
+  SOIL_CONDITION_FROZEN,
+  SharingLocationTo,
+  SoilCondition,
+  SoilType,
+} from '../vocabularies.js';
+import { choiceField, uuidField } from './fields.js';
+
+/** Start points accepted in one start request (the screen may have been entered a few times). */
+export const MAX_START_POINTS = 100;
+
+export const coordinateFields = {
+  latitude: z
+    .number({ error: 'The latitude must be a number of degrees.' })
+    .refine((v) => Number.isFinite(v) && v >= -90 && v <= 90, 'The latitude must lie between -90 and 90.'),
+  longitude: z
+    .number({ error: 'The longitude must be a number of degrees.' })
+    .refine((v) => Number.isFinite(v) && v >= -180 && v <= 180, 'The longitude must lie between -180 and 180.'),
+};
+
+export const soilTypeField = choiceField(z.enum(SoilType), 'Choose a soil type from the list.');
+export const soilConditionField = choiceField(
+  z.union([z.enum(SoilCondition), z.literal(SOIL_CONDITION_FROZEN)]),
+  'Choose a soil condition from the list.',
+);
+export const cropTypeField = choiceField(z.enum(CropType), 'Choose a crop type from the list.');
+
+export const startActivityBody = z.object({
+  type: z.enum(ActivityType, { error: 'Choose a type of activity.' }),
+  tractor: uuidField('Choose a tractor.'),
+  equipment: uuidField('Choose equipment.'),
+  sharingLocationTo: z
+    .enum(SharingLocationTo, { error: 'Choose who may see your live location.' })
+    .default(SharingLocationTo.All),
+  activityRoutePoints: z
+    .array(z.object(coordinateFields), { error: 'The starting position is missing.' })
+    .min(1, 'The starting position is missing.')
+    .max(MAX_START_POINTS, `At most ${MAX_START_POINTS} starting points are accepted.`),
+});
+
+/**
+ * An extra field of a position kept only as a finite number within what a phone on a field can report; anything
+ * else (a -1 for "unknown", a made-up 1e308) is stored as no value, and the point itself is kept.
+ */
+const optionalNumber = (min: number, max: number) =>
+  z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : null));
+
+/** Ranges of the extras: metres, metres above sea level, metres a second, degrees from north. */
+export const ROUTE_POINT_EXTRA_RANGES = {
+  accuracy: [0, 10_000],
+  altitude: [-1_000, 10_000],
+  speed: [0, 200],
+  heading: [0, 360],
+} as const;
+
+export const routePointBody = z.object({
+  ...coordinateFields,
+  accuracy: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.accuracy),
+  altitude: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.altitude),
+  speed: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.speed),
+  heading: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.heading),
+  bearing: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.heading),
+  time: z.unknown().optional(),
+  timestamp: z.unknown().optional(),
+});
+
+export const finishActivityBody = z.object({
+  soilType: soilTypeField,
+  soilCondition: soilConditionField,
+  cropType: cropTypeField,
+});
