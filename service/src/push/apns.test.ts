@@ -1,4 +1,4 @@
-import { verify } from 'node:crypto';
+import { generateKeyPairSync, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apnsKey, startFakeApns } from '../test/pushServices.js';
 import { ApnsPushTransport } from './apns.js';
@@ -99,6 +99,26 @@ describe('APNs delivery', () => {
     // ECDSA signatures are randomised: a token signed again never equals the cached one.
     expect(await transport.send({ ...message, pushToken: 'expired' })).toEqual({});
     expect(apns.requests.at(-1)!.headers.authorization).not.toBe(before);
+  });
+
+  it.each([
+    ['garbage', 'not a key'],
+    [
+      'an RSA key',
+      generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .privateKey.export({ type: 'pkcs8', format: 'pem' })
+        .toString(),
+    ],
+  ])('refuses %s as the APNs key at once', (_name, pem) => {
+    const make = () =>
+      new ApnsPushTransport({
+        key: pem,
+        keyId: 'KEY1234567',
+        teamId: 'TEAM123456',
+        bundleId: 'com.furlona.app',
+        production: true,
+      });
+    expect(make).toThrow(/not configured/);
   });
 
   it('fails, rather than hangs, when the server is gone', async () => {

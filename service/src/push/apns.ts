@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
@@ -53,9 +54,18 @@ export class ApnsPushTransport implements PushTransport {
 
   constructor(private readonly options: ApnsOptions) {
     this.origin = options.origin ?? (options.production ? ORIGINS.production : ORIGINS.sandbox);
+    // An unusable key is a settings fault: refuse it here rather than retrying every message in vain.
+    try {
+      if (createPrivateKey(options.key).asymmetricKeyType !== 'ec') throw new Error('not an EC key');
+    } catch (err) {
+      throw new Error(
+        `Push is not configured: the APNs key is not a .p8 (EC, PKCS #8) key (${(err as Error).message}).`,
+        {
+          cause: err,
+        },
+      );
+    }
     this.signingKey = importPKCS8(options.key, 'ES256');
-    // Surface an unusable key when the transport is made, not at the first push.
-    this.signingKey.catch(() => {});
   }
 
   private async token(): Promise<string> {
