@@ -8,7 +8,7 @@ import { NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp } from '../test/harness.js';
 import { notify } from '../notifications/notify.js';
 import { setPushTransport, settlePushes } from './index.js';
-import { FcmPushTransport, type PushMessage } from './transport.js';
+import { FcmPushTransport, retryAfterMs, type PushMessage } from './transport.js';
 
 describe('FCM delivery', () => {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -134,5 +134,20 @@ describe('push delivery from notifications', () => {
     expect(sent[0].data).toEqual({ type: 'follow_request_received', userUuid: actor.user.id });
     const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', fan.user.id).execute();
     expect(left.map((d) => d.identifier)).toEqual(['phone-1']);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-05-01T12:00:00Z');
+  it.each([
+    ['7', 7000],
+    ['0', 0],
+    ['Fri, 01 May 2026 12:00:10 GMT', 10_000],
+    ['Fri, 01 May 2026 11:00:00 GMT', 0],
+    ['soon', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%o waits %o ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });
