@@ -7,3 +7,4 @@ export * from './notifications.js';
 export * from './requests.js';
 export * from './text.js';
 export * from './rules.js';
+export * from './distance.js';

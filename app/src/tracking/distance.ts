@@ -1,14 +1,9 @@
+import { KILOMETRES_PER_MILE, pointDistanceMiles, routeDistanceMiles, type Positioned } from '@furlona/contract';
 import { MeasurementUnit, usePreferenceStore } from '@/settings/preferenceStore';
 
-/** Anything with coordinates in degrees; the route functions read only these two fields. */
-export interface Positioned {
-  latitude?: number | null;
-  longitude?: number | null;
-}
+export type { Positioned };
 
-const KILOMETRES_PER_MILE = 1.609344;
 const MILES_PER_METRE = 0.00062137;
-const STATUTE_MILES_PER_DEGREE = 60 * 1.1515;
 
 const kilometreFormat = new Intl.NumberFormat('nl', {
   style: 'unit',
@@ -26,36 +21,19 @@ function isMetric(unit: string): boolean {
 }
 
 /**
- * Great-circle distance between two points by the spherical law of cosines: kilometres for the
- * unit "metric", statute miles for any other unit.
+ * Great-circle distance between two points by the spherical law of cosines (the rule the service uses too):
+ * kilometres for the unit "metric", statute miles for any other unit. A missing coordinate counts as 0.
  */
 export function pointDistance(a: Positioned, b: Positioned, unit: string): number {
-  const latA = Number(a.latitude);
-  const lonA = Number(a.longitude);
-  const latB = Number(b.latitude);
-  const lonB = Number(b.longitude);
-  if (latA === latB && lonA === lonB) return 0;
-  const phiA = (Math.PI * latA) / 180;
-  const phiB = (Math.PI * latB) / 180;
-  const deltaLambda = (Math.PI * (lonA - lonB)) / 180;
-  // Nearly equal points can round just past 1, where arccos is undefined.
-  const x = Math.min(1, Math.sin(phiA) * Math.sin(phiB) + Math.cos(phiA) * Math.cos(phiB) * Math.cos(deltaLambda));
-  const degrees = (Math.acos(x) * 180) / Math.PI;
-  const miles = degrees * STATUTE_MILES_PER_DEGREE;
+  const point = (p: Positioned) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) });
+  const miles = pointDistanceMiles(point(a), point(b));
   return isMetric(unit) ? miles * KILOMETRES_PER_MILE : miles;
 }
 
-/** A point at exactly 0 latitude or longitude counts as one without a fix. */
-function isUsable(point: Positioned): boolean {
-  return Boolean(point.latitude) && Boolean(point.longitude);
-}
-
-/** Length of a route along its usable points, in the unit's kilometres or miles. */
+/** Length of a route along its usable points (a coordinate of exactly 0 means no fix), in kilometres or miles. */
 export function routeDistance(points: readonly Positioned[], unit: string): number {
-  const usable = points.filter(isUsable);
-  let total = 0;
-  for (let i = 1; i < usable.length; i++) total += pointDistance(usable[i - 1], usable[i], unit);
-  return total;
+  const miles = routeDistanceMiles(points);
+  return isMetric(unit) ? miles * KILOMETRES_PER_MILE : miles;
 }
 
 /** The route's length with exactly two decimals and a decimal point, without unit. */

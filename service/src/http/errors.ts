@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z, type ZodType } from 'zod';
-import type { ValidationErrorRecord } from '@furlona/contract';
+import { isUuid, type ValidationErrorRecord } from '@furlona/contract';
 import { localiseRecord, requestLanguage, translate } from './messages.js';
 
 /** A refused request whose messages belong under form fields; answered with 422. */
@@ -142,9 +142,8 @@ export function isTransientDatabaseError(error: unknown): boolean {
 }
 
 /** The path parameter as a uuid, or a 404: an id of the wrong shape names nothing. */
-const uuidShape = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export function uuidParam(value: unknown, what = 'Not found.'): string {
-  if (typeof value !== 'string' || !uuidShape.test(value)) throw notFound(what);
+  if (!isUuid(value)) throw notFound(what);
   return value.toLowerCase();
 }
 
