@@ -55,9 +55,14 @@ test('a live demo user shows with "all", with "following" once followed, and is 
 }) => {
   const viewer = await createVerifiedUser(request);
   const dirk = await demoSession(request, 'dirk@demo.furlona.test');
+  const current = await request.get('/api/activities/current-activity', { headers: auth(dirk.token) });
+  const dirksTractor = ((await current.json()) as LiveEntry['activity']).tractor.type;
   const everyone = await liveUsers(request, viewer.token, 'all');
-  const dirkLive = everyone.find((entry) => entry.user.uuid === dirk.uuid);
+  // Not followed, dirk is listed under an id of his activity, without his uuid, name or photo.
+  expect(everyone.map((entry) => entry.user.uuid)).not.toContain(dirk.uuid);
+  const dirkLive = everyone.find((entry) => entry.activity.tractor.type === dirksTractor);
   expect(dirkLive).toBeDefined();
+  expect(dirkLive!.user.firstName).toBe('');
 
   await login(page, viewer.email, viewer.password);
   // Other test files start activities of their own in parallel, so compare against the very list this screen got.
@@ -65,7 +70,7 @@ test('a live demo user shows with "all", with "following" once followed, and is 
   await page.goto('/map');
   const everyoneShown = await shownAll;
   await expect(avatars(page)).toHaveCount(everyoneShown.length);
-  let popup = await dirksPopup(page, everyoneShown, dirk.uuid);
+  let popup = await dirksPopup(page, everyoneShown, dirkLive!.user.uuid);
   await expect(popup).toContainText(dirkLive!.activity.tractor.type);
   await expect(popup).not.toContainText('Bakker');
 

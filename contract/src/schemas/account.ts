@@ -19,6 +19,10 @@ export const loginBody = z.object({
     .string({ error: 'The email field is required.' })
     .trim()
     .toLowerCase()
-    .min(1, 'The email field is required.'),
-  password: z.string({ error: 'The password field is required.' }).min(1, 'The password field is required.'),
+    .min(1, 'The email field is required.')
+    .max(254, 'The email field must not be longer than 254 characters.'),
+  password: z
+    .string({ error: 'The password field is required.' })
+    .min(1, 'The password field is required.')
+    .max(256, 'The password field must not be longer than 256 characters.'),
 });

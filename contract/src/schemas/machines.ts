@@ -1,10 +1,12 @@
 import { z } from 'zod';
+import { hasInvisibleControls } from '../text.js';
 
 const typeField = z
   .string({ error: 'Enter the brand and type.' })
   .trim()
   .min(1, 'Enter the brand and type.')
-  .max(100, 'The brand and type may be at most 100 characters.');
+  .max(100, 'The brand and type may be at most 100 characters.')
+  .refine((v) => !hasInvisibleControls(v), 'The text contains characters that are not allowed.');
 
 export const createTractorBody = z.object({ type: typeField });
 

@@ -2,13 +2,15 @@ import { z } from 'zod';
 import { NotificationType } from '../vocabularies.js';
 
 export const notificationPreferencesBody = z.object({
-  notificationPreferences: z.array(
-    z.looseObject({
-      type: z.enum(NotificationType, { error: 'Unknown notification type.' }),
-      isEnabled: z.boolean({ error: 'Choose on or off.' }),
-    }),
-    { error: 'The notification preferences are missing.' },
-  ),
+  notificationPreferences: z
+    .array(
+      z.looseObject({
+        type: z.enum(NotificationType, { error: 'Unknown notification type.' }),
+        isEnabled: z.boolean({ error: 'Choose on or off.' }),
+      }),
+      { error: 'The notification preferences are missing.' },
+    )
+    .max(50, 'The notification preferences could not be read.'),
 });
 
 export const deviceBody = z.object({

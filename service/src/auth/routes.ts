@@ -60,7 +60,7 @@ const registerBody = z.object({
   privacyAndTermsAccepted: z
     .unknown()
     .refine((v) => v === true || v === 'true', 'You must accept the terms and conditions and the privacy policy.'),
-  preferredLanguage: z.string().optional().catch(undefined),
+  preferredLanguage: z.string().max(10).optional().catch(undefined),
 });
 
 const resetRequestBody = z.object({ email: emailField });
@@ -68,7 +68,7 @@ const resetRequestBody = z.object({ email: emailField });
 const resetBody = z.object({
   email: z.string({ error: INVALID_RESET_TOKEN }).trim().toLowerCase(),
   token: z
-    .union([z.string(), z.number()], { error: 'The token field is required.' })
+    .union([z.string().max(100), z.number()], { error: 'The token field is required.' })
     .transform((v) => String(v).replace(/\D/g, ''))
     .refine((v) => v.length > 0, 'The token field is required.'),
   password: newPasswordField,
