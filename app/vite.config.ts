@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { catalogueData } from './build/catalogueData.ts';
 import { precompress } from './build/precompress.ts';
+import { firstScreenPreload } from './build/firstScreenPreload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
@@ -27,6 +28,10 @@ export default defineConfig({
     ]
       .flat()
       .map((plugin) => ({ ...plugin, apply: 'build' as const })),
+    // The screens a start lands on, and the platform plugins the start-up calls on the web.
+    firstScreenPreload(
+      /([\\/]src[\\/](account[\\/]LoginPage|feed[\\/]DashboardPage)\.vue$)|([\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$)/,
+    ),
     precompress(),
   ],
   root: fileURLToPath(new URL('.', import.meta.url)),

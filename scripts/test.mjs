@@ -59,6 +59,8 @@ for (const project of ['app', 'service', 'native']) {
 
 if (!only.length || only.includes('e2e')) {
   if (run('build', 'npm', ['run', 'build'])) {
+    // The first load carries neither the map library nor a language catalogue (read from the build manifest).
+    if (!run('build', 'node', ['scripts/check-first-load.mjs', 'app/dist'])) broken = true;
     const file = join(out, 'e2e.json');
     const ok = run('e2e', npx, ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
     if (!countPlaywright(file) || !ok) broken = true;

@@ -46,24 +46,25 @@ async function start(): Promise<void> {
   // Neither failure stops the start: push is optional, and a failed restore means logged out.
   await Promise.allSettled([Promise.resolve().then(() => setupPushNotifications(router)), auth.initialize()]);
 
-  const app = createApp(App)
-    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })
-    .use(router)
-    .use(translator)
-    .use(pinia);
-
-  await Promise.all([
-    router.isReady(),
-    usePreferenceStore()
-      .fetchPreferences()
-      .catch(() => undefined),
-  ]);
+  // The language is chosen and its table fetched before the router starts: the first navigation's guards may
+  // already show texts (a toast for a link to a deleted post).
+  await usePreferenceStore()
+    .fetchPreferences()
+    .catch(() => undefined);
   // English stays when the language cannot be chosen; the app is drawn either way.
   await initLocale().catch(() => undefined);
   // Only the chosen language's table is fetched; English when none could be chosen or its table failed.
   if (!(translator.global.availableLocales as string[]).includes(activeLanguage())) {
     await setActiveLanguage('en').catch(() => undefined);
   }
+
+  const app = createApp(App)
+    .use(IonicVue, { mode: 'ios', swipeBackEnabled: false })
+    .use(router)
+    .use(translator)
+    .use(pinia);
+
+  await router.isReady();
   await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
 
   app.mount('#app');

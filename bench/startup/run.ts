@@ -1,0 +1,243 @@
+/// <reference lib="dom" />
+// Start-up on a slow phone: the built app against a bare Ionic Vue login page built from the same packages. Both are
+// served compressed (brotli/gzip copies made at build time) by Fastify's static files on loopback, and opened in
+// Chromium at 390x844 with the CPU slowed 4x and the network held to 9 Mbps down / 60 ms latency (Chrome DevTools
+// Protocol). Every load is a fresh browser context (empty cache). The pairs alternate which side goes first.
+//
+//   npm run bench:startup -- [--pairs=9] [--port=4710] [--out=file.json]
+//
+// Measured per load: first contentful paint, the moment the login button (or on the dashboard the first timeline
+// post) is visible, the number of requests and the compressed bytes of JavaScript and CSS. The dashboard loads run
+// logged in as a demo user, against the bare page's login.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { build } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function option(name: string, fallback: string): string {
+  const arg = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (arg === `--${name}`) return 'true';
+  return arg ? arg.slice(name.length + 3) : (process.env[`BENCH_${name.toUpperCase()}`] ?? fallback);
+}
+
+const pairs = Number(option('pairs', '9'));
+const port = Number(option('port', '4710'));
+const out = option('out', '');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const DEMO_EMAIL = 'anna@demo.furlona.test';
+const DEMO_PASSWORD = 'Furlona-Demo-1';
+
+interface Load {
+  fcp: number;
+  visible: number;
+  requests: number;
+  jsBytes: number;
+  cssBytes: number;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function waitForUrl(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer within ${ms} ms`);
+}
+
+/** One cold load with the phone's throttling; resolves when `selector` is visible. */
+async function measure(browser: Browser, url: string, selector: string, state?: BrowserContext): Promise<Load> {
+  const storageState = state ? await state.storageState() : undefined;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    storageState,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 60,
+    downloadThroughput: (9 * 1024 * 1024) / 8,
+    uploadThroughput: (9 * 1024 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const types = new Map<string, string>();
+  let requests = 0;
+  let jsBytes = 0;
+  let cssBytes = 0;
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type));
+  cdp.on('Network.requestWillBeSent', () => (requests += 1));
+  cdp.on('Network.loadingFinished', (e) => {
+    const type = types.get(e.requestId);
+    if (type === 'Script') jsBytes += e.encodedDataLength;
+    if (type === 'Stylesheet') cssBytes += e.encodedDataLength;
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const visible = (await (
+    await page.waitForFunction(
+      (sel) => {
+        const el = [...document.querySelectorAll(sel)].find((e) =>
+          e.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.top < window.innerHeight ? performance.now() : false;
+      },
+      selector,
+      { polling: 'raf', timeout: 60_000 },
+    )
+  ).jsonValue()) as number;
+  // Requests still under way for the first screen are counted once the page is quiet.
+  await page.waitForLoadState('networkidle');
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(Number.NaN), 5_000);
+      }),
+  );
+  await context.close();
+  return { fcp, visible, requests, jsBytes, cssBytes };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'furlona-bench-startup-'));
+  const appDist = join(work, 'app');
+  const bareDist = join(work, 'bare');
+  let service: ChildProcess | undefined;
+  const bare = Fastify();
+  let browser: Browser | undefined;
+  try {
+    console.log('Building the app and the bare page ...');
+    await build({
+      configFile: join(root, 'app', 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: appDist, emptyOutDir: true },
+    });
+    await build({
+      configFile: join(root, 'bench', 'startup', 'bare', 'vite.config.ts'),
+      build: { outDir: bareDist, emptyOutDir: true },
+    });
+
+    await bare.register(fastifyStatic, { root: bareDist, preCompressed: true });
+    await bare.listen({ port: port + 1, host: '127.0.0.1' });
+
+    const appUrl = `http://127.0.0.1:${port}`;
+    service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PUBLIC_URL: appUrl,
+        APP_URL: appUrl,
+        DATABASE_URL: join(work, 'furlona.sqlite'),
+        UPLOAD_DIR: join(work, 'uploads'),
+        MAIL_OUTBOX_DIR: join(work, 'mail'),
+        PUSH_OUTBOX_DIR: join(work, 'push'),
+        APP_DIST: appDist,
+        APP_SECRET: 'bench-startup-secret-0123456789abcdef-0123',
+        SEED_DEMO: 'true',
+        DEMO_PASSWORD,
+        RATE_LIMIT_SCALE: '100',
+        LOG_LEVEL: 'warn',
+      },
+    });
+    await waitForUrl(`${appUrl}/api/terms`, 120_000);
+
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-quic', '--no-first-run'] });
+    // A logged-in state for the dashboard loads, made once through the login screen.
+    const session = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const loginPage = await session.newPage();
+    await loginPage.goto(`${appUrl}/login`);
+    const screen = loginPage.locator('.ion-page:not(.ion-page-hidden)').last();
+    await screen.locator('input[type="email"]').fill(DEMO_EMAIL);
+    await screen.locator('input[type="password"]').fill(DEMO_PASSWORD);
+    await screen.locator('button[type="submit"]').click();
+    await loginPage.waitForURL(/\/home$/);
+    await loginPage.locator('[data-test="timeline-post"]').first().waitFor();
+
+    const loginButton = '.ion-page:not(.ion-page-hidden) button[type="submit"]';
+    const bareButton = '[data-bench="login"]';
+    const firstPost = '[data-test="timeline-post"]';
+    const runs = { app: [] as Load[], bare: [] as Load[], dashboard: [] as Load[], bareForDashboard: [] as Load[] };
+    for (let i = 0; i < pairs; i += 1) {
+      const bareFirst = i % 2 === 1;
+      const order: (() => Promise<void>)[] = [
+        async () => void runs.app.push(await measure(browser!, `${appUrl}/login`, loginButton)),
+        async () => void runs.bare.push(await measure(browser!, `http://127.0.0.1:${port + 1}/`, bareButton)),
+      ];
+      for (const step of bareFirst ? order.reverse() : order) await step();
+      const dash: (() => Promise<void>)[] = [
+        async () => void runs.dashboard.push(await measure(browser!, `${appUrl}/home`, firstPost, session)),
+        async () =>
+          void runs.bareForDashboard.push(await measure(browser!, `http://127.0.0.1:${port + 1}/`, bareButton)),
+      ];
+      for (const step of bareFirst ? dash.reverse() : dash) await step();
+      process.stdout.write(`pair ${i + 1}/${pairs}\n`);
+    }
+
+    const ratio = (a: Load[], b: Load[], key: keyof Load) => a.map((x, i) => x[key] / b[i][key]);
+    const fmt = (n: number, digits = 0) => n.toFixed(digits);
+    const rows: [string, Load[], Load[], keyof Load, number][] = [
+      ['Login: JS on first load, compressed KB', runs.app, runs.bare, 'jsBytes', 1 / 1024],
+      ['Login: CSS, compressed KB', runs.app, runs.bare, 'cssBytes', 1 / 1024],
+      ['Login: requests', runs.app, runs.bare, 'requests', 1],
+      ['Login: first contentful paint ms', runs.app, runs.bare, 'fcp', 1],
+      ['Login: login button visible ms', runs.app, runs.bare, 'visible', 1],
+      ['Dashboard: first contentful paint ms (vs bare login)', runs.dashboard, runs.bareForDashboard, 'fcp', 1],
+      ['Dashboard: first post visible ms (vs bare login button)', runs.dashboard, runs.bareForDashboard, 'visible', 1],
+      ['Dashboard: JS on first load, compressed KB', runs.dashboard, runs.bareForDashboard, 'jsBytes', 1 / 1024],
+      ['Dashboard: requests', runs.dashboard, runs.bareForDashboard, 'requests', 1],
+    ];
+    console.log(`\n${pairs} alternating pairs, CPU 4x slower, 9 Mbps / 60 ms, 390x844, cold cache\n`);
+    console.log('| Measure | Furlona (median) | Bare Ionic page (median) | Ratio of medians | Per-pair ratios |');
+    console.log('|---|---|---|---|---|');
+    const summary = rows.map(([label, a, b, key, scale]) => {
+      const ma = median(a.map((x) => x[key])) * scale;
+      const mb = median(b.map((x) => x[key])) * scale;
+      const perPair = ratio(a, b, key);
+      console.log(
+        `| ${label} | ${fmt(ma, scale === 1 ? 0 : 1)} | ${fmt(mb, scale === 1 ? 0 : 1)} | ${fmt(ma / mb, 2)} | ${perPair
+          .map((r) => fmt(r, 2))
+          .join(' ')} |`,
+      );
+      return { label, furlona: ma, bare: mb, ratio: ma / mb, perPair };
+    });
+    if (out) writeFileSync(out, JSON.stringify({ pairs, runs, summary }, null, 2));
+  } finally {
+    await browser?.close();
+    await bare.close();
+    service?.kill('SIGTERM');
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
