@@ -19,11 +19,17 @@ export function enumLabelOrDash(group: VocabularyGroup, value: string | null | u
  * The options of a vocabulary in its declared order, labelled in the current language. The
  * labels are taken now; build the list again after a change of language.
  */
-export function enumSelectOptions(vocabulary: Record<string, string>, group: VocabularyGroup): SelectOption[] {
+export function enumSelectOptions<V extends string>(
+  vocabulary: Record<string, V>,
+  group: VocabularyGroup,
+): SelectOption<V>[];
+export function enumSelectOptions(vocabulary: Record<string, string>, group: VocabularyGroup): SelectOption<string>[];
+export function enumSelectOptions(vocabulary: Record<string, string>, group: VocabularyGroup): SelectOption<string>[] {
   return Object.values(vocabulary).map((value) => ({ value, label: enumLabel(group, value) }));
 }
 
-export const activityTypeOptions = (): SelectOption[] => enumSelectOptions(ActivityType, 'activityType');
-export const soilTypeOptions = (): SelectOption[] => enumSelectOptions(SoilType, 'soilType');
-export const soilConditionOptions = (): SelectOption[] => enumSelectOptions(SoilCondition, 'soilCondition');
-export const cropTypeOptions = (): SelectOption[] => enumSelectOptions(CropType, 'cropType');
+export const activityTypeOptions = (): SelectOption<ActivityType>[] => enumSelectOptions(ActivityType, 'activityType');
+export const soilTypeOptions = (): SelectOption<SoilType>[] => enumSelectOptions(SoilType, 'soilType');
+export const soilConditionOptions = (): SelectOption<SoilCondition>[] =>
+  enumSelectOptions(SoilCondition, 'soilCondition');
+export const cropTypeOptions = (): SelectOption<CropType>[] => enumSelectOptions(CropType, 'cropType');

@@ -1,5 +1,5 @@
 /** One choice of a select or of a tab control. */
-export interface SelectOption {
+export interface SelectOption<T extends string | number | boolean = string | number | boolean> {
   label: string;
-  value: string | number | boolean;
+  value: T;
 }
