@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import {
   LiveUsersFilter,
   SharingLocationTo,
@@ -132,23 +132,56 @@ export interface NewRoutePoint {
   recordedAt: string | null;
 }
 
-export async function insertRoutePoint(db: Db, activityId: string, point: NewRoutePoint): Promise<void> {
-  await db
+/**
+ * Stores a point on the user's running activity, the check and the insert in one statement: answers false (and
+ * stores nothing) when the activity is not this user's running one. The values are cast so that PostgreSQL knows
+ * their types in the select list.
+ */
+export async function insertRoutePointIfRunning(
+  db: Db,
+  userId: string,
+  activityId: string,
+  point: NewRoutePoint,
+): Promise<boolean> {
+  const real = (v: number | null) => sql<number | null>`cast(${v} as double precision)`;
+  const text = (v: string | null) => sql<string | null>`cast(${v} as text)`;
+  const result = await db
     .insertInto('route_points')
-    .values({
-      id: randomUUID(),
-      activity_id: activityId,
-      seq: nextSeq(),
-      latitude: point.latitude,
-      longitude: point.longitude,
-      accuracy: point.accuracy,
-      altitude: point.altitude,
-      speed: point.speed,
-      heading: point.heading,
-      recorded_at: point.recordedAt,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+    .columns([
+      'id',
+      'activity_id',
+      'seq',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'altitude',
+      'speed',
+      'heading',
+      'recorded_at',
+      'created_at',
+    ])
+    .expression(
+      db
+        .selectFrom('activities')
+        .select([
+          text(randomUUID()).as('id'),
+          'activities.id as activity_id',
+          sql<number>`cast(${nextSeq()} as bigint)`.as('seq'),
+          real(point.latitude).as('latitude'),
+          real(point.longitude).as('longitude'),
+          real(point.accuracy).as('accuracy'),
+          real(point.altitude).as('altitude'),
+          real(point.speed).as('speed'),
+          real(point.heading).as('heading'),
+          text(point.recordedAt).as('recorded_at'),
+          text(new Date().toISOString()).as('created_at'),
+        ])
+        .where('activities.id', '=', activityId)
+        .where('activities.user_id', '=', userId)
+        .where('activities.finished_at', 'is', null),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface FinishFacts {

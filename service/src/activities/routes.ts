@@ -18,7 +18,7 @@ import {
   finishedActivity,
   insertActivity,
   insertPost,
-  insertRoutePoint,
+  insertRoutePointIfRunning,
   isPublished,
   ownMachines,
   routeOf,
@@ -117,10 +117,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { uuid: string } }>('/activities/:uuid/add-route-point', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
     const point = parseInput(routePointBody, request.body);
-    const activity = await activityOwnerState(app.db, id);
-    if (!activity || activity.user_id !== request.user.id) throw notFound();
-    if (activity.finished_at !== null) throw new HttpError(409, 'This activity is already finished.');
-    await insertRoutePoint(app.db, id, {
+    const stored = await insertRoutePointIfRunning(app.db, request.user.id, id, {
       latitude: point.latitude,
       longitude: point.longitude,
       accuracy: point.accuracy,
@@ -129,6 +126,12 @@ const routes: FastifyPluginAsync = async (app) => {
       heading: point.heading ?? point.bearing,
       recordedAt: sampleTime(point.time ?? point.timestamp),
     });
+    if (!stored) {
+      // Only a refused point costs a second look, to tell a finished activity from someone else's or none.
+      const activity = await activityOwnerState(app.db, id);
+      if (!activity || activity.user_id !== request.user.id) throw notFound();
+      throw new HttpError(409, 'This activity is already finished.');
+    }
     return reply.status(204).send();
   });
 

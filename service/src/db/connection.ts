@@ -12,6 +12,36 @@ export type Db = Kysely<Database>;
 type DatabaseSettings = Pick<Config, 'dialect' | 'databaseUrl' | 'databaseSchema'> &
   Partial<Pick<Config, 'dbPoolMax' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'sqliteBusyTimeoutMs'>>;
 
+/** How many prepared statements a SQLite connection keeps; the service issues a few hundred distinct ones. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely's driver sees it, with each distinct SQL text prepared once and reused: preparing
+ * (parsing and planning) costs about as much as running a small statement. Kysely sends values as parameters, so
+ * the texts repeat. A statement still being iterated (a streamed query) is not handed out twice; the least
+ * recently used statements are dropped beyond the cache size.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      const cached = cache.get(text);
+      if (cached && !cached.busy) {
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare(text);
+      if (!cached) {
+        cache.set(text, statement);
+        if (cache.size > size) cache.delete(cache.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Opens the database the settings name: a SQLite file (made on first use) or a PostgreSQL pool. */
 export function openDatabase(
   config: DatabaseSettings,
@@ -39,8 +69,17 @@ export function openDatabase(
   mkdirSync(dirname(config.databaseUrl), { recursive: true });
   const sqlite = new SQLite(config.databaseUrl);
   sqlite.pragma('journal_mode = WAL');
+  // With the write-ahead log, NORMAL writes each commit to the log before the statement returns and syncs the log
+  // to disk at checkpoints: a committed write (an acknowledged route point) survives the process being killed at
+  // any moment (kill -9, a crash); only a power loss or an operating-system crash can take back the last commits
+  // before a checkpoint, and never corrupts the file. FULL would sync on every commit, for power-loss durability
+  // at several times the cost of an insert.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // Short: a lock held elsewhere answers 503 soon rather than freezing every request behind the synchronous driver.
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(config.sqliteBusyTimeoutMs ?? 500))}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [identityCachePlugin()] });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [identityCachePlugin()],
+  });
 }
