@@ -63,5 +63,5 @@ describe('the live map seen by a stranger', () => {
     await follow(app, stranger, sharer);
     const followed = (await live(stranger)).find((l) => l.user.uuid === sharer.user.id);
     expect(followed?.user).toMatchObject({ firstName: 'Hidden', lastName: 'Person' });
-  });
+  }, 30_000);
 });

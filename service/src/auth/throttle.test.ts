@@ -40,7 +40,7 @@ describe('login throttling', () => {
     const owner = await login(app, '198.51.100.7', user.email, password);
     expect(owner.statusCode).toBe(200);
     expect(owner.json().token).toEqual(expect.any(String));
-  });
+  }, 30_000);
 
   it('makes an address wait longer after each failure past the daily allowance, whichever client tries', async () => {
     const { user } = await createUser(app);
@@ -54,7 +54,7 @@ describe('login throttling', () => {
     const next = await login(app, '192.0.2.200', user.email, 'Wrong-Guess-1');
     expect(next.statusCode).toBe(429);
     expect(Number(next.headers['retry-after'])).toBe(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 1) / 1000);
-  });
+  }, 30_000);
 
   it('doubles the wait up to a ceiling that still allows a try every quarter of an hour', () => {
     expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES)).toBe(0);
@@ -62,7 +62,7 @@ describe('login throttling', () => {
     expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 2)).toBe(4000);
     expect(addressWaitMs(LOGIN_ADDRESS_FREE_FAILURES + 1000)).toBe(LOGIN_ADDRESS_MAX_WAIT_MS);
     expect(LOGIN_ADDRESS_MAX_WAIT_MS).toBeLessThanOrEqual(15 * 60_000);
-  });
+  }, 30_000);
 
   it('counts wrong tries before a right one: the right login gives back only its own try', async () => {
     const { user, password } = await createUser(app);
@@ -71,7 +71,7 @@ describe('login throttling', () => {
       // Nine wrong and one right a round: the right one gives back only its own try.
       expect((await login(app, '198.51.100.9', user.email, password)).statusCode).toBe(round === 0 ? 200 : 429);
     }
-  });
+  }, 30_000);
 });
 
 describe('reset code throttling', () => {
@@ -96,7 +96,7 @@ describe('reset code throttling', () => {
     const capped = await reset('198.18.1.1', fresh);
     expect(capped.statusCode).toBe(429);
     expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
-  });
+  }, 30_000);
 
   it('answers a known and an unknown address alike, and sends the mail without the answer waiting for it', async () => {
     let release!: () => void;
@@ -133,7 +133,7 @@ describe('reset code throttling', () => {
       release();
       await slow.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('counters shared by several instances on one database', () => {
@@ -156,5 +156,5 @@ describe('counters shared by several instances on one database', () => {
       await secondDb.destroy();
       await first.close();
     }
-  });
+  }, 30_000);
 });

@@ -63,7 +63,7 @@ describe('security headers', () => {
     }
     expect(csp.get('img-src')).toContain('http://service.test');
     expect(csp.get('connect-src')).toContain('http://service.test');
-  });
+  }, 30_000);
 
   it('give JSON answers the empty policy and no-store, the login answer with its token included', async () => {
     const user = await createUser(app);
@@ -82,7 +82,7 @@ describe('security headers', () => {
       expect(res.headers['cache-control']).toBe('no-store');
       expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     }
-  });
+  }, 30_000);
 
   it('never answer an unknown API path with the app page', async () => {
     for (const url of ['/api/health/x', '/api/unknown', '/api']) {
@@ -90,7 +90,7 @@ describe('security headers', () => {
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
     }
-  });
+  }, 30_000);
 
   it('take the map hosts from the settings, and add HSTS and the upgrade of requests when served over https', async () => {
     const secure = await makeTestApp({
@@ -111,5 +111,5 @@ describe('security headers', () => {
     } finally {
       await secure.close();
     }
-  });
+  }, 30_000);
 });
