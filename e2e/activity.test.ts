@@ -152,7 +152,11 @@ test.describe('the road of one activity', () => {
 });
 
 test.describe('without the location permission', () => {
-  test('the activity button shows the alert and keeps the user where they were', async ({ page, request, browser }) => {
+  test('the activity button shows the alert, and the new-activity screen says why nothing can be recorded', async ({
+    page,
+    request,
+    browser,
+  }) => {
     const user = await createVerifiedUser(request);
     await login(page, user.email, user.password);
     await expect(page).toHaveURL(/\/home$/);
@@ -169,7 +173,12 @@ test.describe('without the location permission', () => {
     await expect(alert).toContainText('Please open app settings and allow location access.');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
-    await expect(page).toHaveURL(/\/home$/);
+    // A browser is let onto the screen, which says before anything is started that it cannot record here.
+    await expect(page).toHaveURL(/\/new-activity$/);
+    await expect(visiblePage(page).locator('[data-test="recording-note"]')).toContainText(
+      'Location access is blocked for this page',
+    );
+    await expect(visiblePage(page).getByTestId('start-activity')).toBeDisabled();
   });
 });
 

@@ -127,3 +127,20 @@ export function api(request: APIRequestContext, token: string) {
     },
   };
 }
+
+/**
+ * Collects what the page reports as a fault of its own code: uncaught errors and rejections, and console errors.
+ * Failed requests are left out (the browser logs every refused or unreachable address as a console error, and many
+ * tests refuse on purpose). Check with `expect(faults).toEqual([])` at the end of a test.
+ */
+export function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (text.startsWith('Failed to load resource')) return;
+    faults.push(`console: ${text}`);
+  });
+  return faults;
+}

@@ -332,6 +332,7 @@ describe('MapView style', () => {
     await mountMap();
     const map = kit.maps[0];
     expect(map.options.style).toBe(DEFAULT_STYLE_URL);
+    expect(document.querySelector('[data-testid="map-view"]')?.getAttribute('data-map-style')).toBe('remote');
     const [control] = map.addControl.mock.calls[0] as [InstanceType<typeof kit.FakeAttributionControl>];
     expect(control.options).toEqual({ compact: true, customAttribution: DEFAULT_STYLE_ATTRIBUTION });
   });
@@ -345,6 +346,7 @@ describe('MapView style', () => {
     await fail(map);
     expect(map.setStyle).toHaveBeenCalledTimes(1);
     expect(map.setStyle).toHaveBeenCalledWith(OFFLINE_STYLE);
+    expect(document.querySelector('[data-testid="map-view"]')?.getAttribute('data-map-style')).toBe('offline');
     expect(map.removeControl).toHaveBeenCalledWith(map.addControl.mock.calls[0][0]);
     expect(ownMarkers().filter((marker) => !marker.removed)).toHaveLength(1);
 
