@@ -23,6 +23,12 @@ describe('worked area of a route', () => {
       300,
       capsule(100, 3),
     ],
+    [
+      'a line sampled every centimetre, then standing still',
+      [...Array.from({ length: 10_001 }, (_, i) => at(i / 100, 0)), ...Array(50).fill(at(100, 0))],
+      300,
+      capsule(100, 3),
+    ],
     ['one point', [at(0, 0)], 300, 0],
     ['no points', [], 300, 0],
   ])('%s', (_, route, widthCm, expected) => {

@@ -14,9 +14,9 @@ import { isUsablePoint, type Point } from './distance.js';
 const EARTH_RADIUS_M = 6371008.8;
 const TILE = 64;
 const WORDS_PER_ROW = TILE / 32;
-/** Finest cell edge relative to the working width: errors at the band's edges stay well under 1 %. */
+/** Cell edge: a twelfth of the working width, at most half a metre; errors at the band's edges stay under 1 %. */
 const CELLS_PER_WIDTH = 12;
-const MAX_CELL_M = 0.25;
+const MAX_CELL_M = 0.5;
 /** Upper bound on the cells the band may cover (about 40 M cells, a few MB of bits). */
 const CELL_BUDGET = 4e7;
 const TILE_OFFSET = 2 ** 20;
@@ -40,6 +40,9 @@ function wordMask(from: number, to: number): number {
 
 class SparseGrid {
   private readonly tiles = new Map<number, Uint32Array>();
+  /** The tile used last: consecutive rows mostly fall into the same one. */
+  private lastKey = Number.NaN;
+  private lastTile: Uint32Array | undefined;
   marked = 0;
 
   /** Marks cells first..last (inclusive) of row `row`. */
@@ -48,11 +51,13 @@ class SparseGrid {
     const rowInTile = row - ty * TILE;
     for (let tx = Math.floor(first / TILE); tx * TILE <= last; tx++) {
       const key = (ty + TILE_OFFSET) * 2 ** 21 + (tx + TILE_OFFSET);
-      let tile = this.tiles.get(key);
+      let tile = key === this.lastKey ? this.lastTile : this.tiles.get(key);
       if (!tile) {
         tile = new Uint32Array(TILE * WORDS_PER_ROW);
         this.tiles.set(key, tile);
       }
+      this.lastKey = key;
+      this.lastTile = tile;
       const from = Math.max(first - tx * TILE, 0);
       const to = Math.min(last - tx * TILE, TILE - 1);
       for (let w = from >> 5; w <= to >> 5; w++) {
@@ -89,46 +94,65 @@ function project(points: readonly Point[]): Xy[] {
   }));
 }
 
-/** The x interval where the horizontal line at `y` lies within distance `r` of segment a-b, or null. */
-function capsuleRow(a: Xy, b: Xy, r: number, y: number): [number, number] | null {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const p of [a, b]) {
-    const dy = y - p.y;
-    if (Math.abs(dy) <= r) {
-      const dx = Math.sqrt(r * r - dy * dy);
-      lo = Math.min(lo, p.x - dx);
-      hi = Math.max(hi, p.x + dx);
-    }
-  }
+/** One segment of the route with what every row of its band needs. */
+interface Segment {
+  a: Xy;
+  b: Xy;
+  length: number;
+  ux: number;
+  uy: number;
+}
+
+function segment(a: Xy, b: Xy): Segment {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
-  if (length > 0) {
-    // The rectangle between the end discs: 0 <= (q - a)·u <= length and |(q - a)·n| <= r, each linear in x.
-    const ux = (b.x - a.x) / length;
-    const uy = (b.y - a.y) / length;
-    const dy = y - a.y;
-    let rLo = -Infinity;
-    let rHi = Infinity;
-    // along = ux * (x - a.x) + uy * dy; across = -uy * (x - a.x) + ux * dy
-    for (const [coef, offset, min, max] of [
-      [ux, uy * dy, 0, length],
-      [-uy, ux * dy, -r, r],
-    ] as const) {
+  return { a, b, length, ux: length > 0 ? (b.x - a.x) / length : 0, uy: length > 0 ? (b.y - a.y) / length : 0 };
+}
+
+/** Widens [span[0], span[1]] by the x interval where the line at `y` lies within `r` of point `p`. */
+function discRow(p: Xy, r: number, y: number, span: [number, number]): void {
+  const dy = y - p.y;
+  if (dy > r || dy < -r) return;
+  const dx = Math.sqrt(r * r - dy * dy);
+  if (p.x - dx < span[0]) span[0] = p.x - dx;
+  if (p.x + dx > span[1]) span[1] = p.x + dx;
+}
+
+/**
+ * The x interval where the horizontal line at `y` lies within distance `r` of the segment (its "capsule"), written
+ * into `span`; answers false when the line misses it.
+ */
+function capsuleRow(s: Segment, r: number, y: number, span: [number, number]): boolean {
+  span[0] = Infinity;
+  span[1] = -Infinity;
+  discRow(s.a, r, y, span);
+  discRow(s.b, r, y, span);
+  if (s.length > 0) {
+    // The rectangle between the end discs: 0 <= along <= length and -r <= across <= r, where for a point (x, y)
+    // along = ux * (x - a.x) + uy * dy and across = -uy * (x - a.x) + ux * dy, both linear in x.
+    const dy = y - s.a.y;
+    let lo = -Infinity;
+    let hi = Infinity;
+    let inside = true;
+    for (let k = 0; k < 2 && inside; k++) {
+      const coef = k === 0 ? s.ux : -s.uy;
+      const offset = k === 0 ? s.uy * dy : s.ux * dy;
+      const min = k === 0 ? 0 : -r;
+      const max = k === 0 ? s.length : r;
       if (Math.abs(coef) < 1e-12) {
-        if (offset < min || offset > max) return lo <= hi ? [lo, hi] : null;
+        inside = offset >= min && offset <= max;
         continue;
       }
       const t1 = (min - offset) / coef;
       const t2 = (max - offset) / coef;
-      rLo = Math.max(rLo, Math.min(t1, t2) + a.x);
-      rHi = Math.min(rHi, Math.max(t1, t2) + a.x);
+      lo = Math.max(lo, Math.min(t1, t2));
+      hi = Math.min(hi, Math.max(t1, t2));
     }
-    if (rLo <= rHi) {
-      lo = Math.min(lo, rLo);
-      hi = Math.max(hi, rHi);
+    if (inside && lo <= hi) {
+      if (lo + s.a.x < span[0]) span[0] = lo + s.a.x;
+      if (hi + s.a.x > span[1]) span[1] = hi + s.a.x;
     }
   }
-  return lo <= hi ? [lo, hi] : null;
+  return span[0] <= span[1];
 }
 
 /**
@@ -151,16 +175,23 @@ export function workedAreaSquareMeters(
   const sweptBound = (pathLength + width) * width;
   const cell = Math.max(Math.min(width / CELLS_PER_WIDTH, MAX_CELL_M), Math.sqrt(sweptBound / CELL_BUDGET));
 
-  const grid = new SparseGrid();
+  // Points closer than half a cell to the last one kept add nothing the grid can tell (a tractor standing still
+  // repeats its position); the route is drawn through the others, and always to its last point.
+  const kept: Xy[] = [xy[0]];
   for (let i = 1; i < xy.length; i++) {
-    const a = xy[i - 1];
-    const b = xy[i];
+    const last = kept[kept.length - 1];
+    if (i === xy.length - 1 || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) kept.push(xy[i]);
+  }
+
+  const grid = new SparseGrid();
+  const span: [number, number] = [0, 0];
+  for (let i = 1; i < kept.length; i++) {
+    const s = segment(kept[i - 1], kept[i]);
     // Rows whose centre line ((row + 0.5) * cell) can meet the capsule.
-    const firstRow = Math.ceil((Math.min(a.y, b.y) - r) / cell - 0.5);
-    const lastRow = Math.floor((Math.max(a.y, b.y) + r) / cell - 0.5);
+    const firstRow = Math.ceil((Math.min(s.a.y, s.b.y) - r) / cell - 0.5);
+    const lastRow = Math.floor((Math.max(s.a.y, s.b.y) + r) / cell - 0.5);
     for (let row = firstRow; row <= lastRow; row++) {
-      const span = capsuleRow(a, b, r, (row + 0.5) * cell);
-      if (!span) continue;
+      if (!capsuleRow(s, r, (row + 0.5) * cell, span)) continue;
       // Cells whose centre lies within the span.
       const first = Math.ceil(span[0] / cell - 0.5);
       const last = Math.floor(span[1] / cell - 0.5);
