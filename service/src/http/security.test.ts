@@ -44,7 +44,7 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['x-frame-options']).toBe('DENY');
     expect(policy(res.headers['content-security-policy']).get('frame-ancestors')).toBe("'none'");
     // Over plain http, no HSTS and no upgrade of the map's or the API's requests.
     expect(res.headers['strict-transport-security']).toBeUndefined();

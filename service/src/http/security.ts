@@ -44,6 +44,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     // Media are shown by the app from another origin (the phone app, a separately served web app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+    // The same as frame-ancestors 'none', for browsers that predate it.
+    frameguard: { action: 'deny' },
     // The origin only: map hosts may check where their key is used, and no path or query leaks.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
