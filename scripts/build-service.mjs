@@ -3,8 +3,8 @@
 // The wire contract (TypeScript source in a workspace package) is bundled in; every package the service depends on
 // stays external and is loaded from node_modules at run time, so native modules load as installed.
 // `--outdir DIR` builds elsewhere (the browser tests do, when service/dist is older than the source).
-// Entry points: src/main.ts, and every worker module (`*.worker.ts`), emitted flat beside main.js so that
-// `new URL('./name.worker.js', import.meta.url)` finds it from the bundle as it finds the .ts file from the source.
+// Entry points: src/main.ts, and every worker module (`*Worker.ts`, `*.worker.ts`), emitted flat beside main.js so
+// that `new URL('./routeWorker.js', import.meta.url)` finds it from the bundle as it finds the .ts file from the source.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ function workerEntries(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return workerEntries(path);
-    return /\.worker\.ts$/.test(entry.name) ? [path] : [];
+    return /(Worker|\.worker)\.ts$/.test(entry.name) ? [path] : [];
   });
 }
 
