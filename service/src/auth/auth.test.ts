@@ -63,6 +63,8 @@ describe('registration', () => {
     ['no first name', { firstName: '' }, 'firstName'],
     ['a one-letter first name', { firstName: 'H' }, 'firstName'],
     ['a missing e-mail address', { email: undefined }, 'email'],
+    ['an empty e-mail address (one message, not also "malformed")', { email: '  ' }, 'email'],
+    ['an overlong e-mail address', { email: `${'a'.repeat(250)}@example.test` }, 'email'],
     ['a malformed e-mail address', { email: 'hanna.example.test' }, 'email'],
     ['terms not accepted', { privacyAndTermsAccepted: false }, 'privacyAndTermsAccepted'],
     ['a short password', { password: 'Aa1!aaaa' }, 'password'],

@@ -9,8 +9,9 @@ export const emailField = z
   .string({ error: 'The email field is required.' })
   .trim()
   .toLowerCase()
-  .min(1, 'The email field is required.')
-  .max(254, 'The email field must not be longer than 254 characters.')
+  // One message at a time: an empty or overlong address is not also called malformed.
+  .min(1, { error: 'The email field is required.', abort: true })
+  .max(254, { error: 'The email field must not be longer than 254 characters.', abort: true })
   .refine((v) => emailShape.test(v), 'The email field must be a valid email address.');
 
 /** A new password: the form's rule, and not one of the passwords everyone tries first. */
