@@ -25,7 +25,7 @@ const auth = vi.hoisted(() => ({ checkVerification: vi.fn(), logout: vi.fn(), is
 vi.mock('./useAuth', () => ({ useAuth: () => auth }));
 
 const { default: ActivateAccountPage } = await import('./ActivateAccountPage.vue');
-const { deferred, httpError, mountAccountPage } = await import('./pageTestSupport');
+const { deferred, httpError, mountAccountPage } = await import('@/test/support');
 
 const LINK = 'https://service.furlona.test/api/email/verify/u-1/abc?expires=1&signature=s';
 const isVerified = ref(false);

@@ -15,7 +15,7 @@ const login = vi.hoisted(() => vi.fn());
 vi.mock('./useAuth', () => ({ useAuth: () => ({ login }) }));
 
 const { default: RegisterPage } = await import('./RegisterPage.vue');
-const { deferred, httpError, mountAccountPage } = await import('./pageTestSupport');
+const { deferred, httpError, mountAccountPage } = await import('@/test/support');
 
 let wrapper: VueWrapper | undefined;
 

@@ -8,7 +8,7 @@ vi.mock('@/api/endpoints', () => endpoints);
 const { default: ForgotPasswordPage } = await import('./ForgotPasswordPage.vue');
 const { default: PasswordResetPage, cleanToken } = await import('./PasswordResetPage.vue');
 const { default: PasswordResetSuccessfulPage } = await import('./PasswordResetSuccessfulPage.vue');
-const { deferred, httpError, mountAccountPage } = await import('./pageTestSupport');
+const { deferred, httpError, mountAccountPage } = await import('@/test/support');
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => wrapper?.unmount());

@@ -9,7 +9,7 @@ import { getFollowRequestsCount, getLiveUsers, getTimeline } from '@/api/endpoin
 import { translator } from '@/localisation/i18n';
 import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { RouteName } from '@/shell/routeName';
-import { makePost, makeUser } from './testPosts';
+import { makePost, makeUser } from '@/test/support';
 import DashboardPage from './DashboardPage.vue';
 
 const session = vi.hoisted(() => ({ uuid: 'me' as string | undefined }));

@@ -5,7 +5,7 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 import { getKudosGivers } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
-import { makeUser } from './testPosts';
+import { makeUser } from '@/test/support';
 import KudosContributorsPage from './KudosContributorsPage.vue';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({

@@ -8,7 +8,7 @@ import { createComment, deleteComment, getComments, getPost } from '@/api/endpoi
 import { translator } from '@/localisation/i18n';
 import { showActionSheet } from '@/platform/actionSheet';
 import { confirm } from '@/platform/dialog';
-import { makeComment, makePost, makeUser } from './testPosts';
+import { makeComment, makePost, makeUser } from '@/test/support';
 import { usePostStore } from './postStore';
 import PostDetailPage from './PostDetailPage.vue';
 

@@ -9,7 +9,7 @@ import { deletePost, getPost, updatePost, uploadImage } from '@/api/endpoints';
 import FormUploadMultipleImagesInput from '@/kit/FormUploadMultipleImagesInput.vue';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
-import { makePost } from './testPosts';
+import { makePost } from '@/test/support';
 import PostEditPage from './PostEditPage.vue';
 
 interface AlertButton {

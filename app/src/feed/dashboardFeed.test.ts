@@ -4,7 +4,7 @@ import { getFollowRequestsCount, getLiveUsers, getPost, getTimeline } from '@/ap
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { useDashboardFeed } from './dashboardFeed';
 import { POST_TO_UPDATE_KEY } from './kudos';
-import { makePost } from './testPosts';
+import { makePost } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({
   getTimeline: vi.fn(),

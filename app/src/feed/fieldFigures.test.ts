@@ -10,7 +10,7 @@ import { translator } from '@/localisation/i18n';
 import { canWriteFiles, writeCacheTextFile } from '@/platform/files';
 import { share } from '@/platform/share';
 import { usePreferenceStore } from '@/settings/preferenceStore';
-import { makePost } from './testPosts';
+import { makePost } from '@/test/support';
 import { usePostStore } from './postStore';
 import TimelinePost from './components/TimelinePost.vue';
 import PostDetailPage from './PostDetailPage.vue';

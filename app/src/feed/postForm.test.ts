@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CropType, SoilCondition, SoilType } from '@furlona/contract';
 import { updatePost } from '@/api/endpoints';
 import { emptyPostForm, postFormFrom, postUpdateBody, type PostForm } from './postForm';
-import { makePost } from './testPosts';
+import { makePost } from '@/test/support';
 
 const sent = vi.hoisted(() => ({ post: vi.fn() }));
 

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { getPost } from '@/api/endpoints';
 import { usePostStore } from './postStore';
-import { makePost, makeUser } from './testPosts';
+import { makePost, makeUser } from '@/test/support';
 
 const session = vi.hoisted(() => ({ uuid: 'me' as string | undefined }));
 

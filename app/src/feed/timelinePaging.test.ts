@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Post, TimelinePage } from '@furlona/contract';
 import { TimelinePager } from './timelinePaging';
-import { makePost } from './testPosts';
+import { deferred, makePost } from '@/test/support';
 
 /** A service that pages posts newest first, counting only those published up to the anchor date. */
 function pagedService(size: number) {
@@ -24,16 +24,6 @@ function pagedService(size: number) {
       };
     },
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const uuids = (posts: Post[] | null) => (posts ?? []).map((post) => post.uuid);

@@ -7,6 +7,7 @@ import { showActionSheet } from '@/platform/actionSheet';
 import FileInput from './FileInput.vue';
 import FormUploadMultipleImagesInput from './FormUploadMultipleImagesInput.vue';
 import { UPLOAD_FAILED_MESSAGE, acceptChosenFiles, shrinkPhoto, uploadErrors, type ShrinkTools } from './photoInput';
+import { deferred } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({ uploadImage: vi.fn() }));
 vi.mock('@/platform/device', () => ({ getDevicePlatform: vi.fn() }));
@@ -27,16 +28,6 @@ vi.mock('@ionic/vue', async () => {
 
 const file = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
 const image = (uuid: string): UploadedImage => ({ uuid, url: `/media/${uuid}.jpg` });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => {
   vi.mocked(getDevicePlatform).mockResolvedValue('web');

@@ -9,16 +9,7 @@ const endpoints = vi.hoisted(() => ({
 vi.mock('@/api/endpoints', () => endpoints);
 
 import { useNotificationsStore } from './notificationsStore';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test/support';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -20,7 +20,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 }));
 
 const { default: ConnectionsPage } = await import('./ConnectionsPage.vue');
-const { deferred, mountWithApp } = await import('./testSupport');
+const { deferred, mountWithApp } = await import('@/test/support');
 
 const summary = (uuid: string) => ({ uuid, firstName: uuid, lastName: 'L', profilePhotoUrl: null });
 const entry = (

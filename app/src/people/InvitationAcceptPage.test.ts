@@ -28,7 +28,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 }));
 
 const { default: InvitationAcceptPage } = await import('./InvitationAcceptPage.vue');
-const { mountWithApp, testRouter } = await import('./testSupport');
+const { mountWithApp, testRouter } = await import('@/test/support');
 
 const refusal = (status: number, data: unknown) =>
   new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, null, {

@@ -37,7 +37,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 
 const { default: ProfileEditPage } = await import('./ProfileEditPage.vue');
 const { useProfileStore } = await import('./profileStore');
-const { deferred } = await import('./testSupport');
+const { deferred } = await import('@/test/support');
 const { setActiveLanguage, translator } = await import('@/localisation/i18n');
 
 const stored: Profile = {

@@ -24,7 +24,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 
 const { IonRefresher } = await import('@ionic/vue');
 const { default: ProfilePage } = await import('./ProfilePage.vue');
-const { mountWithApp } = await import('./testSupport');
+const { mountWithApp } = await import('@/test/support');
 
 describe('ProfilePage', () => {
   it('shows the own card with the edit button and, on a pull-down, loads the profile before the posts', async () => {

@@ -29,7 +29,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 
 const { IonRefresher } = await import('@ionic/vue');
 const { default: ProfileView } = await import('./ProfileView.vue');
-const { mountWithApp } = await import('./testSupport');
+const { mountWithApp } = await import('@/test/support');
 
 const none = { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false };
 const profileOf = (fields: Partial<Profile> = {}): Profile => ({

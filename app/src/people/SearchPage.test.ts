@@ -22,7 +22,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 }));
 
 const { default: SearchPage } = await import('./SearchPage.vue');
-const { mountWithApp } = await import('./testSupport');
+const { mountWithApp } = await import('@/test/support');
 
 const hit = (uuid: string, youAreFollowing = false, followRequestPending = false): RelatedUser => ({
   user: { uuid, firstName: `First-${uuid}`, lastName: 'Last', profilePhotoUrl: null },

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import type { Profile } from '@furlona/contract';
+import { deferred } from '@/test/support';
 
 const authUser = ref<Record<string, unknown>>({ uuid: 'me' });
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser }) }));
@@ -23,13 +24,6 @@ const profile = (firstName: string): Profile => ({
   dateOfBirth: null,
   typeOfWorker: null,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 describe('profileStore', () => {
   beforeEach(() => {

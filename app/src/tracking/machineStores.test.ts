@@ -4,18 +4,9 @@ import type { Equipment, Tractor } from '@furlona/contract';
 import { getEquipment, getTractors } from '@/api/endpoints';
 import { useEquipmentStore } from './equipmentStore';
 import { useTractorStore } from './tractorStore';
+import { deferred } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({ getTractors: vi.fn(), getEquipment: vi.fn() }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const tractor = (uuid: string): Tractor => ({ uuid, type: `T ${uuid}` }) as Tractor;
 const implement = (uuid: string, workingWidth: number | null): Equipment =>

@@ -6,20 +6,10 @@ import { giveKudos, removeKudos } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
 import { POST_TO_UPDATE_KEY } from '../kudos';
-import { makePost } from '../testPosts';
+import { deferred, makePost } from '@/test/support';
 import GiveKudos from './GiveKudos.vue';
 
 vi.mock('@/api/endpoints', () => ({ giveKudos: vi.fn(), removeKudos: vi.fn() }));
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function mountKudos(kudosCount: number, hasKudo: boolean) {
   const router = createRouter({
@@ -51,8 +41,8 @@ afterEach(() => {
 
 describe('GiveKudos', () => {
   it('changes count and button only once the service has confirmed, in both directions', async () => {
-    const give = deferred();
-    const takeBack = deferred();
+    const give = deferred<void>();
+    const takeBack = deferred<void>();
     vi.mocked(giveKudos).mockReturnValue(give.promise);
     vi.mocked(removeKudos).mockReturnValue(takeBack.promise);
     const { wrapper } = mountKudos(4, false);
@@ -100,7 +90,7 @@ describe('GiveKudos', () => {
   });
 
   it('sends one request for a double tap', async () => {
-    const give = deferred();
+    const give = deferred<void>();
     vi.mocked(giveKudos).mockReturnValue(give.promise);
     const { wrapper } = mountKudos(0, false);
     const button = wrapper.get('[data-test="kudos-give"]');

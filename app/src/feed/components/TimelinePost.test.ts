@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Post } from '@furlona/contract';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
-import { makePost } from '../testPosts';
+import { makePost } from '@/test/support';
 import TimelinePost from './TimelinePost.vue';
 
 vi.mock('@/api/endpoints', () => ({ giveKudos: vi.fn(), removeKudos: vi.fn() }));

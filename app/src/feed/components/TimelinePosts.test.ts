@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Post } from '@furlona/contract';
 import { getProfilePosts, getTimeline } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
-import { makePost } from '../testPosts';
+import { makePost } from '@/test/support';
 import TimelinePosts from './TimelinePosts.vue';
 
 vi.mock('@/api/endpoints', () => ({

@@ -13,7 +13,7 @@ const showActionSheet = vi.hoisted(() => vi.fn());
 vi.mock('@/platform/actionSheet', () => ({ showActionSheet }));
 
 const { default: ProfilePictureUpload } = await import('./ProfilePictureUpload.vue');
-const { deferred, mountWithApp } = await import('../testSupport');
+const { deferred, mountWithApp } = await import('@/test/support');
 
 function mountUpload() {
   const { wrapper } = mountWithApp(ProfilePictureUpload);

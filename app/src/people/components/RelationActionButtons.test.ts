@@ -16,7 +16,7 @@ vi.mock('@/api/endpoints', () => endpoints);
 
 const { default: RelationActionButtons } = await import('./RelationActionButtons.vue');
 const { useUserSuggestionsStore } = await import('../userSuggestionsStore');
-const { deferred, mountWithApp } = await import('../testSupport');
+const { deferred, mountWithApp } = await import('@/test/support');
 
 const none = { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false };
 

@@ -7,7 +7,7 @@ vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser }) }));
 vi.mock('@/api/endpoints', () => ({}));
 
 const { default: UserCardItem } = await import('./UserCardItem.vue');
-const { mountWithApp } = await import('../testSupport');
+const { mountWithApp } = await import('@/test/support');
 
 const entry = (uuid: string) => ({
   user: { uuid, firstName: 'Finn', lastName: 'Visser', profilePhotoUrl: null },

@@ -18,7 +18,7 @@ vi.mock('@/platform/dialog', () => dialog);
 vi.mock('@/platform/push', () => ({ isPushAvailable: () => false }));
 
 import { translator } from '@/localisation/i18n';
-import NotificationCard from './components/NotificationCard.vue';
+import NotificationCard from './NotificationCard.vue';
 
 const POST = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 

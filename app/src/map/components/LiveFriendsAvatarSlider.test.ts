@@ -8,8 +8,8 @@ import { RouteName } from '@/shell/routeName';
 
 vi.mock('@/api/endpoints', () => ({ getLiveUsers: vi.fn() }));
 
-import LiveFriendsAvatarSlider from './components/LiveFriendsAvatarSlider.vue';
-import { useLiveFollowersStore } from './liveFollowersStore';
+import LiveFriendsAvatarSlider from './LiveFriendsAvatarSlider.vue';
+import { useLiveFollowersStore } from '../liveFollowersStore';
 
 const blank = defineComponent({ template: '<div />' });
 

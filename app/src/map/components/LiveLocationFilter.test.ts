@@ -7,8 +7,8 @@ import { LiveUsersFilter } from '@furlona/contract';
 vi.mock('@/api/endpoints', () => ({ getLiveUsers: vi.fn() }));
 
 import { translator } from '@/localisation/i18n';
-import LiveLocationFilter from './components/LiveLocationFilter.vue';
-import { useLiveFollowersStore } from './liveFollowersStore';
+import LiveLocationFilter from './LiveLocationFilter.vue';
+import { useLiveFollowersStore } from '../liveFollowersStore';
 
 beforeEach(() => setActivePinia(createPinia()));
 
