@@ -319,3 +319,30 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
     .orderBy('activities.created_at', 'desc')
     .execute();
 }
+
+/** Route points read per query when a whole route is needed. */
+export const ROUTE_CHUNK = 5000;
+
+/**
+ * The coordinates of an activity's whole route in recording order, read in chunks with a turn of the event loop
+ * between them: a week-long route has over 100,000 points, and one query for all of them would hold up every other
+ * request for as long as the database driver takes to read them.
+ */
+export async function routeCoordinates(db: Db, activityId: string): Promise<{ latitude: number; longitude: number }[]> {
+  const route: { latitude: number; longitude: number }[] = [];
+  let after: number | null = null;
+  for (;;) {
+    const rows = await db
+      .selectFrom('route_points')
+      .select(['seq', 'latitude', 'longitude'])
+      .where('activity_id', '=', activityId)
+      .$if(after !== null, (q) => q.where('seq', '>', after!))
+      .orderBy('seq')
+      .limit(ROUTE_CHUNK)
+      .execute();
+    for (const r of rows) route.push({ latitude: Number(r.latitude), longitude: Number(r.longitude) });
+    if (rows.length < ROUTE_CHUNK) return route;
+    after = Number(rows[rows.length - 1].seq);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
