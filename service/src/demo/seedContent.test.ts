@@ -51,7 +51,10 @@ describe('demo content', () => {
     expect((await get('bram', '/api/tractors')).json().length).toBeGreaterThan(0);
     expect((await get('bram', '/api/equipment')).json().length).toBeGreaterThan(0);
     const live = (await get('emma', '/api/live-users/all')).json();
-    expect(live.map((l: { user: { uuid: string } }) => l.user.uuid)).toEqual([users.dirk]);
+    // Emma does not follow dirk: she sees one driver on the map, not who it is.
+    expect(live).toHaveLength(1);
+    expect(live[0].user.uuid).not.toBe(users.dirk);
+    expect(live[0].user.firstName).toBe('');
     const following = (await get('anna', '/api/live-users/following')).json();
     expect(following).toHaveLength(1);
     expect(following[0].user.firstName).toBe('Dirk');
