@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { routeDistanceMeters } from './distance.js';
-import { renderFallbackPicture } from './routePicture.js';
-import { drawInWorker } from './routePicturePool.js';
-import { workedAreaSquareMeters } from './workedArea.js';
+import { routeCoordinates } from './queries.js';
+import { packRoute, renderFallbackPicture } from './routePicture.js';
+import { drawInWorker, measureInWorker } from './routePicturePool.js';
+import { measureRoute as measureRouteHere, type RouteMeasures } from './routeWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -40,19 +40,15 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
-  const points = await app.db
-    .selectFrom('route_points')
-    .select(['latitude', 'longitude'])
-    .where('activity_id', '=', activityId)
-    .orderBy('seq')
-    .execute();
-  const route = points.map((p) => ({ latitude: Number(p.latitude), longitude: Number(p.longitude) }));
-  const distance = Math.round(routeDistanceMeters(route) * 10) / 10;
-  const area = workedAreaSquareMeters(
-    route,
+  const points = await routeCoordinates(app.db, activityId);
+  const measures = await measureRoute(
+    app,
+    activityId,
+    points,
     activity.equipment_working_width === null ? null : Number(activity.equipment_working_width),
   );
-  const workedArea = area === null ? null : Math.round(area * 10) / 10;
+  const distance = Math.round(measures.distanceM * 10) / 10;
+  const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
   const picture = await app.media.saveGenerated(await drawRoutePicture(app, activityId, points), 'png');
   const result = await app.db
@@ -70,6 +66,26 @@ export const PICTURE_ATTEMPTS = 3;
 
 /** How a route picture is drawn; replaceable so that failures can be observed. */
 export const pictureDrawer = { draw: drawInWorker };
+
+/**
+ * Length and worked area of the route, measured in a worker (a week-long route takes seconds); should the worker
+ * keep failing, measured here after all, so the summary still completes.
+ */
+async function measureRoute(
+  app: FastifyInstance,
+  activityId: string,
+  points: { latitude: unknown; longitude: unknown }[],
+  workingWidthCm: number | null,
+): Promise<RouteMeasures> {
+  for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
+    try {
+      return await measureInWorker(points, workingWidthCm);
+    } catch (err) {
+      app.log.warn({ err, activityId, attempt }, 'measuring a route failed');
+    }
+  }
+  return measureRouteHere({ coords: packRoute(points), workingWidthCm });
+}
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */
 async function drawRoutePicture(

@@ -81,19 +81,27 @@ describe('route pictures of long routes', () => {
     async (_what, route) => {
       const [farmer, other] = [await createUser(app), await createUser(app)];
       const finished = await finish(farmer, await activityWith(farmer, route));
+      // The app polls the summary; beside it, another user keeps asking for their account, one request right after
+      // the other, so that any time the service cannot answer shows in one of their waits.
       let summary = await summaryOf(farmer, finished);
+      const polling = (async () => {
+        for (let round = 0; summary.mapImage === null && round < 200; round++) {
+          await new Promise((r) => setTimeout(r, 250));
+          summary = await summaryOf(farmer, finished);
+        }
+      })();
       let slowest = 0;
       let answered = 0;
-      // The app polls the summary; meanwhile another user keeps asking for their account.
-      for (let round = 0; summary.mapImage === null && round < 600; round++) {
+      while (summary.mapImage === null) {
         const started = performance.now();
         const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(other.token) });
-        slowest = Math.max(slowest, performance.now() - started);
         expect(res.statusCode).toBe(200);
         answered++;
-        await new Promise((r) => setTimeout(r, 20));
-        summary = await summaryOf(farmer, finished);
+        // Lets timers and the workers' messages through; the wait counts, so a blocked turn cannot hide here.
+        await new Promise((r) => setImmediate(r));
+        slowest = Math.max(slowest, performance.now() - started);
       }
+      await polling;
       expect(summary.mapImage).not.toBeNull();
       expect(summary.distanceCoveredInMeters).toBeGreaterThan(0);
       expect(answered).toBeGreaterThan(0);

@@ -5,8 +5,10 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Tinypool from 'tinypool';
 import { packRoute } from './routePicture.js';
+import type { RouteMeasures } from './routeWorker.js';
 
-// Route pictures are drawn in worker threads, so a long route never holds up the requests of other users.
+// Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
+// other users.
 
 /** A drawing that takes longer than this is given up (and counts as a failed attempt). */
 export const DRAW_TIMEOUT_MS = 30_000;
@@ -20,7 +22,7 @@ let pool: Tinypool | null = null;
  */
 export function workerFile(moduleUrl = import.meta.url): string {
   const fromSources = /\.ts$/.test(new URL(moduleUrl).pathname);
-  const worker = new URL(`./routePictureWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
+  const worker = new URL(`./routeWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
   if (!fromSources) return worker;
   const require = createRequire(moduleUrl);
   const tsxPackage = require.resolve('tsx/package.json');
@@ -31,7 +33,8 @@ export function workerFile(moduleUrl = import.meta.url): string {
   const loader =
     `const { tsImport } = await import(${JSON.stringify(api)});` +
     `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
-    'export default loaded.default;';
+    'export default loaded.default;' +
+    'export const measureRoute = loaded.measureRoute;';
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
@@ -55,6 +58,22 @@ export async function drawInWorker(points: readonly { latitude?: unknown; longit
     signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
   });
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Measures the length and the worked area of a route in a worker. */
+export async function measureInWorker(
+  points: readonly { latitude?: unknown; longitude?: unknown }[],
+  workingWidthCm: number | null,
+): Promise<RouteMeasures> {
+  const coords = packRoute(points);
+  return routePool().run(
+    { coords, workingWidthCm },
+    {
+      name: 'measureRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    },
+  );
 }
 
 /** Stops the workers (they are started again when needed). */
