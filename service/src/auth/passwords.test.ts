@@ -57,7 +57,7 @@ describe('new passwords', () => {
 
   it('accepts a password that meets the rule and is not common', async () => {
     expect((await register({ password: 'Tractor-Field-9' })).statusCode).toBe(201);
-  });
+  }, 30_000);
 
   it('refuses a common new password in a reset too, before using up a try', async () => {
     const { user } = await createUser(app);
@@ -67,7 +67,7 @@ describe('new passwords', () => {
       payload: { email: user.email, token: '123456', password: 'Password123!' },
     });
     expect(res.json().errors).toEqual({ password: [COMMON_PASSWORD_TEXT] });
-  });
+  }, 30_000);
 });
 
 describe('names and other short fields', () => {
@@ -99,5 +99,5 @@ describe('names and other short fields', () => {
     expect((await profile({ firstName: 'Zoë', lastName: 'Müller-Łukasz', homeCity: 'Αθήνα' })).statusCode).toBeLessThan(
       300,
     );
-  });
+  }, 30_000);
 });

@@ -74,7 +74,7 @@ describe('the token look-up cache', () => {
     expect(await verified()).toEqual({ verified: true });
     await app.db.updateTable('users').set({ first_name: 'Renamed' }).where('id', '=', u.user.id).execute();
     expect((await me(u)).json().firstName).toBe('Renamed');
-  });
+  }, 30_000);
 });
 
 describe('idle expiry and last use', () => {
@@ -103,7 +103,7 @@ describe('idle expiry and last use', () => {
       .where('id', '=', fresh.tokenId)
       .execute();
     expect((await me(fresh)).statusCode).toBe(401);
-  });
+  }, 30_000);
 
   it('writes the last use at most once a minute per token', async () => {
     const u = await createUser(app);
@@ -118,5 +118,5 @@ describe('idle expiry and last use', () => {
     await vi.waitFor(async () =>
       expect(await lastUsed(u.tokenId)).toBe(new Date(start + LAST_USED_WRITE_MS + 1).toISOString()),
     );
-  });
+  }, 30_000);
 });

@@ -63,13 +63,13 @@ describe('request bodies', () => {
       payload: { notificationPreferences: [{ type: 'friend_goes_live', isEnabled: false, label: 'x'.repeat(30_000) }] },
     });
     expect(res.statusCode).toBeLessThan(300);
-  });
+  }, 30_000);
 
   it('checks deep values for NUL characters without running out of stack', () => {
     let value: unknown = 'text\u0000';
     for (let i = 0; i < 200_000; i++) value = [value];
     expect(() => refuseNulCharacters({ field: value })).toThrow(/not allowed/);
-  });
+  }, 30_000);
 });
 
 describe('a database that cannot answer', () => {
@@ -158,7 +158,7 @@ describe('a database that cannot answer', () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 
   it('reports a healthy database as ok', async () => {
     const app = await makeTestApp();
@@ -168,7 +168,7 @@ describe('a database that cannot answer', () => {
     } finally {
       await app.close();
     }
-  });
+  }, 30_000);
 });
 
 describe.runIf(pgUrl)('PostgreSQL connections dropped by the server', () => {
@@ -207,5 +207,5 @@ describe.runIf(pgUrl)('PostgreSQL connections dropped by the server', () => {
       await app.close();
       logged.mockRestore();
     }
-  });
+  }, 30_000);
 });

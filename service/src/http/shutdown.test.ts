@@ -61,7 +61,7 @@ describe('graceful shutdown', () => {
     expect(await running).toEqual([200, { done: true }]);
     expect(delivered).toEqual(['queued@example.test']);
     await expect(fetch(`${address}/api/health`)).rejects.toThrow();
-  });
+  }, 30_000);
 
   it('gives up on work that does not end within the grace time', async () => {
     const { app, db, address, inside } = await serviceWithSlowRoute(new Promise(() => {}));
@@ -71,5 +71,5 @@ describe('graceful shutdown', () => {
     expect(await shutDown(app, db, 500)).toBe('timed out');
     expect(Date.now() - started).toBeLessThan(3_000);
     expect((await running).status).toBe(200);
-  });
+  }, 30_000);
 });

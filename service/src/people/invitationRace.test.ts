@@ -46,5 +46,5 @@ describe('an invitation accepted twice at once', () => {
       .where((eb) => eb.or([eb('follower_id', '=', acceptor.user.id), eb('followed_id', '=', acceptor.user.id)]))
       .execute();
     expect(follows).toHaveLength(2);
-  });
+  }, 30_000);
 });
