@@ -25,6 +25,42 @@ async function machines(request: APIRequestContext, user: CreatedUser): Promise<
   expect((await call.post('/equipment', { type: 'Lemken Juwel', workingWidth: 300 })).ok()).toBe(true);
 }
 
+/** Starts an activity for the user through the API, with their first machines; answers its uuid. */
+async function startedActivity(request: APIRequestContext, user: CreatedUser): Promise<string> {
+  await machines(request, user);
+  const call = api(request, user.token);
+  const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
+  const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
+  const started = await call.post('/activities/start', {
+    type: 'sowing',
+    tractor: tractor.uuid,
+    equipment: equipment.uuid,
+    sharingLocationTo: 'none',
+    activityRoutePoints: [start],
+  });
+  expect(started.ok()).toBe(true);
+  return (await call.json<{ uuid: string }>('/activities/current-activity')).uuid;
+}
+
+/** Publishes a short activity of the user through the API; answers the post's uuid. */
+async function publishedPost(request: APIRequestContext, user: CreatedUser): Promise<string> {
+  const call = api(request, user.token);
+  const activity = await startedActivity(request, user);
+  const point = await call.post(`/activities/${activity}/add-route-point`, { ...start, latitude: 52.002, accuracy: 3 });
+  expect(point.ok()).toBe(true);
+  const finished = await call.post(`/activities/${activity}/finish`, {});
+  const { finishedActivityUuid } = (await finished.json()) as { finishedActivityUuid: string };
+  const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
+    headers: { authorization: `Bearer ${user.token}` },
+    multipart: { content: 'A short field' },
+  });
+  expect(published.ok(), await published.text()).toBe(true);
+  const posts = await call.json<{ data: { uuid: string }[] }>(
+    `/profile/${user.uuid}/posts?page=1&date=${encodeURIComponent(new Date().toISOString())}`,
+  );
+  return posts.data[0].uuid;
+}
+
 /** Great-circle length of a route in metres, as the service measures it. */
 function routeLength(points: { latitude: number; longitude: number }[]): number {
   const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -145,30 +181,8 @@ for (const language of ['en', 'de'] as const) {
     test("a deleted post's link leads to the dashboard with a toast", async ({ page, request }) => {
       const faults = watchFaults(page);
       const user = await createVerifiedUser(request, { preferredLanguage: language });
-      await machines(request, user);
+      const postUuid = await publishedPost(request, user);
       const call = api(request, user.token);
-      const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
-      const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
-      const started = await call.post('/activities/start', {
-        type: 'sowing',
-        tractor: tractor.uuid,
-        equipment: equipment.uuid,
-        sharingLocationTo: 'none',
-        activityRoutePoints: [start],
-      });
-      expect(started.ok()).toBe(true);
-      const activity = await call.json<{ uuid: string }>('/activities/current-activity');
-      const finished = await call.post(`/activities/${activity.uuid}/finish`, {});
-      const { finishedActivityUuid } = (await finished.json()) as { finishedActivityUuid: string };
-      const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
-        headers: { authorization: `Bearer ${user.token}` },
-        multipart: { content: 'Soon gone' },
-      });
-      expect(published.ok(), await published.text()).toBe(true);
-      const posts = await call.json<{ data: { uuid: string }[] }>(
-        `/profile/${user.uuid}/posts?page=1&date=${encodeURIComponent(new Date().toISOString())}`,
-      );
-      const postUuid = posts.data[0].uuid;
       expect((await call.delete(`/posts/${postUuid}`)).ok()).toBe(true);
 
       await login(page, user.email, user.password);
@@ -275,12 +289,15 @@ test.describe('the verification page', () => {
 test.describe('maps without a reachable style', () => {
   test.use({ geolocation: start, permissions: ['geolocation'] });
 
-  for (const path of ['/map', '/new-activity'] as const) {
-    test(`${path} draws on the plain style with its markers within 2 seconds`, async ({ page, request }) => {
+  for (const screen of ['/map', '/new-activity', '/current-activity', 'route map'] as const) {
+    test(`${screen} draws on the plain style with its markers within 2 seconds`, async ({ page, request }) => {
       const faults = watchFaults(page);
       await withoutMapStyle(page);
       const user = await createVerifiedUser(request);
-      await machines(request, user);
+      let path: string = screen;
+      if (screen === '/new-activity') await machines(request, user);
+      if (screen === '/current-activity') await startedActivity(request, user);
+      if (screen === 'route map') path = `/posts/${await publishedPost(request, user)}/route-points`;
       await login(page, user.email, user.password);
       await page.goto(path);
       const map = visiblePage(page).getByTestId('map-view').first();
