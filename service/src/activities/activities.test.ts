@@ -161,6 +161,7 @@ describe('finishing', () => {
         mapImage: null,
         distanceCoveredInMeters: null,
         durationInSeconds: null,
+        workedAreaInSquareMeters: null,
       });
       held.release();
       await vi_waitFor(async () => (await get(u, `/api/finished-activities/${finished}`)).json().mapImage !== null);
@@ -168,6 +169,8 @@ describe('finishing', () => {
       // (52,5) → (52.01,5) → (52.01,5.01): 1.1119 km + 0.6845 km by the great-circle rule.
       expect(after.distanceCoveredInMeters).toBeCloseTo(1796.4, 0);
       expect(after.durationInSeconds).toBeGreaterThanOrEqual(0);
+      // The 3 m plough's band along the two legs, the corner and the ends counted once.
+      expect(after.workedAreaInSquareMeters).toBeCloseTo(1796.4 * 3 - 1.5 ** 2 + 1.25 * Math.PI * 1.5 ** 2, -1);
       expect(after.mapImage).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]+\.png$/);
       const picture = await app.inject({ method: 'GET', url: new URL(after.mapImage).pathname });
       expect(picture.statusCode).toBe(200);
