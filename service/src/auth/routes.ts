@@ -66,7 +66,7 @@ const registerBody = z.object({
 const resetRequestBody = z.object({ email: emailField });
 
 const resetBody = z.object({
-  email: z.string({ error: INVALID_RESET_TOKEN }).trim().toLowerCase(),
+  email: z.string({ error: INVALID_RESET_TOKEN }).max(254, INVALID_RESET_TOKEN).trim().toLowerCase(),
   token: z
     .union([z.string().max(100), z.number()], { error: 'The token field is required.' })
     .transform((v) => String(v).replace(/\D/g, ''))
