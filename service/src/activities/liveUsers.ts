@@ -17,29 +17,27 @@ const liveUsers: FastifyPluginAsync = async (app) => {
     const filter = request.params.filter;
     if (filter !== LiveUsersFilter.All && filter !== LiveUsersFilter.Following) throw notFound();
     const since = new Date(Date.now() - LIVE_STALE_AFTER_MS).toISOString();
-    const rows = await liveActivities(app.db, request.user.id, filter);
-    return rows
-      .filter((r) => r.latitude !== null && r.longitude !== null && (r.last_at ?? '') >= since)
-      .map((r) => {
-        const follows = r.viewer_follows !== null;
-        // Names, ids and photos only for people the viewer follows; anyone else is an anonymous marker, under an id
-        // of this activity that leads to no profile.
-        const user: LiveFollower['user'] = {
-          uuid: follows ? r.user_id : liveAlias(app.config.appSecret, r.id),
-          firstName: follows ? r.first_name : '',
-          profilePhotoUrl: follows ? photoUrl(app, r.profile_photo) : null,
-        };
-        if (follows && r.last_name) user.lastName = r.last_name;
-        return {
-          user,
-          activity: {
-            type: r.type,
-            tractor: { type: r.tractor_name },
-            equipment: { type: r.equipment_name },
-          },
-          geoLocation: { latitude: Number(r.latitude), longitude: Number(r.longitude) },
-        };
-      });
+    const rows = await liveActivities(app.db, request.user.id, filter, since);
+    return rows.map((r) => {
+      const follows = r.viewer_follows !== null;
+      // Names, ids and photos only for people the viewer follows; anyone else is an anonymous marker, under an id
+      // of this activity that leads to no profile.
+      const user: LiveFollower['user'] = {
+        uuid: follows ? r.user_id : liveAlias(app.config.appSecret, r.id),
+        firstName: follows ? r.first_name : '',
+        profilePhotoUrl: follows ? photoUrl(app, r.profile_photo) : null,
+      };
+      if (follows && r.last_name) user.lastName = r.last_name;
+      return {
+        user,
+        activity: {
+          type: r.type,
+          tractor: { type: r.tractor_name },
+          equipment: { type: r.equipment_name },
+        },
+        geoLocation: { latitude: Number(r.latitude), longitude: Number(r.longitude) },
+      };
+    });
   });
 };
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import {
   LiveUsersFilter,
   SharingLocationTo,
@@ -10,7 +10,6 @@ import {
   type SoilType,
 } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
-import type { Database } from '../db/schema.js';
 import type { PostForm } from '../posts/form.js';
 import { setPostImages } from '../posts/images.js';
 import { nextSeq } from './sequence.js';
@@ -266,30 +265,33 @@ export async function insertPost(
 }
 
 /** One column of the activity's latest route point. */
-function latestPoint<C extends 'latitude' | 'longitude' | 'created_at'>(
-  eb: ExpressionBuilder<Database, 'activities'>,
-  column: C,
-) {
-  return eb
-    .selectFrom('route_points')
-    .select(column)
-    .whereRef('route_points.activity_id', '=', 'activities.id')
-    .orderBy('route_points.seq', 'desc')
-    .limit(1);
-}
+/** At most this many people show on the live map, the latest starters first. */
+export const LIVE_LIMIT = 200;
 
 /**
  * The running activities of others that the viewer may see on the live map, newest first, each with the user and
- * the latest position. `following` lists only people the viewer follows; `all` adds those sharing with everyone.
+ * the latest position, leaving out those without a point since `since`. `following` lists only people the viewer
+ * follows; `all` adds those sharing with everyone. The latest point is found once per activity (its id through
+ * the (activity_id, seq) index), and the stale ones are left out here rather than after reading them.
  */
-export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter) {
+export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter, since: string) {
   return db
     .selectFrom('activities')
     .innerJoin('users', 'users.id', 'activities.user_id')
+    .innerJoin('route_points as latest', (join) =>
+      join.on('latest.id', '=', (eb) =>
+        eb
+          .selectFrom('route_points')
+          .select('route_points.id')
+          .whereRef('route_points.activity_id', '=', 'activities.id')
+          .orderBy('route_points.seq', 'desc')
+          .limit(1),
+      ),
+    )
     .leftJoin('follows', (join) =>
       join.onRef('follows.followed_id', '=', 'activities.user_id').on('follows.follower_id', '=', viewerId),
     )
-    .select((eb) => [
+    .select([
       'activities.id',
       'activities.type',
       'activities.tractor_name',
@@ -300,13 +302,14 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
       'users.last_name',
       'users.profile_photo',
       'follows.follower_id as viewer_follows',
-      latestPoint(eb, 'latitude').as('latitude'),
-      latestPoint(eb, 'longitude').as('longitude'),
-      latestPoint(eb, 'created_at').as('last_at'),
+      'latest.latitude',
+      'latest.longitude',
+      'latest.created_at as last_at',
     ])
     .where('activities.finished_at', 'is', null)
     .where('activities.user_id', '!=', viewerId)
     .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
+    .where('latest.created_at', '>=', since)
     .$if(filter === LiveUsersFilter.Following, (q) => q.where('follows.follower_id', 'is not', null))
     .$if(filter === LiveUsersFilter.All, (q) =>
       q.where((eb) =>
@@ -317,6 +320,7 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
       ),
     )
     .orderBy('activities.created_at', 'desc')
+    .limit(LIVE_LIMIT)
     .execute();
 }
 

@@ -303,6 +303,29 @@ describe('search and suggestions', () => {
     expect((await call('POST', '/users/search', viewer, {})).statusCode).toBe(422);
   });
 
+  it('follows renames and removals of users, and takes quotes and trigram-length texts literally', async () => {
+    const viewer = await createUser(app);
+    const renamed = await createUser(app, { first_name: 'Oudenaarde', last_name: 'Vlasblom' });
+    const quoted = await createUser(app, { first_name: 'Ma"rit', last_name: 'Oosterhuis' });
+    const search = async (query: string) =>
+      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map(
+        (r) => r.user.uuid,
+      );
+    expect(await search('oudenaar')).toEqual([renamed.user.id]);
+
+    await app.db.updateTable('users').set({ first_name: 'Nieuwegein' }).where('id', '=', renamed.user.id).execute();
+    expect(await search('oudenaar')).toEqual([]);
+    expect(await search('nieuwegein vlas')).toEqual([renamed.user.id]);
+    await app.db.updateTable('users').set({ last_name: null }).where('id', '=', renamed.user.id).execute();
+    expect(await search('vlasblom')).toEqual([]);
+    expect(await search('nieuwegein')).toEqual([renamed.user.id]);
+
+    expect(await search('ma"rit')).toEqual([quoted.user.id]);
+    expect(await search('a"r')).toEqual([quoted.user.id]);
+    await app.db.deleteFrom('users').where('id', '=', quoted.user.id).execute();
+    expect(await search('ma"rit')).toEqual([]);
+  });
+
   it(`returns at most ${SEARCH_LIMIT} matches`, async () => {
     const viewer = await createUser(app);
     for (let i = 0; i < SEARCH_LIMIT + 2; i++) await createUser(app, { first_name: `Quintessa${i}` });

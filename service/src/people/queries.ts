@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, SqliteAdapter } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { UserUpdate } from '../db/schema.js';
 import { addFollow } from './follows.js';
@@ -111,18 +111,34 @@ export async function summariesOf(db: Db, ids: string[]) {
   return db.selectFrom('users').select(summaryColumns).where('users.id', 'in', ids).execute();
 }
 
-/** Verified users whose first name, last name or full name holds the LIKE `pattern` (lower case), by name. */
-export async function searchUsers(db: Db, pattern: string, limit: number) {
+/** Escapes LIKE's wildcards so that a typed "%" or "_" matches itself. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The lower-case "first last" that search matches against, as the search indexes hold it. */
+const searchName = sql<string>`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`;
+
+/**
+ * Verified users whose first name, last name or full name holds `text` (lower case, single spaces), by name. A
+ * text within the first or the last name is within "first last" too, so that one name is matched. From three
+ * letters on the candidates come from a trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) rather than a scan
+ * of every user; the LIKE keeps the answer exact either way.
+ */
+export async function searchUsers(db: Db, text: string, limit: number) {
+  const pattern = likePattern(text);
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   return db
     .selectFrom('users')
     .select(summaryColumns)
     .where('users.email_verified_at', 'is not', null)
-    .where((eb) =>
-      eb.or([
-        eb(sql`lower(users.first_name)`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`, 'like', sql`${pattern} escape '\\'`),
-      ]),
+    .where(searchName, 'like', sql<string>`${pattern} escape '\\'`)
+    .$if(sqlite && text.length >= 3, (q) =>
+      q.where(
+        sql.ref('users.rowid'),
+        'in',
+        sql`(select rowid from users_search where users_search match ${`"${text.replaceAll('"', '""')}"`})`,
+      ),
     )
     .orderBy('users.first_name')
     .orderBy('users.last_name')

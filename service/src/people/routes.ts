@@ -44,10 +44,7 @@ async function existingUser(app: FastifyInstance, raw: string) {
   return user;
 }
 
-/** Escapes LIKE's wildcards so that a typed "%" or "_" matches itself. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { likePattern } from './queries.js';
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.addHook('onRequest', requireAuth);
@@ -162,8 +159,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const { query } = parseInput(userSearchBody, request.body);
       const text = query.trim().replace(/\s+/g, ' ').toLowerCase();
       if (text.length < 2) return [];
-      const pattern = likePattern(text);
-      const users = await searchUsers(app.db, pattern, SEARCH_LIMIT);
+      const users = await searchUsers(app.db, text, SEARCH_LIMIT);
       return toRelatedUsers(app, request.user.id, users);
     },
   );

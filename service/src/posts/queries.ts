@@ -1,19 +1,49 @@
 import { randomUUID } from 'node:crypto';
+import { sql, SqliteAdapter } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { PostForm } from './form.js';
 import { setPostImages } from './images.js';
 
-/** One page of the ids of posts by the given authors published at or before `date`, newest first, and the total. */
+/** How many pages beyond the asked one the page count looks ahead; counting stops there. */
+export const PAGES_COUNTED_AHEAD = 100;
+
+/**
+ * One page of the ids of posts by the given authors published at or before `date`, newest first, and how many
+ * such posts there are, counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that).
+ *
+ * Several authors (a timeline): the newest posts are walked through the (published_at, id, user_id) index from
+ * `date` down, the author checked inside the index, until the page is full: no sort, and rows are read only
+ * for the page. One author (a profile): the (user_id, published_at, id) index gives the order directly.
+ */
 export async function postPageIds(db: Db, authorIds: string[], date: string, page: number, pageSize: number) {
-  const base = db.selectFrom('posts').where('user_id', 'in', authorIds).where('published_at', '<=', date);
-  const { total } = await base.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
-  const rows = await base
-    .select('id')
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
+  const walkNewest = authorIds.length > 1;
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  // SQLite would rather read every candidate of each author and sort them; the unary plus keeps it from using
+  // the author index for this test, so it walks the date index.
+  const author = walkNewest && sqlite ? sql<string>`+posts.user_id` : sql<string>`posts.user_id`;
+  const rows = await db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where(author, 'in', authorIds)
+    .where('posts.published_at', '<=', date)
+    .orderBy('posts.published_at', 'desc')
+    .orderBy('posts.id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
+  const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
+  const { total } = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('posts')
+        .select(sql`1`.as('one'))
+        .where('user_id', 'in', authorIds)
+        .where('published_at', '<=', date)
+        .limit(cap)
+        .as('counted'),
+    )
+    .select((eb) => eb.fn.countAll().as('total'))
+    .executeTakeFirstOrThrow();
   return { total: Number(total), ids: rows.map((r) => r.id) };
 }
 

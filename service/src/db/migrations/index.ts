@@ -4,6 +4,7 @@ import * as content from './002_content.js';
 import * as imageRenditions from './003_image_renditions.js';
 import * as workedArea from './004_worked_area.js';
 import * as rateLimits from './005_rate_limits.js';
+import * as readPaths from './006_read_paths.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_image_renditions': imageRenditions,
   '004_worked_area': workedArea,
   '005_rate_limits': rateLimits,
+  '006_read_paths': readPaths,
 };
