@@ -23,7 +23,7 @@ vi.mock('@/localisation/i18n', () => ({ setActiveLanguage }));
 vi.mock('@/notifications/notificationsStore', () => ({
   useNotificationsStore: () => ({ fetchUnreadNotificationsCount }),
 }));
-vi.mock('@/shell/pageReload', () => ({ reloadAt }));
+vi.mock('@/platform/pageReload', () => ({ reloadAt }));
 
 /** A fresh session, as after a page load with the current storage. */
 async function loadAuth() {

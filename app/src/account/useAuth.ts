@@ -7,7 +7,7 @@ import { WEB_PREFERENCE_KEY_PREFIX } from '@/platform/preferences';
 import { setActiveLanguage } from '@/localisation/i18n';
 import { useNotificationsStore } from '@/notifications/notificationsStore';
 import { describeHttpFailure } from '@/api/errors';
-import { reloadAt } from '@/shell/pageReload';
+import { reloadAt } from '@/platform/pageReload';
 
 const USER_KEY = 'user';
 const IS_VERIFIED_KEY = 'isVerified';

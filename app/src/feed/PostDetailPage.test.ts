@@ -31,7 +31,7 @@ vi.mock('@/api/endpoints', () => ({
 }));
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser: ref({ uuid: 'me' }) }) }));
 vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: ui.success, showErrorToast: ui.error }) }));
-vi.mock('@/shell/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: ui.scroll }) }));
+vi.mock('@/kit/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: ui.scroll }) }));
 vi.mock('@/platform/actionSheet', () => ({
   ActionSheetButtonStyle: { Default: 'DEFAULT', Destructive: 'DESTRUCTIVE', Cancel: 'CANCEL' },
   showActionSheet: vi.fn(),

@@ -32,7 +32,7 @@ vi.mock('@/api/endpoints', () => ({
 }));
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser: ref({ uuid: 'me' }) }) }));
 vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: vi.fn(), showErrorToast: toast.error }) }));
-vi.mock('@/shell/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: vi.fn() }) }));
+vi.mock('@/kit/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: vi.fn() }) }));
 vi.mock('@/platform/files', () => ({ canWriteFiles: vi.fn(), writeCacheTextFile: vi.fn() }));
 vi.mock('@/platform/share', () => ({ share: vi.fn() }));
 vi.mock('@/platform/preferences', () => ({

@@ -26,7 +26,7 @@ vi.mock('@/platform/network', () => ({
 }));
 
 const MainLayout = (await import('./MainLayout.vue')).default;
-const { useScrollToBottom } = await import('./useScrollToBottom');
+const { useScrollToBottom } = await import('@/kit/useScrollToBottom');
 
 let wrapper: VueWrapper | undefined;
 

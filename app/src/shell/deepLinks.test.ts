@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import { EMAIL_VERIFICATION_URL_KEY, handleDeepLink, isDeepLinkPath, isServiceLink, serviceOrigin } from './deepLinks';
+import { EMAIL_VERIFICATION_URL_KEY } from '@/api/serviceLinks';
+import { handleDeepLink, isDeepLinkPath } from './deepLinks';
 import { RouteName } from './routeName';
 
 // The paths of the app's route table for the targets a link can open.
@@ -94,24 +95,6 @@ describe('handleDeepLink', () => {
     await handleDeepLink(router, 'https://app.furlona.test/invitation/abc', { serviceOrigin: ORIGIN, replace: true });
     expect(replace).toHaveBeenCalledTimes(1);
     expect(push).not.toHaveBeenCalled();
-  });
-});
-
-describe('serviceOrigin and isServiceLink', () => {
-  it.each([
-    ['/api', 'http://localhost:5173/login', 'http://localhost:5173'],
-    ['https://service.furlona.test/api', 'capacitor://localhost/home', 'https://service.furlona.test'],
-  ])('takes the origin of %s on page %s', (base, page, origin) => {
-    expect(serviceOrigin(base, page)).toBe(origin);
-  });
-
-  it.each([
-    ['http://localhost:5173/email/verify/1', true],
-    ['http://localhost:5173.evil.test/email/verify/1', false],
-    ['http://user@evil.test/email/verify/1?localhost:5173', false],
-    ['ftp://localhost:5173/email/verify/1', false],
-  ])('%s belongs to the service: %s', (url, expected) => {
-    expect(isServiceLink(url, 'http://localhost:5173')).toBe(expected);
   });
 });
 

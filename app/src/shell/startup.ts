@@ -6,7 +6,8 @@ import { setStatusBarBackgroundColor } from '@/platform/statusBar';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { useActivityStore } from '@/tracking/activityStore';
 import { useNotificationsStore } from '@/notifications/notificationsStore';
-import { handleDeepLink, isDeepLinkPath, serviceOrigin } from './deepLinks';
+import { serviceOrigin } from '@/api/serviceLinks';
+import { handleDeepLink, isDeepLinkPath } from './deepLinks';
 
 const ANDROID_STATUS_BAR_COLOR = '#0963f2';
 

@@ -9,7 +9,7 @@ import { RouteName } from '@/shell/routeName';
 vi.mock('@/api/endpoints', () => ({ getLiveUsers: vi.fn() }));
 
 import LiveFriendsAvatarSlider from './LiveFriendsAvatarSlider.vue';
-import { useLiveFollowersStore } from '../liveFollowersStore';
+import { useLiveFollowersStore } from './liveFollowersStore';
 
 const blank = defineComponent({ template: '<div />' });
 

@@ -1,0 +1,74 @@
+// Import rules, checked by `npm run depcheck` (part of `npm test`).
+//
+// - No import cycle anywhere in the app, the service or the contract.
+// - The app's layers point one way: shell -> feature folders -> kit/api/platform/localisation/format -> contract.
+//   The lower layers never reach up into a feature or the shell.
+// - A feature folder may use another feature's public modules (its stores and top-level helpers), never its
+//   internals: the screens (`*Page.vue`) and the `components/` folder.
+// - Features use only the shell's page frame and route names; everything else in the shell is its own.
+// - The contract stands alone; the app and the service never import each other.
+const path = require('node:path');
+
+const FEATURES = 'account|feed|map|notifications|people|settings|tracking';
+const LOWER = 'kit|api|platform|localisation|format';
+const TEST = '(\\.test\\.ts$|^app/src/test/)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'An import cycle: split the shared part out or hand a dependency in.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'lower-layer-reaches-up',
+      comment: 'kit, api, platform, localisation and format serve the features; they never import one, nor the shell.',
+      severity: 'error',
+      from: { path: `^app/src/(${LOWER})/`, pathNot: TEST },
+      to: { path: `^app/src/(${FEATURES}|shell)/` },
+    },
+    {
+      name: 'feature-internals',
+      comment: "A feature uses another feature's stores and helpers, not its screens or components.",
+      severity: 'error',
+      from: { path: `^app/src/(${FEATURES})/`, pathNot: TEST },
+      to: {
+        path: [`^app/src/(${FEATURES})/components/`, `^app/src/(${FEATURES})/[^/]+Page\\.vue$`],
+        pathNot: '^app/src/$1/',
+      },
+    },
+    {
+      name: 'feature-reaches-into-shell',
+      comment: 'Features frame their pages with the shell layout and name routes; the rest of the shell is its own.',
+      severity: 'error',
+      from: { path: `^app/src/(${FEATURES})/`, pathNot: TEST },
+      to: { path: '^app/src/shell/', pathNot: '^app/src/shell/(routeName\\.ts|MainLayout\\.vue)$' },
+    },
+    {
+      name: 'contract-stands-alone',
+      severity: 'error',
+      from: { path: '^contract/' },
+      to: { path: '^(app|service)/' },
+    },
+    {
+      name: 'app-and-service-apart',
+      severity: 'error',
+      from: { path: '^(app|service)/' },
+      to: { path: '^(app|service)/', pathNot: '^$1/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|android|ios)/' },
+    tsPreCompilationDeps: true,
+    // The app's `@/` alias; TypeScript's paths without a base URL are not read by the resolver.
+    webpackConfig: { fileName: path.join(__dirname, 'scripts/depcruise-resolve.cjs') },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.vue', '.mjs', '.js', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'types', 'default'],
+    },
+  },
+};
