@@ -14,7 +14,7 @@ const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('Backg
  * The id of the watcher a browser does not have: a page cannot follow the location while it is
  * hidden, so in a browser the route is recorded by the foreground samples alone.
  */
-export const BROWSER_WATCHER_ID = 'browser-without-background-watcher';
+const BROWSER_WATCHER_ID = 'browser-without-background-watcher';
 
 /**
  * Starts a watcher that keeps delivering locations with the app in the background; resolves with its

@@ -58,7 +58,7 @@ export async function sendVerificationMail(app: FastifyInstance, user: UserRow):
 }
 
 /** The app's activation screen under APP_URL: it finds the account verified on its next check. */
-export function activationScreenUrl(appUrl: string): string {
+function activationScreenUrl(appUrl: string): string {
   return new URL('account/activate', appUrl.endsWith('/') ? appUrl : `${appUrl}/`).toString();
 }
 
