@@ -11,7 +11,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
-import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage, type ImageKind } from './media/storage.js';
+import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
@@ -160,8 +160,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/.test(pathName),
     setHeaders: (res, path) => {
       res.header('X-Content-Type-Options', 'nosniff');
-      const kind = extname(path).slice(1) as ImageKind;
-      if (imageContentTypes[kind]) res.header('Content-Type', imageContentTypes[kind]);
+      const kind = extname(path).slice(1);
+      const type = Object.entries(imageContentTypes).find(([known]) => known === kind)?.[1];
+      if (type) res.header('Content-Type', type);
       res.header('Content-Security-Policy', "default-src 'none'");
     },
   });

@@ -1,7 +1,10 @@
+import { isOneOf, LanguageCode } from '@furlona/contract';
+import type { Language } from '../http/messages.js';
+
 // Texts of the account mails in the user's language (English when the language is unknown).
 
-type Lang = 'en' | 'nl' | 'de';
-const lang = (l: string): Lang => (l === 'nl' || l === 'de' ? l : 'en');
+type Lang = Language;
+const lang = (l: string): Lang => (isOneOf(LanguageCode, l) ? l : LanguageCode.EN);
 
 export function verificationMail(language: string, firstName: string, link: string): { subject: string; text: string } {
   const t = {

@@ -133,7 +133,7 @@ const transientPgMessages =
  */
 export function isTransientDatabaseError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  const code = 'code' in error ? error.code : undefined;
   if (typeof code === 'string') {
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
     if (transientPgCodes.has(code) || code.startsWith('08')) return true;
@@ -162,8 +162,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(422).send(localiseRecord(record.errors, record.message, language));
     }
     if (error instanceof HttpError) {
-      const retryAfter = (error as { retryAfter?: number }).retryAfter;
-      if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
+      const retryAfter = 'retryAfter' in error ? error.retryAfter : undefined;
+      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       return reply.status(error.statusCode).send({ message: translate(error.message, language) });
     }
     if (isTransientDatabaseError(error)) {

@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp } from '../test/harness.js';
-import { translate } from './messages.js';
+import {
+  commentBody,
+  createEquipmentBody,
+  createTractorBody,
+  deviceBody,
+  finishActivityBody,
+  languageBody,
+  loginBody,
+  notificationPreferencesBody,
+  pageQuery,
+  postFormBody,
+  startActivityBody,
+  userSearchBody,
+} from '@furlona/contract/schemas';
+import { codeOf, patternedRefusals, refusals, translate } from './messages.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -70,5 +84,83 @@ describe('refusals in the language of the person asking', () => {
   it('translates texts with numbers and leaves unknown texts alone', () => {
     expect(translate('At most 5 photos can be added.', 'nl')).toBe('Je kunt hoogstens 5 foto’s toevoegen.');
     expect(translate('Something new.', 'de')).toBe('Something new.');
+  });
+});
+
+describe('refusal codes', () => {
+  const all = [
+    ...Object.entries(refusals).map(([code, t]) => ({ code, en: t.en, nl: t.nl, de: t.de })),
+    ...patternedRefusals.map((p) => ({ code: p.code, en: p.en.source, nl: p.nl, de: p.de })),
+  ];
+
+  it.each(all)('$code has Dutch and German of its own', ({ en, nl, de }) => {
+    expect(nl.trim()).not.toBe('');
+    expect(de.trim()).not.toBe('');
+    expect(nl).not.toBe(en);
+    expect(de).not.toBe(en);
+  });
+
+  it('gives each refusal one code, found by the code and by the English text', () => {
+    const texts = Object.values(refusals).map((t) => t.en);
+    expect(new Set(texts).size).toBe(texts.length);
+    expect(translate('notFound', 'de')).toBe('Nicht gefunden.');
+    expect(translate('Not found.', 'nl')).toBe('Niet gevonden.');
+    expect(translate('notFound', 'en')).toBe('Not found.');
+    expect(codeOf('Not found.')).toBe('notFound');
+  });
+
+  // Every text the shared request schemas can refuse with must be a known refusal, or it would reach Dutch and German
+  // users in English.
+  it.each([
+    [
+      'start',
+      startActivityBody,
+      [
+        {},
+        { type: 1, tractor: 'x', equipment: 2, sharingLocationTo: 'x', activityRoutePoints: [] },
+        {
+          activityRoutePoints: [
+            { latitude: 'x', longitude: 'y' },
+            { latitude: 91, longitude: 181 },
+          ],
+        },
+        { activityRoutePoints: 'x' },
+        { activityRoutePoints: Array.from({ length: 101 }, () => ({ latitude: 1, longitude: 1 })) },
+      ],
+    ],
+    ['finish', finishActivityBody, [{ soilType: 'x', soilCondition: 'x', cropType: 'x' }]],
+    [
+      'post',
+      postFormBody,
+      [
+        { content: 1, imageUuids: 'x' },
+        { content: 'x'.repeat(5001), imageUuids: ['x', 1, ...Array(6).fill('x')] },
+      ],
+    ],
+    ['comment', commentBody, [{}, { comment: ' ' }, { comment: 'x'.repeat(2001) }]],
+    [
+      'page',
+      pageQuery,
+      [
+        { date: 1, page: 1 },
+        { date: 'x', page: '0' },
+      ],
+    ],
+    ['tractor', createTractorBody, [{}, { type: '' }, { type: 'x'.repeat(101) }]],
+    ['equipment', createEquipmentBody, [{ workingWidth: {} }, { workingWidth: 'x' }, { workingWidth: 0 }]],
+    ['preferences', notificationPreferencesBody, [{}, { notificationPreferences: [{}] }]],
+    ['device', deviceBody, [{}, { identifier: 1, platform: 1, model: 1, name: 1, token: 1 }]],
+    ['language', languageBody, [{}, { language: 'xx' }]],
+    ['search', userSearchBody, [{}, { query: 'x'.repeat(101) }]],
+    ['login', loginBody, [{}, { email: '', password: '' }]],
+  ] as const)('the %s schema refuses only with known refusals', (_name, schema, inputs) => {
+    for (const input of inputs) {
+      const result = schema.safeParse(input);
+      expect(result.success).toBe(false);
+      for (const issue of result.error?.issues ?? []) {
+        const known = codeOf(issue.message) ?? patternedRefusals.find((p) => p.en.test(issue.message))?.code;
+        expect(known, issue.message).toBeDefined();
+      }
+    }
   });
 });

@@ -607,8 +607,10 @@ const supported = (l: unknown): l is Language => isOneOf(LanguageCode, l);
 export function requestLanguage(request: FastifyRequest): Language {
   const preferred = request.user?.preferred_language;
   if (supported(preferred)) return preferred;
-  const body = request.body as { preferredLanguage?: unknown } | undefined;
-  if (body && typeof body === 'object' && supported(body.preferredLanguage)) return body.preferredLanguage;
+  const body: unknown = request.body;
+  if (typeof body === 'object' && body !== null && 'preferredLanguage' in body && supported(body.preferredLanguage)) {
+    return body.preferredLanguage;
+  }
   const header = request.headers['accept-language'];
   if (typeof header === 'string') {
     const ranked = header

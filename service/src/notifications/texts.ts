@@ -1,6 +1,5 @@
-import { NotificationType } from '@furlona/contract';
-
-type Language = 'en' | 'nl' | 'de';
+import { isOneOf, LanguageCode, NotificationType } from '@furlona/contract';
+import type { Language } from '../http/messages.js';
 
 interface Texts {
   title: (name: string) => string;
@@ -102,7 +101,7 @@ export function notificationTexts(
   actorName: string,
   excerpt?: string,
 ): { title: string; body: string } {
-  const lang: Language = language === 'nl' || language === 'de' ? language : 'en';
+  const lang: Language = isOneOf(LanguageCode, language) ? language : LanguageCode.EN;
   const t = texts[lang][type];
   return { title: t.title(actorName), body: t.body(actorName, excerpt) };
 }

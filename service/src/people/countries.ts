@@ -1,4 +1,4 @@
-import type { Country } from '@furlona/contract';
+import { isOneOf, LanguageCode, type Country } from '@furlona/contract';
 
 // Two-letter region codes that name no current country or territory (withdrawn codes, reserved and private-use
 // codes, groupings); every other code Intl can name is a country or territory of ISO 3166-1.
@@ -51,13 +51,11 @@ function regionCodes(): string[] {
 
 export const countryCodes: ReadonlySet<string> = new Set(regionCodes());
 
-export const countryLanguages = ['en', 'nl', 'de'] as const;
-
 const cache = new Map<string, Country[]>();
 
 /** The world's countries with their names in `language` (English for any other language), sorted by name. */
 export function countriesIn(language: string): Country[] {
-  const lang = (countryLanguages as readonly string[]).includes(language) ? language : 'en';
+  const lang = isOneOf(LanguageCode, language) ? language : LanguageCode.EN;
   let list = cache.get(lang);
   if (!list) {
     const names = new Intl.DisplayNames([lang], { type: 'region' });

@@ -5,6 +5,10 @@ import { parseInput, refuseNulCharacters, ValidationError } from '../http/errors
 
 export type PostForm = z.output<typeof postFormBody>;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /**
  * Reads the fields of a multipart form: text parts by name, list parts `name[i]` gathered into lists in index
  * order. File parts have no place in these forms and are skipped. A JSON body is taken as it is.
@@ -12,7 +16,7 @@ export type PostForm = z.output<typeof postFormBody>;
 export async function readFormFields(request: FastifyRequest): Promise<Record<string, unknown>> {
   if (!request.isMultipart()) {
     const body = request.body;
-    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    return isRecord(body) ? body : {};
   }
   const fields: Record<string, unknown> = {};
   const lists: Record<string, [number, string][]> = {};
