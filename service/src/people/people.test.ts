@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addFollow } from './follows.js';
 import { likePattern, SEARCH_LIMIT } from './routes.js';
+import { CANDIDATES_KEPT_MS, suggestionCandidates } from './suggestionCandidates.js';
 
 // The notification module has its own tests; here only the call that the follow request makes is checked.
 const notify = vi.hoisted(() => vi.fn(async (_app: unknown, _input: { actorId: string }) => [] as string[]));
@@ -330,6 +331,32 @@ describe('search and suggestions', () => {
     const viewer = await createUser(app);
     for (let i = 0; i < SEARCH_LIMIT + 2; i++) await createUser(app, { first_name: `Quintessa${i}` });
     expect((await call('POST', '/users/search', viewer, { query: 'quintessa' })).json()).toHaveLength(SEARCH_LIMIT);
+  });
+
+  it('keeps suggestion candidates a minute, while whom the user follows meanwhile is left out at once', async () => {
+    let clock = 0;
+    const candidates = suggestionCandidates(() => clock);
+    const me = await createUser(app);
+    const friend = await createUser(app);
+    const first = await createUser(app);
+    await addFollow(app.db, me.user.id, friend.user.id);
+    await addFollow(app.db, friend.user.id, first.user.id);
+    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends).toEqual([first.user.id]);
+
+    const second = await createUser(app);
+    await addFollow(app.db, friend.user.id, second.user.id);
+    clock += CANDIDATES_KEPT_MS - 1;
+    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends).toEqual([first.user.id]);
+    clock += 1;
+    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends.sort()).toEqual(
+      [first.user.id, second.user.id].sort(),
+    );
+
+    const suggested = async () =>
+      ((await call('GET', `/users/${me.user.id}/suggestions`, me)).json() as { uuid: string }[]).map((u) => u.uuid);
+    expect(await suggested()).toContain(first.user.id);
+    await addFollow(app.db, me.user.id, first.user.id);
+    expect(await suggested()).not.toContain(first.user.id);
   });
 
   it('suggests friends of friends first, never self, followed or already asked, and only to the user', async () => {

@@ -18,10 +18,7 @@ import {
   deleteFollowRequest,
   followRequestCount,
   followRequestsTo,
-  friendsOfFriendIds,
   insertFollowRequest,
-  latestFollowerIds,
-  newestMemberIds,
   pendingRequestIds,
   searchUsers,
   summariesByName,
@@ -30,6 +27,7 @@ import {
   updateUser,
 } from './queries.js';
 import { toUserSummary } from './serialize.js';
+import { suggestionCandidates } from './suggestionCandidates.js';
 
 export const SEARCH_LIMIT = 25;
 export const SUGGESTION_LIMIT = 10;
@@ -183,6 +181,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
  * People to suggest: first those followed by the people the user follows (most shared connections first), then
  * people who follow the user, then the newest members; never the user, nor anyone followed or already asked.
  */
+const candidatesOf = suggestionCandidates();
+
 async function suggestionsFor(app: FastifyInstance, me: string) {
   const [following, pending] = await Promise.all([followingIds(app.db, me), pendingRequestIds(app.db, me)]);
   const excluded = new Set([me, ...following, ...pending]);
@@ -197,9 +197,10 @@ async function suggestionsFor(app: FastifyInstance, me: string) {
     }
   };
 
-  take(await friendsOfFriendIds(app.db, me, 100));
-  if (picked.length < SUGGESTION_LIMIT) take(await latestFollowerIds(app.db, me, 100));
-  if (picked.length < SUGGESTION_LIMIT) take(await newestMemberIds(app.db, SUGGESTION_LIMIT + excluded.size));
+  const candidates = await candidatesOf(app.db, me, SUGGESTION_LIMIT + excluded.size);
+  take(candidates.friendsOfFriends);
+  take(candidates.latestFollowers);
+  take(candidates.newestMembers);
   if (picked.length === 0) return [];
   const users = await summariesOf(app.db, picked);
   const byId = new Map(users.map((u) => [u.id, u]));
