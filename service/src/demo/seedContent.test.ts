@@ -35,6 +35,9 @@ describe('demo content', () => {
     expect(posts.some((p) => p.images.length > 0)).toBe(true);
     expect(posts.some((p) => p.commentCount > 0)).toBe(true);
     expect(posts.some((p) => p.kudosCount > 0)).toBe(true);
+    // Implements with a working width give their posts a worked area; those without give none.
+    expect(posts.some((p) => p.workedAreaInSquareMeters > 0)).toBe(true);
+    expect(posts.every((p) => p.workedAreaInSquareMeters === null || p.workedAreaInSquareMeters > 0)).toBe(true);
     const route = (await get('anna', `/api/posts/${posts[0].uuid}/route-points`)).json();
     expect(route.length).toBeGreaterThan(20);
     for (const r of route) {

@@ -9,6 +9,7 @@ import {
   SoilType,
 } from '@furlona/contract';
 import { routeDistanceMeters, type Point } from '../activities/distance.js';
+import { workedAreaSquareMeters } from '../activities/workedArea.js';
 import { encodePng } from '../activities/png.js';
 import { renderRoutePicture } from '../activities/routePicture.js';
 import { nextSeq } from '../activities/sequence.js';
@@ -194,6 +195,7 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
   const rnd = random(20240301);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
+  const tenths = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
   const circle = ['anna', 'bram', 'clara', 'dirk'] as const;
   const language: Record<(typeof circle)[number], 'en' | 'nl' | 'de'> = {
     anna: 'en',
@@ -323,6 +325,7 @@ export async function seedContent(app: FastifyInstance, users: Record<DemoName, 
           crop_type: post.plan.cropType,
           distance_m: Math.round(routeDistanceMeters(post.route) * 10) / 10,
           duration_s: post.duration,
+          worked_area_m2: tenths(workedAreaSquareMeters(post.route, equipment.width)),
           map_image: post.picture,
         })
         .execute();
