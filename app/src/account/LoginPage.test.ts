@@ -191,7 +191,7 @@ describe('LoginPage', () => {
   ])('with an invitation waiting (%s) says so above the form', async (invitationWaiting, shown) => {
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: [{ path: '/login', name: RouteName.Login, component: defineComponent({ template: '<div />' }) }],
+      routes: [{ path: '/login', name: RouteName.Login, component: { render: () => null } }],
     });
     await router.push('/login');
     wrapper = mount(LoginPage, {

@@ -55,6 +55,11 @@ const de: Messages = {
           'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.',
         token: 'Gib den Code ein, den du per E-Mail erhalten hast.',
       },
+      uploadErrors: {
+        tooMany: 'Du hast in kurzer Zeit viele Fotos gesendet. Warte eine Minute und versuche es erneut.',
+        noSpace:
+          'Das Foto konnte nicht gespeichert werden: Der Dienst hat keinen Platz mehr. Bitte versuche es später noch einmal.',
+      },
     },
     offline: {
       explanation: 'Dein Gerät ist zurzeit offline.',

@@ -57,6 +57,10 @@ const en = {
           'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.',
         token: 'Enter the token you received via email.',
       },
+      uploadErrors: {
+        tooMany: 'You have sent many photos in a short time. Wait a minute and try again.',
+        noSpace: 'The photo could not be stored: the service has no space left. Please try again later.',
+      },
     },
     offline: {
       explanation: 'Your device is currently offline.',

@@ -55,6 +55,10 @@ const nl: Messages = {
           'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken.',
         token: 'Vul de code in die je per e-mail hebt ontvangen.',
       },
+      uploadErrors: {
+        tooMany: 'Je hebt in korte tijd veel foto’s verstuurd. Wacht een minuut en probeer het opnieuw.',
+        noSpace: 'De foto kon niet worden opgeslagen: de dienst heeft geen ruimte meer. Probeer het later opnieuw.',
+      },
     },
     offline: {
       explanation: 'Je apparaat is op dit moment offline.',
