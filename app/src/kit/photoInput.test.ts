@@ -113,6 +113,11 @@ describe('uploadErrors', () => {
     [{ response: { status: 422, data: { errors: { image: ['Too large'] } } } }, { image: ['Too large'] }],
     [{ response: { status: 500, data: {} } }, { image: [UPLOAD_FAILED_MESSAGE] }],
     [new Error('offline'), { image: [UPLOAD_FAILED_MESSAGE] }],
+    [
+      { response: { status: 429, data: { message: 'Too many attempts.' } } },
+      { image: ['global.forms.uploadErrors.tooMany'] },
+    ],
+    [{ response: { status: 507, data: { message: 'No space.' } } }, { image: ['global.forms.uploadErrors.noSpace'] }],
   ])('%#', (error, expected) => {
     expect(uploadErrors(error)).toEqual(expected);
   });

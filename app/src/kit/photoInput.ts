@@ -35,14 +35,21 @@ export function acceptChosenFiles(files: readonly File[], count: number, max?: n
   return accepted;
 }
 
-/** Field errors of a failed upload: the service's 422 messages, or one general message. */
+/**
+ * Field errors of a failed upload: the service's 422 messages; for too many uploads in a row (429) and a service
+ * out of storage (507) a text saying so, since trying again later helps there; otherwise one general message.
+ */
 export function uploadErrors(error: unknown): FieldErrors {
-  const errors = httpStatus(error) === 422 ? validationErrors(error) : undefined;
-  return errors ?? { image: [UPLOAD_FAILED_MESSAGE] };
+  const status = httpStatus(error);
+  const errors = status === 422 ? validationErrors(error) : undefined;
+  if (errors) return errors;
+  if (status === 429) return { image: [t('global.forms.uploadErrors.tooMany')] };
+  if (status === 507) return { image: [t('global.forms.uploadErrors.noSpace')] };
+  return { image: [UPLOAD_FAILED_MESSAGE] };
 }
 
 /** Long side a photo is shrunk to before it travels; the service keeps photos at this size. */
-export const SHRINK_LONG_SIDE = 2048;
+const SHRINK_LONG_SIDE = 2048;
 const SHRINK_QUALITY = 0.85;
 /** A JPEG within the long side and this small travels as it is: shrinking it again would only lose detail. */
 const SMALL_ENOUGH_BYTES = 700 * 1024;
