@@ -5,6 +5,7 @@
 // process, so the load generator does not share its event loop.
 //
 //   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
+//   npm run bench:route-points -- --saturate=64 --pairs=7 --seconds=3 [--phones=64] [--db=postgres://...]
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,10 @@ const intervalMs = Number(option('interval', '5000'));
 const port = Number(option('port', '5141'));
 const dbUrl = option('db', '');
 const out = option('out', '');
+// Saturation mode: this many requests kept in flight (each sent as the one before it is answered), the endpoint and
+// the bare insert taking turns for `pairs` pairs of `seconds` each, the order swapped every pair.
+const saturate = Number(option('saturate', '0'));
+const pairs = Number(option('pairs', '7'));
 
 interface Phase {
   name: string;
@@ -214,6 +219,81 @@ async function main() {
     );
     result.elapsedMs = performance.now() - started;
     return result;
+  }
+
+  /** Closed loop: `saturate` workers, each sending the next point as soon as its last one is answered. */
+  async function saturated(url: (d: (typeof devices)[number]) => string, auth: boolean): Promise<number> {
+    let ok = 0;
+    let errors = 0;
+    let n = 0;
+    const started = performance.now();
+    const endAt = started + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: saturate }, async () => {
+        while (performance.now() < endAt) {
+          const d = devices[n++ % devices.length];
+          const res = await fetch(base + url(d), {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              ...(auth ? { authorization: `Bearer ${d.token}` } : {}),
+            },
+            body: JSON.stringify({
+              latitude: 52.5 + (n % 1000) * 1e-5,
+              longitude: 5.7,
+              accuracy: 4.2,
+              time: Date.now(),
+            }),
+          }).catch(() => undefined);
+          await res?.arrayBuffer();
+          if (res?.ok) ok++;
+          else errors++;
+        }
+      }),
+    );
+    if (errors > 0) console.warn(`${errors} failed requests`);
+    return ok / ((performance.now() - started) / 1000);
+  }
+
+  if (saturate > 0) {
+    const endpoint = (d: (typeof devices)[number]) => `/api/activities/${d.activity}/add-route-point`;
+    const floor = (d: (typeof devices)[number]) => `/bench/bare/${d.activity}`;
+    const measured: { endpoint: number; bare: number; ratio: number }[] = [];
+    for (let i = 0; i < pairs; i++) {
+      let e: number;
+      let b: number;
+      if (i % 2 === 0) {
+        e = await saturated(endpoint, true);
+        b = await saturated(floor, false);
+      } else {
+        b = await saturated(floor, false);
+        e = await saturated(endpoint, true);
+      }
+      measured.push({ endpoint: +e.toFixed(0), bare: +b.toFixed(0), ratio: +(e / b).toFixed(3) });
+    }
+    server.removeAllListeners('exit');
+    server.send('stop');
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(
+      `route points at saturation: ${saturate} in flight, ${pairs} alternating pairs of ${seconds} s, ${dialect}`,
+    );
+    console.table(measured);
+    const summary = {
+      at: new Date().toISOString(),
+      database: dialect,
+      inFlight: saturate,
+      seconds,
+      node: process.version,
+      medianPointsPerSecond: {
+        endpoint: median(measured.map((m) => m.endpoint)),
+        bare: median(measured.map((m) => m.bare)),
+      },
+      medianRatio: median(measured.map((m) => m.ratio)),
+      pairs: measured,
+    };
+    console.log(`median ratio endpoint / bare insert: ${summary.medianRatio}`);
+    if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
+    return;
   }
 
   const full = await phase(

@@ -1,0 +1,266 @@
+// Read paths at scale: a database seeded with bulk SQL (10,000 users following 200 each, N posts with 4 kudos and one
+// comment each, 200 people live), then the endpoints that grow with the data, called in turns through the service's
+// own app (in process, no network), with p50/p95 per endpoint as ratios against GET /api/user of the same run, and
+// the query plans of each endpoint's statements.
+//
+//   npm run bench:scale -- [--sizes=1000,100000,1000000] [--users=10000] [--follows=200] [--requests=200]
+//                          [--db=postgres://user@host:port/database] [--plans=true]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
+import pgDriver from 'pg';
+import { buildApp } from '../../service/src/app.js';
+import { issueToken } from '../../service/src/auth/tokens.js';
+import { loadConfig } from '../../service/src/config.js';
+import { openDatabase, type Db } from '../../service/src/db/connection.js';
+import { migrateToLatest } from '../../service/src/db/migrate.js';
+import type { Database } from '../../service/src/db/schema.js';
+
+function option(name: string, fallback: string): string {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : (process.env[`BENCH_${name.toUpperCase()}`] ?? fallback);
+}
+
+const sizes = option('sizes', '1000,100000,1000000').split(',').map(Number);
+const users = Number(option('users', '10000'));
+const follows = Number(option('follows', '200'));
+const requests = Number(option('requests', '200'));
+const pgUrl = option('db', '');
+const showPlans = option('plans', 'true') !== 'false';
+const LIVE = 200;
+const FIRST = ['anna', 'bram', 'cees', 'dirk', 'eva', 'femke', 'gert', 'hanna', 'ilse', 'jan', 'kees', 'lotte'];
+const LAST = ['bakker', 'visser', 'smit', 'meijer', 'boer', 'mulder', 'dekker', 'brouwer', 'dijkstra', 'vos'];
+
+/** A valid v4-shaped uuid for row n of a table (the nibble after the variant tells the tables apart). */
+function uuidSql(pg: boolean, tag: string, n: string): string {
+  return pg
+    ? `'00000000-0000-4000-${tag}000-' || lpad((${n})::text, 12, '0')`
+    : `printf('00000000-0000-4000-${tag}000-%012d', ${n})`;
+}
+const uuidOf = (tag: string, n: number) => `00000000-0000-4000-${tag}000-${String(n).padStart(12, '0')}`;
+
+/** Rows 1..count of a number series as `s(n)`, for INSERT ... SELECT. */
+function series(pg: boolean, count: number, body: string): string {
+  return pg
+    ? `select ${body} from generate_series(1, ${count}) as s(n)`
+    : `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${count}) select ${body} from s`;
+}
+
+/** An ISO time n seconds before a fixed moment, as the service writes them. */
+function isoBefore(pg: boolean, seconds: string): string {
+  return pg
+    ? `to_char(timestamp '2026-12-01 00:00:00' - (${seconds}) * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : `strftime('%Y-%m-%dT%H:%M:%fZ', 1796083200 - (${seconds}), 'unixepoch')`;
+}
+
+async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  const now = new Date().toISOString();
+  const started = performance.now();
+  await run(`insert into users (id, email, password_hash, first_name, last_name, email_verified_at, preferred_language,
+      privacy_and_terms_accepted_at, created_at, updated_at)
+    ${series(
+      pg,
+      users,
+      `${uuidSql(pg, '8', 'n')}, 'user' || n || '@bench.test', 'unused',
+       ${pg ? `(array[${FIRST.map((f) => `'${f}'`)}])[1 + n % ${FIRST.length}] || n` : `case n % ${FIRST.length} ${FIRST.map((f, i) => `when ${i} then '${f}'`).join(' ')} end || n`},
+       ${pg ? `(array[${LAST.map((f) => `'${f}'`)}])[1 + n % ${LAST.length}]` : `case n % ${LAST.length} ${LAST.map((f, i) => `when ${i} then '${f}'`).join(' ')} end`},
+       '${now}', 'en', '${now}', ${isoBefore(pg, 'n * 60')}, '${now}'`,
+    )}`);
+  // User u follows u+1, u+1+stride, ...: everyone follows `follows` people and is followed by as many.
+  const stride = Math.floor(users / follows);
+  await run(`insert into follows (follower_id, followed_id, created_at)
+    ${series(
+      pg,
+      users * follows,
+      `${uuidSql(pg, '8', `(n - 1) / ${follows} + 1`)},
+       ${uuidSql(pg, '8', `(((n - 1) / ${follows}) + 1 + ((n - 1) % ${follows}) * ${stride}) % ${users} + 1`)},
+       '${now}'`,
+    )}`);
+  // One finished activity per post; the posts spread over the users and over time, newest first.
+  const author = `(n * 7919) % ${users} + 1`;
+  await run(`insert into activities (id, user_id, type, tractor_id, equipment_id, tractor_name, equipment_name,
+      sharing_location_to, created_at, finished_at, distance_m, duration_s)
+    ${series(
+      pg,
+      posts,
+      `${uuidSql(pg, '9', 'n')}, ${uuidSql(pg, '8', author)}, 'ploughing', 't', 'e', 'Tractor', 'Plough', 'all',
+       ${isoBefore(pg, 'n * 30 + 3600')}, ${isoBefore(pg, 'n * 30')}, 1234.5, 3600`,
+    )}`);
+  await run(`insert into posts (id, user_id, activity_id, content, published_at, updated_at)
+    ${series(pg, posts, `${uuidSql(pg, 'a', 'n')}, ${uuidSql(pg, '8', author)}, ${uuidSql(pg, '9', 'n')}, 'A day on the field', ${isoBefore(pg, 'n * 30')}, '${now}'`)}`);
+  await run(`insert into kudos (post_id, user_id, created_at)
+    ${series(pg, posts * 4, `${uuidSql(pg, 'a', '(n - 1) / 4 + 1')}, ${uuidSql(pg, '8', `((n - 1) / 4 * 7919 + n % 4 + 1) % ${users} + 1`)}, '${now}'`)}`);
+  await run(`insert into comments (id, post_id, user_id, comment, created_at)
+    ${series(pg, posts, `${uuidSql(pg, 'b', 'n')}, ${uuidSql(pg, 'a', 'n')}, ${uuidSql(pg, '8', `(n * 31) % ${users} + 1`)}, 'Nice work', '${now}'`)}`);
+  // People live right now: a running activity with ten fresh points each.
+  const fresh = new Date(Date.now() - 60_000).toISOString();
+  await run(`insert into activities (id, user_id, type, tractor_id, equipment_id, tractor_name, equipment_name,
+      sharing_location_to, created_at)
+    ${series(pg, LIVE, `${uuidSql(pg, 'c', 'n')}, ${uuidSql(pg, '8', `n * 37 % ${users} + 1`)}, 'sowing', 't', 'e', 'Tractor', 'Drill', 'all', '${fresh}'`)}`);
+  await run(`insert into route_points (id, activity_id, seq, latitude, longitude, created_at)
+    ${series(pg, LIVE * 10, `${uuidSql(pg, 'd', 'n')}, ${uuidSql(pg, 'c', '(n - 1) / 10 + 1')}, n, 52.1 + n * 0.0001, 5.3, '${fresh}'`)}`);
+  await run('analyze');
+  console.log(`seeded ${posts} posts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+interface Endpoint {
+  name: string;
+  request: (i: number) => { method: 'GET' | 'POST'; url: string; payload?: object };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+async function explain(db: Kysely<Database>, pg: boolean, query: CompiledQuery): Promise<string> {
+  const text = `${pg ? 'explain' : 'explain query plan'} ${query.sql}`;
+  const result = await db.executeQuery({ ...query, sql: text });
+  return (result.rows as Record<string, unknown>[])
+    .map((r) => (pg ? String(r['QUERY PLAN']) : String(r.detail)))
+    .join('\n      ');
+}
+
+/** A second connection that records every statement, for the plans. */
+function recordingDb(pg: boolean, file: string, schema: string, captured: CompiledQuery[]): Kysely<Database> {
+  const log = (event: LogEvent) => {
+    if (event.level === 'query') captured.push(event.query);
+  };
+  if (pg) {
+    const pool = new pgDriver.Pool({ connectionString: pgUrl, max: 2, options: `-c search_path=${schema}` });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }), log });
+}
+
+async function measureSize(posts: number): Promise<Record<string, { p50: number; p95: number }>> {
+  const pg = pgUrl !== '';
+  const dir = mkdtempSync(join(tmpdir(), 'furlona-bench-scale-'));
+  const schema = `bench_scale_${posts}`;
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: pg ? pgUrl : join(dir, 'scale.sqlite'),
+    ...(pg ? { DATABASE_SCHEMA: schema } : {}),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    MAIL_OUTBOX_DIR: join(dir, 'mail'),
+    PUSH_OUTBOX_DIR: join(dir, 'push'),
+    APP_SECRET: 'bench-scale-secret-bench-scale-secret-0123',
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_SCALE: '1000000',
+  });
+  let db = openDatabase(config);
+  if (pg) {
+    await sql.raw(`drop schema if exists ${schema} cascade; create schema ${schema}`).execute(db);
+    await db.destroy();
+    db = openDatabase(config);
+  }
+  try {
+    await migrateToLatest(db, pg ? schema : undefined);
+    await seed(db, pg, posts);
+    const app = await buildApp(config, { db, logger: false });
+    // Viewers spread over the users; each gets a token.
+    const viewers = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const n = 1 + ((i * 197) % users);
+        return { id: uuidOf('8', n), token: (await issueToken(db, uuidOf('8', n))).token };
+      }),
+    );
+    const date = '2026-12-01T00:00:00.000Z';
+    const endpoints: Endpoint[] = [
+      { name: 'GET /api/user', request: () => ({ method: 'GET', url: '/api/user' }) },
+      { name: 'timeline page 1', request: () => ({ method: 'GET', url: `/api/posts?date=${date}&page=1` }) },
+      { name: 'timeline page 50', request: () => ({ method: 'GET', url: `/api/posts?date=${date}&page=50` }) },
+      {
+        name: 'suggestions',
+        request: (i) => ({ method: 'GET', url: `/api/users/${viewers[i % viewers.length].id}/suggestions` }),
+      },
+      { name: 'live users "all"', request: () => ({ method: 'GET', url: '/api/live-users/all' }) },
+      {
+        name: 'search',
+        request: (i) => ({
+          method: 'POST',
+          url: '/api/users/search',
+          payload: { query: `${FIRST[i % FIRST.length].slice(0, 3)}${(i * 7) % 10}` },
+        }),
+      },
+    ];
+    const times = new Map(endpoints.map((e) => [e.name, [] as number[]]));
+    // Warm-up, then the endpoints in turns so that drift in the machine's load touches all alike.
+    for (let i = 0; i < requests + 10; i++) {
+      for (const endpoint of endpoints) {
+        const viewer = viewers[i % viewers.length];
+        const r = endpoint.request(i);
+        const asker = endpoint.name === 'suggestions' ? viewers[i % viewers.length] : viewer;
+        const t0 = performance.now();
+        const res = await app.inject({ ...r, headers: { authorization: `Bearer ${asker.token}` } });
+        const ms = performance.now() - t0;
+        if (res.statusCode >= 300) throw new Error(`${endpoint.name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+        if (i >= 10) times.get(endpoint.name)!.push(ms);
+      }
+    }
+    const stats: Record<string, { p50: number; p95: number }> = {};
+    for (const [name, list] of times) {
+      const sorted = [...list].sort((a, b) => a - b);
+      stats[name] = { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+    }
+
+    if (showPlans) {
+      const captured: CompiledQuery[] = [];
+      const planDb = recordingDb(pg, join(dir, 'scale.sqlite'), schema, captured);
+      const planApp = await buildApp(config, { db: planDb, logger: false });
+      console.log(`\nQuery plans at ${posts} posts (${pg ? 'PostgreSQL' : 'SQLite'}):`);
+      for (const endpoint of endpoints.slice(1)) {
+        captured.length = 0;
+        await planApp.inject({ ...endpoint.request(1), headers: { authorization: `Bearer ${viewers[1].token}` } });
+        console.log(`  ${endpoint.name}:`);
+        // The token look-up and its touch are the same for every endpoint; the endpoint's own statements follow.
+        for (const query of captured.filter((q) => !/api_tokens/.test(q.sql))) {
+          console.log(`    ${query.sql.replace(/\s+/g, ' ').slice(0, 160)}${query.sql.length > 160 ? ' ...' : ''}`);
+          console.log(`      ${await explain(planDb, pg, query)}`);
+        }
+      }
+      await planApp.close();
+      await planDb.destroy();
+    }
+    await app.close();
+    return stats;
+  } finally {
+    if (pg)
+      await sql
+        .raw(`drop schema if exists ${schema} cascade`)
+        .execute(db)
+        .catch(() => undefined);
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const results = new Map<number, Record<string, { p50: number; p95: number }>>();
+for (const size of sizes) results.set(size, await measureSize(size));
+
+const names = Object.keys(results.get(sizes[0])!);
+console.log(
+  `\n${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${users} users, ${follows} follows each, ${requests} requests per endpoint`,
+);
+console.log(`| Endpoint | ${sizes.map((s) => `${s} posts p50 / p95 ms (ratio p50 / p95)`).join(' | ')} |`);
+console.log(`|---|${sizes.map(() => '---').join('|')}|`);
+for (const name of names) {
+  const cells = sizes.map((size) => {
+    const r = results.get(size)!;
+    const base = r['GET /api/user'];
+    const m = r[name];
+    return `${m.p50.toFixed(2)} / ${m.p95.toFixed(2)} (${(m.p50 / base.p50).toFixed(1)}× / ${(m.p95 / base.p95).toFixed(1)}×)`;
+  });
+  console.log(`| ${name} | ${cells.join(' | ')} |`);
+}
+if (sizes.length > 1) {
+  const small = results.get(sizes[0])!;
+  const large = results.get(sizes[sizes.length - 1])!;
+  for (const name of names.filter((n) => n.startsWith('timeline'))) {
+    console.log(
+      `${name}: p95 at ${sizes[sizes.length - 1]} / p95 at ${sizes[0]} = ${(large[name].p95 / small[name].p95).toFixed(2)}`,
+    );
+  }
+}
