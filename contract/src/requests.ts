@@ -3,37 +3,32 @@
 import type { z } from 'zod';
 import type { RoutePoint } from './activities.js';
 import type { Profile } from './people.js';
-import type { languageBody, loginBody, userSearchBody } from './schemas/account.js';
+import type {
+  languageBody,
+  loginBody,
+  passwordResetRequestBody,
+  registerBody,
+  resetPasswordBody,
+  userSearchBody,
+} from './schemas/account.js';
 import type { finishActivityBody, startActivityBody } from './schemas/activities.js';
 import type { createEquipmentBody, createTractorBody } from './schemas/machines.js';
 import type { notificationPreferencesBody } from './schemas/notifications.js';
 import type { commentBody, postFormBody } from './schemas/posts.js';
-import type { Gender, LanguageCode, TypeOfWorker } from './vocabularies.js';
+import type { Gender, TypeOfWorker } from './vocabularies.js';
 
 /** `{}`: the body of the POST requests that carry nothing. */
 export type EmptyBody = Record<string, never>;
 
-export interface RegisterRequest {
-  firstName: string;
-  email: string;
-  password: string;
-  privacyAndTermsAccepted: boolean;
-  preferredLanguage: LanguageCode;
-}
+/** `preferredLanguage` is one of the language codes. */
+export type RegisterRequest = z.input<typeof registerBody>;
 
 export type LoginRequest = z.input<typeof loginBody>;
 
-export interface PasswordResetRequest {
-  email: string;
-}
+export type PasswordResetRequest = z.input<typeof passwordResetRequestBody>;
 
-export interface ResetPasswordRequest {
-  email: string;
-  /** The new password. */
-  password: string;
-  /** The digits the user typed. */
-  token: string;
-}
+/** `token` holds the digits the user typed; `password` is the new password. */
+export type ResetPasswordRequest = z.input<typeof resetPasswordBody>;
 
 export type UpdateNotificationPreferencesRequest = z.input<typeof notificationPreferencesBody>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasInvisibleControls } from '../text.js';
 import { LanguageCode } from '../vocabularies.js';
 
 export const languageBody = z.object({
@@ -25,4 +26,65 @@ export const loginBody = z.object({
     .string({ error: 'The password field is required.' })
     .min(1, 'The password field is required.')
     .max(256, 'The password field must not be longer than 256 characters.'),
+});
+
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A required e-mail address, trimmed and lower-cased. */
+export const emailField = z
+  .string({ error: 'The email field is required.' })
+  .trim()
+  .toLowerCase()
+  // One message at a time: an empty or overlong address is not also called malformed.
+  .min(1, { error: 'The email field is required.', abort: true })
+  .max(254, { error: 'The email field must not be longer than 254 characters.', abort: true })
+  .refine((v) => emailShape.test(v), 'The email field must be a valid email address.');
+
+/** The limits of a new password; the service adds its strength rule (`.superRefine`) where it validates one. */
+export const newPasswordLimits = z
+  .string({ error: 'The password field is required.' })
+  .min(1, 'The password field is required.')
+  .max(256, 'The password field must not be longer than 256 characters.');
+
+export const INVISIBLE_TEXT = 'The text contains characters that are not allowed.';
+
+/** A trimmed name of 2 to 100 characters; one message per problem, never two for one field. */
+export function nameField(label: string, required: boolean) {
+  return z
+    .string({ error: required ? `The ${label} field is required.` : `The ${label} must be text.` })
+    .trim()
+    .superRefine((v, ctx) => {
+      if (v.length === 0) {
+        if (required) ctx.addIssue({ code: 'custom', message: `The ${label} field is required.` });
+      } else if ([...v].length < 2)
+        ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
+      else if ([...v].length > 100)
+        ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
+      else if (hasInvisibleControls(v)) ctx.addIssue({ code: 'custom', message: INVISIBLE_TEXT });
+    });
+}
+
+export const firstNameField = nameField('first name', true);
+
+export const registerBody = z.object({
+  firstName: firstNameField,
+  email: emailField,
+  password: newPasswordLimits,
+  privacyAndTermsAccepted: z
+    .unknown()
+    .refine((v) => v === true || v === 'true', 'You must accept the terms and conditions and the privacy policy.'),
+  preferredLanguage: z.string().max(10).optional().catch(undefined),
+});
+
+export const passwordResetRequestBody = z.object({ email: emailField });
+
+const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
+
+export const resetPasswordBody = z.object({
+  email: z.string({ error: INVALID_RESET_TOKEN }).max(254, INVALID_RESET_TOKEN).trim().toLowerCase(),
+  token: z
+    .union([z.string().max(100), z.number()], { error: 'The token field is required.' })
+    .transform((v) => String(v).replace(/\D/g, ''))
+    .refine((v) => v.length > 0, 'The token field is required.'),
+  password: newPasswordLimits,
 });

@@ -1,8 +1,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { isOneOf, LanguageCode } from '@furlona/contract';
-import { loginBody } from '@furlona/contract/schemas';
+import {
+  loginBody,
+  passwordResetRequestBody,
+  registerBody as sharedRegisterBody,
+  resetPasswordBody,
+} from '@furlona/contract/schemas';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { KeyedLimit, perClient } from '../http/rateLimit.js';
 import { requestLanguage, translate } from '../http/messages.js';
@@ -29,7 +33,7 @@ import {
   RESET_MAX_FAILURES,
 } from './throttle.js';
 import { issueToken, revokeToken } from './tokens.js';
-import { emailField, firstNameField, newPasswordField } from './validation.js';
+import { newPasswordField } from './validation.js';
 import {
   checkVerificationLink,
   sendVerificationMail,
@@ -53,26 +57,9 @@ const perClientLimit = (max: number, minutes: number) => ({
   rateLimit: { max: (req: FastifyRequest) => perClient(req, max), timeWindow: minutes * MINUTE },
 });
 
-const registerBody = z.object({
-  firstName: firstNameField,
-  email: emailField,
-  password: newPasswordField,
-  privacyAndTermsAccepted: z
-    .unknown()
-    .refine((v) => v === true || v === 'true', 'You must accept the terms and conditions and the privacy policy.'),
-  preferredLanguage: z.string().max(10).optional().catch(undefined),
-});
-
-const resetRequestBody = z.object({ email: emailField });
-
-const resetBody = z.object({
-  email: z.string({ error: INVALID_RESET_TOKEN }).max(254, INVALID_RESET_TOKEN).trim().toLowerCase(),
-  token: z
-    .union([z.string().max(100), z.number()], { error: 'The token field is required.' })
-    .transform((v) => String(v).replace(/\D/g, ''))
-    .refine((v) => v.length > 0, 'The token field is required.'),
-  password: newPasswordField,
-});
+// The shared schemas, with the service's strength rule for the new password.
+const registerBody = sharedRegisterBody.extend({ password: newPasswordField });
+const resetBody = resetPasswordBody.extend({ password: newPasswordField });
 
 const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const logins = new GuessThrottle(app, 'login', {
@@ -206,7 +193,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   );
 
   app.post('/request-password-reset', { config: perClientLimit(10, 15) }, async (request) => {
-    const { email } = parseInput(resetRequestBody, request.body);
+    const { email } = parseInput(passwordResetRequestBody, request.body);
     await resetRequests.hit(request, email);
     const user = await findUserByEmail(app.db, email);
     if (user) {

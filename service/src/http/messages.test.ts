@@ -10,6 +10,9 @@ import {
   languageBody,
   loginBody,
   notificationPreferencesBody,
+  passwordResetRequestBody,
+  registerBody,
+  resetPasswordBody,
   pageQuery,
   postFormBody,
   startActivityBody,
@@ -153,6 +156,17 @@ describe('refusal codes', () => {
     ['language', languageBody, [{}, { language: 'xx' }]],
     ['search', userSearchBody, [{}, { query: 'x'.repeat(101) }]],
     ['login', loginBody, [{}, { email: '', password: '' }]],
+    [
+      'register',
+      registerBody,
+      [
+        {},
+        { firstName: 'x', email: 'x', password: 'x'.repeat(257) },
+        { firstName: 'x'.repeat(101), email: 'x'.repeat(255) },
+      ],
+    ],
+    ['reset request', passwordResetRequestBody, [{ email: 'x@y' }]],
+    ['reset', resetPasswordBody, [{}, { email: 1, token: 'abc', password: '' }]],
   ] as const)('the %s schema refuses only with known refusals', (_name, schema, inputs) => {
     for (const input of inputs) {
       const result = schema.safeParse(input);
