@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueData } from './build/catalogueData.ts';
 import { precompress } from './build/precompress.ts';
 import { firstScreenPreload } from './build/firstScreenPreload.ts';
@@ -32,6 +33,43 @@ export default defineConfig({
     firstScreenPreload(
       /([\\/]src[\\/](account[\\/]LoginPage|feed[\\/]DashboardPage)\.vue$)|([\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$)/,
     ),
+    // The installable web app: a manifest and a service worker that precaches the built app, so that a browser that
+    // opened it once opens it again without network. The app registers the worker itself (shell/serviceWorker.ts),
+    // never inside the native shells, and asks before switching to a new version.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are already among the precached files.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Furlona',
+        short_name: 'Furlona',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#2e7d32',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Every script, style and picture of the build; the precompressed copies are the same files. index.html is
+        // in the list once and is also what every navigation gets, so it has one revision.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        globIgnores: ['**/*.{br,gz}', '.vite/**'],
+        // The map library's chunk is larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed file names need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+        navigateFallback: 'index.html',
+        // The service's own answers always come from the network (no runtime caching is configured at all).
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media(\/|$)/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
     precompress(),
   ],
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -19,6 +19,7 @@ import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
 import App from '@/shell/App.vue';
 import { router } from '@/shell/router';
+import { registerServiceWorker } from '@/shell/serviceWorker';
 import {
   colourStatusBar,
   handleLoadedDeepLink,
@@ -71,6 +72,7 @@ async function start(): Promise<void> {
   void definePwaElements(window);
 
   startSessionFetches();
+  void registerServiceWorker();
 }
 
 void start().finally(() => markStarted());

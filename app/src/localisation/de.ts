@@ -64,6 +64,10 @@ const de: Messages = {
     offline: {
       explanation: 'Dein Gerät ist zurzeit offline.',
     },
+    update: {
+      ready: 'Eine neue Version von Furlona ist bereit.',
+      reload: 'Neu laden',
+    },
     navigation: {
       labels: {
         home: 'Start',

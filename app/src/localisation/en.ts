@@ -65,6 +65,10 @@ const en = {
     offline: {
       explanation: 'Your device is currently offline.',
     },
+    update: {
+      ready: 'A new version of Furlona is ready.',
+      reload: 'Reload',
+    },
     navigation: {
       labels: {
         home: 'Home',

@@ -63,6 +63,10 @@ const nl: Messages = {
     offline: {
       explanation: 'Je apparaat is op dit moment offline.',
     },
+    update: {
+      ready: 'Er is een nieuwe versie van Furlona klaar.',
+      reload: 'Herladen',
+    },
     navigation: {
       labels: {
         home: 'Start',
