@@ -1,7 +1,7 @@
 // Guessing passwords and reset codes: slow for strangers however they spread their tries, and never a lockout of
 // the owner by a stranger hammering their address from somewhere else.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/connection.js';
 import { createUser, makeTestApp, sentMails } from '../test/harness.js';
@@ -9,6 +9,7 @@ import {
   addressWaitMs,
   LOGIN_ADDRESS_FREE_FAILURES,
   LOGIN_ADDRESS_MAX_WAIT_MS,
+  LOGIN_CLIENT_MAX_FAILURES,
   LOGIN_MAX_FAILURES,
   RESET_DAILY_FAILURES,
 } from './throttle.js';
@@ -72,6 +73,34 @@ describe('login throttling', () => {
       expect((await login(app, '198.51.100.9', user.email, password)).statusCode).toBe(round === 0 ? 200 : 429);
     }
   }, 30_000);
+});
+
+describe('per-client failures', () => {
+  it('refuse a client that fails on many addresses, minute after minute, while others go on', async () => {
+    // A fresh service at the shipped scale, its clock moved on by hand past the per-minute route limit.
+    const strict = await makeTestApp({ TRUST_PROXY: 'true', RATE_LIMIT_SCALE: '1' });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const { user, password } = await createUser(strict);
+      const statuses: number[] = [];
+      for (let minute = 0; minute < 2; minute++) {
+        for (let i = 0; i < LOGIN_CLIENT_MAX_FAILURES / 2; i++) {
+          statuses.push(
+            (await login(strict, '203.0.113.99', `guess${minute}-${i}@example.test`, 'Wrong-1')).statusCode,
+          );
+        }
+        vi.setSystemTime(Date.now() + 61_000);
+      }
+      expect(statuses).toEqual(Array(LOGIN_CLIENT_MAX_FAILURES).fill(422));
+      const next = await login(strict, '203.0.113.99', 'yet-another@example.test', 'Wrong-1');
+      expect(next.statusCode).toBe(429);
+      expect(Number(next.headers['retry-after'])).toBeGreaterThan(60);
+      expect((await login(strict, '198.51.100.20', user.email, password)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await strict.close();
+    }
+  }, 60_000);
 });
 
 describe('reset code throttling', () => {
