@@ -9,6 +9,7 @@ import { ApiClient, toFormData } from './client';
 interface Answer {
   status: number;
   data: unknown;
+  headers?: Record<string, string>;
 }
 
 /** An axios instance whose transport records every request and answers from a queue. */
@@ -23,7 +24,7 @@ function fakeService() {
         status: answer.status,
         statusText: String(answer.status),
         data: answer.data,
-        headers: {},
+        headers: answer.headers ?? {},
         config,
       };
       if (answer.status >= 400) {
@@ -207,6 +208,28 @@ describe('ApiClient session expiry', () => {
     await vi.waitFor(() => expect(logged.length).toBeGreaterThan(1));
     expect(JSON.stringify(logged)).not.toContain('secret-token-42');
     vi.restoreAllMocks();
+  });
+});
+
+describe('ApiClient text files', () => {
+  it('answers the text as it came, with the headers, asking with the token for the given type', async () => {
+    const { client, answers, header } = await clientWith('tok-1');
+    // Text that would parse as JSON stays text.
+    const text = '{"not":"parsed"}';
+    answers.push({ status: 200, data: text, headers: { 'Content-Disposition': 'attachment; filename="a.gpx"' } });
+    const file = await client.getText('/posts/p-1/route.gpx', 'application/gpx+xml');
+    expect(file).toEqual({ text, headers: { 'content-disposition': 'attachment; filename="a.gpx"' } });
+    expect(header(0, 'Accept')).toBe('application/gpx+xml');
+    expect(header(0, 'Authorization')).toBe('Bearer tok-1');
+  });
+
+  it('ends the session on 401 "Unauthenticated." and rejects, having no file to give', async () => {
+    const { client, answers } = await clientWith('tok-1');
+    const endSession = vi.fn();
+    client.onUnauthenticated(endSession);
+    answers.push({ status: 401, data: { message: 'Unauthenticated.' } });
+    await expect(client.getText('/posts/p-1/route.gpx', 'application/gpx+xml')).rejects.toThrow();
+    await vi.waitFor(() => expect(endSession).toHaveBeenCalledTimes(1));
   });
 });
 

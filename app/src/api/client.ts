@@ -95,6 +95,26 @@ export class ApiClient {
     }
   }
 
+  /**
+   * A file the service answers as text (not JSON), with the answer's headers. A session found expired ends the
+   * session as `get` does, and then rejects: there is no file to give.
+   */
+  async getText(path: string, accept: string): Promise<{ text: string; headers: Record<string, string> }> {
+    try {
+      const response = await this.http.get<string>(this.url(path), {
+        headers: { ...this.config.headers, Accept: accept },
+        responseType: 'text',
+      });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(response.headers ?? {}))
+        if (typeof value === 'string') headers[name.toLowerCase()] = value;
+      return { text: String(response.data ?? ''), headers };
+    } catch (error) {
+      if (isSessionExpiry(error)) this.endSession();
+      throw error;
+    }
+  }
+
   /** `onUploadProgress` hears the share of the body sent so far, from 0 to 1 (uploads of photos show it). */
   async post<T = unknown>(
     path: string,

@@ -219,6 +219,7 @@ describe('endpoint paths and client variants', () => {
     ['removeKudos', () => api.removeKudos('p-1'), 'delete', '/api/posts/p-1/kudos', 'Bearer tok-e'],
     ['getKudosGivers', () => api.getKudosGivers('p-1'), 'get', '/api/posts/p-1/kudos/users', 'Bearer tok-e'],
     ['getPostRoutePoints', () => api.getPostRoutePoints('p-1'), 'get', '/api/posts/p-1/route-points', 'Bearer tok-e'],
+    ['getPostRouteGpx', () => api.getPostRouteGpx('p-1'), 'get', '/api/posts/p-1/route.gpx', 'Bearer tok-e'],
     ['getNotifications', () => api.getNotifications(), 'get', '/api/notifications', 'Bearer tok-e'],
     [
       'getUnreadNotificationsCount',

@@ -339,14 +339,9 @@ export function getPostRoutePoints(postUuid: string): Promise<RoutePoint[] | und
 /** The post's route as a GPX file: its text and the file name the service gives it. Rejects on any refusal. */
 export async function getPostRouteGpx(postUuid: string): Promise<{ text: string; fileName: string }> {
   const path = `/posts/${seg(postUuid)}/route.gpx`;
-  const authorization = apiClient.config.headers.Authorization;
-  const response = await fetch(`${apiClient.baseUrl}${path}`, {
-    headers: { Accept: 'application/gpx+xml', ...(authorization ? { Authorization: authorization } : {}) },
-  });
-  if (!response.ok) throw new Error(`The route file was refused (${response.status})`);
-  const disposition = response.headers.get('Content-Disposition') ?? '';
-  const named = /filename="([\w.-]+)"/.exec(disposition)?.[1];
-  return { text: await response.text(), fileName: named ?? 'route.gpx' };
+  const { text, headers } = await apiClient.getText(path, 'application/gpx+xml');
+  const named = /filename="([\w.-]+)"/.exec(headers['content-disposition'] ?? '')?.[1];
+  return { text, fileName: named ?? 'route.gpx' };
 }
 
 // Notifications
