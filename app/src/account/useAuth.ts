@@ -11,7 +11,10 @@ import { reloadAt } from '@/platform/pageReload';
 
 const USER_KEY = 'user';
 const IS_VERIFIED_KEY = 'isVerified';
-/** Path of the login route (see the route table); the logout reload lands there. */
+/**
+ * Path of the login route (see the route table); the logout reload lands there.
+ * @public The route table's test reads it through the real module.
+ */
 export const LOGIN_PATH = '/login';
 
 /** A stored record is a session user when it names one: the login answer as it was kept. */

@@ -8,7 +8,7 @@
  *   a newer request has been applied already, nor when `supersede` dropped it. `isLatest()` asks the
  *   stricter question whether no newer request has been started at all.
  */
-export interface Ticket {
+interface Ticket {
   /** True, and from then on counted as applied, unless a newer answer was applied or this one was superseded. */
   claim(): boolean;
   /** Whether no newer ticket has been handed out since this one. */

@@ -7,7 +7,7 @@ import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { forgetPostToUpdate, readPostToUpdate } from './kudos';
 
 /** The refresh spinner shows at least this long. */
-export const REFRESH_PAUSE_MS = 500;
+const REFRESH_PAUSE_MS = 500;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

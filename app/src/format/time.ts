@@ -6,9 +6,9 @@ export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
-export const WEEK = 7 * DAY;
-export const MONTH = 30 * DAY;
-export const YEAR = 365 * DAY;
+const WEEK = 7 * DAY;
+const MONTH = 30 * DAY;
+const YEAR = 365 * DAY;
 
 /** The form of a time stamp, as the `type` property of `TimeStampComponent` takes it. */
 export enum TimeStampType {
@@ -76,7 +76,7 @@ export function formatShortRelativeTime(moment: number): string {
  * Time of day with a two-digit hour and minute in the active language. The locale decides between a 12-hour and a
  * 24-hour clock; the time-notation preference is a display choice of the preferences screen and plays no part here.
  */
-export function formatTimeOfDay(moment: number): string {
+function formatTimeOfDay(moment: number): string {
   const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
   return new Intl.DateTimeFormat(activeLocale(), options).format(new Date(moment));
 }

@@ -1,4 +1,4 @@
-import { ActivityType, CropType, SoilCondition, SoilType } from '@furlona/contract';
+import { CropType, SoilCondition, SoilType } from '@furlona/contract';
 import { t } from '@/localisation/i18n';
 import type { SelectOption } from '@/kit/selectOption';
 
@@ -28,7 +28,6 @@ export function enumSelectOptions(vocabulary: Record<string, string>, group: Voc
   return Object.values(vocabulary).map((value) => ({ value, label: enumLabel(group, value) }));
 }
 
-export const activityTypeOptions = (): SelectOption<ActivityType>[] => enumSelectOptions(ActivityType, 'activityType');
 export const soilTypeOptions = (): SelectOption<SoilType>[] => enumSelectOptions(SoilType, 'soilType');
 export const soilConditionOptions = (): SelectOption<SoilCondition>[] =>
   enumSelectOptions(SoilCondition, 'soilCondition');

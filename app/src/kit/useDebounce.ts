@@ -2,7 +2,7 @@ import { debounce } from 'lodash-es';
 import { readonly, ref } from 'vue';
 import type { Ref } from 'vue';
 
-export const DEFAULT_DEBOUNCE_DELAY = 500;
+const DEFAULT_DEBOUNCE_DELAY = 500;
 
 /**
  * Runs `callback` once `delay` milliseconds have passed without another `execute`. The pending run is

@@ -1,7 +1,7 @@
 import { toastController } from '@ionic/vue';
 
-export const SUCCESS_TOAST_DURATION = 1500;
-export const ERROR_TOAST_DURATION = 4000;
+const SUCCESS_TOAST_DURATION = 1500;
+const ERROR_TOAST_DURATION = 4000;
 
 async function presentToast(message: string, duration: number, color: 'success' | 'danger'): Promise<void> {
   const toast = await toastController.create({ message, duration, color });

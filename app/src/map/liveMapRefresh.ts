@@ -1,5 +1,5 @@
 /** How often the live map asks for the live users again. */
-export const LIVE_USERS_REFRESH_MS = 30_000;
+const LIVE_USERS_REFRESH_MS = 30_000;
 
 export interface LiveMapLoads {
   fetchLiveFollowers: () => Promise<void>;

@@ -4,7 +4,7 @@ import { getNotificationPreferences, updateNotificationPreferences } from '@/api
 import { useDebounce } from '@/kit/useDebounce';
 
 /** Delay between the last change of a switch and the save of the whole list. */
-export const NOTIFICATION_SETTINGS_SAVE_DELAY_MS = 500;
+const NOTIFICATION_SETTINGS_SAVE_DELAY_MS = 500;
 
 /**
  * The notification switches of one settings screen: loaded once, each labelled in the language of

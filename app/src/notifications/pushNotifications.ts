@@ -22,12 +22,12 @@ import { useNotificationsStore } from './notificationsStore';
 
 export const REGISTERED_DEVICE_ID_KEY = 'registeredDeviceId';
 export const REGISTERED_DEVICE_TOKEN_KEY = 'registeredDeviceToken';
-export const PUSH_PERMISSION_DENIED = 'User denied permissions!';
+const PUSH_PERMISSION_DENIED = 'User denied permissions!';
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Identifiers from a push payload or a notification's data are outside input: only uuids pass. */
-export function asUuid(value: unknown): string | null {
+function asUuid(value: unknown): string | null {
   return typeof value === 'string' && UUID_FORM.test(value) ? value : null;
 }
 
@@ -43,7 +43,7 @@ export interface NotificationSubject {
 }
 
 /** A route location the app opens for a tapped notification. */
-export interface NotificationTarget {
+interface NotificationTarget {
   name: RouteName;
   params?: Record<string, string>;
 }
@@ -56,7 +56,7 @@ const POST_KINDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Where a tapped notification leads, or null when it leads nowhere (unknown kind, missing or malformed identifier). */
-export function notificationTarget(type: unknown, subject: NotificationSubject): NotificationTarget | null {
+function notificationTarget(type: unknown, subject: NotificationSubject): NotificationTarget | null {
   if (type === NotificationType.FriendGoesLive) return { name: RouteName.Map };
   if (typeof type === 'string' && POST_KINDS.has(type)) {
     const postUuid = asUuid(subject.postUuid);
@@ -89,7 +89,7 @@ export async function handleNotificationAction(
 }
 
 /** Selects that user among the loaded live followers, if present. */
-export function selectLiveFollower(userUuid: string): void {
+function selectLiveFollower(userUuid: string): void {
   useLiveFollowersStore().selectLiveFollower(userUuid);
 }
 
@@ -97,7 +97,7 @@ export function selectLiveFollower(userUuid: string): void {
  * A device is registered again whenever its identifier or its push token differs from what was
  * last registered, so a rotated token reaches the service.
  */
-export function needsRegistration(
+function needsRegistration(
   identifier: string,
   token: string,
   registered: { identifier: string | null; token: string | null },
@@ -106,7 +106,7 @@ export function needsRegistration(
 }
 
 /** Sends this phone's registration with the token; remembers it once the service accepts it. */
-export async function registerDevice(token: string): Promise<void> {
+async function registerDevice(token: string): Promise<void> {
   const [identifier, info] = await Promise.all([getDeviceId(), getDeviceInfo()]);
   const registration: DeviceRegistration = {
     identifier,

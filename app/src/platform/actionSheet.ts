@@ -2,7 +2,7 @@ import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 
 export { ActionSheetButtonStyle };
 
-export interface ActionSheetOption {
+interface ActionSheetOption {
   title: string;
   style?: ActionSheetButtonStyle;
 }

@@ -19,10 +19,6 @@ export async function listPreferenceKeys(): Promise<string[]> {
   return keys;
 }
 
-export async function removePreference(key: string): Promise<void> {
-  await Preferences.remove({ key });
-}
-
 /**
  * In a browser the preference store lives in local storage under this prefix, so code that empties
  * local storage must leave these keys alone to keep the preferences.

@@ -243,7 +243,7 @@ export function openPendingInvitationHook(to: RouteLocationNormalized): true | R
   return token ? { name: RouteName.InvitationAccept, params: { token }, replace: true } : true;
 }
 
-export function createAppRouter(base = '/'): Router {
+function createAppRouter(base = '/'): Router {
   const router = createRouter({ history: createWebHistory(base), routes });
   router.beforeEach(openPendingInvitationHook);
   router.beforeEach(refreshSuggestionsHook);

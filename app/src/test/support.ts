@@ -35,7 +35,7 @@ export function httpError(status?: number, data?: unknown): AxiosError {
 }
 
 /** A router holding the routes the account screens lead to. */
-export function accountRouter(): Router {
+function accountRouter(): Router {
   return createRouter({
     history: createMemoryHistory(),
     routes: [

@@ -15,11 +15,11 @@ import { ensureLocationPermission, startTracking, stopTracking } from './trackin
 export const OUTBOX_PREFERENCE_KEY = 'routePointOutbox';
 
 /** Samples coarser than this many metres are not part of a route. */
-export const MAX_ACCURACY_METRES = 10;
+const MAX_ACCURACY_METRES = 10;
 
 export type FinishedActivityAnswer = { activity: FinishedActivity } | { failure: 'missing' | 'unavailable' };
 
-export function isAccurateEnough(point: RoutePoint): boolean {
+function isAccurateEnough(point: RoutePoint): boolean {
   return !(typeof point.accuracy === 'number' && point.accuracy > MAX_ACCURACY_METRES);
 }
 
@@ -142,5 +142,3 @@ export const useActivityStore = defineStore('activityStore', () => {
     ensureLocationPermission,
   };
 });
-
-export { ensureLocationPermission };

@@ -2,7 +2,7 @@ import type { FinishedActivity } from '@furlona/contract';
 import type { FinishedActivityAnswer } from './activityStore';
 
 export const POLL_DELAY_MS = 500;
-export const MAX_BACKOFF_MS = 8000;
+const MAX_BACKOFF_MS = 8000;
 
 /** The service has made the route picture and measured distance and duration. */
 export function isComplete(activity: FinishedActivity | null): boolean {
