@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 // Browser tests: the built app, served by a fresh service on a throwaway database with demo data, in Chromium with a
@@ -69,13 +69,15 @@ function newestMtime(dir: string): number {
 
 // The browser tests run the service as it ships: the production build, under plain node. service/dist is used when it
 // is newer than the service's and the contract's source (as after `npm run build`); otherwise the same build is made
-// into this run's directory, so a test never runs a stale service.
+// for this run under node_modules/.cache (removed after the run), so a test never runs a stale service.
 function serviceMain(): string {
   if (process.env.E2E_SERVICE_MAIN) return resolve(root, process.env.E2E_SERVICE_MAIN);
   const built = resolve(root, 'service/dist/main.js');
   const source = Math.max(newestMtime(resolve(root, 'service/src')), newestMtime(resolve(root, 'contract/src')));
   if (existsSync(built) && statSync(built).mtimeMs >= source) return built;
-  const own = join(runDir, 'service-dist', 'main.js');
+  // Inside the repository's node_modules, so that the bundle's packages resolve from it as they do from service/dist.
+  const own = join(root, 'node_modules', '.cache', 'furlona-e2e', basename(runDir), 'main.js');
+  process.env.E2E_SERVICE_BUILD_DIR = dirname(own);
   if (!existsSync(own)) {
     execFileSync(process.execPath, [join(root, 'scripts', 'build-service.mjs'), '--outdir', dirname(own)], {
       stdio: 'inherit',
