@@ -41,16 +41,16 @@ async function compute(app: FastifyInstance, activityId: string): Promise<void> 
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
   const points = await routeCoordinates(app.db, activityId);
-  const measures = await measureRoute(
-    app,
-    activityId,
-    points,
-    activity.equipment_working_width === null ? null : Number(activity.equipment_working_width),
-  );
+  const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+  // Measured and drawn side by side, in two workers.
+  const [measures, drawn] = await Promise.all([
+    measureRoute(app, activityId, points, width),
+    drawRoutePicture(app, activityId, points),
+  ]);
   const distance = Math.round(measures.distanceM * 10) / 10;
   const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
-  const picture = await app.media.saveGenerated(await drawRoutePicture(app, activityId, points), 'png');
+  const picture = await app.media.saveGenerated(drawn, 'png');
   const result = await app.db
     .updateTable('activities')
     .set({ distance_m: distance, duration_s: duration, worked_area_m2: workedArea, map_image: picture.name })
@@ -74,7 +74,7 @@ export const pictureDrawer = { draw: drawInWorker };
 async function measureRoute(
   app: FastifyInstance,
   activityId: string,
-  points: { latitude: unknown; longitude: unknown }[],
+  points: Float64Array,
   workingWidthCm: number | null,
 ): Promise<RouteMeasures> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
@@ -88,11 +88,7 @@ async function measureRoute(
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */
-async function drawRoutePicture(
-  app: FastifyInstance,
-  activityId: string,
-  points: { latitude: unknown; longitude: unknown }[],
-): Promise<Buffer> {
+async function drawRoutePicture(app: FastifyInstance, activityId: string, points: Float64Array): Promise<Buffer> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
       return await pictureDrawer.draw(points);

@@ -325,15 +325,16 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
 }
 
 /** Route points read per query when a whole route is needed. */
-export const ROUTE_CHUNK = 5000;
+export const ROUTE_CHUNK = 1000;
 
 /**
- * The coordinates of an activity's whole route in recording order, read in chunks with a turn of the event loop
- * between them: a week-long route has over 100,000 points, and one query for all of them would hold up every other
- * request for as long as the database driver takes to read them.
+ * The coordinates of an activity's whole route in recording order, as latitude/longitude pairs in one typed array
+ * (no object per point), read in chunks with a turn of the event loop between them: a week-long route has over
+ * 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
  */
-export async function routeCoordinates(db: Db, activityId: string): Promise<{ latitude: number; longitude: number }[]> {
-  const route: { latitude: number; longitude: number }[] = [];
+export async function routeCoordinates(db: Db, activityId: string): Promise<Float64Array> {
+  let coords = new Float64Array(ROUTE_CHUNK * 2);
+  let length = 0;
   let after: number | null = null;
   for (;;) {
     const rows = await db
@@ -344,8 +345,16 @@ export async function routeCoordinates(db: Db, activityId: string): Promise<{ la
       .orderBy('seq')
       .limit(ROUTE_CHUNK)
       .execute();
-    for (const r of rows) route.push({ latitude: Number(r.latitude), longitude: Number(r.longitude) });
-    if (rows.length < ROUTE_CHUNK) return route;
+    if (length + rows.length * 2 > coords.length) {
+      const grown = new Float64Array(Math.max(coords.length * 2, length + rows.length * 2));
+      grown.set(coords.subarray(0, length));
+      coords = grown;
+    }
+    for (const r of rows) {
+      coords[length++] = Number(r.latitude);
+      coords[length++] = Number(r.longitude);
+    }
+    if (rows.length < ROUTE_CHUNK) return coords.slice(0, length);
     after = Number(rows[rows.length - 1].seq);
     await new Promise((resolve) => setImmediate(resolve));
   }

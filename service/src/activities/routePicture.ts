@@ -32,8 +32,23 @@ export const COLOURS = {
 
 const css = (c: Rgb) => `rgb(${c[0]},${c[1]},${c[2]})`;
 
+/** The usable points of packed latitude/longitude pairs (a new array; the given one is left as it is). */
+export function usablePacked(coords: Float64Array): Float64Array {
+  const out = new Float64Array(coords.length);
+  let n = 0;
+  for (let i = 0; i + 1 < coords.length; i += 2) {
+    const latitude = coords[i];
+    const longitude = coords[i + 1];
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || latitude === 0 || longitude === 0) continue;
+    out[n++] = latitude;
+    out[n++] = longitude;
+  }
+  return out.slice(0, n);
+}
+
 /** Usable points as packed latitude/longitude pairs: compact to hand to a worker, no object per point. */
-export function packRoute(points: readonly { latitude?: unknown; longitude?: unknown }[]): Float64Array {
+export function packRoute(points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array): Float64Array {
+  if (points instanceof Float64Array) return usablePacked(points);
   const packed = new Float64Array(points.length * 2);
   let n = 0;
   for (const p of points) {

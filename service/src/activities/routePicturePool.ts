@@ -51,7 +51,9 @@ function routePool(): Tinypool {
 }
 
 /** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
-export async function drawInWorker(points: readonly { latitude?: unknown; longitude?: unknown }[]): Promise<Buffer> {
+export async function drawInWorker(
+  points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
+): Promise<Buffer> {
   const coords = packRoute(points);
   const bytes: Uint8Array = await routePool().run(coords, {
     transferList: [coords.buffer as ArrayBuffer],
@@ -62,7 +64,7 @@ export async function drawInWorker(points: readonly { latitude?: unknown; longit
 
 /** Measures the length and the worked area of a route in a worker. */
 export async function measureInWorker(
-  points: readonly { latitude?: unknown; longitude?: unknown }[],
+  points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
   workingWidthCm: number | null,
 ): Promise<RouteMeasures> {
   const coords = packRoute(points);
