@@ -1,3 +1,5 @@
+import { t } from '@/localisation/i18n';
+
 // Worked area and average speed for display, in the user's measurement unit: hectares and km/h for "metric",
 // acres and mph otherwise. Numbers follow the style of the distances: metric figures with a decimal comma,
 // imperial ones with a decimal point, whatever the interface language.
@@ -36,6 +38,20 @@ export function hasArea(squareMetres: number | null | undefined): squareMetres i
 /** The catalogue key of the label that names the shown unit, in the given group ("pages.post", ...). */
 export function areaLabelKey(group: string, unit: string, estimate = false): string {
   return `${group}.area_${isMetric(unit) ? 'hectares' : 'acres'}${estimate ? '_estimate' : ''}`;
+}
+
+/**
+ * The worked-area figure of a screen: its label (from the given catalogue group, naming the shown unit) and its
+ * value; null when there is no area to show.
+ */
+export function areaFigure(
+  group: string,
+  squareMetres: number | null | undefined,
+  unit: string,
+  estimate = false,
+): { label: string; value: string } | null {
+  if (!hasArea(squareMetres)) return null;
+  return { label: t(areaLabelKey(group, unit, estimate)), value: formatArea(squareMetres, unit) };
 }
 
 /** The live estimate while driving: distance times working width, before the service knows the overlaps. */
