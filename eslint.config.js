@@ -44,4 +44,21 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // A promise nobody awaits or catches loses its failure, and one handed where nothing waits for it (an
+    // event handler expecting no value, a condition) is never waited for. Fire-and-forget is written `void`.
+    files: ['app/src/**/*.{ts,vue}', 'service/src/**/*.ts', 'contract/src/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['bench/startup/bare/**'],
+    languageOptions: {
+      parserOptions: {
+        project: ['app/tsconfig.json', 'service/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every gate in order (lint, both type checks, unit tests, service tests, native shells, browser tests) and closes with
+// Runs every gate in order (lint, formatting, import rules, dead code, both type checks, unit tests, service tests, native shells, browser tests) and closes with
 // one line "N passed, N failed" summed over the tests that ran. Stops at the first gate that fails to run at all,
 // but reports the counts of what did run.
 import { spawnSync } from 'node:child_process';
@@ -40,6 +40,10 @@ function countPlaywright(file) {
 
 const npx = 'npx';
 if (!run('lint', npx, ['eslint', '.'])) broken = true;
+if (!run('format', npx, ['prettier', '--check', '.'])) broken = true;
+// Import cycles and layer rules (.dependency-cruiser.cjs); dead files, exports and dependencies (knip.config.ts).
+if (!run('depcheck', npx, ['depcruise', 'app/src', 'service/src', 'contract/src'])) broken = true;
+if (!run('knip', npx, ['knip'])) broken = true;
 if (!run('typecheck', 'npm', ['run', 'typecheck'])) broken = true;
 
 for (const project of ['app', 'service', 'native']) {

@@ -92,7 +92,8 @@ export function mountWithApp<C extends Component>(
 ) {
   const pinia = options.pinia ?? createPinia();
   setActivePinia(pinia);
-  setActiveLanguage('en');
+  // English is bundled, so the switch happens at once; nothing is left to wait for.
+  void setActiveLanguage('en');
   const router = options.router ?? testRouter();
   const { global = {}, ...rest } = options;
   const wrapper = mount(component, {

@@ -1,0 +1,43 @@
+// Dead-code check (`npm run knip`, part of `npm test`): files nothing reaches, exports nothing imports,
+// dependencies nothing uses. Entry points are what starts a program or a test run.
+import type { KnipConfig } from 'knip';
+
+const config: KnipConfig = {
+  workspaces: {
+    '.': {
+      entry: [
+        'scripts/*.{mjs,cjs,ts}',
+        'bench/*/run.ts',
+        // The small app the start-up benchmark builds and serves.
+        'bench/startup/bare/{main,vite.config}.ts',
+        'e2e/*.test.ts',
+        'e2e/teardown.ts',
+        'playwright.config.ts',
+      ],
+      // Read as plain entry files: loading the browser-test configuration would build the service.
+      playwright: false,
+      project: ['scripts/**/*.{mjs,cjs,ts}', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    },
+    app: {
+      entry: ['src/**/*.test.ts'],
+      // Run as a command by scripts/native-assets.mjs.
+      ignoreDependencies: ['@capacitor/assets'],
+      project: ['src/**/*.{ts,vue}'],
+    },
+    service: {
+      entry: [
+        'src/**/*.test.ts',
+        // The route-picture worker is started by file name from its pool.
+        'src/activities/routeWorker.ts',
+        // Each migration module is handed to the migrator as a whole (its up and down).
+        'src/db/migrations/0*.ts',
+      ],
+      project: ['src/**/*.ts'],
+    },
+    contract: {
+      project: ['src/**/*.ts'],
+    },
+  },
+};
+
+export default config;
