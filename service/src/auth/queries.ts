@@ -137,3 +137,8 @@ export async function resetPassword(
     return true;
   });
 }
+
+/** Drops the phones registered with one bearer token (at logout), so a shared phone stops getting that user's pushes. */
+export async function dropDevicesOfToken(db: Db, tokenId: string): Promise<void> {
+  await db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
+}

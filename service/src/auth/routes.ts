@@ -10,12 +10,12 @@ import {
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { KeyedLimit, perClient } from '../http/rateLimit.js';
 import { requestLanguage, translate } from '../http/messages.js';
-import { dropDevicesOfToken } from '../notifications/devices.js';
 import { deleteAccount, sessionUser } from './account.js';
 import { requireAuth } from './guard.js';
 import { passwordResetMail } from './mails.js';
 import {
   countFailedReset,
+  dropDevicesOfToken,
   findUser,
   findUserByEmail,
   insertAccount,

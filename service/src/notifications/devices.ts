@@ -1,10 +1,5 @@
 import type { Db } from '../db/connection.js';
 
-/** Drops the phones registered with one bearer token (at logout), so a shared phone stops getting that user's pushes. */
-export async function dropDevicesOfToken(db: Db, tokenId: string): Promise<void> {
-  await db.deleteFrom('devices').where('token_id', '=', tokenId).execute();
-}
-
 export interface DeviceInput {
   identifier: string;
   platform: string;

@@ -6,7 +6,7 @@ import { NotificationClass, NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { follow, publishPost, startActivity } from '../activities/fixtures.js';
 import { settlePushes } from '../push/index.js';
-import { dropDevicesOfToken } from './devices.js';
+import { dropDevicesOfToken } from '../auth/queries.js';
 import { notify } from './notify.js';
 
 let app: FastifyInstance;

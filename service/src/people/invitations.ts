@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import { sha256 } from '../auth/tokens.js';
-import { HttpError, ValidationError } from '../http/errors.js';
+import { HttpError, notFound, ValidationError } from '../http/errors.js';
 import { addFollow } from './follows.js';
 
 export const INVITATION_DAYS = 14;
@@ -32,7 +32,7 @@ export async function createInvitation(db: Db, appUrl: string, inviterId: string
   return `${appUrl}/invitation/${token}`;
 }
 
-const unusable = () => new HttpError(404, 'This invitation link is invalid or has expired.');
+const unusable = () => notFound('This invitation link is invalid or has expired.');
 
 /**
  * Accepts an invitation: acceptor and inviter follow each other, and open requests between them go. An invitation

@@ -9,7 +9,7 @@ import {
 } from '@furlona/contract';
 import { commentBody, pageQuery } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
+import { forbidden, HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
 import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
@@ -72,7 +72,7 @@ async function onePost(app: FastifyInstance, viewerId: string, postId: string): 
 
 async function ownPost(app: FastifyInstance, userId: string, postId: string) {
   const post = await visiblePost(app.db, userId, postId);
-  if (post.user_id !== userId) throw new HttpError(403, 'Only the author can change this post.');
+  if (post.user_id !== userId) throw forbidden('Only the author can change this post.');
   return post;
 }
 
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const authorId = uuidParam(request.params.uuid);
     if (!(await userExists(app.db, authorId))) throw notFound();
     if (!(await canSeeAuthor(app.db, request.user.id, authorId))) {
-      throw new HttpError(403, 'Only followers can see the posts of this user.');
+      throw forbidden('Only followers can see the posts of this user.');
     }
     return postPage(app, request.user.id, [authorId], request.query);
   });
