@@ -44,7 +44,7 @@ const uuidOf = (tag: string, n: number) => `00000000-0000-4000-${tag}000-${Strin
 /** Rows 1..count of a number series as `s(n)`, for INSERT ... SELECT. */
 function series(pg: boolean, count: number, body: string): string {
   return pg
-    ? `select ${body} from generate_series(1, ${count}) as s(n)`
+    ? `select ${body} from generate_series(1::bigint, ${count}) as s(n)`
     : `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${count}) select ${body} from s`;
 }
 
@@ -117,9 +117,13 @@ const percentile = (sorted: number[], p: number) =>
 async function explain(db: Kysely<Database>, pg: boolean, query: CompiledQuery): Promise<string> {
   const text = `${pg ? 'explain' : 'explain query plan'} ${query.sql}`;
   const result = await db.executeQuery({ ...query, sql: text });
-  return (result.rows as Record<string, unknown>[])
-    .map((r) => (pg ? String(r['QUERY PLAN']) : String(r.detail)))
-    .join('\n      ');
+  return (
+    (result.rows as Record<string, unknown>[])
+      .map((r) => (pg ? String(r['QUERY PLAN']) : String(r.detail)))
+      // Lists of 200 ids make lines of kilobytes; the shape of the plan is in the first part.
+      .map((line) => (line.length > 180 ? `${line.slice(0, 180)} ...` : line))
+      .join('\n      ')
+  );
 }
 
 /** A second connection that records every statement, for the plans. */
@@ -149,6 +153,8 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
     SEED_DEMO: 'false',
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SCALE: '1000000',
+    // Seeding a million rows in one statement takes longer than a request may.
+    DB_STATEMENT_TIMEOUT_MS: '0',
   });
   let db = openDatabase(config);
   if (pg) {
@@ -238,7 +244,17 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
 }
 
 const results = new Map<number, Record<string, { p50: number; p95: number }>>();
-for (const size of sizes) results.set(size, await measureSize(size));
+for (const size of sizes) {
+  const measured = await measureSize(size);
+  results.set(size, measured);
+  // Each size as it is done, so that a long run shows its figures along the way.
+  const base = measured['GET /api/user'];
+  for (const [name, m] of Object.entries(measured)) {
+    console.log(
+      `${size} posts, ${name}: p50 ${m.p50.toFixed(2)} ms (${(m.p50 / base.p50).toFixed(1)}×), p95 ${m.p95.toFixed(2)} ms (${(m.p95 / base.p95).toFixed(1)}×)`,
+    );
+  }
+}
 
 const names = Object.keys(results.get(sizes[0])!);
 console.log(

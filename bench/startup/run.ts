@@ -36,6 +36,8 @@ const DEMO_PASSWORD = 'Furlona-Demo-1';
 
 interface Load {
   fcp: number;
+  /** Sum of the layout shifts not caused by input, up to the moment the page is quiet. */
+  cls: number;
   visible: number;
   requests: number;
   jsBytes: number;
@@ -94,6 +96,15 @@ async function measure(browser: Browser, url: string, selector: string, state?: 
     if (type === 'Script') jsBytes += e.encodedDataLength;
     if (type === 'Stylesheet') cssBytes += e.encodedDataLength;
   });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+        if (!e.hadRecentInput) w.__shift += e.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
   await page.goto(url, { waitUntil: 'commit' });
   const visible = (await (
     await page.waitForFunction(
@@ -121,8 +132,9 @@ async function measure(browser: Browser, url: string, selector: string, state?: 
         setTimeout(() => resolve(Number.NaN), 5_000);
       }),
   );
+  const cls = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
   await context.close();
-  return { fcp, visible, requests, jsBytes, cssBytes };
+  return { fcp, cls, visible, requests, jsBytes, cssBytes };
 }
 
 async function main(): Promise<void> {
@@ -216,6 +228,7 @@ async function main(): Promise<void> {
       ['Dashboard: first post visible ms (vs bare login button)', runs.dashboard, runs.bareForDashboard, 'visible', 1],
       ['Dashboard: JS on first load, compressed KB', runs.dashboard, runs.bareForDashboard, 'jsBytes', 1 / 1024],
       ['Dashboard: requests', runs.dashboard, runs.bareForDashboard, 'requests', 1],
+      ['Dashboard: layout shift (x1000)', runs.dashboard, runs.bareForDashboard, 'cls', 1000],
     ];
     console.log(`\n${pairs} alternating pairs, CPU 4x slower, 9 Mbps / 60 ms, 390x844, cold cache\n`);
     console.log('| Measure | Furlona (median) | Bare Ionic page (median) | Ratio of medians | Per-pair ratios |');
