@@ -82,7 +82,7 @@ function formatTimeOfDay(moment: number): string {
 }
 
 /** The text of a time stamp of the given type for a date-time text such as the service sends. */
-export function formatTimeStamp(dateTime: string, type: TimeStampType): string {
+export function formatTimeStamp(dateTime: string, type: TimeStampType | `${TimeStampType}`): string {
   const moment = new Date(dateTime).getTime();
   switch (type) {
     case TimeStampType.Full:

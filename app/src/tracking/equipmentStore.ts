@@ -5,7 +5,7 @@ import { getEquipment } from '@/api/endpoints';
 import { serviceList } from './machineList';
 import type { SelectOption } from '@/kit/selectOption';
 
-export interface EquipmentSelectOption extends SelectOption {
+export interface EquipmentSelectOption extends SelectOption<string> {
   workingWidth?: number | null;
 }
 

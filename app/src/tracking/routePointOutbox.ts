@@ -40,12 +40,14 @@ function parseEntries(text: string | null): OutboxEntry[] {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(
-      (entry): entry is OutboxEntry =>
+      (entry: unknown): entry is OutboxEntry =>
         typeof entry === 'object' &&
         entry !== null &&
-        typeof (entry as OutboxEntry).activityUuid === 'string' &&
-        typeof (entry as OutboxEntry).point === 'object' &&
-        (entry as OutboxEntry).point !== null,
+        'activityUuid' in entry &&
+        typeof entry.activityUuid === 'string' &&
+        'point' in entry &&
+        typeof entry.point === 'object' &&
+        entry.point !== null,
     );
   } catch {
     return [];

@@ -8,7 +8,7 @@ import type { SelectOption } from '@/kit/selectOption';
 export const useTractorStore = defineStore('tractorStore', () => {
   const { items: tractors, fetch: fetchTractors } = serviceList<Tractor>(getTractors);
 
-  const getTractorSelectOptions = computed<SelectOption[]>(() =>
+  const getTractorSelectOptions = computed<SelectOption<string>[]>(() =>
     tractors.value.map((tractor) => ({ label: tractor.type, value: tractor.uuid })),
   );
 
