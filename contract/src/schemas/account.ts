@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { hasInvisibleControls } from '../text.js';
-import { LanguageCode } from '../vocabularies.js';
+import { Gender, LanguageCode, TypeOfWorker } from '../vocabularies.js';
 
 export const languageBody = z.object({
   language: z.enum(LanguageCode, {
@@ -88,3 +88,62 @@ export const resetPasswordBody = z.object({
     .refine((v) => v.length > 0, 'The token field is required.'),
   password: newPasswordLimits,
 });
+
+/** "" and null both clear an optional field; an absent field keeps its value. */
+const optional = <T extends z.ZodType>(inner: T, invalid: string) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim() : v),
+    z
+      .union([z.literal(''), z.null(), inner], { error: invalid })
+      .optional()
+      .transform((v) => (v === '' ? null : v)),
+  );
+
+function isRealDate(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/**
+ * A profile update: the seven editable fields; `isCountryCode` says which two-letter codes name a country (the
+ * service's list).
+ */
+export function profileUpdateSchema(isCountryCode: (code: string) => boolean) {
+  return z.object({
+    firstName: firstNameField,
+    lastName: optional(nameField('last name', false), 'The last name must be text.'),
+    gender: optional(z.enum(Gender), 'The selected gender is invalid.'),
+    typeOfWorker: optional(z.enum(TypeOfWorker), 'The selected type of worker is invalid.'),
+    homeCity: optional(
+      z
+        .string()
+        .trim()
+        .max(100, 'The home city must not be longer than 100 characters.')
+        .refine((v) => !hasInvisibleControls(v), INVISIBLE_TEXT),
+      'The home city must be text.',
+    ),
+    homeCountry: optional(
+      z
+        .string({ error: 'The selected country is invalid.' })
+        .trim()
+        .toUpperCase()
+        .refine(isCountryCode, 'The selected country is invalid.'),
+      'The selected country is invalid.',
+    ),
+    dateOfBirth: optional(
+      z.string().superRefine((d, ctx) => {
+        const message =
+          !/^\d{4}-\d{2}-\d{2}$/.test(d) || !isRealDate(d)
+            ? 'The date of birth must be a date (YYYY-MM-DD).'
+            : d < '1900-01-01'
+              ? 'The date of birth must be after 1900.'
+              : d > new Date().toISOString().slice(0, 10)
+                ? 'The date of birth must not be in the future.'
+                : null;
+        if (message) ctx.addIssue({ code: 'custom', message });
+      }),
+      'The date of birth must be a date (YYYY-MM-DD).',
+    ),
+  });
+}

@@ -15,6 +15,7 @@ import {
   resetPasswordBody,
   pageQuery,
   postFormBody,
+  profileUpdateSchema,
   startActivityBody,
   userSearchBody,
 } from '@furlona/contract/schemas';
@@ -166,6 +167,15 @@ describe('refusal codes', () => {
       ],
     ],
     ['reset request', passwordResetRequestBody, [{ email: 'x@y' }]],
+    [
+      'profile',
+      profileUpdateSchema(() => false),
+      [
+        { firstName: 1, lastName: 1, gender: 'x', typeOfWorker: 'x', homeCity: 1, homeCountry: 'xx', dateOfBirth: 'x' },
+        { firstName: 'x', lastName: 'y', homeCity: 'x'.repeat(101), dateOfBirth: '1800-01-01' },
+        { firstName: 'x'.repeat(101), dateOfBirth: '2999-01-01' },
+      ],
+    ],
     ['reset', resetPasswordBody, [{}, { email: 1, token: 'abc', password: '' }]],
   ] as const)('the %s schema refuses only with known refusals', (_name, schema, inputs) => {
     for (const input of inputs) {
