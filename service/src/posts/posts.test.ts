@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { fieldPoints, follow, multipartFields, publishPost } from '../activities/fixtures.js';
+import { PAGES_COUNTED_AHEAD } from './queries.js';
 import { PAGE_SIZE } from './routes.js';
 
 let app: FastifyInstance;
@@ -104,6 +106,70 @@ describe('timeline', () => {
     const fresh = (await get(viewer, `/api/posts?date=${new Date().toISOString()}&page=1`)).json();
     expect(fresh.meta.last_page).toBe(2);
     expect(fresh.data[0].postAuthor.uuid).toBe(friend.user.id);
+  });
+
+  it('counts the pages only so far ahead, exactly below that, and pages in order across authors', async () => {
+    const viewer = await createUser(app);
+    const authors = [await createUser(app), await createUser(app)];
+    for (const author of authors) await follow(app, viewer, author);
+    const count = (PAGES_COUNTED_AHEAD + 1) * PAGE_SIZE + 5;
+    const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+    // Written directly: publishing this many posts through the endpoint would take minutes.
+    const rows = Array.from({ length: count }, (_, i) => ({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      author: authors[i % 2].user.id,
+    }));
+    for (let start = 0; start < count; start += 200) {
+      const slice = rows.slice(start, start + 200);
+      await app.db
+        .insertInto('activities')
+        .values(
+          slice.map((r, k) => ({
+            id: r.id,
+            user_id: r.author,
+            type: ActivityType.Ploughing,
+            tractor_id: r.id,
+            equipment_id: r.id,
+            tractor_name: 'T',
+            equipment_name: 'E',
+            sharing_location_to: SharingLocationTo.None,
+            created_at: at(start + k),
+            finished_at: at(start + k),
+          })),
+        )
+        .execute();
+      await app.db
+        .insertInto('posts')
+        .values(
+          slice.map((r, k) => ({
+            id: r.id,
+            user_id: r.author,
+            activity_id: r.id,
+            content: null,
+            published_at: at(start + k),
+            updated_at: at(start + k),
+          })),
+        )
+        .execute();
+    }
+    const date = at(count);
+    const page = async (n: number) => (await get(viewer, `/api/posts?date=${date}&page=${n}`)).json();
+    const first = await page(1);
+    expect(first.meta).toMatchObject({ last_page: PAGES_COUNTED_AHEAD + 1, total: (PAGES_COUNTED_AHEAD + 1) * 10 });
+    expect(first.data.map((p: { uuid: string }) => p.uuid)).toEqual(
+      rows
+        .slice(-PAGE_SIZE)
+        .reverse()
+        .map((r) => r.id),
+    );
+    const deep = await page(PAGES_COUNTED_AHEAD);
+    expect(deep.meta).toMatchObject({ last_page: Math.ceil(count / PAGE_SIZE), total: count });
+    expect(deep.data.map((p: { uuid: string }) => p.uuid)).toEqual(
+      rows
+        .slice(count - PAGES_COUNTED_AHEAD * PAGE_SIZE, count - (PAGES_COUNTED_AHEAD - 1) * PAGE_SIZE)
+        .reverse()
+        .map((r) => r.id),
+    );
   });
 
   it('answers an empty first page with last_page 1 and refuses bad paging values', async () => {
