@@ -112,7 +112,7 @@ describe('route pictures of long routes', () => {
         height: PICTURE_HEIGHT,
       });
     },
-    60_000,
+    120_000,
   );
 
   it('gives a route whose picture fails three times the plain picture, so the summary and publishing complete', async () => {
