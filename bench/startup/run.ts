@@ -231,14 +231,16 @@ async function main(): Promise<void> {
       ['Dashboard: layout shift (x1000)', runs.dashboard, runs.bareForDashboard, 'cls', 1000],
     ];
     console.log(`\n${pairs} alternating pairs, CPU 4x slower, 9 Mbps / 60 ms, 390x844, cold cache\n`);
-    console.log('| Measure | Furlona (median) | Bare Ionic page (median) | Ratio of medians | Per-pair ratios |');
-    console.log('|---|---|---|---|---|');
+    console.log(
+      '| Measure | Furlona (median) | Bare Ionic page (median) | Ratio of medians | Median per-pair ratio | Per-pair ratios |',
+    );
+    console.log('|---|---|---|---|---|---|');
     const summary = rows.map(([label, a, b, key, scale]) => {
       const ma = median(a.map((x) => x[key])) * scale;
       const mb = median(b.map((x) => x[key])) * scale;
       const perPair = ratio(a, b, key);
       console.log(
-        `| ${label} | ${fmt(ma, scale === 1 ? 0 : 1)} | ${fmt(mb, scale === 1 ? 0 : 1)} | ${fmt(ma / mb, 2)} | ${perPair
+        `| ${label} | ${fmt(ma, scale === 1 ? 0 : 1)} | ${fmt(mb, scale === 1 ? 0 : 1)} | ${fmt(ma / mb, 2)} | ${fmt(median(perPair), 2)} | ${perPair
           .map((r) => fmt(r, 2))
           .join(' ')} |`,
       );
