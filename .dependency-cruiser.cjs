@@ -7,8 +7,6 @@
 //   internals: the screens (`*Page.vue`) and the `components/` folder.
 // - Features use only the shell's page frame and route names; everything else in the shell is its own.
 // - The contract stands alone; the app and the service never import each other.
-const path = require('node:path');
-
 const FEATURES = 'account|feed|map|notifications|people|settings|tracking';
 const LOWER = 'kit|api|platform|localisation|format';
 const TEST = '(\\.test\\.ts$|^app/src/test/)';
@@ -64,7 +62,7 @@ module.exports = {
     exclude: { path: '(^|/)(node_modules|dist|android|ios)/' },
     tsPreCompilationDeps: true,
     // The app's `@/` alias; TypeScript's paths without a base URL are not read by the resolver.
-    webpackConfig: { fileName: path.join(__dirname, 'scripts/depcruise-resolve.cjs') },
+    webpackConfig: { fileName: `${__dirname}/scripts/depcruise-resolve.cjs` },
     enhancedResolveOptions: {
       extensions: ['.ts', '.vue', '.mjs', '.js', '.json'],
       exportsFields: ['exports'],
