@@ -3,14 +3,14 @@
 import { isUsablePoint, type Point } from '../../service/src/activities/distance.js';
 import { encodePng } from '../../service/src/activities/png.js';
 
-export const PICTURE_WIDTH = 800;
-export const PICTURE_HEIGHT = 600;
+const PICTURE_WIDTH = 800;
+const PICTURE_HEIGHT = 600;
 const PADDING = 56;
 /** Smallest span shown (degrees, about 50 m), so that GPS jitter on the spot does not fill the picture. */
 const MIN_SPAN = 0.00045;
 
 type Rgb = readonly [number, number, number];
-export const COLOURS = {
+const COLOURS = {
   background: [238, 240, 232] as Rgb,
   grid: [226, 230, 219] as Rgb,
   halo: [255, 255, 255] as Rgb,
@@ -87,7 +87,7 @@ function disc(canvas: Canvas, x: number, y: number, r: number, colour: Rgb) {
 }
 
 /** Projects usable points to pixel positions, fitted into the picture with its padding. */
-export function projectRoute(points: readonly Partial<Point>[], width = PICTURE_WIDTH, height = PICTURE_HEIGHT) {
+function projectRoute(points: readonly Partial<Point>[], width = PICTURE_WIDTH, height = PICTURE_HEIGHT) {
   const usable = points.filter(isUsablePoint);
   if (usable.length === 0) return [];
   const meanLat = usable.reduce((s, p) => s + p.latitude, 0) / usable.length;

@@ -325,7 +325,7 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
 }
 
 /** Route points read per query when a whole route is needed. */
-export const ROUTE_CHUNK = 1000;
+const ROUTE_CHUNK = 1000;
 
 /**
  * The coordinates of an activity's whole route in recording order, as latitude/longitude pairs in one typed array

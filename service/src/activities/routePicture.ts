@@ -13,7 +13,7 @@ const PADDING = 56;
 /** Smallest span shown (degrees, about 50 m), so that GPS jitter on the spot does not fill the picture. */
 const MIN_SPAN = 0.00045;
 /** Vertices drawn at most; a route with more after thinning is sampled evenly. */
-export const MAX_VERTICES = 4000;
+const MAX_VERTICES = 4000;
 /** How far (in pixels) the thinned line may run from the route. */
 const TOLERANCE_PX = 0.5;
 /** Points simplified together at most. */
@@ -33,7 +33,7 @@ export const COLOURS = {
 const css = (c: Rgb) => `rgb(${c[0]},${c[1]},${c[2]})`;
 
 /** The usable points of packed latitude/longitude pairs (a new array; the given one is left as it is). */
-export function usablePacked(coords: Float64Array): Float64Array {
+function usablePacked(coords: Float64Array): Float64Array {
   const out = new Float64Array(coords.length);
   let n = 0;
   for (let i = 0; i + 1 < coords.length; i += 2) {
@@ -61,7 +61,7 @@ export function packRoute(points: readonly { latitude?: unknown; longitude?: unk
 }
 
 /** Projects packed points to pixel positions (x, y pairs), fitted into the picture with its padding, north up. */
-export function projectPacked(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): Float64Array {
+function projectPacked(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): Float64Array {
   const count = coords.length / 2;
   const out = new Float64Array(count * 2);
   if (count === 0) return out;
@@ -120,7 +120,7 @@ function segmentDistance2(px: number, py: number, ax: number, ay: number, bx: nu
  * is simplified (Douglas-Peucker, with an explicit stack so long routes cannot overflow it) to within half a
  * pixel, and a route still longer than `maxVertices` is sampled, one vertex per equal stretch. First and last points always stay.
  */
-export function thinPath(xy: Float64Array, maxVertices = MAX_VERTICES): Float64Array {
+function thinPath(xy: Float64Array, maxVertices = MAX_VERTICES): Float64Array {
   const count = xy.length / 2;
   if (count <= 2) return xy;
   const near: number[] = [0];
@@ -192,7 +192,7 @@ function disc(x: number, y: number, r: number, colour: Rgb): string {
 }
 
 /** The picture as SVG: background, grid, the route with a white halo, and the start and end marks. */
-export function routePictureSvg(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): string {
+function routePictureSvg(coords: Float64Array, width = PICTURE_WIDTH, height = PICTURE_HEIGHT): string {
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
     `<rect width="${width}" height="${height}" fill="${css(COLOURS.background)}"/>`,

@@ -11,7 +11,7 @@ import type { RouteMeasures } from './routeWorker.js';
 // other users.
 
 /** A drawing that takes longer than this is given up (and counts as a failed attempt). */
-export const DRAW_TIMEOUT_MS = 30_000;
+const DRAW_TIMEOUT_MS = 30_000;
 
 let pool: Tinypool | null = null;
 
@@ -20,7 +20,7 @@ let pool: Tinypool | null = null;
  * (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts` worker is reached
  * through a small module that loads it with tsx's own import function.
  */
-export function workerFile(moduleUrl = import.meta.url): string {
+function workerFile(moduleUrl = import.meta.url): string {
   const fromSources = /\.ts$/.test(new URL(moduleUrl).pathname);
   const worker = new URL(`./routeWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
   if (!fromSources) return worker;

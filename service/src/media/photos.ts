@@ -6,14 +6,14 @@ import { sniffImage } from './storage.js';
 // and nothing else of the file survives (no position, camera serial, maker notes or embedded previews).
 
 /** Long side of a stored post photo. */
-export const PHOTO_LONG_SIDE = 2048;
+const PHOTO_LONG_SIDE = 2048;
 /** Long side of the small rendition that timelines and grids show. */
-export const THUMBNAIL_LONG_SIDE = 640;
+const THUMBNAIL_LONG_SIDE = 640;
 /** Side of the square profile photo. */
-export const PROFILE_SIDE = 512;
+const PROFILE_SIDE = 512;
 /** JPEG quality of a stored photo: a phone photo at 2048 px lands near 300-600 KB. */
-export const PHOTO_QUALITY = 80;
-export const THUMBNAIL_QUALITY = 74;
+const PHOTO_QUALITY = 80;
+const THUMBNAIL_QUALITY = 74;
 
 export interface EncodedImage {
   bytes: Buffer;
@@ -33,7 +33,7 @@ export interface ProcessOptions {
   maxPixels: number;
 }
 
-export const texts = {
+const texts = {
   notDecodable: 'The photo could not be read. It may be damaged or incomplete; please choose another one.',
   heic: 'HEIC photos cannot be read here. Please choose a JPEG or PNG photo.',
   notImage: 'The file must be a photo (JPEG, PNG or WebP).',
@@ -41,7 +41,7 @@ export const texts = {
 };
 
 /** Whether the installed image library decodes HEIC (HEVC-coded HEIF); most prebuilt builds only read AVIF. */
-export function canDecodeHeic(): boolean {
+function canDecodeHeic(): boolean {
   const suffixes = (sharp.format.heif?.input as { fileSuffix?: string[] } | undefined)?.fileSuffix ?? [];
   return sharp.format.heif?.input.buffer === true && suffixes.includes('.heic');
 }

@@ -77,7 +77,7 @@ export interface StoredPhoto extends StoredImage {
 
 const storedName = /^[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/;
 
-export const NO_SPACE_MESSAGE =
+const NO_SPACE_MESSAGE =
   'The photo could not be stored: the service has no storage space left. Please try again later.';
 
 /** File system failures that mean "the upload directory cannot take this file" rather than a fault in the service. */

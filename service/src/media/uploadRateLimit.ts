@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { perClient } from '../http/rateLimit.js';
 
 /** Uploads per user and upload endpoint within one minute. */
-export const UPLOADS_PER_MINUTE = 30;
+const UPLOADS_PER_MINUTE = 30;
 
 /**
  * Route options for an upload endpoint: counted per user (not per address, which many phones on one farm network

@@ -10,9 +10,9 @@ import { deleteUnusedUploads, uploadUsage } from './queries.js';
 /** Uploads that no post took are removed after this long. */
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 /** How often the removal of unused uploads runs. */
-export const UPLOAD_CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
+const UPLOAD_CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
-export const uploadTexts = {
+const uploadTexts = {
   tooManyWaiting: (max: number) =>
     `You have ${max} photos that are not in a post yet. Publish or remove some before adding more.`,
   quotaFull: (mb: number) =>
