@@ -149,11 +149,13 @@ async function serve() {
 
   await app.listen({ host: '127.0.0.1', port });
   process.send!({ ready: true, devices, dialect: config.dialect });
-  process.on('message', async () => {
-    await app.close();
-    await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+  process.on('message', () => {
+    void (async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    })();
   });
 }
 
