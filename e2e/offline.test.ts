@@ -35,6 +35,31 @@ async function expectAppPrecached(page: Page): Promise<void> {
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
 const pageKept = (page: Page) => page.evaluate(() => (window as unknown as { kept?: boolean }).kept === true);
 
+test('the app is installable: its manifest names Furlona, the theme colour and icons that load', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/login');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await request.get(href ?? '')).json()) as {
+    name: string;
+    theme_color: string;
+    start_url: string;
+    display: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Furlona', theme_color: '#2e7d32', start_url: '/', display: 'standalone' });
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons) {
+    const answer = await request.get(icon.src);
+    expect(answer.headers()['content-type'], icon.src).toBe('image/png');
+  }
+});
+
 test.describe('opening without network', () => {
   test('logged out: the reload offline shows the login screen, which logs in once back online', async ({
     page,
@@ -51,6 +76,12 @@ test.describe('opening without network', () => {
     const screen = visiblePage(page);
     await expect(screen.locator('input[type="email"]')).toBeVisible();
     await expect(offlineBar(page)).toBeVisible();
+    // The service's own paths are never answered by the worker, not even with the app's page.
+    for (const path of ['/api/terms', '/media/none.jpg']) {
+      const other = await context.newPage();
+      await expect(other.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await other.close();
+    }
     await markPage(page);
 
     await context.setOffline(false);
