@@ -14,8 +14,8 @@ vi.mock('@/api/endpoints', () => ({ updateLanguage: vi.fn() }));
 afterEach(() => setActiveLanguage('en'));
 
 describe('enumSelectOptions', () => {
-  it('offers the six soil conditions in declared order, without "frozen"', () => {
-    setActiveLanguage('en');
+  it('offers the six soil conditions in declared order, without "frozen"', async () => {
+    await setActiveLanguage('en');
     expect(enumSelectOptions(SoilCondition, 'soilCondition')).toEqual([
       { value: 'dry', label: 'Dry' },
       { value: 'hard', label: 'Hard' },
@@ -31,8 +31,8 @@ describe('enumSelectOptions', () => {
     [ActivityType, 'activityType', 23, 'Ploughing', ['Other']],
     [SoilType, 'soilType', 6, 'Clay', ['Other']],
     [CropType, 'cropType', 23, 'Wheat', ['Does not apply', 'Other']],
-  ] as const)('%#: %s has %i options from %s to %s', (vocabulary, group, count, first, last) => {
-    setActiveLanguage('en');
+  ] as const)('%#: %s has %i options from %s to %s', async (vocabulary, group, count, first, last) => {
+    await setActiveLanguage('en');
     const options = enumSelectOptions(vocabulary, group);
     expect(options).toHaveLength(count);
     expect(options[0].label).toBe(first);
@@ -47,8 +47,8 @@ describe('enumSelectOptions', () => {
     expect(enumSelectOptions(ActivityType, 'activityType').map((o) => o.value)).toContain('soilCultivationOther');
   });
 
-  it.each(['nl', 'de'])('labels every value in %s', (language) => {
-    setActiveLanguage(language);
+  it.each(['nl', 'de'])('labels every value in %s', async (language) => {
+    await setActiveLanguage(language);
     for (const [vocabulary, group] of [
       [ActivityType, 'activityType'],
       [SoilType, 'soilType'],

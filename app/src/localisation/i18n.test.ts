@@ -7,8 +7,8 @@ describe('setActiveLanguage', () => {
     ['de', 'de'],
     ['fr', 'de'],
     ['en', 'en'],
-  ])('given "%s", leaves the interface and the document in "%s"', (code, expected) => {
-    setActiveLanguage(code);
+  ])('given "%s", leaves the interface and the document in "%s"', async (code, expected) => {
+    await setActiveLanguage(code);
     expect(translator.global.locale.value).toBe(expected);
     expect(document.documentElement.lang).toBe(expected);
   });

@@ -59,7 +59,7 @@ const { profilePhotoUrl: _photo, ...storedForm } = stored;
 async function openEditPage() {
   const pinia = createPinia();
   setActivePinia(pinia);
-  setActiveLanguage('en');
+  await setActiveLanguage('en');
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [

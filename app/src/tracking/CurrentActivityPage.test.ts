@@ -82,8 +82,8 @@ async function mountPage(activity: Activity = running) {
 
 const mounted: { unmount(): void }[] = [];
 
-beforeEach(() => {
-  setActiveLanguage('en');
+beforeEach(async () => {
+  await setActiveLanguage('en');
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

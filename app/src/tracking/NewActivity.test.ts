@@ -94,10 +94,10 @@ async function mountScreen(withMachines: boolean) {
 const startButton = (wrapper: Awaited<ReturnType<typeof mountScreen>>) =>
   wrapper.find('[data-testid="start-activity"]');
 
-beforeEach(() => {
+beforeEach(async () => {
   place.native = true;
   place.access = 'granted';
-  setActiveLanguage('en');
+  await setActiveLanguage('en');
   vi.mocked(getCurrentCoordinates).mockResolvedValue({ latitude: 52.1, longitude: 5.1, accuracy: 3, speed: 0 });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -198,7 +198,7 @@ describe('NewActivity in a browser', () => {
   ])('%s: says before the start how recording goes', async (_case, native, access, language, text) => {
     place.native = native;
     place.access = access;
-    setActiveLanguage(language as 'en' | 'nl' | 'de');
+    await setActiveLanguage(language as 'en' | 'nl' | 'de');
     const wrapper = await mountScreen(true);
     const note = wrapper.find('[data-test="recording-note"]');
     if (text === null) expect(note.exists()).toBe(false);

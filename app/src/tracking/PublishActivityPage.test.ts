@@ -81,9 +81,9 @@ async function mountPage() {
 const figure = (wrapper: Awaited<ReturnType<typeof mountPage>>, id: string) =>
   wrapper.find(`[data-testid="${id}"]`).text().replace(/\s/g, ' ');
 
-beforeEach(() => {
+beforeEach(async () => {
   alerts.created.length = 0;
-  setActiveLanguage('en');
+  await setActiveLanguage('en');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 

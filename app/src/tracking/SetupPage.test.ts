@@ -53,8 +53,8 @@ async function mountPage() {
 const refusal = (errors: Record<string, string[]>) =>
   Object.assign(new Error('refused'), { response: { status: 422, data: { message: 'invalid', errors } } });
 
-beforeEach(() => {
-  setActiveLanguage('en');
+beforeEach(async () => {
+  await setActiveLanguage('en');
   alerts = [];
   vi.mocked(alertController.create).mockImplementation(async (options) => {
     alerts.push(options as AlertOptions);
