@@ -1,6 +1,6 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { ValidationError } from '../http/errors.js';
-import { sniffImage } from './storage.js';
+import { sniffImage } from './sniff.js';
 
 // Every uploaded photo is decoded and written anew: the orientation the camera recorded is applied to the pixels,
 // and nothing else of the file survives (no position, camera serial, maker notes or embedded previews).

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, ValidationError } from '../http/errors.js';
 import { processPhoto, processProfilePhoto } from './photos.js';
+import { sniffImage, type ImageKind } from './sniff.js';
+
+export { sniffImage, type ImageKind };
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-
-export type ImageKind = 'jpg' | 'png' | 'webp' | 'heic';
 
 export const imageContentTypes: Record<ImageKind, string> = {
   jpg: 'image/jpeg',
@@ -16,27 +17,6 @@ export const imageContentTypes: Record<ImageKind, string> = {
   webp: 'image/webp',
   heic: 'image/heic',
 };
-
-const heicBrands = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
-
-/** Recognises the image formats phones produce by their leading bytes; the file name and declared type are ignored. */
-export function sniffImage(bytes: Buffer): ImageKind | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'png';
-  }
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
-    return 'webp';
-  }
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 4, 8) === 'ftyp' &&
-    heicBrands.has(bytes.toString('latin1', 8, 12))
-  ) {
-    return 'heic';
-  }
-  return null;
-}
 
 /**
  * The bytes of the file part `field` of a multipart request, for the one-photo uploads. Anything that is not such a
