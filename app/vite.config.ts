@@ -66,7 +66,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         navigateFallback: 'index.html',
         // The service's own answers always come from the network (no runtime caching is configured at all).
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media(\/|$)/],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/\.well-known\//],
         cleanupOutdatedCaches: true,
       },
     }),
