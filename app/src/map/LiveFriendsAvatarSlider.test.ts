@@ -57,6 +57,15 @@ describe('LiveFriendsAvatarSlider', () => {
     expect(router.currentRoute.value.name).toBe(endRoute);
   });
 
+  it.each(['/map', '/home'])(
+    'on %s every avatar is named for screen readers by the work, not the name',
+    async (path) => {
+      const { wrapper } = await mountOn(path, followers);
+      const names = wrapper.findAll('[data-test=live-avatar]').map((avatar) => avatar.attributes('aria-label'));
+      expect(names).toEqual(['Ploughing', 'Ploughing', 'Ploughing']);
+    },
+  );
+
   it('is a link to the map only away from the map', async () => {
     expect((await mountOn('/home', followers)).wrapper.find('a[data-test=live-avatar]').attributes('href')).toBe(
       '/map',

@@ -69,6 +69,11 @@ describe('TimelinePost', () => {
     expect(router.currentRoute.value.params.uuid).toBe('p1');
   });
 
+  it("names the author's avatar button for screen readers", async () => {
+    const { wrapper } = await mountCard({});
+    expect(wrapper.get('[data-test="post-author-avatar"]').attributes('aria-label')).toBe('Bram Jansen');
+  });
+
   it('opens the route map from the map picture instead of the details', async () => {
     const { wrapper, router } = await mountCard({ mapImage: '/media/map.png' });
     expect(wrapper.get('[data-test="post-map"]').classes('is-wide')).toBe(true);

@@ -20,6 +20,8 @@ describe('LiveLocationFilter', () => {
     });
     const store = useLiveFollowersStore();
     const select = wrapper.find('select');
+    // No label element names it: screen readers read its own name.
+    expect(select.attributes('aria-label')).toBe('Filter live users');
     const labels = select.findAll('option').map((option) => option.text());
     expect(labels.slice(-2)).toEqual(['All', 'Following']);
     expect((select.element as HTMLSelectElement).value).toBe(LiveUsersFilter.All);
