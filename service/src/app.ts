@@ -41,7 +41,7 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\
  * Hashed files never change under their name, so browsers keep them a year without asking again; every
  * other file (index.html above all, which names the current hashes) is checked with the service on each load.
  */
-export function appFileCaching(path: string): string {
+function appFileCaching(path: string): string {
   return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
@@ -146,7 +146,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The build writes brotli and gzip copies beside each text file; the one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.header('Cache-Control', appFileCaching(path)),
+      setHeaders: (res, path) => {
+        res.header('Cache-Control', appFileCaching(path));
+      },
     });
   }
   await app.register(fastifyStatic, {

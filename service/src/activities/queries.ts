@@ -266,7 +266,7 @@ export async function insertPost(
 
 /** One column of the activity's latest route point. */
 /** At most this many people show on the live map, the latest starters first. */
-export const LIVE_LIMIT = 200;
+const LIVE_LIMIT = 200;
 
 /**
  * The running activities of others that the viewer may see on the live map, newest first, each with the user and
