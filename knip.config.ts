@@ -16,7 +16,7 @@ const config: KnipConfig = {
       ],
       // Read as plain entry files: loading the browser-test configuration would build the service.
       playwright: false,
-      project: ['scripts/**/*.{mjs,cjs,ts}', 'bench/**/*.ts', 'e2e/**/*.ts'],
+      project: ['scripts/**/*.{mjs,cjs,ts}', 'bench/**/*.{ts,vue}', 'e2e/**/*.ts'],
     },
     app: {
       entry: ['src/**/*.test.ts'],

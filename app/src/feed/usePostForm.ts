@@ -1,8 +1,8 @@
 import { computed, ref } from 'vue';
-import { CropType, MAX_PHOTOS, SoilCondition, SoilType, type FieldErrors } from '@furlona/contract';
+import { MAX_PHOTOS, type FieldErrors } from '@furlona/contract';
 import { uploadImage } from '@/api/endpoints';
 import { fieldErrors, validationErrors } from '@/api/errors';
-import { enumSelectOptions } from '@/format/vocabularies';
+import { cropTypeOptions, soilConditionOptions, soilTypeOptions } from '@/format/vocabularies';
 import type { ImageUploader } from '@/kit/photoInput';
 
 /**
@@ -34,8 +34,8 @@ export function usePostForm() {
     uploadPhoto,
     errorsOf,
     takeRefusal,
-    soilTypeOptions: computed(() => enumSelectOptions(SoilType, 'soilType')),
-    soilConditionOptions: computed(() => enumSelectOptions(SoilCondition, 'soilCondition')),
-    cropTypeOptions: computed(() => enumSelectOptions(CropType, 'cropType')),
+    soilTypeOptions: computed(soilTypeOptions),
+    soilConditionOptions: computed(soilConditionOptions),
+    cropTypeOptions: computed(cropTypeOptions),
   };
 }
