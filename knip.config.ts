@@ -3,6 +3,9 @@
 import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
+  // Table interfaces, limits and helpers are exported beside the code that uses them; only an export that nothing
+  // uses, in its own file or elsewhere, is dead.
+  ignoreExportsUsedInFile: true,
   workspaces: {
     '.': {
       entry: [

@@ -11,8 +11,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
-import type { Db } from '../db/connection.js';
-import type { UserRow } from '../db/schema.js';
+import type { Db, UserRow } from '../db/schema.js';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -40,10 +39,6 @@ interface CachedToken {
  * `identityCachePlugin`), so a logout, a password reset, a deleted account or an edited profile takes effect at once.
  */
 const cache = new Map<string, CachedToken>();
-
-export function forgetCachedTokens(): void {
-  cache.clear();
-}
 
 function tablesOf(node: OperationNode | undefined): string[] {
   if (!node) return [];

@@ -5,9 +5,9 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { identityCachePlugin } from '../auth/tokens.js';
 import type { Config } from '../config.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 
-export type Db = Kysely<Database>;
+export type { Db } from './schema.js';
 
 type DatabaseSettings = Pick<Config, 'dialect' | 'databaseUrl' | 'databaseSchema'> &
   Partial<Pick<Config, 'dbPoolMax' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'sqliteBusyTimeoutMs'>>;

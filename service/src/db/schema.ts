@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { ContentTables } from './contentTables.js';
 
 // Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
@@ -90,3 +90,6 @@ export interface Database extends CoreTables, ContentTables {}
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
+
+/** The database handle every query helper takes. */
+export type Db = Kysely<Database>;

@@ -3,8 +3,8 @@ import { isOneOf, LanguageCode } from '@furlona/contract';
 import { MAX_COMMENT, MAX_START_POINTS } from '@furlona/contract/schemas';
 
 // Every refusal the service answers has a stable code here with its text in each language. Refusals are raised with
-// their English text (`refusalText(code)` or the literal); an answer looks the code up and sends the text in the
-// language of the person asking, because the app shows it as it comes. A new refusal gets its code here, with Dutch
+// their English text; an answer looks the code up and sends the text in the language of the person asking, because
+// the app shows it as it comes. A new refusal gets its code here, with Dutch
 // and German: a test fails for a code without them. Texts that match no code (and "Unauthenticated.", which the app
 // recognises) stay as they are.
 
@@ -505,11 +505,6 @@ export const refusals = {
 } satisfies Record<string, Texts>;
 
 export type RefusalCode = keyof typeof refusals;
-
-/** The English text a refusal is raised with. */
-export function refusalText(code: RefusalCode): string {
-  return refusals[code].en;
-}
 
 /** Refusals with a number that varies (a setting): the English text as a pattern, `$1` in the translations. */
 export const patternedRefusals: { code: string; en: RegExp; nl: string; de: string }[] = [

@@ -39,8 +39,9 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
     work: Promise<{ count: number | string; reset_at: number | string } | undefined>,
     now: number,
     cb: StoreAnswer,
-  ) =>
-    work.then(
+  ): void => {
+    // The store answers through the callback: both outcomes are handled there, so nothing is left to await.
+    void work.then(
       (row) =>
         cb(
           null,
@@ -48,6 +49,7 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
         ),
       (err: Error) => cb(err),
     );
+  };
 
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
     /** Keys of one route's limit are kept apart from another's (the plugin keys them all by client address). */

@@ -9,7 +9,7 @@ import {
 } from './delivery.js';
 import { FcmPushTransport, OutboxPushTransport, type PushMessage, type PushTransport } from './transport.js';
 
-export type { PushMessage, PushResult, PushTransport } from './transport.js';
+export type { PushMessage, PushTransport } from './transport.js';
 export type { DeliveryOptions } from './delivery.js';
 
 const transports = new WeakMap<FastifyInstance, PushTransport>();
