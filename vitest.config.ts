@@ -10,6 +10,10 @@ export default defineConfig({
           environment: 'node',
           include: ['service/src/**/*.test.ts', 'contract/src/**/*.test.ts'],
           pool: 'forks',
+          // Many tests hash passwords (argon2) dozens of times and, on PostgreSQL, share one server with every other
+          // test file; 5 s is too tight on a busy machine. This is a hang guard, not a speed check.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
