@@ -35,10 +35,17 @@ for dev in tsx vite esbuild typescript @esbuild; do
   if [ -e "node_modules/$dev" ]; then mv "node_modules/$dev" "$work/aside/$(echo "$dev" | tr / _)"; fi
 done
 
-echo "--- npm run start:prod on port $port"
+# Refuse a taken port: a server already there would answer in place of the one under test.
+if node -e "const s = require('node:net').connect($port, '127.0.0.1'); s.on('connect', () => process.exit(0)); s.on('error', () => process.exit(1));"; then
+  echo "Port $port is taken; set PROD_TEST_PORT to a free one." >&2
+  exit 1
+fi
+
+# What `npm run start:prod` runs, started directly so that the process stopped at the end is the service itself.
+echo "--- node scripts/start-prod.mjs (npm run start:prod) on port $port"
 NODE_ENV=production PORT="$port" APP_SECRET="$(node -e "process.stdout.write(require('node:crypto').randomBytes(32).toString('hex'))")" \
   DATABASE_URL="$work/data/furlona.sqlite" UPLOAD_DIR="$work/data/uploads" MAIL_OUTBOX_DIR="$work/data/mail" \
-  PUSH_OUTBOX_DIR="$work/data/push" LOG_LEVEL=warn npm run start:prod --silent >"$work/service.log" 2>&1 &
+  PUSH_OUTBOX_DIR="$work/data/push" LOG_LEVEL=warn node scripts/start-prod.mjs >"$work/service.log" 2>&1 &
 pid=$!
 
 up=""
@@ -53,6 +60,9 @@ if [ -z "$up" ]; then
   exit 1
 fi
 grep -q '"markdown"' "$work/terms.json" || { echo "GET /api/terms answered without its text" >&2; exit 1; }
-curl -fsS "http://127.0.0.1:$port/" -o "$work/index.html"
-grep -q '<div id="app"' "$work/index.html" || { echo "GET / did not serve the app" >&2; exit 1; }
+if ! curl -fsS "http://127.0.0.1:$port/" -o "$work/index.html" || ! grep -q '<div id="app"' "$work/index.html"; then
+  echo "GET / did not serve the app:" >&2
+  cat "$work/service.log" >&2
+  exit 1
+fi
 echo "The production install answers GET /api/terms and serves the app."
