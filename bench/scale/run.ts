@@ -4,8 +4,11 @@
 // the query plans of each endpoint's statements.
 //
 //   npm run bench:scale -- [--sizes=1000,100000,1000000] [--users=10000] [--follows=200] [--requests=200]
-//                          [--db=postgres://user@host:port/database] [--plans=true]
-import { mkdtempSync, rmSync } from 'node:fs';
+//                          [--db=postgres://user@host:port/database] [--plans=true] [--keep=DIR]
+//
+// --keep=DIR keeps each seeded database (the SQLite file in DIR, the PostgreSQL schema) and reuses it on the next
+// run with the same sizes, users and follows: only newer migrations run, and the live people's points are renewed.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -29,6 +32,7 @@ const follows = Number(option('follows', '200'));
 const requests = Number(option('requests', '200'));
 const pgUrl = option('db', '');
 const showPlans = option('plans', 'true') !== 'false';
+const keepDir = option('keep', '');
 const LIVE = 200;
 const FIRST = ['anna', 'bram', 'cees', 'dirk', 'eva', 'femke', 'gert', 'hanna', 'ilse', 'jan', 'kees', 'lotte'];
 const LAST = ['bakker', 'visser', 'smit', 'meijer', 'boer', 'mulder', 'dekker', 'brouwer', 'dijkstra', 'vos'];
@@ -106,6 +110,17 @@ async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
   console.log(`seeded ${posts} posts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
+/** A kept database's live people get fresh points again, so that the live map shows them as in a new seed. */
+async function renewLive(db: Db): Promise<void> {
+  const fresh = new Date(Date.now() - 60_000).toISOString();
+  await db.updateTable('activities').set({ created_at: fresh }).where('finished_at', 'is', null).execute();
+  await db
+    .updateTable('route_points')
+    .set({ created_at: fresh })
+    .where('activity_id', 'in', (eb) => eb.selectFrom('activities').select('id').where('finished_at', 'is', null))
+    .execute();
+}
+
 interface Endpoint {
   name: string;
   request: (i: number) => { method: 'GET' | 'POST'; url: string; payload?: object };
@@ -140,11 +155,18 @@ function recordingDb(pg: boolean, file: string, schema: string, captured: Compil
 
 async function measureSize(posts: number): Promise<Record<string, { p50: number; p95: number }>> {
   const pg = pgUrl !== '';
-  const dir = mkdtempSync(join(tmpdir(), 'furlona-bench-scale-'));
+  if (keepDir) mkdirSync(keepDir, { recursive: true });
+  const dir = keepDir || mkdtempSync(join(tmpdir(), 'furlona-bench-scale-'));
   const schema = `bench_scale_${posts}`;
+  const file = join(dir, keepDir ? `scale-${posts}.sqlite` : 'scale.sqlite');
+  // A kept database is reused only when it was seeded to the end with the same population.
+  const marker = join(dir, `${pg ? schema : `scale-${posts}`}.seeded`);
+  const population = `${users} users, ${follows} follows`;
+  const reuse = keepDir !== '' && existsSync(marker) && readFileSync(marker, 'utf8') === population;
+  if (!pg && !reuse) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
   const config = loadConfig({
     NODE_ENV: 'test',
-    DATABASE_URL: pg ? pgUrl : join(dir, 'scale.sqlite'),
+    DATABASE_URL: pg ? pgUrl : file,
     ...(pg ? { DATABASE_SCHEMA: schema } : {}),
     UPLOAD_DIR: join(dir, 'uploads'),
     MAIL_OUTBOX_DIR: join(dir, 'mail'),
@@ -157,14 +179,21 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
     DB_STATEMENT_TIMEOUT_MS: '0',
   });
   let db = openDatabase(config);
-  if (pg) {
+  if (pg && !reuse) {
     await sql.raw(`drop schema if exists ${schema} cascade; create schema ${schema}`).execute(db);
     await db.destroy();
     db = openDatabase(config);
   }
   try {
     await migrateToLatest(db, pg ? schema : undefined);
-    await seed(db, pg, posts);
+    if (reuse) {
+      await renewLive(db);
+      console.log(`reusing the ${posts}-post database kept in ${pg ? `schema ${schema}` : file}`);
+    } else {
+      rmSync(marker, { force: true });
+      await seed(db, pg, posts);
+      if (keepDir) writeFileSync(marker, population);
+    }
     const app = await buildApp(config, { db, logger: false });
     // Viewers spread over the users; each gets a token.
     const viewers = await Promise.all(
@@ -214,7 +243,7 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
 
     if (showPlans) {
       const captured: CompiledQuery[] = [];
-      const planDb = recordingDb(pg, join(dir, 'scale.sqlite'), schema, captured);
+      const planDb = recordingDb(pg, file, schema, captured);
       const planApp = await buildApp(config, { db: planDb, logger: false });
       console.log(`\nQuery plans at ${posts} posts (${pg ? 'PostgreSQL' : 'SQLite'}):`);
       for (const endpoint of endpoints.slice(1)) {
@@ -233,13 +262,13 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
     await app.close();
     return stats;
   } finally {
-    if (pg)
+    if (pg && !keepDir)
       await sql
         .raw(`drop schema if exists ${schema} cascade`)
         .execute(db)
         .catch(() => undefined);
     await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    if (!keepDir) rmSync(dir, { recursive: true, force: true });
   }
 }
 
