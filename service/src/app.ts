@@ -10,6 +10,7 @@ import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './h
 import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
+import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import authRoutes from './auth/routes.js';
@@ -176,7 +177,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (config.appDist && request.method === 'GET' && !/^\/(api|media)(\/|$)/.test(path)) {
       return reply.sendFile('index.html', config.appDist);
     }
-    return reply.status(404).send({ message: 'Not found.' });
+    return reply.status(404).send({ message: translate('notFound', 'en') });
   });
 
   await app.register(

@@ -1,70 +1,81 @@
 import { z } from 'zod';
 import { hasInvisibleControls } from '../text.js';
 import { Gender, LanguageCode, TypeOfWorker } from '../vocabularies.js';
+import { refusal, type SchemaRefusal } from './refusals.js';
 
 export const languageBody = z.object({
   language: z.enum(LanguageCode, {
     error: (issue) =>
-      typeof issue.input === 'string' ? 'The selected language is invalid.' : 'The language field is required.',
+      typeof issue.input === 'string' ? refusal('selectedLanguageInvalid') : refusal('languageFieldRequired'),
   }),
 });
 
 export const userSearchBody = z.object({
-  query: z
-    .string({ error: 'The query field is required.' })
-    .max(100, 'The query must not be longer than 100 characters.'),
+  query: z.string({ error: refusal('queryRequired') }).max(100, refusal('queryTooLong')),
 });
 
 export const loginBody = z.object({
   email: z
-    .string({ error: 'The email field is required.' })
+    .string({ error: refusal('emailFieldRequired') })
     .trim()
     .toLowerCase()
-    .min(1, 'The email field is required.')
-    .max(254, 'The email field must not be longer than 254 characters.'),
+    .min(1, refusal('emailFieldRequired'))
+    .max(254, refusal('emailFieldNotLongerThan')),
   password: z
-    .string({ error: 'The password field is required.' })
-    .min(1, 'The password field is required.')
-    .max(256, 'The password field must not be longer than 256 characters.'),
+    .string({ error: refusal('passwordFieldRequired') })
+    .min(1, refusal('passwordFieldRequired'))
+    .max(256, refusal('passwordFieldNotLongerThan')),
 });
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A required e-mail address, trimmed and lower-cased. */
 export const emailField = z
-  .string({ error: 'The email field is required.' })
+  .string({ error: refusal('emailFieldRequired') })
   .trim()
   .toLowerCase()
   // One message at a time: an empty or overlong address is not also called malformed.
-  .min(1, { error: 'The email field is required.', abort: true })
-  .max(254, { error: 'The email field must not be longer than 254 characters.', abort: true })
-  .refine((v) => emailShape.test(v), 'The email field must be a valid email address.');
+  .min(1, { error: refusal('emailFieldRequired'), abort: true })
+  .max(254, { error: refusal('emailFieldNotLongerThan'), abort: true })
+  .refine((v) => emailShape.test(v), refusal('emailFieldValidEmailAddress'));
 
 /** The limits of a new password; the service adds its strength rule (`.superRefine`) where it validates one. */
 export const newPasswordLimits = z
-  .string({ error: 'The password field is required.' })
-  .min(1, 'The password field is required.')
-  .max(256, 'The password field must not be longer than 256 characters.');
+  .string({ error: refusal('passwordFieldRequired') })
+  .min(1, refusal('passwordFieldRequired'))
+  .max(256, refusal('passwordFieldNotLongerThan'));
 
-export const INVISIBLE_TEXT = 'The text contains characters that are not allowed.';
+const INVISIBLE_TEXT = refusal('textContainsCharactersThatAre');
+
+/** The refusals of one name field: when it is missing (only a required one) or not text, too short, too long. */
+interface NameRefusals {
+  missing?: SchemaRefusal;
+  notText: SchemaRefusal;
+  tooShort: SchemaRefusal;
+  tooLong: SchemaRefusal;
+}
 
 /** A trimmed name of 2 to 100 characters; one message per problem, never two for one field. */
-export function nameField(label: string, required: boolean) {
+function nameField(refusals: NameRefusals) {
+  const { missing, notText, tooShort, tooLong } = refusals;
   return z
-    .string({ error: required ? `The ${label} field is required.` : `The ${label} must be text.` })
+    .string({ error: refusal(missing ?? notText) })
     .trim()
     .superRefine((v, ctx) => {
       if (v.length === 0) {
-        if (required) ctx.addIssue({ code: 'custom', message: `The ${label} field is required.` });
-      } else if ([...v].length < 2)
-        ctx.addIssue({ code: 'custom', message: `The ${label} must be at least 2 characters.` });
-      else if ([...v].length > 100)
-        ctx.addIssue({ code: 'custom', message: `The ${label} must not be longer than 100 characters.` });
+        if (missing) ctx.addIssue({ code: 'custom', message: refusal(missing) });
+      } else if ([...v].length < 2) ctx.addIssue({ code: 'custom', message: refusal(tooShort) });
+      else if ([...v].length > 100) ctx.addIssue({ code: 'custom', message: refusal(tooLong) });
       else if (hasInvisibleControls(v)) ctx.addIssue({ code: 'custom', message: INVISIBLE_TEXT });
     });
 }
 
-export const firstNameField = nameField('first name', true);
+export const firstNameField = nameField({
+  missing: 'firstNameFieldRequired',
+  notText: 'firstNameFieldRequired',
+  tooShort: 'firstNameAtLeast2',
+  tooLong: 'firstNameNotLongerThan',
+});
 
 export const registerBody = z.object({
   firstName: firstNameField,
@@ -72,20 +83,20 @@ export const registerBody = z.object({
   password: newPasswordLimits,
   privacyAndTermsAccepted: z
     .unknown()
-    .refine((v) => v === true || v === 'true', 'You must accept the terms and conditions and the privacy policy.'),
+    .refine((v) => v === true || v === 'true', refusal('acceptTermsConditionsPrivacyPolicy')),
   preferredLanguage: z.string().max(10).optional().catch(undefined),
 });
 
 export const passwordResetRequestBody = z.object({ email: emailField });
 
-const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
+const INVALID_RESET_TOKEN = refusal('passwordResetTokenInvalidExpired');
 
 export const resetPasswordBody = z.object({
   email: z.string({ error: INVALID_RESET_TOKEN }).max(254, INVALID_RESET_TOKEN).trim().toLowerCase(),
   token: z
-    .union([z.string().max(100), z.number()], { error: 'The token field is required.' })
+    .union([z.string().max(100), z.number()], { error: refusal('tokenFieldRequired') })
     .transform((v) => String(v).replace(/\D/g, ''))
-    .refine((v) => v.length > 0, 'The token field is required.'),
+    .refine((v) => v.length > 0, refusal('tokenFieldRequired')),
   password: newPasswordLimits,
 });
 
@@ -112,38 +123,41 @@ function isRealDate(text: string): boolean {
 export function profileUpdateSchema(isCountryCode: (code: string) => boolean) {
   return z.object({
     firstName: firstNameField,
-    lastName: optional(nameField('last name', false), 'The last name must be text.'),
-    gender: optional(z.enum(Gender), 'The selected gender is invalid.'),
-    typeOfWorker: optional(z.enum(TypeOfWorker), 'The selected type of worker is invalid.'),
+    lastName: optional(
+      nameField({ notText: 'lastNameText', tooShort: 'lastNameAtLeast2', tooLong: 'lastNameNotLongerThan' }),
+      refusal('lastNameText'),
+    ),
+    gender: optional(z.enum(Gender), refusal('selectedGenderInvalid')),
+    typeOfWorker: optional(z.enum(TypeOfWorker), refusal('selectedTypeWorkerInvalid')),
     homeCity: optional(
       z
         .string()
         .trim()
-        .max(100, 'The home city must not be longer than 100 characters.')
+        .max(100, refusal('homeCityNotLongerThan'))
         .refine((v) => !hasInvisibleControls(v), INVISIBLE_TEXT),
-      'The home city must be text.',
+      refusal('homeCityText'),
     ),
     homeCountry: optional(
       z
-        .string({ error: 'The selected country is invalid.' })
+        .string({ error: refusal('selectedCountryInvalid') })
         .trim()
         .toUpperCase()
-        .refine(isCountryCode, 'The selected country is invalid.'),
-      'The selected country is invalid.',
+        .refine(isCountryCode, refusal('selectedCountryInvalid')),
+      refusal('selectedCountryInvalid'),
     ),
     dateOfBirth: optional(
       z.string().superRefine((d, ctx) => {
         const message =
           !/^\d{4}-\d{2}-\d{2}$/.test(d) || !isRealDate(d)
-            ? 'The date of birth must be a date (YYYY-MM-DD).'
+            ? refusal('dateBirthDateYyyyMm')
             : d < '1900-01-01'
-              ? 'The date of birth must be after 1900.'
+              ? refusal('dateBirthAfter1900')
               : d > new Date().toISOString().slice(0, 10)
-                ? 'The date of birth must not be in the future.'
+                ? refusal('dateBirthNotInFuture')
                 : null;
         if (message) ctx.addIssue({ code: 'custom', message });
       }),
-      'The date of birth must be a date (YYYY-MM-DD).',
+      refusal('dateBirthDateYyyyMm'),
     ),
   });
 }

@@ -8,37 +8,36 @@ import {
   SoilType,
 } from '../vocabularies.js';
 import { choiceField, uuidField } from './fields.js';
+import { refusal } from './refusals.js';
 
 /** Start points accepted in one start request (the screen may have been entered a few times). */
 export const MAX_START_POINTS = 100;
 
 export const coordinateFields = {
   latitude: z
-    .number({ error: 'The latitude must be a number of degrees.' })
-    .refine((v) => Number.isFinite(v) && v >= -90 && v <= 90, 'The latitude must lie between -90 and 90.'),
+    .number({ error: refusal('latitudeNotNumber') })
+    .refine((v) => Number.isFinite(v) && v >= -90 && v <= 90, refusal('latitudeOutOfRange')),
   longitude: z
-    .number({ error: 'The longitude must be a number of degrees.' })
-    .refine((v) => Number.isFinite(v) && v >= -180 && v <= 180, 'The longitude must lie between -180 and 180.'),
+    .number({ error: refusal('longitudeNotNumber') })
+    .refine((v) => Number.isFinite(v) && v >= -180 && v <= 180, refusal('longitudeOutOfRange')),
 };
 
-export const soilTypeField = choiceField(z.enum(SoilType), 'Choose a soil type from the list.');
+export const soilTypeField = choiceField(z.enum(SoilType), 'chooseSoilTypeList');
 export const soilConditionField = choiceField(
   z.union([z.enum(SoilCondition), z.literal(SOIL_CONDITION_FROZEN)]),
-  'Choose a soil condition from the list.',
+  'chooseSoilConditionList',
 );
-export const cropTypeField = choiceField(z.enum(CropType), 'Choose a crop type from the list.');
+export const cropTypeField = choiceField(z.enum(CropType), 'chooseCropTypeList');
 
 export const startActivityBody = z.object({
-  type: z.enum(ActivityType, { error: 'Choose a type of activity.' }),
-  tractor: uuidField('Choose a tractor.'),
-  equipment: uuidField('Choose equipment.'),
-  sharingLocationTo: z
-    .enum(SharingLocationTo, { error: 'Choose who may see your live location.' })
-    .default(SharingLocationTo.All),
+  type: z.enum(ActivityType, { error: refusal('chooseActivityType') }),
+  tractor: uuidField('chooseTractor'),
+  equipment: uuidField('chooseEquipment'),
+  sharingLocationTo: z.enum(SharingLocationTo, { error: refusal('chooseLiveSharing') }).default(SharingLocationTo.All),
   activityRoutePoints: z
-    .array(z.object(coordinateFields), { error: 'The starting position is missing.' })
-    .min(1, 'The starting position is missing.')
-    .max(MAX_START_POINTS, `At most ${MAX_START_POINTS} starting points are accepted.`),
+    .array(z.object(coordinateFields), { error: refusal('startPositionMissing') })
+    .min(1, refusal('startPositionMissing'))
+    .max(MAX_START_POINTS, refusal('tooManyStartPoints')),
 });
 
 /**

@@ -6,3 +6,4 @@ export * from './posts.js';
 export * from './machines.js';
 export * from './notifications.js';
 export * from './account.js';
+export * from './refusals.js';

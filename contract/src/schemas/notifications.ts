@@ -1,29 +1,42 @@
 import { z } from 'zod';
+import { refusal } from './refusals.js';
 import { NotificationType } from '../vocabularies.js';
 
 export const notificationPreferencesBody = z.object({
   notificationPreferences: z
     .array(
       z.looseObject({
-        type: z.enum(NotificationType, { error: 'Unknown notification type.' }),
-        isEnabled: z.boolean({ error: 'Choose on or off.' }),
+        type: z.enum(NotificationType, { error: refusal('unknownNotificationType') }),
+        isEnabled: z.boolean({ error: refusal('chooseOnOrOff') }),
       }),
-      { error: 'The notification preferences are missing.' },
+      { error: refusal('preferencesMissing') },
     )
-    .max(50, 'The notification preferences could not be read.'),
+    .max(50, refusal('preferencesUnreadable')),
 });
 
 export const deviceBody = z.object({
   identifier: z
-    .string({ error: 'The device identifier is missing.' })
+    .string({ error: refusal('deviceIdentifierMissing') })
     .trim()
-    .min(1, 'The device identifier is missing.')
+    .min(1, refusal('deviceIdentifierMissing'))
     .max(200),
-  platform: z.string({ error: 'The platform is missing.' }).trim().min(1, 'The platform is missing.').max(40),
-  model: z.string({ error: 'The model must be text.' }).max(200).optional().default(''),
+  platform: z
+    .string({ error: refusal('platformMissing') })
+    .trim()
+    .min(1, refusal('platformMissing'))
+    .max(40),
+  model: z
+    .string({ error: refusal('modelNotText') })
+    .max(200)
+    .optional()
+    .default(''),
   name: z
-    .union([z.string().max(200), z.null()], { error: 'The name must be text.' })
+    .union([z.string().max(200), z.null()], { error: refusal('nameNotText') })
     .optional()
     .transform((v) => v || null),
-  token: z.string({ error: 'The push token is missing.' }).trim().min(1, 'The push token is missing.').max(4096),
+  token: z
+    .string({ error: refusal('pushTokenMissing') })
+    .trim()
+    .min(1, refusal('pushTokenMissing'))
+    .max(4096),
 });

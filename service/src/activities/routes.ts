@@ -5,6 +5,7 @@ import { NotificationType, SharingLocationTo, type Activity, type FinishedActivi
 import { finishActivityBody, routePointBody, startActivityBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
+import type { RefusalCode } from '../http/messages.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
 import { removeFiles } from '../media/cleanup.js';
@@ -47,20 +48,20 @@ async function chosenMachines(app: FastifyInstance, userId: string, body: z.outp
     body.equipment.toLowerCase(),
   );
   if (!tractor || !equipment) {
-    const errors: Record<string, string[]> = {};
-    if (!tractor) errors.tractor = ['Choose one of your tractors.'];
-    if (!equipment) errors.equipment = ['Choose one of your pieces of equipment.'];
+    const errors: Record<string, RefusalCode[]> = {};
+    if (!tractor) errors.tractor = ['chooseOwnTractor'];
+    if (!equipment) errors.equipment = ['chooseOwnEquipment'];
     throw new ValidationError(errors);
   }
   return { tractor, equipment };
 }
 
-/** Runs a write that a unique index guards, answering a 409 with `message` when the index refuses it. */
-async function uniquely<T>(write: Promise<T>, message: string): Promise<T> {
+/** Runs a write that a unique index guards, answering a 409 with `refusal` when the index refuses it. */
+async function uniquely<T>(write: Promise<T>, refusal: RefusalCode): Promise<T> {
   try {
     return await write;
   } catch (err) {
-    if (isUniqueViolation(err)) throw new HttpError(409, message);
+    if (isUniqueViolation(err)) throw new HttpError(409, refusal);
     throw err;
   }
 }
@@ -70,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get('/activities/current-activity', guard, async (request): Promise<Activity> => {
     const activity = await runningActivity(app.db, request.user.id);
-    if (!activity) throw notFound('No activity is running.');
+    if (!activity) throw notFound('noActivityRunning');
     return {
       uuid: activity.id,
       createdAt: activity.created_at,
@@ -102,7 +103,7 @@ const routes: FastifyPluginAsync = async (app) => {
         createdAt,
         startPoints: body.activityRoutePoints,
       }),
-      'An activity is already running.',
+      'activityAlreadyRunning',
     );
     if (body.sharingLocationTo !== SharingLocationTo.None) {
       await notify(app, {
@@ -130,7 +131,7 @@ const routes: FastifyPluginAsync = async (app) => {
       // Only a refused point costs a second look, to tell a finished activity from someone else's or none.
       const activity = await activityOwnerState(app.db, id);
       if (!activity || activity.user_id !== request.user.id) throw notFound();
-      throw new HttpError(409, 'This activity is already finished.');
+      throw new HttpError(409, 'activityAlreadyFinished');
     }
     return reply.status(204).send();
   });
@@ -139,7 +140,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const id = uuidParam(request.params.uuid);
     const body = parseInput(finishActivityBody, request.body);
     const outcome = await finishActivity(app.db, request.user.id, id, body);
-    if (outcome === 'already-finished') throw new HttpError(409, 'This activity is already finished.');
+    if (outcome === 'already-finished') throw new HttpError(409, 'activityAlreadyFinished');
     if (outcome === 'missing') throw notFound();
     scheduleCompute(app, id);
     return { finishedActivityUuid: id };
@@ -175,7 +176,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const userId = request.user.id;
     const { form } = await readPostForm(request);
     if (!(await finishedActivity(app.db, userId, id))) throw notFound();
-    const already = 'This activity has already been published.';
+    const already: RefusalCode = 'activityAlreadyPublished';
     if (await isPublished(app.db, id)) throw new HttpError(409, already);
     // The button is enabled before the summary is complete: the post gets its facts first.
     await ensureComputed(app, id);

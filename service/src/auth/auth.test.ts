@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
-import { PASSWORD_RULE_TEXT } from './passwords.js';
 import { LOGIN_MAX_FAILURES, RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
+
+const PASSWORD_RULE_TEXT =
+  'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -57,8 +57,6 @@ export async function requireVerified(request: FastifyRequest, reply: FastifyRep
     return;
   }
   if (!request.user.email_verified_at) {
-    await reply
-      .status(403)
-      .send({ message: translate('Your email address is not verified.', requestLanguage(request)) });
+    await reply.status(403).send({ message: translate('emailAddressNotVerified', requestLanguage(request)) });
   }
 }

@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp } from '../test/harness.js';
-import { COMMON_PASSWORD_TEXT, PASSWORD_IS_EMAIL_TEXT } from './passwords.js';
+
+const COMMON_PASSWORD_TEXT = 'This password is too common or too easy to guess. Please choose another one.';
+const PASSWORD_IS_EMAIL_TEXT = 'The password must not be your email address.';
 
 let app: FastifyInstance;
 beforeAll(async () => {

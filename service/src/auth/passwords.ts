@@ -1,5 +1,6 @@
 import { hash, verify } from '@node-rs/argon2';
 import { ValidationError } from '../http/errors.js';
+import type { RefusalCode } from '../http/messages.js';
 import zxcvbnCore from '@zxcvbn-ts/core';
 import * as zxcvbnCommon from '@zxcvbn-ts/language-common';
 
@@ -25,23 +26,17 @@ export function timingDummyHash(): Promise<string> {
   return dummyHash;
 }
 
-export const PASSWORD_RULE_TEXT =
-  'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.';
-
 /** The password rule of the registration form: ≥10 characters, lower and upper case, a digit and a special character. */
-export function passwordProblems(password: string): string[] {
+export function passwordProblems(password: string): RefusalCode[] {
   const ok =
     [...password].length >= 10 &&
     /\p{Ll}/u.test(password) &&
     /\p{Lu}/u.test(password) &&
     /\p{Nd}/u.test(password) &&
     /[^\p{L}\p{Nd}\s]/u.test(password);
-  if (!ok) return [PASSWORD_RULE_TEXT];
-  return isGuessable(password) ? [COMMON_PASSWORD_TEXT] : [];
+  if (!ok) return ['passwordContainAtLeast10'];
+  return isGuessable(password) ? ['passwordTooCommonTooEasy'] : [];
 }
-
-export const COMMON_PASSWORD_TEXT = 'This password is too common or too easy to guess. Please choose another one.';
-export const PASSWORD_IS_EMAIL_TEXT = 'The password must not be your email address.';
 
 /** The strength score (0-4) below which a password counts as one of the first few hundred million guesses. */
 const MIN_SCORE = 3;
@@ -66,8 +61,8 @@ export function isGuessable(password: string, inputs: string[] = []): boolean {
 export function refusePasswordLikeEmail(password: string, email: string): void {
   const address = email.trim().toLowerCase();
   if (!address) return;
-  if (password.trim().toLowerCase() === address) throw ValidationError.of('password', PASSWORD_IS_EMAIL_TEXT);
+  if (password.trim().toLowerCase() === address) throw ValidationError.of('password', 'passwordNotEmailAddress');
   if (isGuessable(password, [address, address.split('@')[0]])) {
-    throw ValidationError.of('password', COMMON_PASSWORD_TEXT);
+    throw ValidationError.of('password', 'passwordTooCommonTooEasy');
   }
 }

@@ -9,7 +9,7 @@ import {
 } from '@furlona/contract/schemas';
 import { ValidationError, parseInput, uuidParam } from '../http/errors.js';
 import { KeyedLimit, perClient } from '../http/rateLimit.js';
-import { requestLanguage, translate } from '../http/messages.js';
+import { requestLanguage, translate, type RefusalCode } from '../http/messages.js';
 import { deleteAccount, sessionUser } from './account.js';
 import { requireAuth } from './guard.js';
 import { passwordResetMail } from './mails.js';
@@ -46,9 +46,6 @@ export const RESET_MAX_FAILED_ATTEMPTS = 5;
 export { LOGIN_MAX_FAILURES };
 const MINUTE = 60_000;
 
-const INVALID_RESET_TOKEN = 'This password reset token is invalid or has expired.';
-const BAD_CREDENTIALS = 'These credentials do not match our records.';
-
 function resetTokenHash(secret: string, userId: string, token: string): string {
   return createHmac('sha256', secret).update(`password-reset|${userId}|${token}`).digest('hex');
 }
@@ -82,7 +79,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     refusePasswordLikeEmail(body.password, body.email);
     await registrations.hit(request, body.email);
     if (await findUserByEmail(app.db, body.email)) {
-      throw ValidationError.of('email', 'The email has already been taken.');
+      throw ValidationError.of('email', 'emailAlreadyTaken');
     }
     const language = isOneOf(LanguageCode, body.preferredLanguage) ? body.preferredLanguage : LanguageCode.EN;
     let user;
@@ -95,8 +92,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       });
     } catch (err) {
       // Two registrations of one address at the same moment: the unique index decides.
-      if (await findUserByEmail(app.db, body.email))
-        throw ValidationError.of('email', 'The email has already been taken.');
+      if (await findUserByEmail(app.db, body.email)) throw ValidationError.of('email', 'emailAlreadyTaken');
       throw err;
     }
     try {
@@ -116,7 +112,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
     if (!user || !ok) {
       await attempt.failed();
-      throw ValidationError.of('email', BAD_CREDENTIALS);
+      throw ValidationError.of('email', 'credentialsDoNotMatchRecords');
     }
     await attempt.succeeded();
     const { token } = await issueToken(app.db, user.id);
@@ -163,15 +159,15 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     '/email/verify/:id/:hash',
     { config: perClientLimit(30, 1) },
     async (request, reply) => {
-      const fail = (status: number, message: string) => respond(request, reply, status, message);
+      const fail = (status: number, refusal: RefusalCode) => respond(request, reply, status, refusal);
       let id: string;
       try {
         id = uuidParam(request.params.id);
       } catch {
-        return fail(403, 'This verification link is invalid.');
+        return fail(403, 'verificationLinkInvalid');
       }
       const user = await findUser(app.db, id);
-      if (!user) return fail(403, 'This verification link is invalid.');
+      if (!user) return fail(403, 'verificationLinkInvalid');
       // The page speaks the language the user registered with.
       request.user = user;
       const check = checkVerificationLink(
@@ -181,14 +177,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         request.query.expires,
         request.query.signature,
       );
-      if (check === 'invalid') return fail(403, 'This verification link is invalid.');
+      if (check === 'invalid') return fail(403, 'verificationLinkInvalid');
       if (check === 'expired' && !user.email_verified_at) {
-        return fail(403, 'This verification link has expired. Log in again to get a new one.');
+        return fail(403, 'verificationLinkExpiredLogIn');
       }
       if (!user.email_verified_at) {
         await markEmailVerified(app.db, user.id);
       }
-      return respond(request, reply, 200, 'Your email address is verified.', { verified: true });
+      return respond(request, reply, 200, 'emailAddressVerified', { verified: true });
     },
   );
 
@@ -214,7 +210,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       });
     }
     // The same answer whether or not the address is known.
-    return { message: 'If the email address is known to us, we will send a password reset token.' };
+    // In English, as it has always been answered: the app shows its own text.
+    return { message: translate('ifEmailAddressKnownWill', 'en') };
   });
 
   app.post('/reset-password', { config: perClientLimit(20, 15) }, async (request) => {
@@ -230,7 +227,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       reset.failed_attempts >= RESET_MAX_FAILED_ATTEMPTS
     ) {
       await attempt.failed();
-      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+      throw ValidationError.of('token', 'passwordResetTokenInvalidExpired');
     }
     const given = Buffer.from(resetTokenHash(app.config.appSecret, user.id, body.token), 'hex');
     if (!timingSafeEqual(given, Buffer.from(reset.token_hash, 'hex'))) {
@@ -238,15 +235,16 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       // the token is void and a new one must be requested.
       await countFailedReset(app.db, user.id, RESET_MAX_FAILED_ATTEMPTS);
       await attempt.failed();
-      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+      throw ValidationError.of('token', 'passwordResetTokenInvalidExpired');
     }
     const passwordHash = await hashPassword(body.password);
     // Single use, and whoever knew the old password is logged out everywhere.
     if (!(await resetPassword(app.db, user.id, reset.token_hash, passwordHash, RESET_MAX_FAILED_ATTEMPTS))) {
-      throw ValidationError.of('token', INVALID_RESET_TOKEN);
+      throw ValidationError.of('token', 'passwordResetTokenInvalidExpired');
     }
     await attempt.succeeded();
-    return { message: 'Your password has been reset.' };
+    // In English, as it has always been answered: the app shows its own text.
+    return { message: translate('passwordReset', 'en') };
   });
 };
 
@@ -254,11 +252,11 @@ function respond(
   request: FastifyRequest,
   reply: import('fastify').FastifyReply,
   status: number,
-  message: string,
-  json: Record<string, unknown> = { message },
+  code: RefusalCode,
+  json: Record<string, unknown> = { message: code },
 ) {
   const language = requestLanguage(request);
-  message = translate(message, language);
+  const message = translate(code, language);
   if (json.message !== undefined) json = { ...json, message };
   const accept = String(request.headers.accept ?? '');
   if (/text\/html/.test(accept) && !/application\/json/.test(accept)) {

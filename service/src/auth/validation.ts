@@ -5,5 +5,6 @@ import { passwordProblems } from './passwords.js';
 
 /** A new password: the form's rule, and not one of the passwords everyone tries first. */
 export const newPasswordField = newPasswordLimits.superRefine((v, ctx) => {
+  // The codes are the issues' messages, as in the contract's schemas.
   for (const message of passwordProblems(v)) ctx.addIssue({ code: 'custom', message });
 });

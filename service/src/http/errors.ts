@@ -1,58 +1,53 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z, type ZodType } from 'zod';
-import { isUuid, type ValidationErrorRecord } from '@furlona/contract';
-import { localiseRecord, requestLanguage, translate } from './messages.js';
+import { isUuid } from '@furlona/contract';
+import { localiseRecord, requestLanguage, schemaMessage, translate, type Message, type Refusal } from './messages.js';
 
-/** A refused request whose messages belong under form fields; answered with 422. */
+/**
+ * A refused request whose messages belong under form fields; answered with 422. The summary line is `summary` when
+ * given, else the first field message (and how many more there are). The error's own message is the English record.
+ */
 export class ValidationError extends Error {
   readonly statusCode = 422;
   constructor(
-    readonly errors: Record<string, string[]>,
-    message?: string,
+    readonly errors: Record<string, Message[]>,
+    readonly summary?: Refusal,
   ) {
-    super(message ?? summary(errors));
+    super(localiseRecord(errors, 'en', summary).message);
   }
 
-  static of(field: string, text: string): ValidationError {
-    return new ValidationError({ [field]: [text] });
+  static of(field: string, refusal: Refusal): ValidationError {
+    return new ValidationError({ [field]: [refusal] });
   }
 }
 
-/** Any other refusal with a readable message (403, 404, 409, ...). */
+/** Any other refusal with a readable message (403, 404, 409, ...); the error's own message is its English text. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    message: string,
+    readonly refusal: Refusal,
   ) {
-    super(message);
+    super(translate(refusal, 'en'));
   }
 }
 
-export const notFound = (what = 'Not found.') => new HttpError(404, what);
-export const forbidden = (what = 'This action is not allowed.') => new HttpError(403, what);
-
-function summary(errors: Record<string, string[]>): string {
-  const texts = Object.values(errors).flat();
-  if (texts.length === 0) return 'The given data was invalid.';
-  return texts.length === 1
-    ? texts[0]
-    : `${texts[0]} (and ${texts.length - 1} more error${texts.length > 2 ? 's' : ''})`;
-}
+export const notFound = (refusal: Refusal = 'notFound') => new HttpError(404, refusal);
+export const forbidden = (refusal: Refusal = 'notAllowed') => new HttpError(403, refusal);
 
 /** Turns zod issues into the field → messages map; list elements are reported under the list's bare name. */
-export function issuesToErrors(issues: readonly z.core.$ZodIssue[]): Record<string, string[]> {
-  const errors: Record<string, string[]> = {};
+function issuesToErrors(issues: readonly z.core.$ZodIssue[]): Record<string, Message[]> {
+  const errors: Record<string, Message[]> = {};
+  const seen = new Map<string, Set<string>>();
   for (const issue of issues) {
     const first = issue.path.find((p) => typeof p === 'string');
     const field = typeof first === 'string' ? first : 'messages';
-    const list = (errors[field] ??= []);
-    if (!list.includes(issue.message)) list.push(issue.message);
+    const said = seen.get(field) ?? new Set<string>();
+    seen.set(field, said);
+    if (said.has(issue.message)) continue;
+    said.add(issue.message);
+    (errors[field] ??= []).push(schemaMessage(issue.message));
   }
   return errors;
-}
-
-export function validationRecord(errors: Record<string, string[]>, message?: string): ValidationErrorRecord {
-  return { message: message ?? summary(errors), errors };
 }
 
 /** Parses a request part with a zod schema or throws the 422 record. Non-object bodies count as empty. */
@@ -73,7 +68,7 @@ export function refuseNulCharacters(value: unknown, field = 'messages'): void {
   while (stack.length > 0) {
     const [item, at] = stack.pop()!;
     if (typeof item === 'string') {
-      if (item.includes('\u0000')) throw ValidationError.of(at, 'The text contains characters that are not allowed.');
+      if (item.includes('\u0000')) throw ValidationError.of(at, 'textContainsCharactersThatAre');
     } else if (Array.isArray(item)) {
       for (const element of item) stack.push([element, at]);
     } else if (item !== null && typeof item === 'object') {
@@ -103,7 +98,7 @@ export function refuseDeepNesting(text: string, maxDepth = MAX_JSON_DEPTH): void
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {
-      if (++depth > maxDepth) throw ValidationError.of('messages', 'The request is nested too deeply.');
+      if (++depth > maxDepth) throw ValidationError.of('messages', 'requestNestedTooDeeply');
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
 }
@@ -142,8 +137,8 @@ export function isTransientDatabaseError(error: unknown): boolean {
 }
 
 /** The path parameter as a uuid, or a 404: an id of the wrong shape names nothing. */
-export function uuidParam(value: unknown, what = 'Not found.'): string {
-  if (!isUuid(value)) throw notFound(what);
+export function uuidParam(value: unknown, refusal: Refusal = 'notFound'): string {
+  if (!isUuid(value)) throw notFound(refusal);
   return value.toLowerCase();
 }
 
@@ -155,27 +150,26 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const language = requestLanguage(request);
     if (error instanceof ValidationError) {
-      return reply.status(422).send(localiseRecord(error.errors, error.message, language));
+      return reply.status(422).send(localiseRecord(error.errors, language, error.summary));
     }
     if (error instanceof z.ZodError) {
-      const record = validationRecord(issuesToErrors(error.issues));
-      return reply.status(422).send(localiseRecord(record.errors, record.message, language));
+      return reply.status(422).send(localiseRecord(issuesToErrors(error.issues), language));
     }
     if (error instanceof HttpError) {
       const retryAfter = 'retryAfter' in error ? error.retryAfter : undefined;
       if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
-      return reply.status(error.statusCode).send({ message: translate(error.message, language) });
+      return reply.status(error.statusCode).send({ message: translate(error.refusal, language) });
     }
     if (isTransientDatabaseError(error)) {
       request.log.warn({ err: error }, 'database busy or unreachable');
       return reply
         .status(503)
         .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .send({ message: translate('The service is busy. Please try again in a moment.', language) });
+        .send({ message: translate('serviceBusyTryAgainIn', language) });
     }
     const fe = error as FastifyError;
     if (fe.validation) {
-      return reply.status(422).send(validationRecord({ messages: [fe.message] }));
+      return reply.status(422).send(localiseRecord({ messages: [{ text: fe.message }] }, language));
     }
     if (
       fe.code === 'FST_REQ_FILE_TOO_LARGE' ||
@@ -183,20 +177,20 @@ export function installErrorHandler(app: FastifyInstance): void {
       fe.code === 'FST_PARTS_LIMIT' ||
       fe.code === 'FST_FIELDS_LIMIT'
     ) {
-      return reply.status(413).send({ message: 'The upload is too large.' });
+      // Answered in English, as it always has been.
+      return reply.status(413).send({ message: translate('uploadTooLarge', 'en') });
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(413).send({ message: translate('The request is too large.', language) });
+      return reply.status(413).send({ message: translate('requestTooLarge', language) });
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {
       if (status === 429) {
-        return reply.status(429).send({ message: translate('Too many attempts. Please try again later.', language) });
+        return reply.status(429).send({ message: translate('tooManyAttemptsTryAgain', language) });
       }
       if (status === 400 || status === 415) {
         // A body that cannot be parsed (broken JSON, wrong content type) is bad input like any other: a 422 record.
-        const record = validationRecord({ messages: ['The request could not be read.'] });
-        return reply.status(422).send(localiseRecord(record.errors, record.message, language));
+        return reply.status(422).send(localiseRecord({ messages: ['requestUnreadable'] }, language));
       }
       return reply.status(status).send({ message: fe.message });
     }

@@ -19,7 +19,7 @@ import {
   startActivityBody,
   userSearchBody,
 } from '@furlona/contract/schemas';
-import { codeOf, patternedRefusals, refusals, translate } from './messages.js';
+import { countedRefusals, refusals, schemaMessage, translate } from './messages.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -85,16 +85,22 @@ describe('refusals in the language of the person asking', () => {
     expect(anon.json()).toEqual({ message: 'Unauthenticated.' });
   });
 
-  it('translates texts with numbers and leaves unknown texts alone', () => {
-    expect(translate('At most 5 photos can be added.', 'nl')).toBe('Je kunt hoogstens 5 foto’s toevoegen.');
-    expect(translate('Something new.', 'de')).toBe('Something new.');
+  it('translates refusals with numbers and leaves texts without a code alone', () => {
+    expect(translate('tooManyPhotos', 'nl')).toBe('Je kunt hoogstens 5 foto’s toevoegen.');
+    expect(translate({ code: 'photoStorageFull', count: 250 }, 'de')).toBe(
+      'Dein Speicher für Fotos ist voll (250 MB). Entferne Fotos aus älteren Beiträgen, bevor du neue hinzufügst.',
+    );
+    expect(translate({ code: 'tooManyPixels', count: 40.5 }, 'en')).toBe(
+      'The photo has too many pixels: at most 40.5 megapixels are accepted.',
+    );
+    expect(translate({ text: 'Something new.' }, 'de')).toBe('Something new.');
   });
 });
 
 describe('refusal codes', () => {
   const all = [
     ...Object.entries(refusals).map(([code, t]) => ({ code, en: t.en, nl: t.nl, de: t.de })),
-    ...patternedRefusals.map((p) => ({ code: p.code, en: p.en.source, nl: p.nl, de: p.de })),
+    ...Object.entries(countedRefusals).map(([code, t]) => ({ code, en: t.en(7), nl: t.nl(7), de: t.de(7) })),
   ];
 
   it.each(all)('$code has Dutch and German of its own', ({ en, nl, de }) => {
@@ -104,17 +110,18 @@ describe('refusal codes', () => {
     expect(de).not.toBe(en);
   });
 
-  it('gives each refusal one code, found by the code and by the English text', () => {
+  it('gives each refusal one code, its text found by the code', () => {
     const texts = Object.values(refusals).map((t) => t.en);
     expect(new Set(texts).size).toBe(texts.length);
     expect(translate('notFound', 'de')).toBe('Nicht gefunden.');
-    expect(translate('Not found.', 'nl')).toBe('Niet gevonden.');
+    expect(translate('notFound', 'nl')).toBe('Niet gevonden.');
     expect(translate('notFound', 'en')).toBe('Not found.');
-    expect(codeOf('Not found.')).toBe('notFound');
+    expect(schemaMessage('notFound')).toBe('notFound');
+    expect(schemaMessage('Not found.')).toEqual({ text: 'Not found.' });
   });
 
-  // Every text the shared request schemas can refuse with must be a known refusal, or it would reach Dutch and German
-  // users in English.
+  // Every message the shared request schemas can refuse with must be a refusal code, or it would reach Dutch and
+  // German users as it is.
   it.each([
     [
       'start',
@@ -182,8 +189,7 @@ describe('refusal codes', () => {
       const result = schema.safeParse(input);
       expect(result.success).toBe(false);
       for (const issue of result.error?.issues ?? []) {
-        const known = codeOf(issue.message) ?? patternedRefusals.find((p) => p.en.test(issue.message))?.code;
-        expect(known, issue.message).toBeDefined();
+        expect(typeof schemaMessage(issue.message), issue.message).toBe('string');
       }
     }
   });

@@ -1,12 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { isOneOf, LanguageCode } from '@furlona/contract';
-import { MAX_COMMENT, MAX_START_POINTS } from '@furlona/contract/schemas';
+import { isOneOf, LanguageCode, MAX_PHOTOS, type ValidationErrorRecord } from '@furlona/contract';
+import { MAX_COMMENT, MAX_CONTENT, MAX_START_POINTS, type SchemaRefusal } from '@furlona/contract/schemas';
 
-// Every refusal the service answers has a stable code here with its text in each language. Refusals are raised with
-// their English text; an answer looks the code up and sends the text in the language of the person asking, because
-// the app shows it as it comes. A new refusal gets its code here, with Dutch
-// and German: a test fails for a code without them. Texts that match no code (and "Unauthenticated.", which the app
-// recognises) stay as they are.
+// Every refusal the service answers has a stable code here with its text in each language. Refusals are raised by
+// their code (the request schemas of the contract refuse by code too); an answer looks the text up in the language of
+// the person asking, because the app shows it as it comes. A new refusal gets its code here, with Dutch and German:
+// a test fails for a code without them. "Unauthenticated.", which the app recognises, stays English.
 
 /** The languages the service answers in: the contract's language codes. */
 export type Language = `${LanguageCode}`;
@@ -303,6 +302,11 @@ export const refusals = {
     nl: 'Een foto is niet gevonden.',
     de: 'Ein Foto wurde nicht gefunden.',
   },
+  tooManyPhotos: {
+    en: `At most ${MAX_PHOTOS} photos can be added.`,
+    nl: `Je kunt hoogstens ${MAX_PHOTOS} foto’s toevoegen.`,
+    de: `Du kannst höchstens ${MAX_PHOTOS} Fotos hinzufügen.`,
+  },
   photosCouldNotRead: {
     en: 'The photos could not be read.',
     nl: 'De foto’s konden niet worden gelezen.',
@@ -413,6 +417,11 @@ export const refusals = {
     nl: `Een reactie mag hoogstens ${MAX_COMMENT} tekens lang zijn.`,
     de: `Ein Kommentar darf höchstens ${MAX_COMMENT} Zeichen lang sein.`,
   },
+  descriptionTooLong: {
+    en: `The description may be at most ${MAX_CONTENT} characters.`,
+    nl: `De beschrijving mag hoogstens ${MAX_CONTENT} tekens lang zijn.`,
+    de: `Die Beschreibung darf höchstens ${MAX_CONTENT} Zeichen lang sein.`,
+  },
   descriptionNotText: {
     en: 'The description must be text.',
     nl: 'De beschrijving moet tekst zijn.',
@@ -502,75 +511,61 @@ export const refusals = {
     nl: 'De inhoud van het verzoek is geen geldige JSON.',
     de: 'Der Inhalt der Anfrage ist kein gültiges JSON.',
   },
-} satisfies Record<string, Texts>;
+} satisfies Record<string, Texts> & Record<SchemaRefusal, Texts>;
 
 export type RefusalCode = keyof typeof refusals;
 
-/** Refusals with a number that varies (a setting): the English text as a pattern, `$1` in the translations. */
-export const patternedRefusals: { code: string; en: RegExp; nl: string; de: string }[] = [
-  {
-    code: 'tooManyPixels',
-    en: /^The photo has too many pixels: at most ([\d.]+) megapixels are accepted\.$/,
-    nl: 'De foto heeft te veel pixels: hoogstens $1 megapixel is toegestaan.',
-    de: 'Das Foto hat zu viele Pixel: Höchstens $1 Megapixel sind erlaubt.',
+/** Refusals with a number that varies (a setting), in each language. */
+export const countedRefusals = {
+  tooManyPixels: {
+    en: (n) => `The photo has too many pixels: at most ${n} megapixels are accepted.`,
+    nl: (n) => `De foto heeft te veel pixels: hoogstens ${n} megapixel is toegestaan.`,
+    de: (n) => `Das Foto hat zu viele Pixel: Höchstens ${n} Megapixel sind erlaubt.`,
   },
-  {
-    code: 'photosWaitingForPost',
-    en: /^You have (\d+) photos that are not in a post yet\. Publish or remove some before adding more\.$/,
-    nl: 'Je hebt $1 foto’s die nog niet in een bericht staan. Publiceer of verwijder er eerst een paar.',
-    de: 'Du hast $1 Fotos, die noch in keinem Beitrag sind. Veröffentliche oder entferne zuerst einige davon.',
+  photosWaitingForPost: {
+    en: (n) => `You have ${n} photos that are not in a post yet. Publish or remove some before adding more.`,
+    nl: (n) => `Je hebt ${n} foto’s die nog niet in een bericht staan. Publiceer of verwijder er eerst een paar.`,
+    de: (n) => `Du hast ${n} Fotos, die noch in keinem Beitrag sind. Veröffentliche oder entferne zuerst einige davon.`,
   },
-  {
-    code: 'photoStorageFull',
-    en: /^Your photo storage is full \((\d+) MB\)\. Remove photos from older posts before adding new ones\.$/,
-    nl: 'Je opslag voor foto’s is vol ($1 MB). Verwijder foto’s uit oudere berichten voordat je nieuwe toevoegt.',
-    de: 'Dein Speicher für Fotos ist voll ($1 MB). Entferne Fotos aus älteren Beiträgen, bevor du neue hinzufügst.',
+  photoStorageFull: {
+    en: (n) => `Your photo storage is full (${n} MB). Remove photos from older posts before adding new ones.`,
+    nl: (n) =>
+      `Je opslag voor foto’s is vol (${n} MB). Verwijder foto’s uit oudere berichten voordat je nieuwe toevoegt.`,
+    de: (n) =>
+      `Dein Speicher für Fotos ist voll (${n} MB). Entferne Fotos aus älteren Beiträgen, bevor du neue hinzufügst.`,
   },
-  {
-    code: 'tooManyPhotos',
-    en: /^At most (\d+) photos can be added\.$/,
-    nl: 'Je kunt hoogstens $1 foto’s toevoegen.',
-    de: 'Du kannst höchstens $1 Fotos hinzufügen.',
+  imageTooLarge: {
+    en: (n) => `The image may not be larger than ${n} MB.`,
+    nl: (n) => `De afbeelding mag niet groter zijn dan ${n} MB.`,
+    de: (n) => `Das Bild darf nicht größer als ${n} MB sein.`,
   },
-  {
-    code: 'imageTooLarge',
-    en: /^The image may not be larger than (\d+) MB\.$/,
-    nl: 'De afbeelding mag niet groter zijn dan $1 MB.',
-    de: 'Das Bild darf nicht größer als $1 MB sein.',
-  },
-  {
-    code: 'descriptionTooLong',
-    en: /^The description may be at most (\d+) characters\.$/,
-    nl: 'De beschrijving mag hoogstens $1 tekens lang zijn.',
-    de: 'Die Beschreibung darf höchstens $1 Zeichen lang sein.',
-  },
-];
+} satisfies Record<string, Record<Language, (count: number) => string>>;
+
+export type CountedRefusalCode = keyof typeof countedRefusals;
+
+/** A refusal as raised: its code, or the code of a counted refusal with its number. */
+export type Refusal = RefusalCode | { code: CountedRefusalCode; count: number };
+
+/** A message as collected for an answer: a refusal, or a text no code stands for (a schema library's own words). */
+export type Message = Refusal | { text: string };
 
 function isCode(key: string): key is RefusalCode {
   return Object.hasOwn(refusals, key);
 }
 
-const codeByText = new Map(
-  Object.keys(refusals)
-    .filter(isCode)
-    .map((code) => [refusals[code].en, code]),
-);
-
-/** The code of a refusal given by its code or by its English text. */
-export function codeOf(text: string): RefusalCode | undefined {
-  return isCode(text) ? text : codeByText.get(text);
+/** A schema issue's message as a refusal: the request schemas refuse by code; any other text stays as it is. */
+export function schemaMessage(message: string): Message {
+  return isCode(message) ? message : { text: message };
 }
 
-export function translate(text: string, language: Language): string {
-  const code = codeOf(text);
-  if (code) return refusals[code][language];
-  if (language === 'en') return text;
-  for (const p of patternedRefusals) if (p.en.test(text)) return text.replace(p.en, p[language]);
-  return text;
+export function translate(message: Message, language: Language): string {
+  if (typeof message === 'string') return refusals[message][language];
+  if ('text' in message) return message.text;
+  return countedRefusals[message.code][language](message.count);
 }
 
 function summary(texts: string[], language: Language): string {
-  if (texts.length <= 1) return texts[0] ?? translate('The given data was invalid.', language);
+  if (texts.length <= 1) return texts[0] ?? translate('givenDataWasInvalid', language);
   const more = texts.length - 1;
   const tail =
     language === 'nl'
@@ -581,14 +576,20 @@ function summary(texts: string[], language: Language): string {
   return `${texts[0]} ${tail}`;
 }
 
-/** A validation record in `language`: every field message translated, the summary line rebuilt from them. */
-export function localiseRecord(errors: Record<string, string[]>, message: string, language: Language) {
+/**
+ * A validation record in `language`: every field message translated; the summary line is `message` when one is
+ * given, else built from the field messages.
+ */
+export function localiseRecord(
+  errors: Readonly<Record<string, readonly Message[]>>,
+  language: Language,
+  message?: Refusal,
+): ValidationErrorRecord {
   const translated = Object.fromEntries(
-    Object.entries(errors).map(([k, v]) => [k, v.map((t) => translate(t, language))]),
+    Object.entries(errors).map(([k, v]) => [k, v.map((m) => translate(m, language))]),
   );
-  const direct = translate(message, language);
   return {
-    message: direct !== message || language === 'en' ? direct : summary(Object.values(translated).flat(), language),
+    message: message ? translate(message, language) : summary(Object.values(translated).flat(), language),
     errors: translated,
   };
 }

@@ -7,7 +7,7 @@ import { HttpError } from './errors.js';
 /** A refusal for too many attempts; `retryAfter` (seconds) becomes the Retry-After header. */
 export class TooManyError extends HttpError {
   constructor(readonly retryAfter?: number) {
-    super(429, 'Too many attempts. Please try again later.');
+    super(429, 'tooManyAttemptsTryAgain');
   }
 }
 

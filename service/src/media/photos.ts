@@ -1,5 +1,6 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { ValidationError } from '../http/errors.js';
+import type { Refusal } from '../http/messages.js';
 import { sniffImage } from './sniff.js';
 
 // Every uploaded photo is decoded and written anew: the orientation the camera recorded is applied to the pixels,
@@ -33,12 +34,12 @@ export interface ProcessOptions {
   maxPixels: number;
 }
 
-const texts = {
-  notDecodable: 'The photo could not be read. It may be damaged or incomplete; please choose another one.',
-  heic: 'HEIC photos cannot be read here. Please choose a JPEG or PNG photo.',
-  notImage: 'The file must be a photo (JPEG, PNG or WebP).',
-  tooManyPixels: (mp: number) => `The photo has too many pixels: at most ${mp} megapixels are accepted.`,
-};
+const refusals = {
+  notDecodable: 'photoCouldNotReadDamaged',
+  heic: 'heicPhotosCannotReadHere',
+  notImage: 'filePhotoJpegPngWebp',
+  tooManyPixels: (mp: number) => ({ code: 'tooManyPixels', count: mp }),
+} as const satisfies Record<string, Refusal | ((count: number) => Refusal)>;
 
 /** Whether the installed image library decodes HEIC (HEVC-coded HEIF); most prebuilt builds only read AVIF. */
 function canDecodeHeic(): boolean {
@@ -56,17 +57,17 @@ function megapixels(maxPixels: number): number {
  */
 async function inspect(bytes: Buffer, options: ProcessOptions): Promise<void> {
   const kind = sniffImage(bytes);
-  if (!kind) throw ValidationError.of(options.field, texts.notImage);
-  if (kind === 'heic' && !canDecodeHeic()) throw ValidationError.of(options.field, texts.heic);
+  if (!kind) throw ValidationError.of(options.field, refusals.notImage);
+  if (kind === 'heic' && !canDecodeHeic()) throw ValidationError.of(options.field, refusals.heic);
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw ValidationError.of(options.field, kind === 'heic' ? texts.heic : texts.notDecodable);
+    throw ValidationError.of(options.field, kind === 'heic' ? refusals.heic : refusals.notDecodable);
   }
-  if (!meta.width || !meta.height) throw ValidationError.of(options.field, texts.notDecodable);
+  if (!meta.width || !meta.height) throw ValidationError.of(options.field, refusals.notDecodable);
   if (meta.width * meta.height > options.maxPixels) {
-    throw ValidationError.of(options.field, texts.tooManyPixels(megapixels(options.maxPixels)));
+    throw ValidationError.of(options.field, refusals.tooManyPixels(megapixels(options.maxPixels)));
   }
 }
 
@@ -91,7 +92,7 @@ async function decodeOrRefuse<T>(field: string, work: () => Promise<T>): Promise
     return await work();
   } catch (err) {
     if (err instanceof ValidationError) throw err;
-    throw ValidationError.of(field, texts.notDecodable);
+    throw ValidationError.of(field, refusals.notDecodable);
   }
 }
 

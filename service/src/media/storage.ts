@@ -9,7 +9,9 @@ import { sniffImage, type ImageKind } from './sniff.js';
 
 export { sniffImage, type ImageKind };
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_IMAGE_MB = 10;
+export const MAX_IMAGE_BYTES = MAX_IMAGE_MB * 1024 * 1024;
+const imageTooLarge = { code: 'imageTooLarge', count: MAX_IMAGE_MB } as const;
 
 export const imageContentTypes: Record<ImageKind, string> = {
   jpg: 'image/jpeg',
@@ -23,7 +25,7 @@ export const imageContentTypes: Record<ImageKind, string> = {
  * form (no form, a cut-off or malformed body, no such part, more than one file) is a 422 under `field`.
  */
 export async function readImageFile(request: FastifyRequest, field: string): Promise<Buffer> {
-  if (!request.isMultipart()) throw ValidationError.of(field, 'Please choose a photo to upload.');
+  if (!request.isMultipart()) throw ValidationError.of(field, 'choosePhotoUpload');
   let bytes: Buffer | null = null;
   try {
     for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1 } })) {
@@ -34,11 +36,11 @@ export async function readImageFile(request: FastifyRequest, field: string): Pro
     }
   } catch (err) {
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of(field, 'The image may not be larger than 10 MB.');
-    if (code === 'FST_FILES_LIMIT') throw ValidationError.of(field, 'Please upload one photo at a time.');
-    throw ValidationError.of(field, 'The upload could not be read.');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of(field, imageTooLarge);
+    if (code === 'FST_FILES_LIMIT') throw ValidationError.of(field, 'uploadOnePhotoAtTime');
+    throw ValidationError.of(field, 'uploadCouldNotRead');
   }
-  if (bytes === null) throw ValidationError.of(field, 'Please choose a photo to upload.');
+  if (bytes === null) throw ValidationError.of(field, 'choosePhotoUpload');
   return bytes;
 }
 
@@ -56,9 +58,6 @@ export interface StoredPhoto extends StoredImage {
 }
 
 const storedName = /^[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/;
-
-const NO_SPACE_MESSAGE =
-  'The photo could not be stored: the service has no storage space left. Please try again later.';
 
 /** File system failures that mean "the upload directory cannot take this file" rather than a fault in the service. */
 const storageFullCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'ENOENT']);
@@ -100,7 +99,7 @@ export class MediaStorage {
     } catch (err) {
       await fileOps.unlink(temp).catch(() => undefined);
       const code = (err as NodeJS.ErrnoException).code;
-      if (code && storageFullCodes.has(code)) throw new HttpError(507, NO_SPACE_MESSAGE);
+      if (code && storageFullCodes.has(code)) throw new HttpError(507, 'photoCouldNotStoredService');
       throw err;
     }
   }
@@ -140,8 +139,8 @@ export class MediaStorage {
   }
 
   private checkUpload(bytes: Buffer, field: string): void {
-    if (bytes.length === 0) throw ValidationError.of(field, 'The file is empty.');
-    if (bytes.length > MAX_IMAGE_BYTES) throw ValidationError.of(field, 'The image may not be larger than 10 MB.');
+    if (bytes.length === 0) throw ValidationError.of(field, 'fileEmpty');
+    if (bytes.length > MAX_IMAGE_BYTES) throw ValidationError.of(field, imageTooLarge);
   }
 
   /**
@@ -151,7 +150,7 @@ export class MediaStorage {
   async saveImage(bytes: Buffer, field = 'image'): Promise<StoredImage> {
     this.checkUpload(bytes, field);
     const kind = sniffImage(bytes);
-    if (!kind) throw ValidationError.of(field, 'The file must be an image (JPEG, PNG, WebP or HEIC).');
+    if (!kind) throw ValidationError.of(field, 'fileImageJpegPngWebp');
     const name = this.newName(kind);
     await this.writeWhole(name, bytes);
     return { name, url: this.urlFor(name) };

@@ -1,0 +1,75 @@
+// The request schemas refuse with stable codes, never with text: the service answers each code in the language of
+// the person asking (its table of texts must hold every code named here, or it does not compile).
+
+/** The codes the request schemas refuse with. */
+export type SchemaRefusal =
+  // Accounts
+  | 'emailFieldRequired'
+  | 'emailFieldValidEmailAddress'
+  | 'emailFieldNotLongerThan'
+  | 'passwordFieldRequired'
+  | 'passwordFieldNotLongerThan'
+  | 'firstNameFieldRequired'
+  | 'firstNameAtLeast2'
+  | 'firstNameNotLongerThan'
+  | 'lastNameText'
+  | 'lastNameAtLeast2'
+  | 'lastNameNotLongerThan'
+  | 'acceptTermsConditionsPrivacyPolicy'
+  | 'tokenFieldRequired'
+  | 'passwordResetTokenInvalidExpired'
+  | 'selectedLanguageInvalid'
+  | 'languageFieldRequired'
+  // Profiles and people
+  | 'selectedGenderInvalid'
+  | 'selectedTypeWorkerInvalid'
+  | 'selectedCountryInvalid'
+  | 'homeCityText'
+  | 'homeCityNotLongerThan'
+  | 'dateBirthDateYyyyMm'
+  | 'dateBirthAfter1900'
+  | 'dateBirthNotInFuture'
+  | 'textContainsCharactersThatAre'
+  | 'queryRequired'
+  | 'queryTooLong'
+  // Machines
+  | 'enterBrandType'
+  | 'brandTypeAtMost100'
+  | 'workingWidthWholeNumberCentimetres'
+  | 'workingWidthBetween110000'
+  // Activities and posts
+  | 'chooseSoilTypeList'
+  | 'chooseSoilConditionList'
+  | 'chooseCropTypeList'
+  | 'chooseActivityType'
+  | 'chooseTractor'
+  | 'chooseEquipment'
+  | 'chooseLiveSharing'
+  | 'startPositionMissing'
+  | 'tooManyStartPoints'
+  | 'latitudeNotNumber'
+  | 'latitudeOutOfRange'
+  | 'longitudeNotNumber'
+  | 'longitudeOutOfRange'
+  | 'photoCouldNotFound'
+  | 'photosCouldNotRead'
+  | 'tooManyPhotos'
+  | 'descriptionNotText'
+  | 'descriptionTooLong'
+  | 'commentMissing'
+  | 'commentTooLong'
+  | 'dateNotIsoDateTime'
+  | 'pageNotWholeNumber'
+  // Notifications and devices
+  | 'unknownNotificationType'
+  | 'chooseOnOrOff'
+  | 'preferencesMissing'
+  | 'preferencesUnreadable'
+  | 'deviceIdentifierMissing'
+  | 'platformMissing'
+  | 'modelNotText'
+  | 'nameNotText'
+  | 'pushTokenMissing';
+
+/** A schema's refusal message: its code, checked against the list above. */
+export const refusal = (code: SchemaRefusal): string => code;
