@@ -34,7 +34,7 @@ export const SUGGESTION_LIMIT = 10;
 
 type WithUuid = { Params: { uuid: string } };
 
-const NO_USER = 'This user does not exist.';
+const NO_USER = 'userDoesNotExist';
 
 async function existingUser(app: FastifyInstance, raw: string) {
   const user = await findUser(app.db, uuidParam(raw, NO_USER));
@@ -83,7 +83,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const target = await existingUser(app, request.params.uuid);
     const me = request.user.id;
     if (target.id === me) {
-      throw new ValidationError({ user: ['You cannot follow yourself.'] }, 'You cannot follow yourself.');
+      throw new ValidationError({ user: ['cannotFollowYourself'] }, 'cannotFollowYourself');
     }
     const relation = await relationOf(app.db, me, target.id);
     // A repeated tap, or a request to someone already followed, changes nothing.
@@ -101,7 +101,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!accepted) {
       // A second tap after the first one went through is not an error.
       if (!(await isFollowing(app.db, requester.id, me))) {
-        throw notFound('There is no follow request from this user.');
+        throw notFound('thereNoFollowRequestUser');
       }
     }
     return {};
@@ -164,7 +164,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.get<WithUuid>('/users/:uuid/suggestions', async (request) => {
     const id = uuidParam(request.params.uuid, NO_USER);
-    if (id !== request.user.id) throw forbidden('Suggestions are only available for yourself.');
+    if (id !== request.user.id) throw forbidden('suggestionsOnlyForYourself');
     return suggestionsFor(app, id);
   });
 
