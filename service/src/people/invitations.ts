@@ -32,7 +32,7 @@ export async function createInvitation(db: Db, appUrl: string, inviterId: string
   return `${appUrl}/invitation/${token}`;
 }
 
-const unusable = () => notFound('This invitation link is invalid or has expired.');
+const unusable = () => notFound('invitationLinkInvalidExpired');
 
 /**
  * Accepts an invitation: acceptor and inviter follow each other, and open requests between them go. An invitation
@@ -49,14 +49,10 @@ export async function acceptInvitation(db: Db, token: string, acceptorId: string
       .executeTakeFirst();
     if (!inv) throw unusable();
     if (inv.inviter_id === acceptorId) {
-      throw new ValidationError(
-        { token: ['You cannot accept your own invitation.'] },
-        'You cannot accept your own invitation.',
-      );
+      throw new ValidationError({ token: ['cannotAcceptOwnInvitation'] }, 'cannotAcceptOwnInvitation');
     }
     if (inv.accepted_by !== acceptorId) {
-      if (inv.accepted_by !== null || inv.accepted_at !== null)
-        throw new HttpError(409, 'This invitation has already been used.');
+      if (inv.accepted_by !== null || inv.accepted_at !== null) throw new HttpError(409, 'invitationAlreadyUsed');
       if (Date.parse(inv.expires_at) < Date.now()) throw unusable();
       const claimed = await trx
         .updateTable('invitations')
@@ -72,7 +68,7 @@ export async function acceptInvitation(db: Db, token: string, acceptorId: string
           .select('accepted_by')
           .where('id', '=', inv.id)
           .executeTakeFirst();
-        if (now?.accepted_by !== acceptorId) throw new HttpError(409, 'This invitation has already been used.');
+        if (now?.accepted_by !== acceptorId) throw new HttpError(409, 'invitationAlreadyUsed');
       }
     }
     await addFollow(trx, acceptorId, inv.inviter_id);
