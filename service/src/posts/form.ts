@@ -49,7 +49,7 @@ export async function readPostForm(request: FastifyRequest): Promise<{ form: Pos
   } catch (err) {
     if (err instanceof ValidationError) throw err;
     // Limits, a cut-off body, a missing boundary: the form cannot be read, which is bad input, not a fault.
-    throw new ValidationError({ messages: ['The form could not be read.'] });
+    throw new ValidationError({ messages: ['formCouldNotRead'] });
   }
   return { form: parseInput(postFormBody, raw), raw };
 }
