@@ -22,7 +22,7 @@ export async function setPostImages(
       .where((eb) => eb.or([eb('post_id', 'is', null), eb('post_id', '=', postId)]))
       .execute();
     if (usable.length !== imageIds.length) {
-      throw ValidationError.of('imageUuids', 'A photo could not be found. Please add it again.');
+      throw ValidationError.of('imageUuids', 'photoCouldNotFoundAdd');
     }
   }
   const dropped = await trx
@@ -51,7 +51,7 @@ export async function setPostImages(
       .executeTakeFirst();
     // Another request took the photo in the meantime.
     if (Number(result.numUpdatedRows) !== 1) {
-      throw ValidationError.of('imageUuids', 'A photo could not be found. Please add it again.');
+      throw ValidationError.of('imageUuids', 'photoCouldNotFoundAdd');
     }
   }
   return dropped.flatMap((d) => (d.thumbnail_name ? [d.file_name, d.thumbnail_name] : [d.file_name]));
