@@ -72,7 +72,7 @@ async function onePost(app: FastifyInstance, viewerId: string, postId: string): 
 
 async function ownPost(app: FastifyInstance, userId: string, postId: string) {
   const post = await visiblePost(app.db, userId, postId);
-  if (post.user_id !== userId) throw forbidden('Only the author can change this post.');
+  if (post.user_id !== userId) throw forbidden('onlyAuthorChangesPost');
   return post;
 }
 
@@ -106,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const authorId = uuidParam(request.params.uuid);
     if (!(await userExists(app.db, authorId))) throw notFound();
     if (!(await canSeeAuthor(app.db, request.user.id, authorId))) {
-      throw forbidden('Only followers can see the posts of this user.');
+      throw forbidden('postsForFollowersOnly');
     }
     return postPage(app, request.user.id, [authorId], request.query);
   });
@@ -121,7 +121,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const id = uuidParam(request.params.uuid);
     const { form, raw } = await readPostForm(request);
     if (viaOverride && String(raw._method ?? '').toUpperCase() !== 'PUT') {
-      throw new HttpError(405, 'Posts are changed with _method PUT.');
+      throw new HttpError(405, 'postChangedWithPut');
     }
     const post = await ownPost(app, request.user.id, id);
     const dropped = await updatePost(app.db, request.user.id, post.id, form);
