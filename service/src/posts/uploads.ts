@@ -12,13 +12,6 @@ export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 /** How often the removal of unused uploads runs. */
 const UPLOAD_CLEANUP_INTERVAL_MS = 60 * 60 * 1000;
 
-const uploadTexts = {
-  tooManyWaiting: (max: number) =>
-    `You have ${max} photos that are not in a post yet. Publish or remove some before adding more.`,
-  quotaFull: (mb: number) =>
-    `Your photo storage is full (${mb} MB). Remove photos from older posts before adding new ones.`,
-};
-
 /**
  * Refuses a new post photo when the user already has too many waiting for a post or has used up the storage
  * quota; a 422 under `field`, shown under the photo tile.
@@ -31,10 +24,11 @@ export async function checkUploadAllowance(
 ): Promise<void> {
   const usage = await uploadUsage(db, userId);
   if (usage.unattached >= limits.maxUnattached) {
-    throw ValidationError.of(field, uploadTexts.tooManyWaiting(limits.maxUnattached));
+    throw ValidationError.of(field, { code: 'photosWaitingForPost', count: limits.maxUnattached });
   }
   if (usage.bytes >= limits.quotaBytes) {
-    throw ValidationError.of(field, uploadTexts.quotaFull(Math.round(limits.quotaBytes / (1024 * 1024))));
+    const mb = Math.round(limits.quotaBytes / (1024 * 1024));
+    throw ValidationError.of(field, { code: 'photoStorageFull', count: mb });
   }
 }
 
