@@ -12,7 +12,7 @@ import {
 } from './fixtures.js';
 import { sniffImage } from '../media/storage.js';
 import { ensureComputed, isComputing } from './compute.js';
-import { LIVE_STALE_AFTER_MS } from './liveUsers.js';
+import { LIVE_STALE_AFTER_MS } from './liveSnapshot.js';
 import { liveAlias } from './liveAlias.js';
 
 let app: FastifyInstance;

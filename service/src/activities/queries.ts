@@ -264,17 +264,16 @@ export async function insertPost(
   });
 }
 
-/** One column of the activity's latest route point. */
 /** At most this many people show on the live map, the latest starters first. */
-const LIVE_LIMIT = 200;
+export const LIVE_LIMIT = 200;
 
 /**
- * The running activities of others that the viewer may see on the live map, newest first, each with the user and
- * the latest position, leaving out those without a point since `since`. `following` lists only people the viewer
- * follows; `all` adds those sharing with everyone. The latest point is found once per activity (its id through
- * the (activity_id, seq) index), and the stale ones are left out here rather than after reading them.
+ * Running activities shared with someone, with the user and the latest position, newest first, leaving out those
+ * without a point since `since`. The running ones come from their partial index, the latest point is found once
+ * per activity (its id through the (activity_id, seq) index), and the stale ones are left out here rather than
+ * after reading them.
  */
-export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter, since: string) {
+function runningShared(db: Db, since: string) {
   return db
     .selectFrom('activities')
     .innerJoin('users', 'users.id', 'activities.user_id')
@@ -288,28 +287,44 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
           .limit(1),
       ),
     )
-    .leftJoin('follows', (join) =>
-      join.onRef('follows.followed_id', '=', 'activities.user_id').on('follows.follower_id', '=', viewerId),
-    )
     .select([
       'activities.id',
       'activities.type',
       'activities.tractor_name',
       'activities.equipment_name',
       'activities.sharing_location_to',
+      'activities.created_at',
       'users.id as user_id',
       'users.first_name',
       'users.last_name',
       'users.profile_photo',
-      'follows.follower_id as viewer_follows',
       'latest.latitude',
       'latest.longitude',
       'latest.created_at as last_at',
     ])
     .where('activities.finished_at', 'is', null)
-    .where('activities.user_id', '!=', viewerId)
     .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
     .where('latest.created_at', '>=', since)
+    .orderBy('activities.created_at', 'desc')
+    .orderBy('activities.id', 'desc');
+}
+
+/** Every running activity shared with someone and not stale, up to `limit`: what the live map holds for anyone. */
+export async function liveActivitiesOfAnyone(db: Db, since: string, limit: number) {
+  return runningShared(db, since).limit(limit).execute();
+}
+
+/**
+ * The running activities of others that the viewer may see on the live map, newest first, at most `LIVE_LIMIT`.
+ * `following` lists only people the viewer follows; `all` adds those sharing with everyone.
+ */
+export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter, since: string) {
+  return runningShared(db, since)
+    .leftJoin('follows', (join) =>
+      join.onRef('follows.followed_id', '=', 'activities.user_id').on('follows.follower_id', '=', viewerId),
+    )
+    .select('follows.follower_id as viewer_follows')
+    .where('activities.user_id', '!=', viewerId)
     .$if(filter === LiveUsersFilter.Following, (q) => q.where('follows.follower_id', 'is not', null))
     .$if(filter === LiveUsersFilter.All, (q) =>
       q.where((eb) =>
@@ -319,7 +334,6 @@ export async function liveActivities(db: Db, viewerId: string, filter: LiveUsers
         ]),
       ),
     )
-    .orderBy('activities.created_at', 'desc')
     .limit(LIVE_LIMIT)
     .execute();
 }

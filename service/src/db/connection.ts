@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { liveMapChangesPlugin } from '../activities/liveMapChanges.js';
 import { identityCachePlugin } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
@@ -64,7 +65,10 @@ export function openDatabase(
     // timeout) is reported here; without a listener the process would die. The pool discards that client and opens
     // a fresh one for the next query.
     pool.on('error', log);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [identityCachePlugin()] });
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      plugins: [identityCachePlugin(), liveMapChangesPlugin()],
+    });
   }
   mkdirSync(dirname(config.databaseUrl), { recursive: true });
   const sqlite = new SQLite(config.databaseUrl);
@@ -80,6 +84,6 @@ export function openDatabase(
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(config.sqliteBusyTimeoutMs ?? 500))}`);
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    plugins: [identityCachePlugin()],
+    plugins: [identityCachePlugin(), liveMapChangesPlugin()],
   });
 }
