@@ -148,14 +148,22 @@ describe('media storage', () => {
   });
 
   it.each([
-    ['text named like an image', Buffer.from('hello, this is text')],
-    ['an empty file', Buffer.alloc(0)],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
-    ['a file over 10 MB', Buffer.concat([tinyPng, Buffer.alloc(10 * 1024 * 1024)])],
-  ])('refuses %s with a 422 under its field', async (_what, bytes) => {
+    ['text named like an image', Buffer.from('hello, this is text'), 'fileImageJpegPngWebp'],
+    ['an empty file', Buffer.alloc(0), 'fileEmpty'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'fileImageJpegPngWebp',
+    ],
+    [
+      'a file over 10 MB',
+      Buffer.concat([tinyPng, Buffer.alloc(10 * 1024 * 1024)]),
+      { code: 'imageTooLarge', count: 10 },
+    ],
+  ])('refuses %s with a 422 under its field', async (_what, bytes, refusal) => {
     await expect(app.media.saveImage(bytes, 'profilePhoto')).rejects.toMatchObject({
       statusCode: 422,
-      errors: { profilePhoto: [expect.any(String)] },
+      errors: { profilePhoto: [refusal] },
     });
   });
 
