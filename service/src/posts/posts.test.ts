@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { fieldPoints, follow, multipartFields, publishPost } from '../activities/fixtures.js';
-import { PAGES_COUNTED_AHEAD } from './queries.js';
+import { PAGES_COUNTED_AHEAD } from './timeline.js';
 import { PAGE_SIZE } from './routes.js';
 
 let app: FastifyInstance;

@@ -1,110 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { sql, SqliteAdapter } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { PostForm } from './form.js';
 import { setPostImages } from './images.js';
 
-/** How many pages beyond the asked one the page count looks ahead; counting stops there. */
-export const PAGES_COUNTED_AHEAD = 100;
-
-/**
- * One page of the ids of posts by the given authors published at or before `date`, newest first, and how many
- * such posts there are, counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that).
- *
- * Several authors (a timeline): the newest posts are walked through the (published_at, id, user_id) index from
- * `date` down, the author checked inside the index, until the page is full: no sort, and rows are read only
- * for the page. One author (a profile): the (user_id, published_at, id) index gives the order directly.
- */
-export async function postPageIds(db: Db, authorIds: string[], date: string, page: number, pageSize: number) {
-  const walkNewest = authorIds.length > 1;
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  // SQLite would rather read every candidate of each author and sort them; the unary plus keeps it from using
-  // the author index for this test, so it walks the date index.
-  const author = walkNewest && sqlite ? sql<string>`+posts.user_id` : sql<string>`posts.user_id`;
-  const rows = await db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where(author, 'in', authorIds)
-    .where('posts.published_at', '<=', date)
-    .orderBy('posts.published_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
-  const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
-  const { total } = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('posts')
-        .select(sql`1`.as('one'))
-        .where('user_id', 'in', authorIds)
-        .where('published_at', '<=', date)
-        .limit(cap)
-        .as('counted'),
-    )
-    .select((eb) => eb.fn.countAll().as('total'))
-    .executeTakeFirstOrThrow();
-  return { total: Number(total), ids: rows.map((r) => r.id) };
-}
-
 export async function userExists(db: Db, userId: string): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   return row !== undefined;
-}
-
-/** The rows a post record is made of, for the given ids (any order), as the viewer sees them. */
-export async function postRows(db: Db, viewerId: string, ids: string[]) {
-  return db
-    .selectFrom('posts')
-    .innerJoin('activities', 'activities.id', 'posts.activity_id')
-    .innerJoin('users', 'users.id', 'posts.user_id')
-    .select((eb) => [
-      'posts.id',
-      'posts.content',
-      'posts.soil_type',
-      'posts.soil_condition',
-      'posts.crop_type',
-      'posts.published_at',
-      'activities.type',
-      'activities.tractor_name',
-      'activities.equipment_name',
-      'activities.distance_m',
-      'activities.duration_s',
-      'activities.worked_area_m2',
-      'activities.map_image',
-      'users.id as author_id',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-      eb
-        .selectFrom('kudos')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('kudos.post_id', '=', 'posts.id')
-        .as('kudos_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('comments.post_id', '=', 'posts.id')
-        .as('comment_count'),
-      eb
-        .selectFrom('kudos as own')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('own.post_id', '=', 'posts.id')
-        .where('own.user_id', '=', viewerId)
-        .as('own_kudo'),
-    ])
-    .where('posts.id', 'in', ids)
-    .execute();
-}
-
-/** The photos of the given posts, each post's in its order. */
-export async function postImageRows(db: Db, postIds: string[]) {
-  return db
-    .selectFrom('images')
-    .select(['id', 'file_name', 'thumbnail_name', 'post_id'])
-    .where('post_id', 'in', postIds)
-    .orderBy('position')
-    .execute();
 }
 
 /** Records a stored photo and its thumbnail as an upload of the user that no post holds yet; answers its id. */

@@ -14,7 +14,7 @@ import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
-import { followerIds, followingIds } from '../people/follows.js';
+import { followerIds } from '../people/follows.js';
 import { toUserSummary } from '../people/serialize.js';
 import { readPostForm } from './form.js';
 import { buildGpx, gpxFileName } from './gpx.js';
@@ -27,34 +27,31 @@ import {
   gpxSourceOf,
   insertComment,
   kudoGivers,
-  postPageIds,
   postRoute,
   recordUpload,
   removeKudo,
   updatePost,
   userExists,
 } from './queries.js';
-import { postsByIds } from './serialize.js';
+import { postsByIds, toPost } from './serialize.js';
+import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { checkUploadAllowance } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
 
-/** One page of posts by the given authors, published at or before `date`, newest first. */
-async function postPage(
+/** One page of the source's posts, published at or before `date`, newest first. */
+async function timelinePage(
   app: FastifyInstance,
   viewerId: string,
-  authorIds: string[],
+  source: PageSource,
   query: unknown,
 ): Promise<TimelinePage> {
   const { date, page } = parseInput(pageQuery, query);
-  if (authorIds.length === 0)
-    return { data: [], meta: { last_page: 1, current_page: page, per_page: PAGE_SIZE, total: 0 } };
-  const { total: count, ids } = await postPageIds(app.db, authorIds, date, page, PAGE_SIZE);
-  const data = await postsByIds(app, viewerId, ids);
+  const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
   return {
-    data,
+    data: rows.map((r) => toPost(app, r)),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,
@@ -97,9 +94,8 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/posts', guard, async (request): Promise<TimelinePage> => {
-    const followed = await followingIds(app.db, request.user.id);
     // The timeline holds the people the user follows and the user's own posts.
-    return postPage(app, request.user.id, [request.user.id, ...followed], request.query);
+    return timelinePage(app, request.user.id, { timelineOf: request.user.id }, request.query);
   });
 
   app.get<{ Params: { uuid: string } }>('/profile/:uuid/posts', guard, async (request): Promise<TimelinePage> => {
@@ -108,7 +104,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!(await canSeeAuthor(app.db, request.user.id, authorId))) {
       throw forbidden('postsForFollowersOnly');
     }
-    return postPage(app, request.user.id, [authorId], request.query);
+    return timelinePage(app, request.user.id, { authorId }, request.query);
   });
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid', guard, async (request): Promise<Post> => {

@@ -1,0 +1,184 @@
+import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
+import type { Db } from '../db/connection.js';
+import type { ActivitiesTable, PostsTable } from '../db/contentTables.js';
+
+/** How many pages beyond the asked one the page count looks ahead; counting stops there. */
+export const PAGES_COUNTED_AHEAD = 100;
+
+/** Whose posts a page holds: a viewer's timeline (the people followed and the viewer) or one author's profile. */
+export type PageSource = { timelineOf: string } | { authorId: string };
+
+/** A photo of a post as the record statement answers it. */
+interface PhotoRow {
+  id: string;
+  file: string;
+  thumb: string | null;
+}
+
+/** Everything a post record is made of, in one row. */
+export interface PostRecordRow
+  extends
+    Pick<PostsTable, 'id' | 'content' | 'soil_type' | 'soil_condition' | 'crop_type' | 'published_at'>,
+    Pick<ActivitiesTable, 'type' | 'tractor_name' | 'equipment_name' | 'map_image'> {
+  /** Numbers; PostgreSQL's driver answers numeric columns as text. */
+  distance_m: number | string | null;
+  duration_s: number | string | null;
+  worked_area_m2: number | string | null;
+  author_id: string;
+  first_name: string;
+  last_name: string | null;
+  profile_photo: string | null;
+  kudos_count: number | string;
+  comment_count: number | string;
+  own_kudo: number | boolean;
+  photos: PhotoRow[];
+}
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/**
+ * The columns of a post record for the row `posts`, joined with its activity and author: the counts, the viewer's
+ * kudo and the photos in their order (as JSON) come from correlated look-ups, so a record is one row.
+ */
+function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
+  const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name`;
+  const photos = sqlite
+    ? sql`(select json_group_array(json_object(${photo}) order by images.position) from images
+        where images.post_id = posts.id)`
+    : sql`(select coalesce(json_agg(json_build_object(${photo}) order by images.position), '[]') from images
+        where images.post_id = posts.id)`;
+  return sql`posts.id, posts.content, posts.soil_type, posts.soil_condition, posts.crop_type, posts.published_at,
+    activities.type, activities.tractor_name, activities.equipment_name, activities.distance_m, activities.duration_s,
+    activities.worked_area_m2, activities.map_image,
+    users.id as author_id, users.first_name, users.last_name, users.profile_photo,
+    (select count(*) from kudos where kudos.post_id = posts.id) as kudos_count,
+    (select count(*) from comments where comments.post_id = posts.id) as comment_count,
+    exists (select 1 from kudos where kudos.post_id = posts.id and kudos.user_id = ${viewerId}) as own_kudo,
+    ${photos} as photos`;
+}
+
+/** The activity and author of the row `posts`; left joins where the post may be missing (an empty page). */
+const recordJoins = (kind: 'inner' | 'left') =>
+  sql.raw(
+    `${kind} join activities on activities.id = posts.activity_id ${kind} join users on users.id = posts.user_id`,
+  );
+
+/** SQLite answers the photos as JSON text, PostgreSQL's driver parses them already. */
+function withPhotos(row: Omit<PostRecordRow, 'photos'> & { photos: unknown }): PostRecordRow {
+  const photos = typeof row.photos === 'string' ? (JSON.parse(row.photos) as PhotoRow[]) : (row.photos as PhotoRow[]);
+  return { ...row, photos };
+}
+
+/** The records of the posts with the given ids, in any order, as the viewer sees them. */
+export async function postRecordRows(db: Db, viewerId: string, ids: string[]): Promise<PostRecordRow[]> {
+  if (ids.length === 0) return [];
+  const { rows } =
+    await sql<PostRecordRow>`select ${recordColumns(viewerId, isSqlite(db))} from posts ${recordJoins('inner')}
+    where posts.id in (${sql.join(ids)})`.execute(db);
+  return rows.map(withPhotos);
+}
+
+// How far back a timeline page looks, as a hint learned from the pages answered before: the seconds between two
+// posts of the viewer's timeline (the viewer's own, or the latest of anyone's when the viewer has none yet). Only a
+// starting point: each page checks in its own statement that the span it reads holds enough posts, so a stale or
+// wrong hint costs time, never a wrong page.
+const HINTS_KEPT = 10_000;
+const spacingHints = new Map<string, number>();
+let lastSpacing = 600;
+
+function spacingOf(viewerId: string): number {
+  return spacingHints.get(viewerId) ?? lastSpacing;
+}
+
+function learnSpacing(viewerId: string, date: string, seen: number, oldest: string | undefined): void {
+  if (!oldest || seen === 0) return;
+  const seconds = (Date.parse(date) - Date.parse(oldest)) / 1000 / seen;
+  if (!(seconds > 0) || !Number.isFinite(seconds)) return;
+  spacingHints.delete(viewerId);
+  spacingHints.set(viewerId, seconds);
+  if (spacingHints.size > HINTS_KEPT) spacingHints.delete(spacingHints.keys().next().value as string);
+  lastSpacing = seconds;
+}
+
+/** Spans tried, each four times the one before, starting at a quarter of the expected one. */
+const SPANS = 12;
+const SPAN_GROWTH = 4;
+
+/**
+ * The lower bounds (exclusive) of the spans back from `date` that a page of `need` posts may be found in, shortest
+ * first: the expected span (`need` times the spacing) divided by 4, then 4 times longer each, 12 of them (a factor
+ * of about a million from the first to the last). A bound before 1970 is '' (no bound).
+ */
+export function spanBounds(date: string, need: number, spacingSeconds: number): string[] {
+  const end = Date.parse(date);
+  const first = Math.min(Math.max(need * spacingSeconds, 1), 3.2e8) / SPAN_GROWTH;
+  return Array.from({ length: SPANS }, (_, k) => {
+    const start = end - first * SPAN_GROWTH ** k * 1000;
+    return start > 0 ? new Date(start).toISOString() : '';
+  });
+}
+
+/**
+ * One page of post records by the source's authors published at or before `date`, newest first, with the number of
+ * such posts counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that). One statement.
+ *
+ * A timeline (many authors): reading the newest posts of everyone through the date index and keeping the followed
+ * ones walks about 50 entries per post when one follows 2% of the writers, so deep pages grew with the data.
+ * Instead the statement first finds a span back from `date` that holds the page: the spans of `spanBounds` are
+ * tried shortest first, each by a count over the (user_id, published_at) index that stops at the posts needed,
+ * and the first that holds them all is taken. Only the followed people's posts in that span are then read through
+ * the same index and sorted. With a good spacing hint this reads about twice the posts up to the page's end.
+ *
+ * A profile (one author): the (user_id, published_at, id) index gives the order itself.
+ */
+export async function postPage(
+  db: Db,
+  viewerId: string,
+  source: PageSource,
+  date: string,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; rows: PostRecordRow[] }> {
+  const sqlite = isSqlite(db);
+  const offset = (page - 1) * pageSize;
+  const need = offset + pageSize;
+  const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
+  let authors: RawBuilder<unknown>;
+  let byAuthor: RawBuilder<unknown>;
+  let floor: RawBuilder<unknown>;
+  // SQLite's planner would rather walk the date index over the span and check each author; the author index
+  // reads only the followed people's posts.
+  let pagePosts = sql`posts`;
+  if ('authorId' in source) {
+    authors = sql`select ${source.authorId}`;
+    byAuthor = sql`posts.user_id = ${source.authorId}`;
+    floor = sql`select ''`;
+  } else {
+    const viewer = source.timelineOf;
+    authors = sql`select followed_id from follows where follower_id = ${viewer} union all select ${viewer}`;
+    byAuthor = sql`posts.user_id in (select id from authors)`;
+    const holds = (bound: string) => sql`(select count(*) from (select 1 from posts where ${byAuthor}
+      and posts.published_at > ${bound} and posts.published_at <= ${date} limit ${need}) span) >= ${need}`;
+    const tries = spanBounds(date, need, spacingOf(viewer)).map((bound) => sql`when ${holds(bound)} then ${bound}`);
+    floor = sql`select case ${sql.join(tries, sql` `)} else '' end`;
+    if (sqlite) pagePosts = sql`posts indexed by posts_user_published_id_idx`;
+  }
+  const { rows } = await sql<Omit<PostRecordRow, 'id'> & { id: string | null; photos: unknown; total: number }>`
+    with authors (id) as (${authors}),
+    floor (bound) as (${floor}),
+    page as (
+      select posts.id, posts.published_at from ${pagePosts}
+      where ${byAuthor} and posts.published_at <= ${date} and posts.published_at > (select bound from floor)
+      order by posts.published_at desc, posts.id desc limit ${pageSize} offset ${offset}
+    ),
+    counted (total) as (
+      select count(*) from (select 1 from posts where ${byAuthor} and posts.published_at <= ${date} limit ${cap}) c
+    )
+    select counted.total, ${recordColumns(viewerId, sqlite)}
+    from counted left join page on true left join posts on posts.id = page.id ${recordJoins('left')}
+    order by page.published_at desc, page.id desc`.execute(db);
+  const records = rows.filter((r): r is typeof r & { id: string } => r.id !== null).map(withPhotos);
+  if ('timelineOf' in source)
+    learnSpacing(source.timelineOf, date, need - pageSize + records.length, records.at(-1)?.published_at);
+  return { total: Number(rows[0]?.total ?? 0), rows: records };
+}
