@@ -44,10 +44,14 @@ const MainLayoutStub = {
   template: '<div :data-edit="editLocation ? editLocation.name : \'none\'"><slot /><slot name="footer" /></div>',
 };
 
-function mountPage(authorUuid = 'someone', storedUuid = 'p1') {
+/** Mounts the page as the route guard leaves it: the store holds the post it has just fetched. */
+async function mountPage(authorUuid = 'someone', storedUuid = 'p1') {
   const pinia = createPinia();
   setActivePinia(pinia);
-  usePostStore().post = makePost({ uuid: storedUuid, postAuthor: makeUser({ uuid: authorUuid }) });
+  vi.mocked(getPost).mockResolvedValueOnce(makePost({ uuid: storedUuid, postAuthor: makeUser({ uuid: authorUuid }) }));
+  await usePostStore(pinia).fetchPost(storedUuid);
+  // What the page itself asks for is what the tests look at.
+  vi.mocked(getPost).mockClear();
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/', component: { template: '<div />' } }],
@@ -58,7 +62,7 @@ function mountPage(authorUuid = 'someone', storedUuid = 'p1') {
   });
 }
 
-type Page = ReturnType<typeof mountPage>;
+type Page = Awaited<ReturnType<typeof mountPage>>;
 const field = (wrapper: Page) => wrapper.get<HTMLTextAreaElement>('[data-test="comment-field"]');
 async function send(wrapper: Page, text: string) {
   await field(wrapper).setValue(text);
@@ -80,7 +84,7 @@ describe('PostDetailPage comments', () => {
   it('empties the field at once, reloads the comments and scrolls to the end 300 ms after the answer', async () => {
     vi.mocked(createComment).mockResolvedValue({});
     vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'c1', comment: 'First\nsecond line' })]);
-    const wrapper = mountPage();
+    const wrapper = await mountPage();
 
     await send(wrapper, 'First\nsecond line');
     expect(field(wrapper).element.value).toBe('');
@@ -96,7 +100,7 @@ describe('PostDetailPage comments', () => {
 
   it('puts a comment that the service refused back into the field and shows the failure', async () => {
     vi.mocked(createComment).mockRejectedValue(new Error('offline'));
-    const wrapper = mountPage();
+    const wrapper = await mountPage();
 
     await send(wrapper, 'Keep me');
     await flushPromises();
@@ -114,7 +118,7 @@ describe('PostDetailPage comments', () => {
   ])('%s', async (_label, text, calls) => {
     vi.mocked(createComment).mockResolvedValue({});
     vi.mocked(getComments).mockResolvedValue([]);
-    const wrapper = mountPage();
+    const wrapper = await mountPage();
     await send(wrapper, text);
     await flushPromises();
     expect(createComment).toHaveBeenCalledTimes(calls);
@@ -128,7 +132,7 @@ describe('PostDetailPage comment deletion', () => {
       makeComment({ uuid: 'mine', commentAuthor: makeUser({ uuid: 'me' }) }),
       makeComment({ uuid: 'theirs', commentAuthor: makeUser({ uuid: 'other' }) }),
     ]);
-    const wrapper = mountPage();
+    const wrapper = await mountPage();
     await send(wrapper, 'load the list');
     await flushPromises();
     return wrapper;
@@ -197,7 +201,7 @@ describe('PostDetailPage entry', () => {
   it('fetches the post into the store and loads the comments, but keeps showing its own post', async () => {
     vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'Fresh' }));
     vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'c1' })]);
-    const wrapper = mountPage();
+    const wrapper = await mountPage();
     for (const enter of ui.enter) await enter();
     await flushPromises();
     expect(getPost).toHaveBeenCalledWith('p1');
@@ -208,7 +212,7 @@ describe('PostDetailPage entry', () => {
 
   it('loads no comments when the post cannot be fetched', async () => {
     vi.mocked(getPost).mockRejectedValue(new Error('404'));
-    mountPage();
+    await mountPage();
     for (const enter of ui.enter) await enter();
     await flushPromises();
     expect(getComments).not.toHaveBeenCalled();
@@ -219,7 +223,7 @@ describe('PostDetailPage entry', () => {
       makePost({ uuid: 'p1', content: 'The right one', postAuthor: makeUser({ uuid: 'me' }) }),
     );
     vi.mocked(getComments).mockResolvedValue([]);
-    const wrapper = mountPage('someone', 'other-post');
+    const wrapper = await mountPage('someone', 'other-post');
     expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);
     for (const enter of ui.enter) await enter();
     await flushPromises();
@@ -232,13 +236,13 @@ describe('PostDetailPage facts', () => {
   it.each([
     ['own post', 'me', 'EditPost'],
     ["another user's post", 'someone', 'none'],
-  ])('offers the edit button for an %s: %s', (_label, authorUuid, edit) => {
-    const wrapper = mountPage(authorUuid);
+  ])('offers the edit button for an %s: %s', async (_label, authorUuid, edit) => {
+    const wrapper = await mountPage(authorUuid);
     expect(wrapper.get('[data-edit]').attributes('data-edit')).toBe(edit);
   });
 
-  it('shows "-" for missing crop, soil type and soil condition', () => {
-    const wrapper = mountPage();
+  it('shows "-" for missing crop, soil type and soil condition', async () => {
+    const wrapper = await mountPage();
     const values = wrapper.findAll('[data-test="post-stats"] .post-stat-value').map((v) => v.text());
     // The average speed follows the duration; an area needs a working width, which this post lacks.
     expect(values).toEqual(['Ploughing', 'Fendt 724', '-', 'Lemken Juwel', '-', '-', '1,5 km', '01:00:00', '1,5 km/h']);

@@ -5,11 +5,11 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Post } from '@furlona/contract';
-import { getPostRouteGpx } from '@/api/endpoints';
+import { getPost, getPostRouteGpx } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { canWriteFiles, writeCacheTextFile } from '@/platform/files';
 import { share } from '@/platform/share';
-import { usePreferenceStore } from '@/settings/preferenceStore';
+import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { makePost } from '@/test/support';
 import { usePostStore } from './postStore';
 import TimelinePost from './components/TimelinePost.vue';
@@ -44,24 +44,28 @@ vi.mock('@/platform/preferences', () => ({
 const blank = { template: '<div />' };
 const worked = { workedAreaInSquareMeters: 123_450, distanceCoveredInMeters: 20_000, durationInSeconds: 7200 };
 
-function globals(unit: string) {
+// The stores are named with their own facility: screens of earlier cases may still make theirs the active one.
+async function globals(unit: string) {
   const pinia = createPinia();
   setActivePinia(pinia);
-  usePreferenceStore().measurements = unit;
+  await usePreferenceStore(pinia).setPreference(PreferenceKey.Measurements, unit);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: blank }] });
-  return { plugins: [IonicVue, translator, pinia, router] };
+  return { pinia, plugins: [IonicVue, translator, pinia, router] };
 }
 
-function mountCard(post: Partial<Post>, unit = 'metric') {
-  return mount(TimelinePost, { props: { post: makePost({ uuid: 'p1', ...post }) }, global: globals(unit) });
+async function mountCard(post: Partial<Post>, unit = 'metric') {
+  const { plugins } = await globals(unit);
+  return mount(TimelinePost, { props: { post: makePost({ uuid: 'p1', ...post }) }, global: { plugins } });
 }
 
-function mountDetails(post: Partial<Post>, unit = 'metric') {
-  const global = globals(unit);
-  usePostStore().post = makePost({ uuid: 'p1', ...post });
+/** The details page as the route guard leaves it: the store holds the post it has just fetched. */
+async function mountDetails(post: Partial<Post>, unit = 'metric') {
+  const { pinia, plugins } = await globals(unit);
+  vi.mocked(getPost).mockResolvedValueOnce(makePost({ uuid: 'p1', ...post }));
+  await usePostStore(pinia).fetchPost('p1');
   return mount(PostDetailPage, {
     props: { uuid: 'p1' },
-    global: { ...global, stubs: { MainLayout: { template: '<div><slot /></div>' } } },
+    global: { plugins, stubs: { MainLayout: { template: '<div><slot /></div>' } } },
   });
 }
 
@@ -81,18 +85,18 @@ describe('worked area and average speed of a post', () => {
     ['en', 'imperial', 'Acres30.51 ac', 'Average speed6.2 mph'],
     ['nl', 'metric', 'Hectare12,35 ha', 'Gemiddelde snelheid10,0 km/h'],
     ['de', 'imperial', 'Acres30.51 ac', 'Durchschnittsgeschwindigkeit6.2 mph'],
-  ])('in %s and %s the card and the details show %s and %s', (language, unit, area, speed) => {
+  ])('in %s and %s the card and the details show %s and %s', async (language, unit, area, speed) => {
     translator.global.locale.value = language as 'en';
-    expect(stats(mountCard(worked, unit))).toEqual(expect.arrayContaining([area, speed]));
-    expect(stats(mountDetails(worked, unit))).toEqual(expect.arrayContaining([area, speed]));
+    expect(stats(await mountCard(worked, unit))).toEqual(expect.arrayContaining([area, speed]));
+    expect(stats(await mountDetails(worked, unit))).toEqual(expect.arrayContaining([area, speed]));
   });
 
-  it('shows neither for a post without a width, an older post without the field, or under a minute', () => {
+  it('shows neither for a post without a width, an older post without the field, or under a minute', async () => {
     for (const post of [
       { workedAreaInSquareMeters: null, durationInSeconds: 59 },
       { workedAreaInSquareMeters: undefined, durationInSeconds: 0 },
     ]) {
-      for (const wrapper of [mountCard(post), mountDetails(post)]) {
+      for (const wrapper of [await mountCard(post), await mountDetails(post)]) {
         const shown = stats(wrapper).join('|');
         expect(shown).toContain('Distance');
         expect(shown).not.toMatch(/Hectares|Acres|Average speed/);
@@ -115,7 +119,7 @@ describe('exporting the route as GPX from the details', () => {
       clicked.push({ href: this.href, download: this.download });
     });
 
-    const wrapper = mountDetails(worked);
+    const wrapper = await mountDetails(worked);
     expect(wrapper.get('[data-test="post-export-gpx"]').text()).toBe('Export route (GPX)');
     await wrapper.get('[data-test="post-export-gpx"]').trigger('click');
     await flushPromises();
@@ -139,7 +143,7 @@ describe('exporting the route as GPX from the details', () => {
     if (shareError) vi.mocked(share).mockRejectedValue(shareError);
     else vi.mocked(share).mockResolvedValue(undefined);
 
-    const wrapper = mountDetails(worked);
+    const wrapper = await mountDetails(worked);
     await wrapper.get('[data-test="post-export-gpx"]').trigger('click');
     await flushPromises();
 
@@ -155,7 +159,7 @@ describe('exporting the route as GPX from the details', () => {
     translator.global.locale.value = language as 'en';
     vi.mocked(getPostRouteGpx).mockRejectedValue(new Error('refused (404)'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const wrapper = mountDetails(worked);
+    const wrapper = await mountDetails(worked);
     await wrapper.get('[data-test="post-export-gpx"]').trigger('click');
     await flushPromises();
     expect(toast.error).toHaveBeenCalledWith(message);

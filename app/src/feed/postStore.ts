@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, shallowRef } from 'vue';
+import { computed, readonly, shallowRef } from 'vue';
 import type { Post } from '@furlona/contract';
 import { getPost } from '@/api/endpoints';
 import { useAuth } from '@/account/useAuth';
@@ -28,5 +28,5 @@ export const usePostStore = defineStore('postStore', () => {
     return answer;
   }
 
-  return { post, isOwnPost, fetchPost };
+  return { post: readonly(post), isOwnPost, fetchPost };
 });

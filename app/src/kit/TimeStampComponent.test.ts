@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { translator } from '@/localisation/i18n';
-import { usePreferenceStore } from '@/settings/preferenceStore';
+import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { HOUR } from '@/format/time';
 import TimeStampComponent from './TimeStampComponent.vue';
 
@@ -26,7 +26,7 @@ describe('TimeStampComponent', () => {
     const pinia = createPinia();
     setActivePinia(pinia);
     const preferences = usePreferenceStore();
-    preferences.timeNotation = '24h';
+    await preferences.setPreference(PreferenceKey.TimeNotation, '24h');
     const wrapper = mount(TimeStampComponent, {
       props: { dateTime: moment.toISOString(), type: 'full' },
       global: { plugins: [translator, pinia] },
@@ -34,7 +34,7 @@ describe('TimeStampComponent', () => {
     // English writes a 12-hour clock whatever the preference says.
     expect(wrapper.text()).toBe('09:05 AM - 3 hours ago');
 
-    preferences.timeNotation = '12h';
+    await preferences.setPreference(PreferenceKey.TimeNotation, '12h');
     await nextTick();
     expect(wrapper.text()).toBe('09:05 AM - 3 hours ago');
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, readonly, ref, shallowRef } from 'vue';
 import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 import { getLiveUsers } from '@/api/endpoints';
 
@@ -47,10 +47,10 @@ export const useLiveFollowersStore = defineStore('liveFollowersStore', () => {
   }
 
   return {
-    liveFollowers,
-    liveUsers,
-    selectedLiveFollower,
-    filterOption,
+    liveFollowers: readonly(liveFollowers),
+    liveUsers: readonly(liveUsers),
+    selectedLiveFollower: readonly(selectedLiveFollower),
+    filterOption: readonly(filterOption),
     shownLiveUsers,
     findLiveFollowerByUuid,
     fetchLiveFollowers,

@@ -46,9 +46,21 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
+/** The store as an earlier visit left it: this unread count and, when given, this list, as the service gave them. */
+async function heldBefore(unreadCount: number, list?: ReturnType<typeof entry>[]): Promise<void> {
+  const store = useNotificationsStore();
+  if (list) {
+    endpoints.getNotifications.mockResolvedValueOnce(list);
+    await store.fetchNotifications();
+  }
+  endpoints.getUnreadNotificationsCount.mockResolvedValueOnce({ count: unreadCount });
+  store.fetchUnreadNotificationsCount();
+  await flushPromises();
+}
+
 describe('NotificationsPage', () => {
   it('on entry loads the list, marks all read and clears the phone, and shows the cards in order', async () => {
-    useNotificationsStore().unreadNotificationsCount = 3;
+    await heldBefore(3);
     endpoints.getNotifications.mockResolvedValue([entry('b'), entry('a')]);
     endpoints.markAllNotificationsRead.mockResolvedValue({});
     push.removeDeliveredNotifications.mockRejectedValue(new Error('no push service'));
@@ -62,9 +74,8 @@ describe('NotificationsPage', () => {
   });
 
   it('keeps the previous list and the badge when the requests fail', async () => {
+    await heldBefore(2, [entry('old')]);
     const store = useNotificationsStore();
-    store.notifications = [entry('old')] as never;
-    store.unreadNotificationsCount = 2;
     endpoints.getNotifications.mockRejectedValue(new Error('500'));
     endpoints.markAllNotificationsRead.mockRejectedValue(new Error('500'));
     push.removeDeliveredNotifications.mockResolvedValue(undefined);

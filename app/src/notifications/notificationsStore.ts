@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { readonly, ref, shallowRef } from 'vue';
 import type { Notification } from '@furlona/contract';
 import { getNotifications, getUnreadNotificationsCount, markAllNotificationsRead } from '@/api/endpoints';
 import { inFlight } from '@/api/inFlight';
@@ -46,8 +46,8 @@ export const useNotificationsStore = defineStore('notificationsStore', () => {
   }
 
   return {
-    notifications,
-    unreadNotificationsCount,
+    notifications: readonly(notifications),
+    unreadNotificationsCount: readonly(unreadNotificationsCount),
     fetchNotifications,
     fetchUnreadNotificationsCount,
     markNotificationsAsRead,

@@ -118,7 +118,8 @@ describe('tapped notifications', () => {
 
   it('selects a live follower who is loaded, and keeps the selection for one who is not', async () => {
     const live = useLiveFollowersStore();
-    live.liveFollowers = [liveFollower(USER)];
+    endpoints.getLiveUsers.mockResolvedValueOnce([liveFollower(USER)]);
+    await live.fetchLiveFollowers();
     await handleNotificationAction(router, NotificationType.FriendGoesLive, { userUuid: USER });
     expect(live.selectedLiveFollower?.user.uuid).toBe(USER);
     await handleNotificationAction(router, NotificationType.FriendGoesLive, { userUuid: POST });

@@ -27,7 +27,9 @@ beforeEach(async () => {
   stored.clear();
   vi.clearAllMocks();
   translator.global.locale.value = 'en';
-  usePreferenceStore().language = 'en';
+  // The device holds English as the chosen language.
+  stored.set('language', 'en');
+  await usePreferenceStore().fetchPreferences();
 });
 
 describe('PreferencesPage', () => {

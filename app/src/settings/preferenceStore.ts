@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
 import { LanguageCode } from '@furlona/contract';
 import { updateLanguage } from '@/api/endpoints';
 import { setActiveLanguage } from '@/localisation/i18n';
@@ -82,5 +82,13 @@ export const usePreferenceStore = defineStore('preferenceStore', () => {
     await updateLanguage(value as LanguageCode).catch(() => undefined);
   }
 
-  return { measurements, temperature, timeNotation, language, getData, fetchPreferences, setPreference };
+  return {
+    measurements: readonly(measurements),
+    temperature: readonly(temperature),
+    timeNotation: readonly(timeNotation),
+    language: readonly(language),
+    getData,
+    fetchPreferences,
+    setPreference,
+  };
 });

@@ -62,11 +62,17 @@ const running: Activity = {
   routePoints: [{ latitude: 52, longitude: 5 }],
 };
 
-async function mountPage(activity: Activity = running) {
+/**
+ * Mounts the page while the store holds `activity` as the service reported it; `onEnter` answers the
+ * page's own fetch on entry (by default the service has nothing new to say).
+ */
+async function mountPage(activity: Activity = running, onEnter?: () => Promise<Activity>) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useActivityStore();
-  store.currentActivity = structuredClone(activity);
+  vi.mocked(getCurrentActivity).mockResolvedValueOnce(structuredClone(activity));
+  await store.fetchCurrentActivity();
+  if (onEnter) vi.mocked(getCurrentActivity).mockImplementationOnce(onEnter);
   await flushPromises();
   const wrapper = mount(CurrentActivityPage, {
     attachTo: document.body,
@@ -102,10 +108,9 @@ describe('CurrentActivityPage', () => {
   });
 
   it('leaves for the dashboard when the service no longer knows the activity as running', async () => {
-    vi.mocked(getCurrentActivity).mockRejectedValueOnce(
-      Object.assign(new Error('gone'), { response: { status: 404 } }),
+    const { store } = await mountPage(running, () =>
+      Promise.reject(Object.assign(new Error('gone'), { response: { status: 404 } })),
     );
-    const { store } = await mountPage();
     expect(store.currentActivity).toBeNull();
     expect(replace).toHaveBeenCalledWith({ name: 'Dashboard' });
   });

@@ -77,10 +77,8 @@ async function mountScreen(withMachines: boolean) {
   setActivePinia(pinia);
   vi.mocked(getTractors).mockResolvedValue(withMachines ? tractors : []);
   vi.mocked(getEquipment).mockResolvedValue(withMachines ? equipment : []);
-  if (withMachines) {
-    useTractorStore().tractors = [...tractors];
-    useEquipmentStore().equipment = [...equipment];
-  }
+  // The machine lists are known before the screen opens, as after a visit to the set-up screen.
+  if (withMachines) await Promise.all([useTractorStore().fetchTractors(), useEquipmentStore().fetchEquipment()]);
   const wrapper = mount(NewActivity, {
     global: {
       plugins: [translator, pinia],

@@ -6,7 +6,7 @@ import { ActivityType } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { addLocationWatcher, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { canSampleLocation, isNativePlatform } from '@/platform/location';
-import { usePreferenceStore } from '@/settings/preferenceStore';
+import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { OUTBOX_PREFERENCE_KEY, useActivityStore } from './activityStore';
 import { stopTracking } from './tracking';
 
@@ -176,7 +176,7 @@ describe('fetchCurrentActivity and tracking', () => {
     let answer!: (value: Activity) => void;
     vi.mocked(getCurrentActivity).mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const refetch = store.fetchCurrentActivity();
-    store.currentActivity = null;
+    store.clearCurrentActivity();
     await settle();
     answer(activity('a1'));
     await refetch;
@@ -233,9 +233,11 @@ describe('totalDistance', () => {
     await storeWith(activity('a1', [{ latitude: 52, longitude: 5 }]));
     expect(store.totalDistance).toBe('0.00');
 
-    store.currentActivity?.routePoints.push({ latitude: 52.01, longitude: 5 }, { latitude: 52.01, longitude: 5.01 });
+    await store.addRoutePoint({ latitude: 52.01, longitude: 5 });
+    await store.addRoutePoint({ latitude: 52.01, longitude: 5.01 });
+    await settle();
     expect(store.totalDistance).toBe('1.80');
-    usePreferenceStore().measurements = 'imperial';
+    await usePreferenceStore().setPreference(PreferenceKey.Measurements, 'imperial');
     expect(store.totalDistance).toBe('1.12');
   });
 });

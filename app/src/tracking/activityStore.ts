@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, watch } from 'vue';
+import { computed, readonly, ref, shallowRef, watch } from 'vue';
 import type { Activity, FinishedActivity, RoutePoint } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { httpStatus } from '@/api/errors';
@@ -118,6 +118,11 @@ export const useActivityStore = defineStore('activityStore', () => {
     return startTracking(activity, takeSample);
   }
 
+  /** Lets go of the running activity once the service has finished it; this also stops tracking. */
+  function clearCurrentActivity(): void {
+    currentActivity.value = null;
+  }
+
   watch(currentActivity, (next, previous) => {
     if (next) {
       // Points an earlier run could not deliver go out first.
@@ -130,7 +135,7 @@ export const useActivityStore = defineStore('activityStore', () => {
   });
 
   return {
-    currentActivity,
+    currentActivity: readonly(currentActivity),
     totalDistance,
     waitingRoutePoints,
     fetchCurrentActivity,
@@ -139,6 +144,7 @@ export const useActivityStore = defineStore('activityStore', () => {
     addRoutePoint,
     flushRoutePoints,
     resumeTracking,
+    clearCurrentActivity,
     ensureLocationPermission,
   };
 });

@@ -165,7 +165,7 @@ describe('recording in a browser', () => {
     await store.fetchCurrentActivity();
     geolocation.fixes.push(north(1), north(2));
     await tick();
-    store.currentActivity = null;
+    store.clearCurrentActivity();
     await tick();
     await tick();
     expect(sentPoints()).toEqual([north(1)]);

@@ -1,25 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { usePreferenceStore } from '@/settings/preferenceStore';
-import {
-  formatDistance,
-  formatDuration,
-  formatRouteDistance,
-  pointDistance,
-  routeDistance,
-  secondsSince,
-  totalDistance,
-} from './distance';
-
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
-vi.mock('@/api/endpoints', () => ({ updateLanguage: vi.fn() }));
-
-/** The non-breaking spaces that number formatting may put before a unit are compared as blanks. */
-const plain = (text: string) => text.replace(/\s/g, ' ');
+import { formatRouteDistance, pointDistance, routeDistance, secondsSince, totalDistance } from './distance';
 
 const p = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -78,43 +58,6 @@ describe('totalDistance', () => {
     ['three points in miles', { routePoints: [p(52, 5), p(52.01, 5), p(52.01, 5.01)] }, 'imperial', '1.12'],
   ])('%s gives "%s"', (_name, activity, unit, expected) => {
     expect(totalDistance(activity, unit)).toBe(expected);
-  });
-});
-
-describe('formatDistance', () => {
-  beforeEach(() => {
-    setActivePinia(createPinia());
-  });
-
-  it.each([
-    ['metric', 1234.5, false, '1,23 km'],
-    ['metric', 1234567, false, '1.234,57 km'],
-    ['metric', 0, false, '0 km'],
-    ['metric', '1.80', true, '1,8 km'],
-    ['imperial', 1234.5, false, '0.77 mi'],
-    ['imperial', 1234567, false, '767.12 mi'],
-    ['imperial', 0, false, '0 mi'],
-    ['imperial', '1.80', true, '1.8 mi'],
-  ])('%s: %s (in display unit: %s) shows %s', (unit, value, inDisplayUnit, expected) => {
-    usePreferenceStore().measurements = unit;
-    expect(plain(formatDistance(value, inDisplayUnit))).toBe(expected);
-  });
-
-  it('treats a missing distance as zero', () => {
-    expect(plain(formatDistance())).toBe('0 km');
-  });
-});
-
-describe('formatDuration', () => {
-  it.each([
-    [0, '00:00:00'],
-    [59, '00:00:59'],
-    [3661, '01:01:01'],
-    [86399, '23:59:59'],
-    [90000, '25:00:00'],
-    [360000, '100:00:00'],
-  ])('%i seconds are %s', (seconds, expected) => {
-    expect(formatDuration(seconds)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed } from 'vue';
+import { computed, readonly } from 'vue';
 import type { Equipment } from '@furlona/contract';
 import { getEquipment } from '@/api/endpoints';
 import { serviceList } from './machineList';
@@ -16,5 +16,5 @@ export const useEquipmentStore = defineStore('equipmentStore', () => {
     equipment.value.map((item) => ({ label: item.type, value: item.uuid, workingWidth: item.workingWidth })),
   );
 
-  return { equipment, getEquipmentSelectOptions, fetchEquipment };
+  return { equipment: readonly(equipment), getEquipmentSelectOptions, fetchEquipment };
 });

@@ -4,9 +4,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { ActivityType, type Activity, type FinishedActivity } from '@furlona/contract';
-import { getFinishedActivity } from '@/api/endpoints';
+import { getCurrentActivity, getFinishedActivity } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
-import { usePreferenceStore } from '@/settings/preferenceStore';
+import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { useActivityStore } from './activityStore';
 
 // The worked area and the average speed on the current-activity screen (a live estimate) and on the summary.
@@ -83,8 +83,11 @@ const mounted: VueWrapper[] = [];
 async function mountPage(page: typeof CurrentActivityPage, opts: { activity?: Activity; unit?: string } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
-  if (opts.unit) usePreferenceStore().measurements = opts.unit;
-  if (opts.activity) useActivityStore().currentActivity = structuredClone(opts.activity);
+  if (opts.unit) await usePreferenceStore(pinia).setPreference(PreferenceKey.Measurements, opts.unit);
+  if (opts.activity) {
+    vi.mocked(getCurrentActivity).mockResolvedValueOnce(structuredClone(opts.activity));
+    await useActivityStore(pinia).fetchCurrentActivity();
+  }
   const wrapper = mount(page, {
     attachTo: document.body,
     global: { plugins: [IonicVue, translator, pinia], stubs: { MainLayout: Passthrough, MapView: true } },
@@ -118,10 +121,10 @@ describe('worked area while driving', () => {
   it('follows a new point and a switch of unit, and shows nothing for equipment without a width', async () => {
     const wrapper = await mountPage(CurrentActivityPage, { activity: running });
     const store = useActivityStore();
-    store.currentActivity!.routePoints.push({ latitude: 52.018, longitude: 5 });
+    await store.addRoutePoint({ latitude: 52.018, longitude: 5 });
     await flushPromises();
     expect(text(wrapper, 'activity-area')).toBe('0,60 ha');
-    usePreferenceStore().measurements = 'imperial';
+    await usePreferenceStore().setPreference(PreferenceKey.Measurements, 'imperial');
     await flushPromises();
     expect(text(wrapper, 'activity-area')).toBe('1.48 ac');
 

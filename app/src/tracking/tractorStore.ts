@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed } from 'vue';
+import { computed, readonly } from 'vue';
 import type { Tractor } from '@furlona/contract';
 import { getTractors } from '@/api/endpoints';
 import { serviceList } from './machineList';
@@ -12,5 +12,5 @@ export const useTractorStore = defineStore('tractorStore', () => {
     tractors.value.map((tractor) => ({ label: tractor.type, value: tractor.uuid })),
   );
 
-  return { tractors, getTractorSelectOptions, fetchTractors };
+  return { tractors: readonly(tractors), getTractorSelectOptions, fetchTractors };
 });
