@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { RelatedUser } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addFollow } from './follows.js';
+import { friendsOfFriendIds, SEARCH_CANDIDATES } from './queries.js';
 import { likePattern, SEARCH_LIMIT } from './routes.js';
 import { CANDIDATES_KEPT_MS, suggestionCandidates } from './suggestionCandidates.js';
 
@@ -333,6 +336,35 @@ describe('search and suggestions', () => {
     expect((await call('POST', '/users/search', viewer, { query: 'quintessa' })).json()).toHaveLength(SEARCH_LIMIT);
   });
 
+  it('answers a page of matches in name order when more people match than a search looks at', async () => {
+    const viewer = await createUser(app);
+    const now = new Date().toISOString();
+    await app.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: SEARCH_CANDIDATES + 20 }, (_, i) => ({
+          id: randomUUID(),
+          email: `many${i}@example.test`,
+          password_hash: 'unused',
+          first_name: `Multitude${String((i * 37) % 1000).padStart(3, '0')}`,
+          last_name: null,
+          email_verified_at: now,
+          preferred_language: 'en',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    for (const query of ['multitude', 'mu']) {
+      const names = ((await call('POST', '/users/search', viewer, { query })).json() as RelatedUser[]).map(
+        (r) => r.user.firstName,
+      );
+      expect(names).toHaveLength(SEARCH_LIMIT);
+      expect(names.every((n) => n.toLowerCase().includes(query))).toBe(true);
+      expect(names).toEqual([...names].sort());
+    }
+  });
+
   it('keeps suggestion candidates a minute, while whom the user follows meanwhile is left out at once', async () => {
     let clock = 0;
     const candidates = suggestionCandidates(() => clock);
@@ -341,14 +373,14 @@ describe('search and suggestions', () => {
     const first = await createUser(app);
     await addFollow(app.db, me.user.id, friend.user.id);
     await addFollow(app.db, friend.user.id, first.user.id);
-    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends).toEqual([first.user.id]);
+    expect(await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).toEqual([first.user.id]);
 
     const second = await createUser(app);
     await addFollow(app.db, friend.user.id, second.user.id);
     clock += CANDIDATES_KEPT_MS - 1;
-    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends).toEqual([first.user.id]);
+    expect(await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).toEqual([first.user.id]);
     clock += 1;
-    expect((await candidates(app.db, me.user.id, 10)).friendsOfFriends.sort()).toEqual(
+    expect((await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).sort()).toEqual(
       [first.user.id, second.user.id].sort(),
     );
 
@@ -357,6 +389,47 @@ describe('search and suggestions', () => {
     expect(await suggested()).toContain(first.user.id);
     await addFollow(app.db, me.user.id, first.user.id);
     expect(await suggested()).not.toContain(first.user.id);
+  });
+
+  it('ranks friends of friends by shared connections within a sample of each friend’s latest follows', async () => {
+    const [a, b, c, x, y, z] = await Promise.all([1, 2, 3, 4, 5, 6].map(() => createUser(app)));
+    const followAt = (follower: TestUser, followed: TestUser, minute: number) =>
+      app.db
+        .insertInto('follows')
+        .values({
+          follower_id: follower.user.id,
+          followed_id: followed.user.id,
+          created_at: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
+        })
+        .execute();
+    // a: x (oldest), y, z; b: y, z; c: z. With two follows per friend a's oldest, x, is outside the sample.
+    await followAt(a, x, 1);
+    await followAt(a, y, 2);
+    await followAt(a, z, 3);
+    await followAt(b, y, 4);
+    await followAt(b, z, 5);
+    await followAt(c, z, 6);
+    const ids = [a, b, c].map((u) => u.user.id);
+    expect(await friendsOfFriendIds(app.db, ids, 2, 10)).toEqual([z.user.id, y.user.id]);
+    expect(await friendsOfFriendIds(app.db, ids, 3, 10)).toEqual([z.user.id, y.user.id, x.user.id]);
+    expect(await friendsOfFriendIds(app.db, ids, 3, 1)).toEqual([z.user.id]);
+    expect(await friendsOfFriendIds(app.db, [], 3, 10)).toEqual([]);
+  });
+
+  it('fills the places left with the latest followers, then the newest members', async () => {
+    const me = await createUser(app);
+    const follower = await createUser(app);
+    await addFollow(app.db, follower.user.id, me.user.id);
+    const newest = await createUser(app, { created_at: new Date(Date.now() + 60_000).toISOString() });
+    const unverified = await createUser(app, {
+      verified: false,
+      created_at: new Date(Date.now() + 120_000).toISOString(),
+    });
+    const ids = ((await call('GET', `/users/${me.user.id}/suggestions`, me)).json() as { uuid: string }[]).map(
+      (u) => u.uuid,
+    );
+    expect(ids.slice(0, 2)).toEqual([follower.user.id, newest.user.id]);
+    expect(ids).not.toContain(unverified.user.id);
   });
 
   it('suggests friends of friends first, never self, followed or already asked, and only to the user', async () => {

@@ -119,27 +119,36 @@ export function likePattern(text: string): string {
 /** The lower-case "first last" that search matches against, as the search indexes hold it. */
 const searchName = sql<string>`lower(users.first_name || ' ' || coalesce(users.last_name, ''))`;
 
+/** Matches a search looks at, at most: the answer is the first ones by name among them. */
+export const SEARCH_CANDIDATES = 100;
+
 /**
  * Verified users whose first name, last name or full name holds `text` (lower case, single spaces), by name. A
  * text within the first or the last name is within "first last" too, so that one name is matched. From three
- * letters on the candidates come from a trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) rather than a scan
- * of every user; the LIKE keeps the answer exact either way.
+ * letters on the matches come from a trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) rather than a scan
+ * of every user; the LIKE keeps the answer exact either way. The look-up stops after SEARCH_CANDIDATES matches
+ * (in the index's order, not by name) and only those are put in order: the work stays the same however many
+ * people match a short text, which a longer text then narrows down.
  */
 export async function searchUsers(db: Db, text: string, limit: number) {
-  const pattern = likePattern(text);
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return db
+  const pattern = sql<string>`${likePattern(text)} escape '\\'`;
+  const trigrams = db.getExecutor().adapter instanceof SqliteAdapter && text.length >= 3;
+  const matches = db
     .selectFrom('users')
     .select(summaryColumns)
     .where('users.email_verified_at', 'is not', null)
-    .where(searchName, 'like', sql<string>`${pattern} escape '\\'`)
-    .$if(sqlite && text.length >= 3, (q) =>
+    .where(searchName, 'like', pattern)
+    .$if(trigrams, (q) =>
       q.where(
         sql.ref('users.rowid'),
         'in',
-        sql`(select rowid from users_search where users_search match ${`"${text.replaceAll('"', '""')}"`})`,
+        sql`(select rowid from users_search where users_search match ${`"${text.replaceAll('"', '""')}"`} limit ${SEARCH_CANDIDATES})`,
       ),
     )
+    .$if(!trigrams, (q) => q.limit(SEARCH_CANDIDATES));
+  return db
+    .selectFrom(matches.as('users'))
+    .selectAll()
     .orderBy('users.first_name')
     .orderBy('users.last_name')
     .orderBy('users.id')
@@ -147,32 +156,70 @@ export async function searchUsers(db: Db, text: string, limit: number) {
     .execute();
 }
 
-/** Ids of the people the user has asked to follow and who have not answered yet. */
-export async function pendingRequestIds(db: Db, requesterId: string): Promise<string[]> {
+/**
+ * In one statement, whom the user follows (the latest follow first) and whom the user has asked to follow: the
+ * people never to suggest to them.
+ */
+export async function followedAndAsked(db: Db, userId: string): Promise<{ following: string[]; asked: string[] }> {
   const rows = await db
-    .selectFrom('follow_requests')
-    .select('addressee_id')
-    .where('requester_id', '=', requesterId)
+    .selectFrom('follows')
+    .select(['followed_id as id', sql<number>`0`.as('asked'), 'created_at'])
+    .where('follower_id', '=', userId)
+    .unionAll(
+      db
+        .selectFrom('follow_requests')
+        .select(['addressee_id as id', sql<number>`1`.as('asked'), 'created_at'])
+        .where('requester_id', '=', userId),
+    )
+    .orderBy('asked')
+    .orderBy('created_at', 'desc')
     .execute();
-  return rows.map((r) => r.addressee_id);
+  const following: string[] = [];
+  const asked: string[] = [];
+  for (const r of rows) (Number(r.asked) === 1 ? asked : following).push(r.id);
+  return { following, asked };
 }
 
-/** People followed by the people the user follows, most shared connections first. */
-export async function friendsOfFriendIds(db: Db, userId: string, limit: number): Promise<string[]> {
+/**
+ * People followed by the given people, most shared connections first, from a bounded sample: the latest
+ * `perFriend` follows of each, read through the (follower_id, created_at) index, in one statement. The work
+ * stays the same however many people anyone follows.
+ */
+export async function friendsOfFriendIds(
+  db: Db,
+  friends: string[],
+  perFriend: number,
+  limit: number,
+): Promise<string[]> {
+  if (friends.length === 0) return [];
+  const latestOf = (friend: string, i: number) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('follows')
+          .select('followed_id')
+          .where('follower_id', '=', friend)
+          .orderBy('created_at', 'desc')
+          .orderBy('followed_id', 'desc')
+          .limit(perFriend)
+          .as(`f${i}`),
+      )
+      .select('followed_id');
+  const sample = friends
+    .slice(1)
+    .reduce((union, friend, i) => union.unionAll(latestOf(friend, i + 1)), latestOf(friends[0], 0));
   const rows = await db
-    .selectFrom('follows as mine')
-    .innerJoin('follows as theirs', 'theirs.follower_id', 'mine.followed_id')
-    .select(['theirs.followed_id as id', (eb) => eb.fn.countAll().as('shared')])
-    .where('mine.follower_id', '=', userId)
-    .groupBy('theirs.followed_id')
+    .selectFrom(sample.as('sample'))
+    .select(['sample.followed_id as id', (eb) => eb.fn.countAll().as('shared')])
+    .groupBy('sample.followed_id')
     .orderBy('shared', 'desc')
-    .orderBy('theirs.followed_id')
+    .orderBy('sample.followed_id')
     .limit(limit)
     .execute();
   return rows.map((r) => r.id);
 }
 
-/** The user's followers, the latest first. */
+/** The user's followers, the latest first (the (followed_id, created_at) index, no sort). */
 export async function latestFollowerIds(db: Db, userId: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('follows')
@@ -184,14 +231,14 @@ export async function latestFollowerIds(db: Db, userId: string, limit: number): 
   return rows.map((r) => r.follower_id);
 }
 
-/** The newest verified members. */
+/** The newest verified members (the partial index on verified users' creation time, no sort). */
 export async function newestMemberIds(db: Db, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('users')
     .select('id')
     .where('email_verified_at', 'is not', null)
     .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => r.id);

@@ -19,7 +19,8 @@ import {
   followRequestCount,
   followRequestsTo,
   insertFollowRequest,
-  pendingRequestIds,
+  followedAndAsked,
+  newestMemberIds,
   searchUsers,
   summariesByName,
   summariesOf,
@@ -184,8 +185,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 const candidatesOf = suggestionCandidates();
 
 async function suggestionsFor(app: FastifyInstance, me: string) {
-  const [following, pending] = await Promise.all([followingIds(app.db, me), pendingRequestIds(app.db, me)]);
-  const excluded = new Set([me, ...following, ...pending]);
+  const { following, asked } = await followedAndAsked(app.db, me);
+  const excluded = new Set([me, ...following, ...asked]);
   const picked: string[] = [];
   const take = (ids: string[]) => {
     for (const id of ids) {
@@ -197,10 +198,11 @@ async function suggestionsFor(app: FastifyInstance, me: string) {
     }
   };
 
-  const candidates = await candidatesOf(app.db, me, SUGGESTION_LIMIT + excluded.size);
-  take(candidates.friendsOfFriends);
-  take(candidates.latestFollowers);
-  take(candidates.newestMembers);
+  const candidates = candidatesOf(app.db, me, following);
+  take(await candidates.friendsOfFriends());
+  if (picked.length < SUGGESTION_LIMIT) take(await candidates.latestFollowers());
+  // Enough of the newest to be left with some after everyone left out (the partial index, no sort).
+  if (picked.length < SUGGESTION_LIMIT) take(await newestMemberIds(app.db, SUGGESTION_LIMIT + excluded.size));
   if (picked.length === 0) return [];
   const users = await summariesOf(app.db, picked);
   const byId = new Map(users.map((u) => [u.id, u]));

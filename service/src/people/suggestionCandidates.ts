@@ -1,43 +1,58 @@
 import type { Db } from '../db/connection.js';
-import { friendsOfFriendIds, latestFollowerIds, newestMemberIds } from './queries.js';
+import { friendsOfFriendIds, latestFollowerIds } from './queries.js';
 
 /** How long a user's suggestion candidates are kept before they are looked up again. */
 export const CANDIDATES_KEPT_MS = 60_000;
 /** Candidates per source; the answer takes the first few that the user does not already follow or ask. */
 const PER_SOURCE = 100;
+/** Friends of friends are sampled: the follows of the user's latest FRIENDS_SAMPLED follows, ... */
+export const FRIENDS_SAMPLED = 25;
+/** ... their latest FOLLOWS_PER_FRIEND each. */
+export const FOLLOWS_PER_FRIEND = 40;
 
 export interface Candidates {
-  friendsOfFriends: string[];
-  latestFollowers: string[];
-  newestMembers: string[];
+  /** People followed by the people the user follows, most shared connections (in the sample) first. */
+  friendsOfFriends(): Promise<string[]>;
+  /** The user's followers, the latest first. */
+  latestFollowers(): Promise<string[]>;
+}
+
+interface Kept {
+  until: number;
+  friendsOfFriends?: Promise<string[]>;
+  latestFollowers?: Promise<string[]>;
 }
 
 /**
- * The people who may be suggested to a user, in the order of preference of each source, kept per user for a
- * minute: finding the people followed by the people one follows joins some 40,000 rows at 200 follows each,
- * and the candidates barely change from one minute to the next. Whom the user follows or has asked is not
- * part of this; the caller leaves those out on every request, so a follow shows at once.
+ * The people who may be suggested to a user, in the order of preference of each source, each source looked up
+ * only when the ones before it left places open and then kept per user for a minute. Whom the user follows or has
+ * asked is not part of this; the caller leaves those out on every request, so a follow shows at once.
+ * `following` is whom the user follows, the latest first: the friends whose follows are sampled.
  */
 export function suggestionCandidates(now: () => number = Date.now) {
-  const kept = new Map<string, { until: number; candidates: Promise<Candidates> }>();
-  /** `newest` is how many of the newest members to take: enough to be left with some after the user's own. */
-  return (db: Db, userId: string, newest: number): Promise<Candidates> => {
+  const kept = new Map<string, Kept>();
+  return (db: Db, userId: string, following: string[]): Candidates => {
     const at = now();
-    const hit = kept.get(userId);
-    if (hit && hit.until > at) return hit.candidates;
-    for (const [key, entry] of kept) if (entry.until <= at) kept.delete(key);
-    const candidates = Promise.all([
-      friendsOfFriendIds(db, userId, PER_SOURCE),
-      latestFollowerIds(db, userId, PER_SOURCE),
-      newestMemberIds(db, newest),
-    ]).then(([friendsOfFriends, latestFollowers, newestMembers]) => ({
-      friendsOfFriends,
-      latestFollowers,
-      newestMembers,
-    }));
-    kept.set(userId, { until: at + CANDIDATES_KEPT_MS, candidates });
-    // A failed look-up is not kept.
-    candidates.catch(() => kept.delete(userId));
-    return candidates;
+    let entry = kept.get(userId);
+    if (!entry || entry.until <= at) {
+      for (const [key, old] of kept) if (old.until <= at) kept.delete(key);
+      entry = { until: at + CANDIDATES_KEPT_MS };
+      kept.set(userId, entry);
+    }
+    const held = entry;
+    /** The source's look-up, made once; a failed one is not kept. */
+    const once = (source: 'friendsOfFriends' | 'latestFollowers', lookUp: () => Promise<string[]>) => () => {
+      const found = (held[source] ??= lookUp());
+      found.catch(() => {
+        if (held[source] === found) held[source] = undefined;
+      });
+      return found;
+    };
+    return {
+      friendsOfFriends: once('friendsOfFriends', () =>
+        friendsOfFriendIds(db, following.slice(0, FRIENDS_SAMPLED), FOLLOWS_PER_FRIEND, PER_SOURCE),
+      ),
+      latestFollowers: once('latestFollowers', () => latestFollowerIds(db, userId, PER_SOURCE)),
+    };
   };
 }
