@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { MAX_PHOTOS, type FieldErrors } from '@furlona/contract';
 import { uploadImage } from '@/api/endpoints';
 import { fieldErrors, validationErrors } from '@/api/errors';
@@ -28,14 +28,21 @@ export function usePostForm() {
   }
 
   return {
-    maxPhotos: MAX_PHOTOS,
     errors,
     photosUploading,
-    uploadPhoto,
     errorsOf,
     takeRefusal,
-    soilTypeOptions: computed(soilTypeOptions),
-    soilConditionOptions: computed(soilConditionOptions),
-    cropTypeOptions: computed(cropTypeOptions),
+    /** What the photo field is bound with (`v-bind`): the limit, the upload and the in-flight state it reports. */
+    photoInput: {
+      maxNumberOfFiles: MAX_PHOTOS,
+      upload: uploadPhoto,
+      onUploading: (uploading: boolean) => void (photosUploading.value = uploading),
+    },
+    /** The soil and crop lists of the select fields, labelled in the current language. */
+    options: reactive({
+      soilType: computed(soilTypeOptions),
+      soilCondition: computed(soilConditionOptions),
+      cropType: computed(cropTypeOptions),
+    }),
   };
 }
