@@ -13,6 +13,7 @@ import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
@@ -32,6 +33,8 @@ declare module 'fastify' {
     /** Mails go out in the background; see MailQueue. */
     mail: MailQueue;
     media: MediaStorage;
+    /** Pushes go out in the background; see PushSender. */
+    push: PushSender;
   }
 }
 
@@ -89,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
   app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
+  app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
   app.addHook('onClose', closeRoutePicturePool);
   app.decorateRequest('user', null as never);

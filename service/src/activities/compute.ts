@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/connection.js';
+import type { MediaStorage } from '../media/storage.js';
 import { routeCoordinates } from './queries.js';
 import { packRoute, renderFallbackPicture } from './routePicture.js';
 import { drawInWorker, measureInWorker } from './routePicturePool.js';
@@ -14,51 +16,58 @@ export const computeScheduler = {
   },
 };
 
+/** What the computation works with: the database, the picture storage, and a log for failed attempts. */
+export interface ComputeContext {
+  db: Db;
+  media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+}
+
 interface Flight {
   work: Promise<void>;
   /** Starts a computation that is still waiting for its turn. */
   start: () => void;
 }
 
-// Keyed by the database, not the Fastify instance: each plugin sees its own instance object, and callers from
-// different plugins (or from outside them) must still share one computation per activity.
+// Keyed by the database: callers from different plugins (or from outside them) share one computation per activity.
 const inFlight = new WeakMap<object, Map<string, Flight>>();
 
-function flights(app: FastifyInstance): Map<string, Flight> {
-  let map = inFlight.get(app.db);
+function flights(db: Db): Map<string, Flight> {
+  let map = inFlight.get(db);
   if (!map) {
     map = new Map();
-    inFlight.set(app.db, map);
+    inFlight.set(db, map);
   }
   return map;
 }
-async function compute(app: FastifyInstance, activityId: string): Promise<void> {
-  const activity = await app.db
+async function compute(context: ComputeContext, activityId: string): Promise<void> {
+  const { db, media, log } = context;
+  const activity = await db
     .selectFrom('activities')
     .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s', 'equipment_working_width'])
     .where('id', '=', activityId)
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
-  const points = await routeCoordinates(app.db, activityId);
+  const points = await routeCoordinates(db, activityId);
   const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
   // Measured and drawn side by side, in two workers.
   const [measures, drawn] = await Promise.all([
-    measureRoute(app, activityId, points, width),
-    drawRoutePicture(app, activityId, points),
+    measureRoute(log, activityId, points, width),
+    drawRoutePicture(log, activityId, points),
   ]);
   const distance = Math.round(measures.distanceM * 10) / 10;
   const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
-  const picture = await app.media.saveGenerated(drawn, 'png');
-  const result = await app.db
+  const picture = await media.saveGenerated(drawn, 'png');
+  const result = await db
     .updateTable('activities')
     .set({ distance_m: distance, duration_s: duration, worked_area_m2: workedArea, map_image: picture.name })
     .where('id', '=', activityId)
     .where('map_image', 'is', null)
     .executeTakeFirst();
   // Another instance got there first: keep its picture, drop ours.
-  if (Number(result.numUpdatedRows) === 0) await app.media.remove(picture.name);
+  if (Number(result.numUpdatedRows) === 0) await media.remove(picture.name);
 }
 
 /** Attempts at drawing a route picture before the route gets the plain fallback picture. */
@@ -72,7 +81,7 @@ export const pictureDrawer = { draw: drawInWorker };
  * keep failing, measured here after all, so the summary still completes.
  */
 async function measureRoute(
-  app: FastifyInstance,
+  log: ComputeContext['log'],
   activityId: string,
   points: Float64Array,
   workingWidthCm: number | null,
@@ -81,31 +90,31 @@ async function measureRoute(
     try {
       return await measureInWorker(points, workingWidthCm);
     } catch (err) {
-      app.log.warn({ err, activityId, attempt }, 'measuring a route failed');
+      log.warn({ err, activityId, attempt }, 'measuring a route failed');
     }
   }
   return measureRouteHere({ coords: packRoute(points), workingWidthCm });
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */
-async function drawRoutePicture(app: FastifyInstance, activityId: string, points: Float64Array): Promise<Buffer> {
+async function drawRoutePicture(log: ComputeContext['log'], activityId: string, points: Float64Array): Promise<Buffer> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
       return await pictureDrawer.draw(points);
     } catch (err) {
-      app.log.warn({ err, activityId, attempt }, 'drawing a route picture failed');
+      log.warn({ err, activityId, attempt }, 'drawing a route picture failed');
     }
   }
   return renderFallbackPicture();
 }
 
-function begin(app: FastifyInstance, activityId: string): Flight {
-  const map = flights(app);
+function begin(context: ComputeContext, activityId: string): Flight {
+  const map = flights(context.db);
   const existing = map.get(activityId);
   if (existing) return existing;
   let start!: () => void;
   const gate = new Promise<void>((resolve) => (start = resolve));
-  const work = gate.then(() => compute(app, activityId)).finally(() => map.delete(activityId));
+  const work = gate.then(() => compute(context, activityId)).finally(() => map.delete(activityId));
   const flight = { work, start };
   map.set(activityId, flight);
   return flight;
@@ -115,20 +124,20 @@ function begin(app: FastifyInstance, activityId: string): Flight {
  * Computes the facts of a finished activity now and waits for them. Concurrent callers (the deferred run after the
  * finish, a publish that arrives early, a poll) share one computation.
  */
-export function ensureComputed(app: FastifyInstance, activityId: string): Promise<void> {
-  const flight = begin(app, activityId);
+export function ensureComputed(context: ComputeContext, activityId: string): Promise<void> {
+  const flight = begin(context, activityId);
   flight.start();
   return flight.work;
 }
 
 /** Starts the computation after the current request; a failure is logged and retried by the next poll. */
-export function scheduleCompute(app: FastifyInstance, activityId: string): void {
-  if (flights(app).has(activityId)) return;
-  const flight = begin(app, activityId);
-  flight.work.catch((err: unknown) => app.log.error({ err }, 'computing a finished activity failed'));
+export function scheduleCompute(context: ComputeContext, activityId: string): void {
+  if (flights(context.db).has(activityId)) return;
+  const flight = begin(context, activityId);
+  flight.work.catch((err: unknown) => context.log.error({ err }, 'computing a finished activity failed'));
   computeScheduler.defer(flight.start);
 }
 
-export function isComputing(app: FastifyInstance, activityId: string): boolean {
-  return flights(app).has(activityId);
+export function isComputing(db: Db, activityId: string): boolean {
+  return flights(db).has(activityId);
 }

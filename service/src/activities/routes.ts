@@ -106,7 +106,7 @@ const routes: FastifyPluginAsync = async (app) => {
       'activityAlreadyRunning',
     );
     if (body.sharingLocationTo !== SharingLocationTo.None) {
-      await notify(app, {
+      await notify(app.db, app.push, {
         type: NotificationType.FriendGoesLive,
         actorId: userId,
         recipientIds: await followerIds(app.db, userId),
@@ -155,7 +155,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!a) throw notFound();
       const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
       // A computation lost to a restart is started again by the next poll.
-      if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
+      if (!complete && !isComputing(app.db, id)) scheduleCompute(app, id);
       return {
         activityType: a.type,
         tractorName: a.tractor_name,
@@ -186,7 +186,7 @@ const routes: FastifyPluginAsync = async (app) => {
       already,
     );
     await removeFiles(app, dropped);
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FriendPublishedPost,
       actorId: userId,
       recipientIds: await followerIds(app.db, userId),

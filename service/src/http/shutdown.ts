@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
-import { settlePushes } from '../push/index.js';
 
 export type ShutdownOutcome = 'drained' | 'timed out';
 
@@ -15,7 +14,7 @@ export async function shutDown(app: FastifyInstance, db: Db, graceMs: number): P
   const sweep = setInterval(() => app.server.closeIdleConnections?.(), 100);
   const work = (async () => {
     await app.close();
-    await Promise.all([app.mail.settle(), settlePushes(app)]);
+    await Promise.all([app.mail.settle(), app.push.settle()]);
     return 'drained' as const;
   })();
   const limit = new Promise<ShutdownOutcome>((resolve) => {

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationClass, NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { follow, publishPost, startActivity } from '../activities/fixtures.js';
-import { settlePushes } from '../push/index.js';
 import { dropDevicesOfToken } from '../auth/queries.js';
 import { notify } from './notify.js';
 
@@ -115,7 +114,7 @@ describe('notifications per event', () => {
   it('stores a follow request notification for the user asked', async () => {
     const asker = await createUser(app);
     const asked = await createUser(app);
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: asker.user.id,
       recipientIds: [asked.user.id],
@@ -141,15 +140,17 @@ describe('notifications per event', () => {
         ? undefined
         : await publishPost(app, actor);
     await follow(app, recipient, actor);
-    expect(await notify(app, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId })).toEqual([]);
-    await settlePushes(app);
+    expect(
+      await notify(app.db, app.push, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId }),
+    ).toEqual([]);
+    await app.push.settle();
     expect(await typesOf(recipient)).toEqual([]);
     expect(pushesTo(`dev-${recipient.user.id}`)).toEqual([]);
     await setPreference(recipient, type, true);
-    expect(await notify(app, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId })).toEqual([
-      recipient.user.id,
-    ]);
-    await settlePushes(app);
+    expect(
+      await notify(app.db, app.push, { type, actorId: actor.user.id, recipientIds: [recipient.user.id], postId }),
+    ).toEqual([recipient.user.id]);
+    await app.push.settle();
     expect(pushesTo(`dev-${recipient.user.id}`)).toHaveLength(1);
   });
 });
@@ -172,13 +173,17 @@ describe('the notification list', () => {
     const me = await createUser(app);
     const other = await createUser(app);
     const actor = await createUser(app);
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
       recipientIds: [me.user.id, other.user.id],
     });
     await new Promise((r) => setTimeout(r, 5));
-    await notify(app, { type: NotificationType.FriendGoesLive, actorId: actor.user.id, recipientIds: [me.user.id] });
+    await notify(app.db, app.push, {
+      type: NotificationType.FriendGoesLive,
+      actorId: actor.user.id,
+      recipientIds: [me.user.id],
+    });
     expect(await typesOf(me)).toEqual([NotificationClass.FriendGoesLive, NotificationClass.FollowRequestReceived]);
     expect((await get(me, '/api/notifications/unread-count')).json()).toEqual({ count: 2 });
     expect((await send(me, 'POST', '/api/notifications/mark-as-read', {})).statusCode).toBe(200);
@@ -256,12 +261,12 @@ describe('devices', () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
     await send(fan, 'POST', '/api/devices', device('phone-fan', 'secret-push-token'));
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
       recipientIds: [fan.user.id],
     });
-    await settlePushes(app);
+    await app.push.settle();
     const [push] = pushesTo('phone-fan');
     expect(push).toMatchObject({
       platform: 'ios',

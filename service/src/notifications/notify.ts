@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { NOTIFICATION_TYPE_BY_CLASS, NotificationClass, NotificationType } from '@furlona/contract';
-import { deliverPushes, trackDelivery, type PushMessage } from '../push/index.js';
+import type { Db } from '../db/connection.js';
+import type { PushMessage, PushSender } from '../push/index.js';
 import { dropDeadPushToken } from './devices.js';
 import { notificationTexts } from './texts.js';
 
@@ -23,10 +23,10 @@ export interface NotifyInput {
 
 /**
  * Stores a notification for every recipient who wants this kind and may see its subject, and pushes it to their
- * phones. The actor never notifies themselves. Answers the ids of the users notified.
+ * phones (in the background, through `push`). The actor never notifies themselves. Answers the ids of the users
+ * notified.
  */
-export async function notify(app: FastifyInstance, input: NotifyInput): Promise<string[]> {
-  const { db } = app;
+export async function notify(db: Db, push: PushSender, input: NotifyInput): Promise<string[]> {
   let recipients = [...new Set(input.recipientIds)].filter((id) => id !== input.actorId);
   if (recipients.length === 0) return [];
 
@@ -82,17 +82,18 @@ export async function notify(app: FastifyInstance, input: NotifyInput): Promise<
   if (rows.length === 0) return [];
   await db.insertInto('notifications').values(rows).execute();
 
-  trackDelivery(app, pushToDevices(app, input, rows));
+  push.track(pushToDevices(db, push, input, rows));
   return rows.map((r) => r.user_id);
 }
 
 async function pushToDevices(
-  app: FastifyInstance,
+  db: Db,
+  push: PushSender,
   input: NotifyInput,
   rows: { user_id: string; title: string; body: string }[],
 ): Promise<void> {
   const byUser = new Map(rows.map((r) => [r.user_id, r]));
-  const devices = await app.db
+  const devices = await db
     .selectFrom('devices')
     .select(['identifier', 'user_id', 'platform', 'push_token'])
     .where('user_id', 'in', [...byUser.keys()])
@@ -111,7 +112,5 @@ async function pushToDevices(
       data,
     };
   });
-  await deliverPushes(app, messages, (message) =>
-    dropDeadPushToken(app.db, message.deviceIdentifier, message.pushToken),
-  );
+  await push.deliver(messages, (message) => dropDeadPushToken(db, message.deviceIdentifier, message.pushToken));
 }

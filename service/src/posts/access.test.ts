@@ -37,7 +37,7 @@ beforeAll(async () => {
   ids.image = upload.json().uuid;
   const { notify } = await import('../notifications/notify.js');
   const { NotificationType } = await import('@furlona/contract');
-  await notify(app, {
+  await notify(app.db, app.push, {
     type: NotificationType.FollowRequestReceived,
     actorId: stranger.user.id,
     recipientIds: [owner.user.id],

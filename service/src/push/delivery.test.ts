@@ -11,7 +11,6 @@ import { authHeader, createUser, makeTestApp } from '../test/harness.js';
 import { apnsKey, fakeFcm, startFakeApns, type ApnsAnswer, type FcmAnswer } from '../test/pushServices.js';
 import { ApnsPushTransport } from './apns.js';
 import { forEachBounded, PlatformPushTransport } from './delivery.js';
-import { deliverPushes, setPushTransport, settlePushes } from './index.js';
 import { FcmPushTransport, type PushMessage } from './transport.js';
 
 describe('push answers, for both push services', () => {
@@ -47,7 +46,7 @@ describe('push answers, for both push services', () => {
         origin: apns.origin,
       }),
     });
-    setPushTransport(app, transport, {
+    app.push.setTransport(transport, {
       attempts: 3,
       baseDelayMs: 10,
       maxDelayMs: 5000,
@@ -140,12 +139,12 @@ describe('push answers, for both push services', () => {
     waits.length = 0;
     warnings.length = 0;
 
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
       recipientIds: [fan.user.id],
     });
-    await settlePushes(app);
+    await app.push.settle();
 
     const tries =
       platform === 'ios'
@@ -174,12 +173,12 @@ describe('push answers, for both push services', () => {
       payload: { identifier: `tv-${fan.user.id}`, platform: 'tvos', model: 'X', name: null, token: 'tv-token' },
     });
     warnings.length = 0;
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
       recipientIds: [fan.user.id],
     });
-    await settlePushes(app);
+    await app.push.settle();
     expect(warnings.map((w) => w.details.reason)).toEqual(['no push service configured for "tvos"']);
     const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', fan.user.id).execute();
     expect(left).toHaveLength(1);
@@ -197,8 +196,7 @@ describe('fan-out', () => {
     let inFlight = 0;
     let most = 0;
     const sent = new Set<string>();
-    setPushTransport(
-      app,
+    app.push.setTransport(
       {
         send: async (m) => {
           most = Math.max(most, ++inFlight);
@@ -219,7 +217,7 @@ describe('fan-out', () => {
       data: {},
     }));
     const dead: string[] = [];
-    await deliverPushes(app, messages, async (m) => void dead.push(m.deviceIdentifier));
+    await app.push.deliver(messages, async (m) => void dead.push(m.deviceIdentifier));
     expect(sent.size).toBe(1000);
     expect(most).toBe(8);
     expect(dead).toHaveLength(100);

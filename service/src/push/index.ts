@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
 import { ApnsPushTransport, readApnsKey } from './apns.js';
 import {
   DEFAULT_DELIVERY,
@@ -12,14 +13,15 @@ import { FcmPushTransport, OutboxPushTransport, type PushMessage, type PushTrans
 export type { PushMessage, PushTransport } from './transport.js';
 export type { DeliveryOptions } from './delivery.js';
 
-const transports = new WeakMap<FastifyInstance, PushTransport>();
-const deliveryOptions = new WeakMap<FastifyInstance, DeliveryOptions>();
-const pending = new WeakMap<FastifyInstance, Set<Promise<unknown>>>();
+/** The settings push delivery is made from. */
+export type PushSettings = Pick<
+  Config,
+  'pushTransport' | 'pushServices' | 'pushOutboxDir' | 'fcmCredentialsFile' | 'apns'
+>;
 
-function createTransport(app: FastifyInstance): PushTransport {
-  const { config } = app;
+function createTransport(config: PushSettings, log: FastifyBaseLogger): PushTransport {
   if (config.pushTransport === 'outbox') {
-    return new OutboxPushTransport(config.pushOutboxDir, (line) => app.log.info(line));
+    return new OutboxPushTransport(config.pushOutboxDir, (line) => log.info(line));
   }
   const byPlatform: Record<string, PushTransport> = {};
   if (config.pushServices.includes('fcm')) {
@@ -34,61 +36,52 @@ function createTransport(app: FastifyInstance): PushTransport {
   return new PlatformPushTransport(byPlatform);
 }
 
-/** The push delivery of this service instance, made on first use from the settings. */
-export function pushTransport(app: FastifyInstance): PushTransport {
-  let transport = transports.get(app);
-  if (!transport) {
-    transport = createTransport(app);
-    transports.set(app, transport);
-  }
-  return transport;
-}
-
-/** Replaces the delivery (tests, other hosts), optionally with other concurrency and retry limits. */
-export function setPushTransport(
-  app: FastifyInstance,
-  transport: PushTransport,
-  options?: Partial<DeliveryOptions>,
-): void {
-  transports.set(app, transport);
-  if (options) deliveryOptions.set(app, { ...DEFAULT_DELIVERY, ...options });
-}
-
 /**
- * Sends every message with bounded concurrency, each with its retries; `onDeadToken` runs for each message whose
- * push service said the token is dead. Resolves when all are done; failures are logged, never thrown.
+ * The push delivery of one service instance: the transport (made on first use from the settings), the concurrency
+ * and retry limits, and the deliveries still running in the background, which a shutdown waits for.
  */
-export async function deliverPushes(
-  app: FastifyInstance,
-  messages: readonly PushMessage[],
-  onDeadToken: (message: PushMessage) => Promise<void>,
-): Promise<void> {
-  if (messages.length === 0) return;
-  const transport = pushTransport(app);
-  const options = deliveryOptions.get(app) ?? DEFAULT_DELIVERY;
-  await forEachBounded(messages, options.concurrency, async (message) => {
-    try {
-      if ((await sendWithRetry(transport, message, options, app.log)) === 'dead-token') await onDeadToken(message);
-    } catch (err) {
-      app.log.warn({ err, device: message.deviceIdentifier }, 'push delivery failed');
-    }
-  });
-}
+export class PushSender {
+  private transport: PushTransport | undefined;
+  private options: DeliveryOptions = DEFAULT_DELIVERY;
+  private readonly pending = new Set<Promise<unknown>>();
 
-/** Runs a delivery in the background; its failures are logged, never thrown at the request that caused it. */
-export function trackDelivery(app: FastifyInstance, work: Promise<unknown>): void {
-  let set = pending.get(app);
-  if (!set) {
-    set = new Set();
-    pending.set(app, set);
+  constructor(
+    private readonly config: PushSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Replaces the delivery (tests, other hosts), optionally with other concurrency and retry limits. */
+  setTransport(transport: PushTransport, options?: Partial<DeliveryOptions>): void {
+    this.transport = transport;
+    if (options) this.options = { ...DEFAULT_DELIVERY, ...options };
   }
-  const tracked = work.catch((err: unknown) => app.log.warn({ err }, 'push delivery failed'));
-  set.add(tracked);
-  void tracked.finally(() => set.delete(tracked));
-}
 
-/** Resolves when every delivery started so far has ended. */
-export async function settlePushes(app: FastifyInstance): Promise<void> {
-  const set = pending.get(app);
-  while (set && set.size > 0) await Promise.all([...set]);
+  /**
+   * Sends every message with bounded concurrency, each with its retries; `onDeadToken` runs for each message whose
+   * push service said the token is dead. Resolves when all are done; failures are logged, never thrown.
+   */
+  async deliver(messages: readonly PushMessage[], onDeadToken: (message: PushMessage) => Promise<void>): Promise<void> {
+    if (messages.length === 0) return;
+    this.transport ??= createTransport(this.config, this.log);
+    const { transport, options, log } = this;
+    await forEachBounded(messages, options.concurrency, async (message) => {
+      try {
+        if ((await sendWithRetry(transport, message, options, log)) === 'dead-token') await onDeadToken(message);
+      } catch (err) {
+        log.warn({ err, device: message.deviceIdentifier }, 'push delivery failed');
+      }
+    });
+  }
+
+  /** Runs a delivery in the background; its failures are logged, never thrown at the request that caused it. */
+  track(work: Promise<unknown>): void {
+    const tracked = work.catch((err: unknown) => this.log.warn({ err }, 'push delivery failed'));
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+
+  /** Resolves when every delivery started so far has ended. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
 }

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp } from '../test/harness.js';
 import { notify } from '../notifications/notify.js';
-import { setPushTransport, settlePushes } from './index.js';
 import { FcmPushTransport, retryAfterMs, type PushMessage } from './transport.js';
 
 describe('FCM delivery', () => {
@@ -118,18 +117,18 @@ describe('push delivery from notifications', () => {
       });
     }
     const sent: PushMessage[] = [];
-    setPushTransport(app, {
+    app.push.setTransport({
       send: async (m) => {
         sent.push(m);
         return m.pushToken === 'dead' ? { invalidToken: true } : {};
       },
     });
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
       recipientIds: [fan.user.id],
     });
-    await settlePushes(app);
+    await app.push.settle();
     expect(sent.map((m) => m.deviceIdentifier).sort()).toEqual(['phone-1', 'tablet-1']);
     expect(sent[0].data).toEqual({ type: 'follow_request_received', userUuid: actor.user.id });
     const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', fan.user.id).execute();
