@@ -160,7 +160,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
     const excerpt = excerptOf(comment);
     // Earlier commenters hear of the conversation; the commenter's followers of the comment itself.
-    const told = await notify(app, {
+    const told = await notify(app.db, app.push, {
       type: NotificationType.FriendCommentedOnPostYouCommentedOn,
       actorId: userId,
       recipientIds: earlier,
@@ -170,7 +170,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const followers = await followerIds(app.db, userId);
     const toldSet = new Set(told);
     // The post's author hears of comments on their post as well.
-    await notify(app, {
+    await notify(app.db, app.push, {
       type: NotificationType.FriendCommentedOnPost,
       actorId: userId,
       recipientIds: [post.user_id, ...followers].filter((id) => !toldSet.has(id)),
@@ -197,7 +197,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const given = await addKudo(app.db, userId, post.id);
     // Only a new kudo is news; a repeated tap changes nothing.
     if (given) {
-      await notify(app, {
+      await notify(app.db, app.push, {
         type: NotificationType.FriendGaveKudo,
         actorId: userId,
         recipientIds: [post.user_id, ...(await followerIds(app.db, userId))],
