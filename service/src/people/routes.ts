@@ -90,7 +90,11 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     // A repeated tap, or a request to someone already followed, changes nothing.
     if (relation.youAreFollowing || relation.followRequestPending) return {};
     if (await insertFollowRequest(app.db, me, target.id)) {
-      await notify(app, { type: NotificationType.FollowRequestReceived, actorId: me, recipientIds: [target.id] });
+      await notify(app.db, app.push, {
+        type: NotificationType.FollowRequestReceived,
+        actorId: me,
+        recipientIds: [target.id],
+      });
     }
     return {};
   });
