@@ -246,9 +246,14 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
       const planDb = recordingDb(pg, file, schema, captured);
       const planApp = await buildApp(config, { db: planDb, logger: false });
       console.log(`\nQuery plans at ${posts} posts (${pg ? 'PostgreSQL' : 'SQLite'}):`);
+      // A user who was not among the viewers, so that the plans show what a first request reads, not a cache.
+      const planViewer = uuidOf('8', users);
+      const planToken = (await issueToken(db, planViewer)).token;
       for (const endpoint of endpoints.slice(1)) {
         captured.length = 0;
-        await planApp.inject({ ...endpoint.request(1), headers: { authorization: `Bearer ${viewers[1].token}` } });
+        const r = endpoint.request(1);
+        const url = endpoint.name === 'suggestions' ? `/api/users/${planViewer}/suggestions` : r.url;
+        await planApp.inject({ ...r, url, headers: { authorization: `Bearer ${planToken}` } });
         console.log(`  ${endpoint.name}:`);
         // The token look-up and its touch are the same for every endpoint; the endpoint's own statements follow.
         for (const query of captured.filter((q) => !/api_tokens/.test(q.sql))) {
