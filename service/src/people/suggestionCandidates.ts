@@ -30,9 +30,14 @@ interface Kept {
  * `following` is whom the user follows, the latest first: the friends whose follows are sampled.
  */
 export function suggestionCandidates(now: () => number = Date.now) {
-  const kept = new Map<string, Kept>();
+  const keptPerDb = new WeakMap<Db, Map<string, Kept>>();
   return (db: Db, userId: string, following: string[]): Candidates => {
     const at = now();
+    let kept = keptPerDb.get(db);
+    if (!kept) {
+      kept = new Map();
+      keptPerDb.set(db, kept);
+    }
     let entry = kept.get(userId);
     if (!entry || entry.until <= at) {
       for (const [key, old] of kept) if (old.until <= at) kept.delete(key);
