@@ -11,7 +11,9 @@ import { likePattern, SEARCH_LIMIT } from './routes.js';
 import { CANDIDATES_KEPT_MS, suggestionCandidates } from './suggestionCandidates.js';
 
 // The notification module has its own tests; here only the call that the follow request makes is checked.
-const notify = vi.hoisted(() => vi.fn(async (_app: unknown, _input: { actorId: string }) => [] as string[]));
+const notify = vi.hoisted(() =>
+  vi.fn(async (_db: unknown, _push: unknown, _input: { actorId: string }) => [] as string[]),
+);
 vi.mock('../notifications/notify.js', () => ({ notify }));
 
 let app: FastifyInstance;
@@ -182,8 +184,8 @@ describe('following', () => {
       },
     ]);
     expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 1 });
-    const calls = notify.mock.calls.filter(([, input]) => input.actorId === asker.user.id);
-    expect(calls.map(([, input]) => input)).toEqual([
+    const calls = notify.mock.calls.filter(([, , input]) => input.actorId === asker.user.id);
+    expect(calls.map(([, , input]) => input)).toEqual([
       { type: 'follow_request_received', actorId: asker.user.id, recipientIds: [asked.user.id] },
     ]);
 
