@@ -4,30 +4,11 @@
 // small white notification icon `icon` (drawable-*dpi/icon.png) that the foreground service and pushes show.
 // Run it after the logo changes: `node scripts/native-assets.mjs`; commit what it writes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { join } from 'node:path';
+import { BACKGROUND, BACKGROUND_DARK, logo, placed, root, writePng } from './logo-drawing.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const sourceDir = join(appDir, 'assets');
-const logo = readFileSync(join(appDir, 'src', 'assets', 'logo.svg'), 'utf8');
-
-// The logo's own colours: the pale field behind it and its dark green.
-const BACKGROUND = '#e8f3dc';
-const BACKGROUND_DARK = '#1b3d1d';
-
-/** The logo's drawing (what lies inside its <svg> element), placed at `size` in a square of `canvas`. */
-function placed(canvas, size, background) {
-  const inner = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-  const offset = (canvas - size) / 2;
-  const fill = background ? `<rect width="${canvas}" height="${canvas}" fill="${background}"/>` : '';
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${canvas}" height="${canvas}" viewBox="0 0 ${canvas} ${canvas}">` +
-      `${fill}<g transform="translate(${offset} ${offset}) scale(${size / 120})">${inner}</g></svg>`,
-  );
-}
 
 /**
  * The notification icon: Android shows only the alpha channel, so the logo becomes a white silhouette. The ring, the
@@ -54,22 +35,16 @@ function silhouette(px) {
   return Buffer.from(svg);
 }
 
-async function png(svg, file) {
-  mkdirSync(dirname(file), { recursive: true });
-  await sharp(svg).png({ compressionLevel: 9 }).toFile(file);
-}
-
-mkdirSync(sourceDir, { recursive: true });
-await png(placed(1024, 1024, BACKGROUND), join(sourceDir, 'icon-only.png'));
+await writePng(placed(1024, 1024, BACKGROUND), join(sourceDir, 'icon-only.png'));
 // The generator insets adaptive-icon layers into the visible middle; the logo nearly fills its layer.
-await png(placed(1024, 900, null), join(sourceDir, 'icon-foreground.png'));
-await png(placed(1024, 0, BACKGROUND), join(sourceDir, 'icon-background.png'));
-await png(placed(2732, 700, BACKGROUND), join(sourceDir, 'splash.png'));
-await png(placed(2732, 700, BACKGROUND_DARK), join(sourceDir, 'splash-dark.png'));
+await writePng(placed(1024, 900, null), join(sourceDir, 'icon-foreground.png'));
+await writePng(placed(1024, 0, BACKGROUND), join(sourceDir, 'icon-background.png'));
+await writePng(placed(2732, 700, BACKGROUND), join(sourceDir, 'splash.png'));
+await writePng(placed(2732, 700, BACKGROUND_DARK), join(sourceDir, 'splash-dark.png'));
 
 const res = join(appDir, 'android', 'app', 'src', 'main', 'res');
 for (const [density, px] of Object.entries({ mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 })) {
-  await png(silhouette(px), join(res, `drawable-${density}`, 'icon.png'));
+  await writePng(silhouette(px), join(res, `drawable-${density}`, 'icon.png'));
 }
 
 const generate = spawnSync('npx', ['capacitor-assets', 'generate', '--android', '--ios', '--assetPath', 'assets'], {
