@@ -131,7 +131,7 @@ describe('timeline pages', () => {
     );
     const date = iso(401 * DAY);
     await expectPagesMatch(viewer, date, [1, 5]); // learns about a second between posts
-    // Now the posts are years apart: every span tried from the learned spacing is too short.
+    // Now the posts are months apart: the spans tried from the learned spacing are far too short but the last.
     await app.inject({
       method: 'DELETE',
       url: `/api/followers/${dense.user.id}/unfollow`,
@@ -225,15 +225,14 @@ describe('timeline pages', () => {
 });
 
 describe('spanBounds', () => {
-  it('starts at a quarter of the expected span and grows fourfold, with no bound before 1970', () => {
+  it('starts past the expected span by a margin for chance, grows by 2, 4, 8, ... times, and ends unbounded', () => {
     const date = '2026-01-01T00:00:00.000Z';
-    const bounds = spanBounds(date, 40, 60); // 40 posts a minute apart: 40 minutes expected
-    expect(bounds).toHaveLength(12);
-    expect(bounds.slice(0, 3)).toEqual([
-      '2025-12-31T23:50:00.000Z',
-      '2025-12-31T23:20:00.000Z',
-      '2025-12-31T21:20:00.000Z',
-    ]);
-    expect(spanBounds(date, 10, 3e7).at(-1)).toBe('');
+    const minutesBack = (bound: string) => (Date.parse(date) - Date.parse(bound)) / MINUTE;
+    const bounds = spanBounds(date, 36, 60); // 36 posts a minute apart: 36 minutes expected, 1.75 times that first
+    expect(bounds.slice(0, 4).map(minutesBack)).toEqual([63, 126, 504, 4032]);
+    // The sixth reaches back about four years; the next ones would be before 1970, which means no bound.
+    expect(bounds).toHaveLength(7);
+    expect(bounds.at(-1)).toBe('');
+    expect(spanBounds(date, 10, 3e8)).toEqual(['']);
   });
 });

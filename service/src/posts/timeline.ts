@@ -79,57 +79,66 @@ export async function postRecordRows(db: Db, viewerId: string, ids: string[]): P
 }
 
 // How far back a timeline page looks, as a hint learned from the pages answered before: the seconds between two
-// posts of the viewer's timeline (the viewer's own, or the latest of anyone's when the viewer has none yet). Only a
-// starting point: each page checks in its own statement that the span it reads holds enough posts, so a stale or
-// wrong hint costs time, never a wrong page.
+// posts of the viewer's timeline (a running mean weighted by the posts seen, the older pages counting half each
+// time; the latest page of anyone's when the viewer has none yet). Only a starting point: a statement whose span
+// turns out too short for its page is repeated with a longer one, so a stale or wrong hint costs time, never a
+// wrong page.
 const HINTS_KEPT = 10_000;
-const spacingHints = new Map<string, number>();
+const spacingHints = new Map<string, { seconds: number; weight: number }>();
 let lastSpacing = 600;
 
 function spacingOf(viewerId: string): number {
-  return spacingHints.get(viewerId) ?? lastSpacing;
+  return spacingHints.get(viewerId)?.seconds ?? lastSpacing;
 }
 
 function learnSpacing(viewerId: string, date: string, seen: number, oldest: string | undefined): void {
   if (!oldest || seen === 0) return;
   const seconds = (Date.parse(date) - Date.parse(oldest)) / 1000 / seen;
   if (!(seconds > 0) || !Number.isFinite(seconds)) return;
+  const before = spacingHints.get(viewerId);
+  const kept = before ? before.weight / 2 : 0;
+  const weight = kept + seen;
   spacingHints.delete(viewerId);
-  spacingHints.set(viewerId, seconds);
+  spacingHints.set(viewerId, { seconds: ((before?.seconds ?? 0) * kept + seconds * seen) / weight, weight });
   if (spacingHints.size > HINTS_KEPT) spacingHints.delete(spacingHints.keys().next().value as string);
   lastSpacing = seconds;
 }
 
-/** Spans tried, each four times the one before, starting at a quarter of the expected one. */
-const SPANS = 12;
-const SPAN_GROWTH = 4;
+/** How many spans are tried before the page reads back to the first post. */
+const SPANS = 8;
 
 /**
- * The lower bounds (exclusive) of the spans back from `date` that a page of `need` posts may be found in, shortest
- * first: the expected span (`need` times the spacing) divided by 4, then 4 times longer each, 12 of them (a factor
- * of about a million from the first to the last). A bound before 1970 is '' (no bound).
+ * The lower bounds (exclusive) of the spans back from `date` that a page of `need` posts is looked for in,
+ * shortest first. The first is the expected span (`need` times the spacing) with room for chance: 1.25 + 3/√need
+ * times it (2.2 for one page, 1.4 for fifty). Each next one is 2, 4, 8, ... times the one before, so that a wrong
+ * guess is corrected in a few steps; the last is '' (no bound), as is any bound before 1970.
  */
 export function spanBounds(date: string, need: number, spacingSeconds: number): string[] {
   const end = Date.parse(date);
-  const first = Math.min(Math.max(need * spacingSeconds, 1), 3.2e8) / SPAN_GROWTH;
-  return Array.from({ length: SPANS }, (_, k) => {
-    const start = end - first * SPAN_GROWTH ** k * 1000;
+  const first = Math.min(Math.max(need * spacingSeconds, 1), 3.2e9) * (1.25 + 3 / Math.sqrt(need));
+  const bounds = Array.from({ length: SPANS }, (_, k) => {
+    const start = end - first * 2 ** ((k * (k + 1)) / 2) * 1000;
     return start > 0 ? new Date(start).toISOString() : '';
   });
+  return [...bounds.filter((b) => b !== ''), ''];
 }
+
+type PageRow = Omit<PostRecordRow, 'id' | 'photos'> & { id: string | null; photos: unknown; total: number };
 
 /**
  * One page of post records by the source's authors published at or before `date`, newest first, with the number of
- * such posts counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that). One statement.
+ * such posts counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that).
  *
  * A timeline (many authors): reading the newest posts of everyone through the date index and keeping the followed
  * ones walks about 50 entries per post when one follows 2% of the writers, so deep pages grew with the data.
- * Instead the statement first finds a span back from `date` that holds the page: the spans of `spanBounds` are
- * tried shortest first, each by a count over the (user_id, published_at) index that stops at the posts needed,
- * and the first that holds them all is taken. Only the followed people's posts in that span are then read through
- * the same index and sorted. With a good spacing hint this reads about twice the posts up to the page's end.
+ * Instead the page is read from a span back from `date` (`spanBounds`, from the spacing learned before): only the
+ * followed people's posts in it, through the (user_id, published_at, id) index, sorted. The span held the page when
+ * the page has as many posts as the count says it must; otherwise the statement runs again with the next, longer
+ * span. With a close hint that is one statement reading about 1.4 times the posts up to the page's end.
  *
- * A profile (one author): the (user_id, published_at, id) index gives the order itself.
+ * A profile (one author): the same index gives the order itself, in one statement.
+ *
+ * The statement holds the followed people's ids, the page, the bounded count and the records with their photos.
  */
 export async function postPage(
   db: Db,
@@ -143,32 +152,20 @@ export async function postPage(
   const offset = (page - 1) * pageSize;
   const need = offset + pageSize;
   const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
-  let authors: RawBuilder<unknown>;
-  let byAuthor: RawBuilder<unknown>;
-  let floor: RawBuilder<unknown>;
+  const timeline = 'timelineOf' in source;
+  const authors = timeline
+    ? sql`select followed_id from follows where follower_id = ${source.timelineOf} union all select ${source.timelineOf}`
+    : sql`select ${source.authorId}`;
+  const byAuthor = timeline ? sql`posts.user_id in (select id from authors)` : sql`posts.user_id = ${source.authorId}`;
   // SQLite's planner would rather walk the date index over the span and check each author; the author index
   // reads only the followed people's posts.
-  let pagePosts = sql`posts`;
-  if ('authorId' in source) {
-    authors = sql`select ${source.authorId}`;
-    byAuthor = sql`posts.user_id = ${source.authorId}`;
-    floor = sql`select ''`;
-  } else {
-    const viewer = source.timelineOf;
-    authors = sql`select followed_id from follows where follower_id = ${viewer} union all select ${viewer}`;
-    byAuthor = sql`posts.user_id in (select id from authors)`;
-    const holds = (bound: string) => sql`(select count(*) from (select 1 from posts where ${byAuthor}
-      and posts.published_at > ${bound} and posts.published_at <= ${date} limit ${need}) span) >= ${need}`;
-    const tries = spanBounds(date, need, spacingOf(viewer)).map((bound) => sql`when ${holds(bound)} then ${bound}`);
-    floor = sql`select case ${sql.join(tries, sql` `)} else '' end`;
-    if (sqlite) pagePosts = sql`posts indexed by posts_user_published_id_idx`;
-  }
-  const { rows } = await sql<Omit<PostRecordRow, 'id'> & { id: string | null; photos: unknown; total: number }>`
+  const pagePosts = timeline && sqlite ? sql`posts indexed by posts_user_published_id_idx` : sql`posts`;
+  const run = (bound: string) =>
+    sql<PageRow>`
     with authors (id) as (${authors}),
-    floor (bound) as (${floor}),
     page as (
       select posts.id, posts.published_at from ${pagePosts}
-      where ${byAuthor} and posts.published_at <= ${date} and posts.published_at > (select bound from floor)
+      where ${byAuthor} and posts.published_at <= ${date} and posts.published_at > ${bound}
       order by posts.published_at desc, posts.id desc limit ${pageSize} offset ${offset}
     ),
     counted (total) as (
@@ -177,8 +174,16 @@ export async function postPage(
     select counted.total, ${recordColumns(viewerId, sqlite)}
     from counted left join page on true left join posts on posts.id = page.id ${recordJoins('left')}
     order by page.published_at desc, page.id desc`.execute(db);
-  const records = rows.filter((r): r is typeof r & { id: string } => r.id !== null).map(withPhotos);
-  if ('timelineOf' in source)
-    learnSpacing(source.timelineOf, date, need - pageSize + records.length, records.at(-1)?.published_at);
-  return { total: Number(rows[0]?.total ?? 0), rows: records };
+
+  let total = 0;
+  let records: PostRecordRow[] = [];
+  for (const bound of timeline ? spanBounds(date, need, spacingOf(source.timelineOf)) : ['']) {
+    const { rows } = await run(bound);
+    total = Number(rows[0]?.total ?? 0);
+    records = rows.filter((r): r is PageRow & { id: string } => r.id !== null).map(withPhotos);
+    // The count covers every post up to the date; when the span missed some of the page's, the page is short.
+    if (records.length === Math.min(pageSize, Math.max(0, total - offset))) break;
+  }
+  if (timeline) learnSpacing(source.timelineOf, date, offset + records.length, records.at(-1)?.published_at);
+  return { total, rows: records };
 }
