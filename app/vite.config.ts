@@ -11,6 +11,9 @@ import { firstScreenPreload } from './build/firstScreenPreload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
+/** The web halves of the platform plugins that the start-up calls. */
+const platformWebHalves =
+  /[\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$/;
 const servicePort = process.env.SERVICE_PORT ?? '3000';
 
 export default defineConfig({
@@ -29,10 +32,16 @@ export default defineConfig({
     ]
       .flat()
       .map((plugin) => ({ ...plugin, apply: 'build' as const })),
-    // The screens a start lands on, and the platform plugins the start-up calls on the web.
-    firstScreenPreload(
-      /([\\/]src[\\/](account[\\/]LoginPage|feed[\\/]DashboardPage)\.vue$)|([\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$)/,
-    ),
+    // The screen a start lands on and its language's catalogue are asked for by a start script ahead of the entry;
+    // the platform plugins' web halves, which every start calls, are listed in the page's head.
+    firstScreenPreload({
+      always: platformWebHalves,
+      screens: {
+        login: /[\\/]src[\\/]account[\\/]LoginPage\.vue$/,
+        dashboard: /[\\/]src[\\/]feed[\\/]DashboardPage\.vue$/,
+      },
+      catalogues: catalogueFiles,
+    }),
     // The installable web app: a manifest and a service worker that precaches the built app, so that a browser that
     // opened it once opens it again without network. The app registers the worker itself (shell/serviceWorker.ts),
     // never inside the native shells, and asks before switching to a new version.

@@ -1,12 +1,66 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+
+export interface FirstScreenOptions {
+  /** Modules every start needs once the entry runs (the web halves of the platform plugins the start-up calls). */
+  always: RegExp;
+  /** The lazily loaded screens a start may land on, by name, matched by their source path. */
+  screens: { login: RegExp; dashboard: RegExp };
+  /** The catalogue modules; the first group of the expression is the language code. */
+  catalogues: RegExp;
+}
+
+/** What the start script reads: the chunks and styles of each screen, and each language's catalogue chunk. */
+export interface FirstScreenManifest {
+  screens: Record<string, { scripts: string[]; styles: string[] }>;
+  catalogues: Record<string, string>;
+}
 
 /**
- * Lists, in the page's head, the chunks that the first screen fetches only once the entry has run: the lazily
- * loaded screen a start lands on (login or dashboard), the modules those import, their styles, and the web
- * halves of the platform plugins that the start-up calls. The browser fetches them together with the entry, so
- * no second round of requests starts after it. Modules are matched by their source path (`test`).
+ * The start script, run as soon as it has arrived (an async module, ahead of the entry's download): it tells the
+ * browser to fetch the chunks of the screen this start lands on and the catalogue of the language it will show,
+ * so that both arrive together with the entry instead of after it has run. The choices repeat, from what is
+ * stored in this browser, those of the start-up: the login screen at /login and for a start without a stored
+ * session at / or /home, else the dashboard; the stored language preference, else the browser's language when
+ * the app has it, else English. A wrong guess costs one download, never a wrong screen: the start-up decides.
+ * A module script, so the page's script policy ('self') allows it.
  */
-export function firstScreenPreload(test: RegExp): Plugin {
+export function firstScreenScript(manifest: FirstScreenManifest): string {
+  return `const m = ${JSON.stringify(manifest)};
+const read = (key) => { try { return localStorage.getItem(key); } catch { return null; } };
+const add = (rel, href, as) => {
+  const link = document.createElement('link');
+  link.rel = rel;
+  if (as) link.as = as;
+  link.crossOrigin = '';
+  link.href = '/' + href;
+  document.head.appendChild(link);
+};
+const path = location.pathname.replace(/\\/+$/, '') || '/';
+const session = read('cap_sec_token') !== null;
+const screen = path === '/login' || ((path === '/' || path === '/home') && !session) ? 'login'
+  : path === '/' || path === '/home' ? 'dashboard' : '';
+const stored = read('CapacitorStorage.language');
+const device = (navigator.language || '').split('-')[0].toLowerCase();
+const language = stored ? stored : m.catalogues[device] ? device : 'en';
+if (m.catalogues[language]) add('modulepreload', m.catalogues[language]);
+if (screen) {
+  for (const href of m.screens[screen].styles) add('preload', href, 'style');
+  for (const href of m.screens[screen].scripts) add('modulepreload', href);
+}
+`;
+}
+
+type Chunk = Rolldown.OutputChunk;
+
+/**
+ * Makes the first screen's requests start with the entry's, so that no second round starts after the entry has
+ * run: the chunks every start needs are listed in the page's head; the chunks of the screen a start lands on
+ * (login or dashboard, not both) and the active language's catalogue are asked for by the start script
+ * (`firstScreenScript`), which the head loads before the entry.
+ */
+export function firstScreenPreload(options: FirstScreenOptions): Plugin {
+  let script: { fileName: string; source: string } | undefined;
   return {
     name: 'furlona:first-screen-preload',
     apply: 'build',
@@ -18,33 +72,74 @@ export function firstScreenPreload(test: RegExp): Plugin {
           Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
         );
         const entryFiles = new Set([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string): void => {
-          if (entryFiles.has(fileName) || scripts.has(fileName)) return;
-          const chunk = chunks.get(fileName);
-          if (!chunk) return;
-          scripts.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) visit(imported);
+        /** The chunks holding the matching modules, with every chunk they import, without the entry's. */
+        const closure = (test: RegExp) => {
+          const scripts = new Set<string>();
+          const styles = new Set<string>();
+          const visit = (fileName: string): void => {
+            if (entryFiles.has(fileName) || scripts.has(fileName)) return;
+            const chunk = chunks.get(fileName);
+            if (!chunk) return;
+            scripts.add(fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const imported of chunk.imports) visit(imported);
+          };
+          const roots = [...chunks.values()].filter(
+            (c: Chunk) => !c.isEntry && Object.keys(c.modules).some((id) => test.test(id)),
+          );
+          if (roots.length === 0) throw new Error(`first-screen preload: no chunk holds ${String(test)}`);
+          for (const chunk of roots) visit(chunk.fileName);
+          return { scripts: [...scripts], styles: [...styles] };
         };
+        const always = closure(options.always);
+        const screens = Object.fromEntries(
+          Object.entries(options.screens).map(([name, test]) => {
+            const { scripts, styles } = closure(test);
+            // What every start fetches anyway is listed once, in the head.
+            return [
+              name,
+              {
+                scripts: scripts.filter((s) => !always.scripts.includes(s)),
+                styles: styles.filter((s) => !always.styles.includes(s)),
+              },
+            ];
+          }),
+        );
+        const catalogues: Record<string, string> = {};
         for (const chunk of chunks.values()) {
-          if (chunk.isDynamicEntry && chunk.facadeModuleId && test.test(chunk.facadeModuleId)) visit(chunk.fileName);
+          for (const id of Object.keys(chunk.modules)) {
+            const language = options.catalogues.exec(id)?.[1];
+            if (language) catalogues[language] = chunk.fileName;
+          }
         }
+        const source = firstScreenScript({ screens, catalogues });
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        script = { fileName: `assets/first-screen-${hash}.js`, source };
         const tags: HtmlTagDescriptor[] = [
-          ...[...styles].map((href) => ({
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, src: `/${script.fileName}` },
+            injectTo: 'head-prepend',
+          },
+          ...always.styles.map((href) => ({
             tag: 'link',
             // Same CORS mode as the style links the chunk loader adds, so that those find the preloaded sheet.
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
             injectTo: 'head' as const,
           })),
-          ...[...scripts].map((href) => ({
+          ...always.scripts.map((href) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` },
             injectTo: 'head' as const,
           })),
         ];
         return tags;
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source });
       },
     },
   };

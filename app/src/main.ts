@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
-import { defineCustomElements as definePwaElements } from '@ionic/pwa-elements/loader';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,13 +12,12 @@ import '@/shell/theme.css';
 
 import { apiClient } from '@/api/client';
 import { useAuth } from '@/account/useAuth';
-import { activeLanguage, setActiveLanguage, translator } from '@/localisation/i18n';
+import { activeLanguage, nextLanguageSwitch, setActiveLanguage, translator } from '@/localisation/i18n';
 import { initLocale } from '@/settings/locale';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
 import App from '@/shell/App.vue';
 import { router } from '@/shell/router';
-import { registerServiceWorker } from '@/shell/serviceWorker';
 import {
   colourStatusBar,
   handleLoadedDeepLink,
@@ -44,16 +42,22 @@ listenForAppResume();
 void colourStatusBar();
 
 async function start(): Promise<void> {
-  // Neither failure stops the start: push is optional, and a failed restore means logged out.
-  await Promise.allSettled([Promise.resolve().then(() => setupPushNotifications(router)), auth.initialize()]);
+  // Only local reads: the stored session (the service is asked only while the address is not known to be verified)
+  // and the stored preferences. Neither failure stops the start: push is optional, and a failed restore means
+  // logged out.
+  await Promise.allSettled([
+    Promise.resolve().then(() => setupPushNotifications(router)),
+    auth.initialize(),
+    usePreferenceStore().fetchPreferences(),
+  ]);
 
-  // The language is chosen and its table fetched before the router starts: the first navigation's guards may
-  // already show texts (a toast for a link to a deleted post).
-  await usePreferenceStore()
-    .fetchPreferences()
-    .catch(() => undefined);
+  // The language is chosen and its table is there before the router starts: the first navigation's guards may
+  // already show texts (a toast for a link to a deleted post). The start script asked for that table together with
+  // the entry. What a first start goes on to do with its choice (store it, tell the service) is not waited for.
+  const switched = nextLanguageSwitch();
   // English stays when the language cannot be chosen; the app is drawn either way.
-  await initLocale().catch(() => undefined);
+  const locale = initLocale().catch(() => undefined);
+  await Promise.race([switched, locale]);
   // Only the chosen language's table is fetched; English when none could be chosen or its table failed.
   if (!(translator.global.availableLocales as string[]).includes(activeLanguage())) {
     await setActiveLanguage('en').catch(() => undefined);
@@ -69,10 +73,12 @@ async function start(): Promise<void> {
   await handleLoadedDeepLink(router, apiClient.baseUrl).catch(() => undefined);
 
   app.mount('#app');
-  void definePwaElements(window);
 
   startSessionFetches();
-  void registerServiceWorker();
+  // Neither is needed for the first screen: the camera fallbacks of a browser, and the worker that opens the app
+  // offline next time.
+  void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  void import('@/shell/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker());
 }
 
 void start().finally(() => markStarted());

@@ -11,6 +11,7 @@ import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { RouteName } from '@/shell/routeName';
 import { makePost, makeUser } from '@/test/support';
 import DashboardPage from './DashboardPage.vue';
+import { BLOCKS_HEIGHT_KEY } from './dashboardFeed';
 
 const session = vi.hoisted(() => ({ uuid: 'me' as string | undefined }));
 
@@ -34,13 +35,18 @@ vi.mock('@/people/userSuggestionsStore', () => ({
 }));
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser: ref({ uuid: session.uuid }) }) }));
 
+const sliderStub = {
+  name: 'LiveFriendsAvatarSlider',
+  props: ['liveFollowers'],
+  template: '<div data-test="slider">{{ liveFollowers.length }}</div>',
+};
+// The page loads the slider's module itself before the live block shows.
+vi.mock('@/map/LiveFriendsAvatarSlider.vue', () => ({ __esModule: true, default: sliderStub }));
+
 const stubs = {
   MainLayout: { template: '<div><slot /></div>' },
   SearchBarLink: { props: ['location'], template: '<div data-test="search-link" />' },
-  LiveFriendsAvatarSlider: {
-    props: ['liveFollowers'],
-    template: '<div data-test="slider">{{ liveFollowers.length }}</div>',
-  },
+  LiveFriendsAvatarSlider: sliderStub,
 };
 
 const liveFollower = { user: makeUser({ uuid: 'dirk' }) } as unknown as LiveFollower;
@@ -109,6 +115,26 @@ describe('DashboardPage', () => {
     const failed = wrapper.get('[data-test="posts-failed"]');
     expect(failed.text()).toBe('Posts failed to load.  Pull down to refresh.');
     expect(failed.find('br').exists()).toBe(true);
+  });
+
+  it.each([
+    ['the first dashboard on this device waits for the blocks', null, false],
+    ['a kept height lets the timeline show at once, below that space', '180', true],
+  ])('%s', async (_case, kept, shownEarly) => {
+    if (kept !== null) localStorage.setItem(BLOCKS_HEIGHT_KEY, kept);
+    let answerLive: (followers: LiveFollower[]) => void = () => undefined;
+    vi.mocked(getLiveUsers).mockReturnValue(new Promise((resolve) => (answerLive = resolve)));
+    const { wrapper } = await mountDashboard();
+
+    expect(wrapper.findAll('[data-test="timeline-post"]')).toHaveLength(shownEarly ? 1 : 0);
+    expect(wrapper.get('.dashboard-blocks').attributes('style')).toBe(`min-height: ${kept ?? 0}px;`);
+    expect(wrapper.find('[data-test="live-friends"]').exists()).toBe(false);
+
+    answerLive([liveFollower]);
+    await flushPromises();
+    expect(wrapper.get('[data-test="live-friends"]').exists()).toBe(true);
+    expect(wrapper.findAll('[data-test="timeline-post"]')).toHaveLength(1);
+    expect(wrapper.get('.dashboard-blocks').attributes('style')).toBeUndefined();
   });
 
   it('shows nothing of the timeline without a logged-in user', async () => {

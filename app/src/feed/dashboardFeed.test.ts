@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { getFollowRequestsCount, getLiveUsers, getPost, getTimeline } from '@/api/endpoints';
 import { requestPushPermission } from '@/notifications/pushNotifications';
-import { useDashboardFeed } from './dashboardFeed';
+import { BLOCKS_HEIGHT_KEY, useDashboardFeed } from './dashboardFeed';
 import { POST_TO_UPDATE_KEY } from './kudos';
 import { makePost } from '@/test/support';
 
@@ -175,5 +175,44 @@ describe('dashboard refresh', () => {
     await vi.advanceTimersByTimeAsync(500);
     await refreshing;
     expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+  });
+});
+
+describe('space kept for the blocks above the timeline', () => {
+  it.each([
+    ['nothing kept', null, null],
+    ['a kept height', '212', 212],
+    ['a kept zero (no blocks last time)', '0', 0],
+    ['an unreadable entry', 'tall', null],
+    ['a negative entry', '-4', null],
+  ])('reads %s', (_case, stored, reserved) => {
+    if (stored !== null) localStorage.setItem(BLOCKS_HEIGHT_KEY, stored);
+    expect(useDashboardFeed().reservedBlocksHeight.value).toBe(reserved);
+  });
+
+  it('keeps the height only once the blocks are settled', async () => {
+    const feed = useDashboardFeed();
+    feed.rememberBlocksHeight(300);
+    expect(localStorage.getItem(BLOCKS_HEIGHT_KEY)).toBeNull();
+    await feed.enter();
+    feed.rememberBlocksHeight(140.4);
+    expect(localStorage.getItem(BLOCKS_HEIGHT_KEY)).toBe('140');
+  });
+
+  it('loads what the live block needs before the blocks show, and not when nobody is live', async () => {
+    const prepareLiveBlock = vi.fn().mockResolvedValue(undefined);
+    await useDashboardFeed({ prepareLiveBlock }).enter();
+    expect(prepareLiveBlock).not.toHaveBeenCalled();
+
+    vi.mocked(getLiveUsers).mockResolvedValue([{ user: { uuid: 'dirk' } }] as never);
+    let ready: () => void = () => undefined;
+    prepareLiveBlock.mockReturnValue(new Promise<void>((resolve) => (ready = resolve)));
+    const feed = useDashboardFeed({ prepareLiveBlock });
+    const entering = feed.enter();
+    await vi.waitFor(() => expect(prepareLiveBlock).toHaveBeenCalledOnce());
+    expect(feed.blocksSettled.value).toBe(false);
+    ready();
+    await entering;
+    expect(feed.blocksSettled.value).toBe(true);
   });
 });

@@ -6,6 +6,19 @@ import { requestPushPermission } from '@/notifications/pushNotifications';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { forgetPostToUpdate, readPostToUpdate } from './kudos';
 
+/**
+ * Local-storage key of the height, in CSS pixels, that the blocks above the timeline (open follow requests, live
+ * followers) took when the dashboard last showed them on this device. Emptied with the rest of local storage at
+ * logout.
+ */
+export const BLOCKS_HEIGHT_KEY = 'dashboardBlocksHeight';
+
+/** The blocks' height last seen on this device, or null when none is known. */
+function readBlocksHeight(): number | null {
+  const height = Number(localStorage.getItem(BLOCKS_HEIGHT_KEY) ?? Number.NaN);
+  return Number.isFinite(height) && height >= 0 ? height : null;
+}
+
 /** The refresh spinner shows at least this long. */
 const REFRESH_PAUSE_MS = 500;
 
@@ -23,7 +36,12 @@ async function passOver(step: () => Promise<unknown>): Promise<void> {
  * The dashboard's state and loads: the first timeline page with its anchor date and page count, the open
  * follow-request count and the live followers.
  */
-export function useDashboardFeed() {
+export function useDashboardFeed(
+  options: {
+    /** Awaited before the blocks show when someone is live: the slider's code, so it never appears empty. */
+    prepareLiveBlock?: () => Promise<unknown>;
+  } = {},
+) {
   const suggestions = useUserSuggestionsStore();
   const live = useLiveFollowersStore();
 
@@ -39,11 +57,29 @@ export function useDashboardFeed() {
   /** Raised to make the timeline and every card in it anew from fresh records. */
   const timelineGeneration = ref(0);
   /**
-   * Whether the follow-request count and the live followers have been asked for once. Until then the
-   * screen shows nothing below the search field, so that the blocks above the timeline never push it down
-   * when they fill in: they and the timeline appear together.
+   * Whether the follow-request count and the live followers have been asked for once. Until then the blocks
+   * above the timeline are not shown, so that they never push the timeline down when they fill in: it either
+   * waits for them or stands below the space they took last time (`reservedBlocksHeight`).
    */
   const blocksSettled = ref(false);
+  /**
+   * The space kept for the blocks above the timeline until they are settled: their height when this device last
+   * showed them. While one is known the timeline shows as soon as its page has arrived, below that space, which the
+   * blocks then fill; without one (the first dashboard on this device) the timeline waits for the blocks.
+   */
+  const reservedBlocksHeight = ref<number | null>(readBlocksHeight());
+
+  /** Keeps the settled blocks' height for the next start. */
+  function rememberBlocksHeight(height: number): void {
+    if (!blocksSettled.value || !Number.isFinite(height) || height < 0) return;
+    const rounded = Math.round(height);
+    localStorage.setItem(BLOCKS_HEIGHT_KEY, String(rounded));
+  }
+
+  async function settleBlocks(): Promise<void> {
+    if (live.liveFollowers.length > 0 && options.prepareLiveBlock) await passOver(options.prepareLiveBlock);
+    blocksSettled.value = true;
+  }
 
   /**
    * Loads page 1 for the moment now. The list, its date and its page count change together, and only on
@@ -92,7 +128,7 @@ export function useDashboardFeed() {
     }
     await passOver(loadFollowRequestCount);
     await passOver(() => live.fetchLiveFollowers());
-    blocksSettled.value = true;
+    await settleBlocks();
     await passOver(refreshTappedPost);
   }
 
@@ -105,7 +141,7 @@ export function useDashboardFeed() {
       live.fetchLiveFollowers(),
       pause(REFRESH_PAUSE_MS),
     ]);
-    blocksSettled.value = true;
+    await settleBlocks();
   }
 
   return {
@@ -117,6 +153,8 @@ export function useDashboardFeed() {
     followRequestCount,
     timelineGeneration,
     blocksSettled,
+    reservedBlocksHeight,
+    rememberBlocksHeight,
     enter,
     refresh,
   };
