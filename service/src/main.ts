@@ -27,8 +27,8 @@ async function main(): Promise<void> {
   log = (err) => app.log.error({ err }, 'database connection error; the pool opens a new connection');
 
   if (config.seedDemo) {
-    if (await isDatabaseEmpty(app)) {
-      await seedDemoData(app);
+    if (await isDatabaseEmpty(app.db)) {
+      await seedDemoData(app.db, app.media, app.config.demoPassword);
       console.log('Demo data loaded.');
     }
     if (await findUserByEmail(app.db, DEMO_LOGIN)) {

@@ -185,7 +185,7 @@ const routes: FastifyPluginAsync = async (app) => {
       insertPost(app.db, { id: postId, userId, activityId: id, publishedAt: new Date().toISOString(), form }),
       already,
     );
-    await removeFiles(app, dropped);
+    await removeFiles(app.media, app.log, dropped);
     await notify(app.db, app.push, {
       type: NotificationType.FriendPublishedPost,
       actorId: userId,

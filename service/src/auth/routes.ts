@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       throw err;
     }
     try {
-      await sendVerificationMail(app, user);
+      await sendVerificationMail(app.db, app.mail, app.config, user);
     } catch (err) {
       // The account exists; the next login of the unverified user sends the link again.
       request.log.error({ err }, 'verification mail could not be sent');
@@ -119,12 +119,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     if (!user.email_verified_at) {
       const last = user.verification_sent_at ? Date.parse(user.verification_sent_at) : 0;
       if (Date.now() - last > VERIFICATION_RESEND_AFTER_MS) {
-        await sendVerificationMail(app, user).catch((err) =>
+        await sendVerificationMail(app.db, app.mail, app.config, user).catch((err) =>
           request.log.error({ err }, 'verification mail could not be sent'),
         );
       }
     }
-    return { token, ...sessionUser(app, user) };
+    return { token, ...sessionUser(app.media, user) };
   });
 
   app.post('/logout', { onRequest: requireAuth }, async (request) => {
@@ -133,10 +133,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     return {};
   });
 
-  app.get('/user', { onRequest: requireAuth }, async (request) => sessionUser(app, request.user));
+  app.get('/user', { onRequest: requireAuth }, async (request) => sessionUser(app.media, request.user));
 
   app.delete('/user/delete', { onRequest: requireAuth }, async (request) => {
-    await deleteAccount(app, request.user);
+    await deleteAccount(app.db, app.media, app.log, request.user);
     return {};
   });
 
@@ -148,7 +148,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     '/email/verification-notification',
     { onRequest: requireAuth, config: perClientLimit(6, 60) },
     async (request) => {
-      if (!request.user.email_verified_at) await sendVerificationMail(app, request.user);
+      if (!request.user.email_verified_at) await sendVerificationMail(app.db, app.mail, app.config, request.user);
       return {};
     },
   );
@@ -171,7 +171,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       // The page speaks the language the user registered with.
       request.user = user;
       const check = checkVerificationLink(
-        app,
+        app.config.appSecret,
         user,
         request.params.hash,
         request.query.expires,

@@ -1,7 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import type { Language } from '../http/messages.js';
+import type { MailQueue } from '../mail/mailer.js';
 import { sha256 } from './tokens.js';
 import { verificationMail } from './mails.js';
 
@@ -16,18 +18,25 @@ function signature(secret: string, userId: string, emailHash: string, expires: n
 
 const emailHashOf = (email: string) => sha256(email).slice(0, 40);
 
+/** The settings a verification link is made with: the secret that signs it and the service's public address. */
+type LinkSettings = Pick<Config, 'appSecret' | 'publicUrl'>;
+
 /** A self-authenticating link: user, a hash of the address, an expiry and an HMAC over all three. */
-export function verificationLink(app: FastifyInstance, user: Pick<UserRow, 'id' | 'email'>, now = Date.now()): string {
+export function verificationLink(
+  settings: LinkSettings,
+  user: Pick<UserRow, 'id' | 'email'>,
+  now = Date.now(),
+): string {
   const expires = Math.floor(now / 1000) + VERIFICATION_LINK_DAYS * 24 * 3600;
   const hash = emailHashOf(user.email);
-  const sig = signature(app.config.appSecret, user.id, hash, expires);
-  return `${app.config.publicUrl}/api/email/verify/${user.id}/${hash}?expires=${expires}&signature=${sig}`;
+  const sig = signature(settings.appSecret, user.id, hash, expires);
+  return `${settings.publicUrl}/api/email/verify/${user.id}/${hash}?expires=${expires}&signature=${sig}`;
 }
 
 export type LinkCheck = 'ok' | 'invalid' | 'expired';
 
 export function checkVerificationLink(
-  app: FastifyInstance,
+  appSecret: string,
   user: Pick<UserRow, 'id' | 'email'>,
   hash: string,
   expires: string | undefined,
@@ -35,7 +44,7 @@ export function checkVerificationLink(
   now = Date.now(),
 ): LinkCheck {
   if (!expires || !/^\d{1,12}$/.test(expires) || !sig || !/^[0-9a-f]{64}$/.test(sig)) return 'invalid';
-  const expected = Buffer.from(signature(app.config.appSecret, user.id, hash, Number(expires)), 'hex');
+  const expected = Buffer.from(signature(appSecret, user.id, hash, Number(expires)), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return 'invalid';
   // A link for an address the user has since changed proves nothing about the current one.
   if (hash !== emailHashOf(user.email)) return 'invalid';
@@ -43,14 +52,19 @@ export function checkVerificationLink(
   return 'ok';
 }
 
-export async function sendVerificationMail(app: FastifyInstance, user: UserRow): Promise<void> {
-  const link = verificationLink(app, user);
-  await app.mail.send({
+export async function sendVerificationMail(
+  db: Db,
+  mail: MailQueue,
+  settings: LinkSettings,
+  user: UserRow,
+): Promise<void> {
+  const link = verificationLink(settings, user);
+  await mail.send({
     to: user.email,
     links: [link],
     ...verificationMail(user.preferred_language, user.first_name, link),
   });
-  await app.db
+  await db
     .updateTable('users')
     .set({ verification_sent_at: new Date().toISOString() })
     .where('id', '=', user.id)

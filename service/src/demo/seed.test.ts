@@ -7,8 +7,8 @@ let app: FastifyInstance;
 let users: DemoUsers;
 beforeAll(async () => {
   app = await makeTestApp();
-  expect(await isDatabaseEmpty(app)).toBe(true);
-  users = await seedDemoData(app);
+  expect(await isDatabaseEmpty(app.db)).toBe(true);
+  users = await seedDemoData(app.db, app.media, app.config.demoPassword);
 }, 60_000);
 afterAll(async () => {
   await app.close();
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 describe('demo data', () => {
   it('lets every demo user log in with the demo password, verified', async () => {
-    expect(await isDatabaseEmpty(app)).toBe(false);
+    expect(await isDatabaseEmpty(app.db)).toBe(false);
     for (const name of Object.keys(users)) {
       const res = await app.inject({
         method: 'POST',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/connection.js';
+import type { MediaStorage } from '../media/storage.js';
 import { hashPassword } from '../auth/passwords.js';
 import { addFollow } from '../people/follows.js';
 import { demoAvatar } from './avatar.js';
@@ -91,17 +92,17 @@ const people: {
   },
 ];
 
-export async function isDatabaseEmpty(app: FastifyInstance): Promise<boolean> {
-  const row = await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+export async function isDatabaseEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   return row === undefined;
 }
 
 /** The demo people (all verified, one shared password) and their follow relations. */
-export async function seedDemoData(app: FastifyInstance): Promise<DemoUsers> {
-  const passwordHash = await hashPassword(app.config.demoPassword);
+export async function seedDemoData(db: Db, media: MediaStorage, password: string): Promise<DemoUsers> {
+  const passwordHash = await hashPassword(password);
   const users = {} as DemoUsers;
   const now = new Date().toISOString();
-  await app.db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     for (const p of people) {
       const id = randomUUID();
       users[p.key] = id;
@@ -135,9 +136,9 @@ export async function seedDemoData(app: FastifyInstance): Promise<DemoUsers> {
   // Some have a portrait, some keep the generic avatar (as real users do).
   for (const p of people) {
     if (!p.colour) continue;
-    const photo = await app.media.saveGenerated(demoAvatar(p.colour, [245, 240, 230]), 'png');
-    await app.db.updateTable('users').set({ profile_photo: photo.name }).where('id', '=', users[p.key]).execute();
+    const photo = await media.saveGenerated(demoAvatar(p.colour, [245, 240, 230]), 'png');
+    await db.updateTable('users').set({ profile_photo: photo.name }).where('id', '=', users[p.key]).execute();
   }
-  await seedContent(app, users);
+  await seedContent(db, media, users);
   return users;
 }

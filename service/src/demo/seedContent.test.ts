@@ -11,7 +11,7 @@ const tokens: Partial<Record<keyof DemoUsers, string>> = {};
 
 beforeAll(async () => {
   app = await makeTestApp();
-  users = await seedDemoData(app);
+  users = await seedDemoData(app.db, app.media, app.config.demoPassword);
   for (const name of ['anna', 'bram', 'emma'] as const) tokens[name] = (await issueToken(app.db, users[name])).token;
 }, 60_000);
 afterAll(() => app.close());

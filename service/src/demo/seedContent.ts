@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import {
   ActivityType,
   CropType,
@@ -14,6 +13,8 @@ import { encodePng } from '../activities/png.js';
 import { renderRoutePicture } from '../activities/routePicture.js';
 import { nextSeq } from '../activities/sequence.js';
 import { notificationTexts } from '../notifications/texts.js';
+import type { Db } from '../db/connection.js';
+import type { MediaStorage } from '../media/storage.js';
 
 type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
 
@@ -190,8 +191,7 @@ const commentTexts = [
  * comments and kudos (anna's timeline spans three pages); dirk working live right now, sharing with everyone;
  * a few notifications for anna.
  */
-export async function seedContent(app: FastifyInstance, users: Record<DemoName, string>): Promise<void> {
-  const { db, media } = app;
+export async function seedContent(db: Db, media: MediaStorage, users: Record<DemoName, string>): Promise<void> {
   const rnd = random(20240301);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();

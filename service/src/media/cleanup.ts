@@ -1,12 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import type { MediaStorage } from './storage.js';
 
 /** Removes stored files, logging (not throwing) failures: the rows that named them are already gone. */
-export async function removeFiles(app: FastifyInstance, names: (string | null | undefined)[]): Promise<void> {
+export async function removeFiles(
+  media: Pick<MediaStorage, 'remove'>,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  names: (string | null | undefined)[],
+): Promise<void> {
   for (const name of names) {
     try {
-      await app.media.remove(name);
+      await media.remove(name);
     } catch (err) {
-      app.log.warn({ err }, 'a stored file could not be removed');
+      log.warn({ err }, 'a stored file could not be removed');
     }
   }
 }

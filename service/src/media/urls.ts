@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { MediaStorage } from './storage.js';
 
 /** The public address of a stored photo, or null when there is none. */
-export function photoUrl(app: FastifyInstance, name: string | null): string | null {
-  return name ? app.media.urlFor(name) : null;
+export function photoUrl(media: Pick<MediaStorage, 'urlFor'>, name: string | null): string | null {
+  return name ? media.urlFor(name) : null;
 }

@@ -25,7 +25,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const rows = await notificationsOf(app.db, request.user.id, NOTIFICATION_LIST_LIMIT);
     return rows.map((r) => {
       const data: Notification['data'] = { title: r.title, body: r.body, userUuid: r.actor_id };
-      const avatar = photoUrl(app, r.profile_photo);
+      const avatar = photoUrl(app.media, r.profile_photo);
       if (avatar) data.avatar = avatar;
       if (r.post_id) data.postUuid = r.post_id;
       return {

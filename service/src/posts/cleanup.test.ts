@@ -34,7 +34,7 @@ describe('removing a user’s files', () => {
     const other = await upload(staying.token);
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
-    await deleteAccount(app, leaving.user);
+    await deleteAccount(app.db, app.media, app.log, leaving.user);
     for (const url of [attached.url, loose.url, post.mapImage]) expect(await status(url)).toBe(404);
     expect(await status(other.url)).toBe(200);
   });
@@ -54,7 +54,7 @@ describe('removing a user’s files', () => {
       },
     });
     const broken = { db: failing, media: app.media, log: app.log } as unknown as FastifyInstance;
-    await expect(deleteAccount(broken, u.user)).rejects.toThrow('database gone');
+    await expect(deleteAccount(broken.db, broken.media, broken.log, u.user)).rejects.toThrow('database gone');
     expect((await app.inject({ method: 'GET', url: new URL(post.mapImage).pathname })).statusCode).toBe(200);
   });
 });
