@@ -1,22 +1,28 @@
-import type { FastifyInstance } from 'fastify';
 import type { Profile } from '@furlona/contract';
 import { Gender, isOneOf, TypeOfWorker } from '@furlona/contract';
 import { profileUpdateSchema } from '@furlona/contract/schemas';
 import type { z } from 'zod';
+import type { Db } from '../db/connection.js';
 import type { UserRow, UserUpdate } from '../db/schema.js';
+import type { MediaStorage } from '../media/storage.js';
 import { countryCodes } from './countries.js';
 import { photoUrl } from '../media/urls.js';
 import { followCounts } from './queries.js';
 
 /** The profile card; date of birth and gender only for their owner. */
-export async function toProfile(app: FastifyInstance, user: UserRow, viewerId: string): Promise<Profile> {
+export async function toProfile(
+  db: Db,
+  media: Pick<MediaStorage, 'urlFor'>,
+  user: UserRow,
+  viewerId: string,
+): Promise<Profile> {
   const own = user.id === viewerId;
   return {
     uuid: user.id,
     firstName: user.first_name,
     lastName: user.last_name ?? '',
-    profilePhotoUrl: photoUrl(app, user.profile_photo),
-    ...(await followCounts(app.db, user.id)),
+    profilePhotoUrl: photoUrl(media, user.profile_photo),
+    ...(await followCounts(db, user.id)),
     homeCity: user.home_city,
     homeCountry: user.home_country,
     gender: own && isOneOf(Gender, user.gender) ? user.gender : null,
