@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { RelatedUser, Relation } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
+import type { MediaStorage } from '../media/storage.js';
 import { toUserSummary } from './serialize.js';
 
 export async function relationOf(db: Db, viewerId: string, otherId: string): Promise<Relation> {
@@ -55,17 +55,18 @@ type SummaryRow = { id: string; first_name: string; last_name: string | null; pr
 
 /** Users as `RelatedUser` records: each with the viewer's follow state towards them. */
 export async function toRelatedUsers(
-  app: FastifyInstance,
+  db: Db,
+  media: Pick<MediaStorage, 'urlFor'>,
   viewerId: string,
   users: SummaryRow[],
 ): Promise<RelatedUser[]> {
   const { following, pending } = await viewerStates(
-    app.db,
+    db,
     viewerId,
     users.map((u) => u.id),
   );
   return users.map((u) => ({
-    user: toUserSummary(app, u),
+    user: toUserSummary(media, u),
     youAreFollowing: following.has(u.id),
     followRequestPending: pending.has(u.id),
   }));
