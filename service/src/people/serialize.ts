@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { UserSummary } from '@furlona/contract';
 import type { UserRow } from '../db/schema.js';
+import type { MediaStorage } from '../media/storage.js';
 import { photoUrl } from '../media/urls.js';
 
 /** The columns a UserSummary needs, for queries that select only those. */
@@ -8,11 +8,11 @@ export const summaryColumns = ['users.id', 'users.first_name', 'users.last_name'
 
 type SummarySource = Pick<UserRow, 'id' | 'first_name' | 'last_name' | 'profile_photo'>;
 
-export function toUserSummary(app: FastifyInstance, user: SummarySource): UserSummary {
+export function toUserSummary(media: Pick<MediaStorage, 'urlFor'>, user: SummarySource): UserSummary {
   return {
     uuid: user.id,
     firstName: user.first_name,
     lastName: user.last_name ?? '',
-    profilePhotoUrl: photoUrl(app, user.profile_photo),
+    profilePhotoUrl: photoUrl(media, user.profile_photo),
   };
 }
