@@ -51,14 +51,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.get<WithUuid>('/profile/:uuid', async (request) => {
     const user = await existingUser(app, request.params.uuid);
-    return toProfile(app, user, request.user.id);
+    return toProfile(app.db, app.media, user, request.user.id);
   });
 
   app.post('/profile', async (request) => {
     const body = parseInput(profileUpdateBody, request.body);
     await updateUser(app.db, request.user.id, profileChanges(body));
     const user = await findUser(app.db, request.user.id);
-    return toProfile(app, user!, request.user.id);
+    return toProfile(app.db, app.media, user!, request.user.id);
   });
 
   app.post('/profile-photo', { config: uploadRateLimit() }, async (request) => {
@@ -120,7 +120,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.get('/follow-requests', async (request): Promise<(FollowRequest & { createdAt: string })[]> => {
     const rows = await followRequestsTo(app.db, request.user.id);
-    return rows.map((r) => ({ requester: toUserSummary(app, r), createdAt: r.created_at }));
+    return rows.map((r) => ({ requester: toUserSummary(app.media, r), createdAt: r.created_at }));
   });
 
   app.get('/follow-requests/count', async (request) => {
@@ -147,7 +147,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
     const users = await summariesByName(app.db, ids);
     const { following, pending } = await viewerStates(app.db, request.user.id, ids);
     return users.map((u) => ({
-      user: toUserSummary(app, u),
+      user: toUserSummary(app.media, u),
       youAreFollowing: following.has(u.id),
       followRequestPending: pending.has(u.id),
       currentUserIsFollowing: subjectFollows.has(u.id),
@@ -163,7 +163,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const text = query.trim().replace(/\s+/g, ' ').toLowerCase();
       if (text.length < 2) return [];
       const users = await searchUsers(app.db, text, SEARCH_LIMIT);
-      return toRelatedUsers(app, request.user.id, users);
+      return toRelatedUsers(app.db, app.media, request.user.id, users);
     },
   );
 
@@ -210,7 +210,7 @@ async function suggestionsFor(app: FastifyInstance, me: string) {
   if (picked.length === 0) return [];
   const users = await summariesOf(app.db, picked);
   const byId = new Map(users.map((u) => [u.id, u]));
-  return picked.filter((id) => byId.has(id)).map((id) => toUserSummary(app, byId.get(id)!));
+  return picked.filter((id) => byId.has(id)).map((id) => toUserSummary(app.media, byId.get(id)!));
 }
 
 /** Reads the one file part `field` of a multipart request; anything else is a 422 under that field. */
