@@ -51,7 +51,7 @@ async function timelinePage(
   const { date, page } = parseInput(pageQuery, query);
   const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
   return {
-    data: rows.map((r) => toPost(app, r)),
+    data: rows.map((r) => toPost(app.media, r)),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,
@@ -62,7 +62,7 @@ async function timelinePage(
 }
 
 async function onePost(app: FastifyInstance, viewerId: string, postId: string): Promise<Post> {
-  const [post] = await postsByIds(app, viewerId, [postId]);
+  const [post] = await postsByIds(app.db, app.media, viewerId, [postId]);
   if (!post) throw notFound();
   return post;
 }
@@ -86,7 +86,7 @@ const routes: FastifyPluginAsync = async (app) => {
     try {
       id = await recordUpload(app.db, request.user.id, stored);
     } catch (err) {
-      await removeFiles(app, [stored.name, stored.thumbnailName]);
+      await removeFiles(app.media, app.log, [stored.name, stored.thumbnailName]);
       throw err;
     }
     const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
@@ -121,7 +121,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     const post = await ownPost(app, request.user.id, id);
     const dropped = await updatePost(app.db, request.user.id, post.id, form);
-    await removeFiles(app, dropped);
+    await removeFiles(app.media, app.log, dropped);
     return onePost(app, request.user.id, post.id);
   };
 
@@ -131,7 +131,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { uuid: string } }>('/posts/:uuid', guard, async (request, reply) => {
     const post = await ownPost(app, request.user.id, uuidParam(request.params.uuid));
-    await removeFiles(app, await deletePost(app.db, request.user.id, post));
+    await removeFiles(app.media, app.log, await deletePost(app.db, request.user.id, post));
     return reply.status(204).send();
   });
 
@@ -142,7 +142,7 @@ const routes: FastifyPluginAsync = async (app) => {
       uuid: r.id,
       comment: r.comment,
       createdAt: r.created_at,
-      commentAuthor: toUserSummary(app, {
+      commentAuthor: toUserSummary(app.media, {
         id: r.author_id,
         first_name: r.first_name,
         last_name: r.last_name,
@@ -181,7 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
       uuid: row.id,
       comment: row.comment,
       createdAt: row.created_at,
-      commentAuthor: toUserSummary(app, request.user),
+      commentAuthor: toUserSummary(app.media, request.user),
     } satisfies Comment);
   });
 
@@ -218,7 +218,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const viewerId = request.user.id;
     const rows = await kudoGivers(app.db, viewerId, post.id);
     return rows.map((r) => ({
-      user: toUserSummary(app, r),
+      user: toUserSummary(app.media, r),
       youAreFollowing: r.following !== null,
       followRequestPending: r.following === null && r.pending !== null,
     }));
