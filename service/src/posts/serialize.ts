@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import type { Post } from '@furlona/contract';
+import type { Db } from '../db/connection.js';
+import type { MediaStorage } from '../media/storage.js';
 import { toUserSummary } from '../people/serialize.js';
 import { postRecordRows, type PostRecordRow } from './timeline.js';
 
 /** The post record of a row of the record statement, as the viewer sees it (kudos flag, counts, photo links). */
-export function toPost(app: FastifyInstance, r: PostRecordRow): Post {
+export function toPost(media: Pick<MediaStorage, 'urlFor'>, r: PostRecordRow): Post {
   return {
     uuid: r.id,
-    postAuthor: toUserSummary(app, {
+    postAuthor: toUserSummary(media, {
       id: r.author_id,
       first_name: r.first_name,
       last_name: r.last_name,
@@ -17,10 +18,10 @@ export function toPost(app: FastifyInstance, r: PostRecordRow): Post {
     content: r.content,
     images: r.photos.map((img) => ({
       uuid: img.id,
-      url: app.media.urlFor(img.file),
-      ...(img.thumb ? { thumbnailUrl: app.media.urlFor(img.thumb) } : {}),
+      url: media.urlFor(img.file),
+      ...(img.thumb ? { thumbnailUrl: media.urlFor(img.thumb) } : {}),
     })),
-    mapImage: r.map_image ? app.media.urlFor(r.map_image) : null,
+    mapImage: r.map_image ? media.urlFor(r.map_image) : null,
     activityType: r.type,
     distanceCoveredInMeters: Number(r.distance_m ?? 0),
     durationInSeconds: Number(r.duration_s ?? 0),
@@ -37,7 +38,12 @@ export function toPost(app: FastifyInstance, r: PostRecordRow): Post {
 }
 
 /** Post records for the given ids, in that order, as the viewer sees them. */
-export async function postsByIds(app: FastifyInstance, viewerId: string, ids: string[]): Promise<Post[]> {
-  const byId = new Map((await postRecordRows(app.db, viewerId, ids)).map((r) => [r.id, toPost(app, r)]));
+export async function postsByIds(
+  db: Db,
+  media: Pick<MediaStorage, 'urlFor'>,
+  viewerId: string,
+  ids: string[],
+): Promise<Post[]> {
+  const byId = new Map((await postRecordRows(db, viewerId, ids)).map((r) => [r.id, toPost(media, r)]));
   return ids.map((id) => byId.get(id)).filter((p): p is Post => p !== undefined);
 }
