@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { ValidationError } from '../http/errors.js';
 import { removeFiles } from '../media/cleanup.js';
+import type { MediaStorage } from '../media/storage.js';
 import { deleteUnusedUploads, uploadUsage } from './queries.js';
 
 // What one user may keep: a bounded number of photos waiting for a post, and a storage quota over everything kept.
@@ -33,16 +34,23 @@ export async function checkUploadAllowance(
 }
 
 /** One run of the cleanup: every user's uploads older than a day that no post took, rows first, then files. */
-export async function removeStaleUploads(app: FastifyInstance, now = new Date()): Promise<number> {
-  const names = await deleteUnusedUploads(app.db, new Date(now.getTime() - UNUSED_UPLOAD_TTL_MS).toISOString());
-  await removeFiles(app, names);
+export async function removeStaleUploads(
+  db: Db,
+  media: Pick<MediaStorage, 'remove'>,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  now = new Date(),
+): Promise<number> {
+  const names = await deleteUnusedUploads(db, new Date(now.getTime() - UNUSED_UPLOAD_TTL_MS).toISOString());
+  await removeFiles(media, log, names);
   return names.length;
 }
 
 /** Runs the cleanup once the service is ready and then every hour while it runs; stops when it closes. */
 export function scheduleUploadCleanup(app: FastifyInstance, intervalMs = UPLOAD_CLEANUP_INTERVAL_MS): void {
   const run = () => {
-    removeStaleUploads(app).catch((err: unknown) => app.log.warn({ err }, 'removing unused uploads failed'));
+    removeStaleUploads(app.db, app.media, app.log).catch((err: unknown) =>
+      app.log.warn({ err }, 'removing unused uploads failed'),
+    );
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
