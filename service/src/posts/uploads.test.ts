@@ -72,7 +72,7 @@ describe('removing unused uploads', () => {
       .where('id', 'in', [oldA.uuid, oldB.uuid, kept.uuid])
       .execute();
 
-    await removeStaleUploads(app);
+    await removeStaleUploads(app.db, app.media, app.log);
 
     const left = await app.db
       .selectFrom('images')
