@@ -60,7 +60,7 @@ async function readSnapshot(app: FastifyInstance, store: Store, limit: number): 
     const known: LiveFollower['user'] = {
       uuid: r.user_id,
       firstName: r.first_name,
-      profilePhotoUrl: photoUrl(app, r.profile_photo),
+      profilePhotoUrl: photoUrl(app.media, r.profile_photo),
     };
     if (r.last_name) known.lastName = r.last_name;
     return {
@@ -146,7 +146,7 @@ async function fromQuery(app: FastifyInstance, viewerId: string, filter: LiveUse
     const user: LiveFollower['user'] = {
       uuid: follows ? r.user_id : liveAlias(app.config.appSecret, r.id),
       firstName: follows ? r.first_name : '',
-      profilePhotoUrl: follows ? photoUrl(app, r.profile_photo) : null,
+      profilePhotoUrl: follows ? photoUrl(app.media, r.profile_photo) : null,
     };
     if (follows && r.last_name) user.lastName = r.last_name;
     return {
