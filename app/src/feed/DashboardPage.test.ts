@@ -132,7 +132,7 @@ describe('DashboardPage', () => {
 
     answerLive([liveFollower]);
     await flushPromises();
-    expect(wrapper.get('[data-test="live-friends"]').exists()).toBe(true);
+    expect(wrapper.find('[data-test="live-friends"]').exists()).toBe(true);
     expect(wrapper.findAll('[data-test="timeline-post"]')).toHaveLength(1);
     expect(wrapper.get('.dashboard-blocks').attributes('style')).toBeUndefined();
   });
