@@ -153,23 +153,29 @@ export async function postPage(
   const need = offset + pageSize;
   const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
   const timeline = 'timelineOf' in source;
+  // Each author once, should a follow of oneself ever exist.
   const authors = timeline
-    ? sql`select followed_id from follows where follower_id = ${source.timelineOf} union all select ${source.timelineOf}`
+    ? sql`select followed_id from follows where follower_id = ${source.timelineOf} union select ${source.timelineOf}`
     : sql`select ${source.authorId}`;
-  const byAuthor = timeline ? sql`posts.user_id in (select id from authors)` : sql`posts.user_id = ${source.authorId}`;
-  // SQLite's planner would rather walk the date index over the span and check each author; the author index
-  // reads only the followed people's posts.
-  const pagePosts = timeline && sqlite ? sql`posts indexed by posts_user_published_id_idx` : sql`posts`;
+  // A timeline reads each author's posts in turn through the (user_id, published_at, id) index. SQLite is told the
+  // order and the index: its planner would rather walk the date index over the span and check each author.
+  const postsOf = (forPage: boolean) =>
+    !timeline
+      ? sql`posts where posts.user_id = ${source.authorId} and`
+      : sqlite
+        ? sql`authors cross join posts ${forPage ? sql`indexed by posts_user_published_id_idx` : sql``}
+            on posts.user_id = authors.id where`
+        : sql`authors join posts on posts.user_id = authors.id where`;
   const run = (bound: string) =>
     sql<PageRow>`
     with authors (id) as (${authors}),
     page as (
-      select posts.id, posts.published_at from ${pagePosts}
-      where ${byAuthor} and posts.published_at <= ${date} and posts.published_at > ${bound}
+      select posts.id, posts.published_at from ${postsOf(true)} posts.published_at <= ${date}
+        and posts.published_at > ${bound}
       order by posts.published_at desc, posts.id desc limit ${pageSize} offset ${offset}
     ),
     counted (total) as (
-      select count(*) from (select 1 from posts where ${byAuthor} and posts.published_at <= ${date} limit ${cap}) c
+      select count(*) from (select 1 from ${postsOf(false)} posts.published_at <= ${date} limit ${cap}) c
     )
     select counted.total, ${recordColumns(viewerId, sqlite)}
     from counted left join page on true left join posts on posts.id = page.id ${recordJoins('left')}
