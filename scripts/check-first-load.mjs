@@ -5,12 +5,25 @@
 // their own, fetched when a map is shown or a language chosen (the active language's catalogue included, so that a
 // Dutch or German start never fetches a second language).
 //
+// The start script that index.html loads ahead of the entry (app/build/firstScreenPreload.ts) asks for one screen's
+// chunks and the active language's catalogue: it must name each language's own catalogue chunk, and no screen's list
+// may hold the map library, a catalogue or the other screen's page.
+//
 //   node scripts/check-first-load.mjs [dist directory, default app/dist]
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-/** The problems found in a build, as sentences; empty when the first load is clean. */
-export function firstLoadProblems(manifest, indexHtml) {
+/** The chunk lists of the start script's file, or undefined when it holds none. */
+export function readFirstScreenScript(source) {
+  const match = /^const m = (\{.*\});$/m.exec(source);
+  return match ? JSON.parse(match[1]) : undefined;
+}
+
+/**
+ * The problems found in a build, as sentences; empty when the first load is clean. `firstScreen` is what the start
+ * script asks for (`{ screens: { name: { scripts, styles } }, catalogues: { language: file } }`), when there is one.
+ */
+export function firstLoadProblems(manifest, indexHtml, firstScreen) {
   const problems = [];
   const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
   const firstLoad = new Set();
@@ -42,6 +55,40 @@ export function firstLoadProblems(manifest, indexHtml) {
   if (catalogues.length > 0 && catalogues.length < 3) {
     problems.push(`only ${catalogues.length} of the 3 catalogues are chunks of their own`);
   }
+  if (firstScreen) problems.push(...firstScreenProblems(manifest, firstScreen, guarded));
+  return problems;
+}
+
+const SCREEN_PAGES = { login: /src\/account\/LoginPage\.vue$/, dashboard: /src\/feed\/DashboardPage\.vue$/ };
+
+function firstScreenProblems(manifest, firstScreen, guarded) {
+  const problems = [];
+  const keyOf = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  for (const language of ['en', 'nl', 'de']) {
+    const own = Object.keys(manifest).find((key) => key.endsWith(`src/localisation/${language}.ts`));
+    const named = firstScreen.catalogues?.[language];
+    if (!own || named !== manifest[own].file) {
+      problems.push(`the start script names ${named ?? 'no file'} for ${language}, not its catalogue's chunk`);
+    }
+  }
+  for (const name of Object.keys(SCREEN_PAGES)) {
+    const screen = firstScreen.screens?.[name];
+    if (!screen) {
+      problems.push(`the start script has no ${name} screen`);
+      continue;
+    }
+    for (const file of screen.scripts) {
+      const key = keyOf.get(file) ?? file;
+      for (const [what, matches] of guarded) {
+        if (matches(key)) problems.push(`the start script asks for ${what} (${file}) with the ${name} screen`);
+      }
+      for (const [other, page] of Object.entries(SCREEN_PAGES)) {
+        if (other !== name && page.test(key)) {
+          problems.push(`the start script asks for the ${other} page (${file}) with the ${name} screen`);
+        }
+      }
+    }
+  }
   return problems;
 }
 
@@ -52,11 +99,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`No build manifest at ${manifestFile}; build the app first.`);
     process.exit(1);
   }
-  const problems = firstLoadProblems(
-    JSON.parse(readFileSync(manifestFile, 'utf8')),
-    readFileSync(join(dist, 'index.html'), 'utf8'),
-  );
+  const indexHtml = readFileSync(join(dist, 'index.html'), 'utf8');
+  const script = /<script[^>]+src="\/(assets\/first-screen-[^"]+\.js)"/.exec(indexHtml)?.[1];
+  const firstScreen = script ? readFirstScreenScript(readFileSync(join(dist, script), 'utf8')) : undefined;
+  const problems = firstLoadProblems(JSON.parse(readFileSync(manifestFile, 'utf8')), indexHtml, firstScreen);
+  if (!firstScreen) problems.push('index.html loads no start script with its chunk lists');
   for (const problem of problems) console.error(`first load: ${problem}`);
   if (problems.length > 0) process.exit(1);
-  console.log('first load: no map library, no language catalogue');
+  console.log(
+    'first load: no map library, no language catalogue; the start script asks for one screen and one language',
+  );
 }

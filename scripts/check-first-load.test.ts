@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from 'vite';
 // @ts-expect-error: a plain ES module script without type declarations
-import { firstLoadProblems } from './check-first-load.mjs';
+import { firstLoadProblems, readFirstScreenScript } from './check-first-load.mjs';
 
-const check = firstLoadProblems as (manifest: object, indexHtml: string) => string[];
+interface FirstScreen {
+  screens: Record<string, { scripts: string[]; styles: string[] }>;
+  catalogues: Record<string, string>;
+}
+const check = firstLoadProblems as (manifest: object, indexHtml: string, firstScreen?: FirstScreen) => string[];
+const readScript = readFirstScreenScript as (source: string) => FirstScreen | undefined;
 
 const chunk = (file: string, extra: object = {}) => ({ file, ...extra });
 /** A manifest shaped like the app's: the entry, a lazily loaded screen, the map kit and three catalogues. */
@@ -19,6 +24,7 @@ function manifest(overrides: Record<string, object> = {}): Record<string, object
     'src/localisation/en.ts': chunk('assets/en-1.js', { isDynamicEntry: true }),
     'src/localisation/nl.ts': chunk('assets/nl-1.js', { isDynamicEntry: true }),
     'src/localisation/de.ts': chunk('assets/de-1.js', { isDynamicEntry: true }),
+    'src/feed/DashboardPage.vue': chunk('assets/DashboardPage-1.js', { isDynamicEntry: true }),
     ...overrides,
   };
 }
@@ -61,6 +67,38 @@ describe('first-load check', () => {
     expect(check(built, html)).toEqual(problems);
   });
 
+  const catalogues = { en: 'assets/en-1.js', nl: 'assets/nl-1.js', de: 'assets/de-1.js' };
+  const screens = (login: string[], dashboard: string[]) => ({
+    login: { scripts: login, styles: [] },
+    dashboard: { scripts: dashboard, styles: [] },
+  });
+  it.each([
+    ['one screen each, every catalogue its own', { screens: screens(['assets/LoginPage-1.js'], []), catalogues }, []],
+    [
+      'a language pointed at another chunk',
+      { screens: screens([], []), catalogues: { ...catalogues, de: 'assets/shared-1.js' } },
+      ["the start script names assets/shared-1.js for de, not its catalogue's chunk"],
+    ],
+    [
+      'the login screen fetching the dashboard page and a catalogue',
+      { screens: screens(['assets/LoginPage-1.js', 'assets/DashboardPage-1.js', 'assets/nl-1.js'], []), catalogues },
+      [
+        'the start script asks for the dashboard page (assets/DashboardPage-1.js) with the login screen',
+        'the start script asks for a language catalogue (assets/nl-1.js) with the login screen',
+      ],
+    ],
+    [
+      'the map kit with the dashboard, and no login screen',
+      { screens: { dashboard: { scripts: ['assets/maplibreKit-1.js'], styles: [] } }, catalogues },
+      [
+        'the start script has no login screen',
+        'the start script asks for the map library (assets/maplibreKit-1.js) with the dashboard screen',
+      ],
+    ],
+  ])('start script: %s', (_case, firstScreen, problems) => {
+    expect(check(manifest(), page(), firstScreen)).toEqual(problems);
+  });
+
   it('finds neither the map library nor a catalogue in the first load of the real build', async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'furlona-first-load-'));
     try {
@@ -70,7 +108,11 @@ describe('first-load check', () => {
         build: { outDir, emptyOutDir: true },
       });
       const built = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as object;
-      expect(check(built, readFileSync(join(outDir, 'index.html'), 'utf8'))).toEqual([]);
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const script = /src="\/(assets\/first-screen-[^"]+\.js)"/.exec(html)?.[1] ?? '';
+      const firstScreen = readScript(readFileSync(join(outDir, script), 'utf8'));
+      expect(firstScreen?.screens.login.scripts.length).toBeGreaterThan(0);
+      expect(check(built, html, firstScreen)).toEqual([]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
