@@ -1,38 +1,34 @@
-// Lighthouse's accessibility audit of the login screen and of a logged-in dashboard, on the built app served by the
-// built service (a throwaway database with the demo data), in Chromium with Lighthouse's phone settings.
+// Lighthouse's accessibility and performance audits of the login screen and of a logged-in dashboard, on the built
+// app served by the built service (a throwaway database with the demo data), in Chromium with Lighthouse's phone
+// settings (simulated 4x CPU slowdown and slow 4G).
 //
 //   npx vite build -c app/vite.config.ts --outDir <dir> && npm run build:service
 //   node --import tsx bench/lighthouse/run.ts [--app=<dir, default app/dist>] [--service=<main.js, default
-//     service/dist/main.js>] [--port=5010] [--min=0.95]
+//     service/dist/main.js>] [--port=5010] [--min=0.95] [--runs=3]
 //
-// Prints the score of each screen, the score without the host page's zoom lock (the viewport is fixed at scale 1 on
-// purpose, which Lighthouse's meta-viewport audit counts against the page) and the audits that failed; exits non-zero
-// when any other audit fails or the score without the zoom lock is below --min.
-import { spawn } from 'node:child_process';
+// Accessibility: prints the score of each screen, the score without the host page's zoom lock (the viewport is
+// fixed at scale 1 on purpose, which Lighthouse's meta-viewport audit counts against the page) and the audits that
+// failed; exits non-zero when any other audit fails or the score without the zoom lock is below --min.
+// Performance: `--runs` loads per screen, each with the browser's caches and service worker emptied first (the
+// session stays), and prints the median score with its first contentful paint, largest contentful paint, total
+// blocking time, layout shift and speed index, and every run's score. Reported, never a failure.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
+import { chromiumPath, logInAsDemoUser, median, option, startService } from '../support/serve.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function option(name: string, fallback: string): string {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? arg.slice(name.length + 3) : fallback;
-}
 
 const appDist = resolve(root, option('app', 'app/dist'));
 const serviceMain = resolve(root, option('service', 'service/dist/main.js'));
 const port = Number(option('port', '5010'));
 const debuggingPort = port + 1;
 const minimum = Number(option('min', '0.95'));
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const baseUrl = `http://127.0.0.1:${port}`;
-const DEMO_EMAIL = 'anna@demo.furlona.test';
-const DEMO_PASSWORD = 'Furlona-Demo-1';
+const runs = Number(option('runs', '3'));
 /** The audit of the host page's viewport, which keeps user zoom off on purpose. */
 const ZOOM_LOCK = 'meta-viewport';
 
@@ -43,42 +39,29 @@ for (const [what, path] of [
   if (!existsSync(path)) throw new Error(`No ${what} at ${path}; build it first (see the head of this file).`);
 }
 
-async function waitForUrl(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
+/** Empties the HTTP cache, Cache Storage and the service worker; local storage (the session) stays. */
+async function emptyCaches(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/api/terms`);
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
 }
 
 const work = mkdtempSync(join(tmpdir(), 'furlona-lighthouse-'));
-const service = spawn(process.execPath, [serviceMain], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    NODE_ENV: 'test',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_URL: baseUrl,
-    APP_URL: baseUrl,
-    APP_DIST: appDist,
-    DATABASE_URL: join(work, 'furlona.sqlite'),
-    UPLOAD_DIR: join(work, 'uploads'),
-    MAIL_OUTBOX_DIR: join(work, 'mail'),
-    PUSH_OUTBOX_DIR: join(work, 'push'),
-    MAIL_ECHO: 'false',
-    APP_SECRET: randomBytes(32).toString('hex'),
-    SEED_DEMO: 'true',
-    DEMO_PASSWORD,
-    LOG_LEVEL: 'warn',
-  },
+const service = await startService({
+  args: [serviceMain],
+  root,
+  port,
+  appDist,
+  work,
+  appSecret: randomBytes(32).toString('hex'),
 });
+const baseUrl = service.url;
 
 // One browser profile: Lighthouse audits in the browser's default context, where the login below left its session.
 const context = await chromium.launchPersistentContext(join(work, 'profile'), {
@@ -87,53 +70,77 @@ const context = await chromium.launchPersistentContext(join(work, 'profile'), {
 });
 let failed = false;
 try {
-  await waitForUrl(`${baseUrl}/api/terms`, 60_000);
-  const rows: string[] = [];
+  const accessibility: string[] = [];
+  const performance: string[] = [];
   for (const [screen, path, logIn] of [
     ['login', '/login', false],
     ['dashboard', '/home', true],
   ] as const) {
     if (logIn) {
       const page = await context.newPage();
-      await page.goto(`${baseUrl}/login`);
-      await page.locator('input[type="email"]').fill(DEMO_EMAIL);
-      await page.locator('input[type="password"]').fill(DEMO_PASSWORD);
-      await page.locator('button[type="submit"]').click();
-      await page.waitForURL(/\/home$/);
+      await logInAsDemoUser(page, baseUrl);
       await page.close();
     }
-    const result = await lighthouse(
-      `${baseUrl}${path}`,
-      { port: debuggingPort, onlyCategories: ['accessibility'], disableStorageReset: true, logLevel: 'error' },
-      undefined,
-    );
-    if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
-    const { lhr } = result;
-    if (lhr.finalDisplayedUrl && new URL(lhr.finalDisplayedUrl).pathname !== path) {
-      throw new Error(`${screen}: Lighthouse audited ${lhr.finalDisplayedUrl}, not ${path}`);
+    const results = [];
+    for (let run = 0; run < runs; run += 1) {
+      await emptyCaches(context, baseUrl);
+      const result = await lighthouse(
+        `${baseUrl}${path}`,
+        {
+          port: debuggingPort,
+          onlyCategories: run === 0 ? ['accessibility', 'performance'] : ['performance'],
+          disableStorageReset: true,
+          logLevel: 'error',
+        },
+        undefined,
+      );
+      if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
+      const { lhr } = result;
+      if (lhr.finalDisplayedUrl && new URL(lhr.finalDisplayedUrl).pathname !== path) {
+        throw new Error(`${screen}: Lighthouse audited ${lhr.finalDisplayedUrl}, not ${path}`);
+      }
+      results.push(lhr);
     }
-    const score = lhr.categories.accessibility.score ?? 0;
+
+    const { categories, audits } = results[0];
+    const score = categories.accessibility.score ?? 0;
     // Weighted as Lighthouse weighs the category, over the audits that apply, without the zoom lock's.
-    const weighed = lhr.categories.accessibility.auditRefs
+    const weighed = categories.accessibility.auditRefs
       .filter((ref) => ref.weight > 0 && ref.id !== ZOOM_LOCK)
-      .map((ref) => ({ weight: ref.weight, score: lhr.audits[ref.id]?.score }))
+      .map((ref) => ({ weight: ref.weight, score: audits[ref.id]?.score }))
       .filter((a): a is { weight: number; score: number } => typeof a.score === 'number');
     const withoutZoomLock =
       weighed.reduce((sum, a) => sum + a.weight * a.score, 0) / weighed.reduce((sum, a) => sum + a.weight, 0);
-    const failing = Object.values(lhr.audits)
-      .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    const accessibilityAudits = new Set(categories.accessibility.auditRefs.map((ref) => ref.id));
+    const failing = Object.values(audits)
+      .filter(
+        (a) => accessibilityAudits.has(a.id) && a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+      )
       .map((a) => a.id);
-    rows.push(
+    accessibility.push(
       `| ${screen} | \`${path}\` | ${score.toFixed(2)} | ${withoutZoomLock.toFixed(2)} | ${failing.join(', ') || 'none'} |`,
     );
     if (withoutZoomLock < minimum || failing.some((id) => id !== ZOOM_LOCK)) failed = true;
+
+    const metric = (id: string) => median(results.map((lhr) => lhr.audits[id]?.numericValue ?? Number.NaN));
+    const scores = results.map((lhr) => lhr.categories.performance.score ?? 0);
+    performance.push(
+      `| ${screen} | ${median(scores).toFixed(2)} | ${(metric('first-contentful-paint') / 1000).toFixed(1)} s | ${(
+        metric('largest-contentful-paint') / 1000
+      ).toFixed(1)} s | ${metric('total-blocking-time').toFixed(0)} ms | ${metric('cumulative-layout-shift').toFixed(
+        3,
+      )} | ${(metric('speed-index') / 1000).toFixed(1)} s | ${scores.map((s) => s.toFixed(2)).join(' ')} |`,
+    );
   }
   console.log(
-    `| Screen | Path | Accessibility score | Without the zoom lock | Failed audits |\n| --- | --- | ---: | ---: | --- |\n${rows.join('\n')}`,
+    `| Screen | Path | Accessibility score | Without the zoom lock | Failed audits |\n| --- | --- | ---: | ---: | --- |\n${accessibility.join('\n')}\n`,
+  );
+  console.log(
+    `Performance, median of ${runs} loads with empty caches:\n\n| Screen | Performance | FCP | LCP | TBT | CLS | Speed index | Scores |\n| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |\n${performance.join('\n')}`,
   );
 } finally {
   await context.close();
-  service.kill();
+  service.process.kill();
   rmSync(work, { recursive: true, force: true });
 }
 if (failed) {

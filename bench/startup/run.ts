@@ -4,12 +4,11 @@
 // Chromium at 390x844 with the CPU slowed 4x and the network held to 9 Mbps down / 60 ms latency (Chrome DevTools
 // Protocol). Every load is a fresh browser context (empty cache). The pairs alternate which side goes first.
 //
-//   npm run bench:startup -- [--pairs=9] [--port=4710] [--out=file.json]
+//   npm run bench:startup -- [--pairs=9] [--port=4710] [--bare-port=<port + 1>] [--out=file.json]
 //
 // Measured per load: first contentful paint, the moment the login button (or on the dashboard the first timeline
 // post) is visible, the number of requests and the compressed bytes of JavaScript and CSS. The dashboard loads run
 // logged in as a demo user, against the bare page's login.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,21 +17,14 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { build } from 'vite';
+import { chromiumPath, logInAsDemoUser, median, option, startService, type RunningService } from '../support/serve.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function option(name: string, fallback: string): string {
-  const arg = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (arg === `--${name}`) return 'true';
-  return arg ? arg.slice(name.length + 3) : (process.env[`BENCH_${name.toUpperCase()}`] ?? fallback);
-}
-
 const pairs = Number(option('pairs', '9'));
 const port = Number(option('port', '4710'));
+const barePort = Number(option('bare-port', String(port + 1)));
 const out = option('out', '');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const DEMO_EMAIL = 'anna@demo.furlona.test';
-const DEMO_PASSWORD = 'Furlona-Demo-1';
 
 interface Load {
   fcp: number;
@@ -42,25 +34,6 @@ interface Load {
   requests: number;
   jsBytes: number;
   cssBytes: number;
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-async function waitForUrl(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer within ${ms} ms`);
 }
 
 /** One cold load with the phone's throttling; resolves when `selector` is visible. */
@@ -141,7 +114,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'furlona-bench-startup-'));
   const appDist = join(work, 'app');
   const bareDist = join(work, 'bare');
-  let service: ChildProcess | undefined;
+  let service: RunningService | undefined;
   const bare = Fastify();
   let browser: Browser | undefined;
   try {
@@ -157,44 +130,23 @@ async function main(): Promise<void> {
     });
 
     await bare.register(fastifyStatic, { root: bareDist, preCompressed: true });
-    await bare.listen({ port: port + 1, host: '127.0.0.1' });
+    await bare.listen({ port: barePort, host: '127.0.0.1' });
 
-    const appUrl = `http://127.0.0.1:${port}`;
-    service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        NODE_ENV: 'test',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_URL: appUrl,
-        APP_URL: appUrl,
-        DATABASE_URL: join(work, 'furlona.sqlite'),
-        UPLOAD_DIR: join(work, 'uploads'),
-        MAIL_OUTBOX_DIR: join(work, 'mail'),
-        PUSH_OUTBOX_DIR: join(work, 'push'),
-        APP_DIST: appDist,
-        APP_SECRET: 'bench-startup-secret-0123456789abcdef-0123',
-        SEED_DEMO: 'true',
-        DEMO_PASSWORD,
-        RATE_LIMIT_SCALE: '100',
-        LOG_LEVEL: 'warn',
-      },
+    service = await startService({
+      args: ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+      root,
+      port,
+      appDist,
+      work,
+      appSecret: 'bench-startup-secret-0123456789abcdef-0123',
     });
-    await waitForUrl(`${appUrl}/api/terms`, 120_000);
+    const appUrl = service.url;
+    const bareUrl = `http://127.0.0.1:${barePort}/`;
 
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-quic', '--no-first-run'] });
     // A logged-in state for the dashboard loads, made once through the login screen.
     const session = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const loginPage = await session.newPage();
-    await loginPage.goto(`${appUrl}/login`);
-    const screen = loginPage.locator('.ion-page:not(.ion-page-hidden)').last();
-    await screen.locator('input[type="email"]').fill(DEMO_EMAIL);
-    await screen.locator('input[type="password"]').fill(DEMO_PASSWORD);
-    await screen.locator('button[type="submit"]').click();
-    await loginPage.waitForURL(/\/home$/);
-    await loginPage.locator('[data-test="timeline-post"]').first().waitFor();
+    await logInAsDemoUser(await session.newPage(), appUrl);
 
     const loginButton = '.ion-page:not(.ion-page-hidden) button[type="submit"]';
     const bareButton = '[data-bench="login"]';
@@ -204,13 +156,12 @@ async function main(): Promise<void> {
       const bareFirst = i % 2 === 1;
       const order: (() => Promise<void>)[] = [
         async () => void runs.app.push(await measure(browser!, `${appUrl}/login`, loginButton)),
-        async () => void runs.bare.push(await measure(browser!, `http://127.0.0.1:${port + 1}/`, bareButton)),
+        async () => void runs.bare.push(await measure(browser!, bareUrl, bareButton)),
       ];
       for (const step of bareFirst ? order.reverse() : order) await step();
       const dash: (() => Promise<void>)[] = [
         async () => void runs.dashboard.push(await measure(browser!, `${appUrl}/home`, firstPost, session)),
-        async () =>
-          void runs.bareForDashboard.push(await measure(browser!, `http://127.0.0.1:${port + 1}/`, bareButton)),
+        async () => void runs.bareForDashboard.push(await measure(browser!, bareUrl, bareButton)),
       ];
       for (const step of bareFirst ? dash.reverse() : dash) await step();
       process.stdout.write(`pair ${i + 1}/${pairs}\n`);
@@ -250,7 +201,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await bare.close();
-    service?.kill('SIGTERM');
+    service?.process.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }
