@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
@@ -8,6 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { AxiosError, AxiosHeaders } from 'axios';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
+import { blankRouter } from '@/test/support';
 
 const login = vi.hoisted(() => vi.fn());
 const showErrorToast = vi.hoisted(() => vi.fn());
@@ -32,15 +32,11 @@ function httpError(status: number | undefined, data?: unknown): AxiosError {
 let wrapper: VueWrapper | undefined;
 
 async function mountLogin() {
-  const Page = defineComponent({ template: '<div />' });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', name: RouteName.Login, component: Page },
-      { path: '/home', name: RouteName.Dashboard, component: Page },
-      { path: '/register', name: RouteName.Register, component: Page },
-      { path: '/account/forgot-password', name: RouteName.ForgotPassword, component: Page },
-    ],
+  const router = blankRouter({
+    '/login': RouteName.Login,
+    '/home': RouteName.Dashboard,
+    '/register': RouteName.Register,
+    '/account/forgot-password': RouteName.ForgotPassword,
   });
   await router.push('/login');
   wrapper = mount(LoginPage, { global: { plugins: [IonicVue, translator, createPinia(), router] } });

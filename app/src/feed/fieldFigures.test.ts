@@ -35,11 +35,7 @@ vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast: vi.fn(),
 vi.mock('@/kit/useScrollToBottom', () => ({ useScrollToBottom: () => ({ scrollToBottom: vi.fn() }) }));
 vi.mock('@/platform/files', () => ({ canWriteFiles: vi.fn(), writeCacheTextFile: vi.fn() }));
 vi.mock('@/platform/share', () => ({ share: vi.fn() }));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 
 const blank = { template: '<div />' };
 const worked = { workedAreaInSquareMeters: 123_450, distanceCoveredInMeters: 20_000, durationInSeconds: 7200 };

@@ -3,11 +3,7 @@ import { ActivityType, CropType, SoilCondition, SoilType } from '@furlona/contra
 import { setActiveLanguage } from '@/localisation/i18n';
 import { enumLabel, enumLabelOrDash, enumSelectOptions } from './vocabularies';
 
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 vi.mock('@/api/endpoints', () => ({ updateLanguage: vi.fn() }));
 

@@ -3,19 +3,16 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 
 const stored = vi.hoisted(() => new Map<string, string>());
-const device = vi.hoisted(() => ({
-  getPreference: vi.fn(async (key: string) => stored.get(key) ?? null),
-  setPreference: vi.fn(async (key: string, value: string) => void stored.set(key, value)),
-  listPreferenceKeys: vi.fn(async () => [...stored.keys()]),
-}));
-vi.mock('@/platform/preferences', () => device);
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences(stored));
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn(async () => undefined) }));
 vi.mock('@/api/endpoints', () => endpoints);
 
+import * as preferences from '@/platform/preferences';
 import { translator } from '@/localisation/i18n';
 import PreferencesPage from './PreferencesPage.vue';
 import { usePreferenceStore } from './preferenceStore';
 
+const device = vi.mocked(preferences);
 const MainLayoutStub = { template: '<div><slot /></div>' };
 
 function mountPage() {

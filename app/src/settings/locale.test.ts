@@ -5,11 +5,7 @@ const device = vi.hoisted(() => ({ getDeviceLanguageCode: vi.fn<() => Promise<st
 vi.mock('@/platform/device', () => device);
 
 const stored = vi.hoisted(() => new Map<string, string>());
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(async (key: string) => stored.get(key) ?? null),
-  setPreference: vi.fn(async (key: string, value: string) => void stored.set(key, value)),
-  listPreferenceKeys: vi.fn(async () => [...stored.keys()]),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences(stored));
 
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
 vi.mock('@/api/endpoints', () => endpoints);

@@ -2,16 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
 const stored = vi.hoisted(() => new Map<string, string>());
-const device = vi.hoisted(() => ({
-  getPreference: vi.fn(async (key: string) => stored.get(key) ?? null),
-  setPreference: vi.fn(async (key: string, value: string) => void stored.set(key, value)),
-  listPreferenceKeys: vi.fn(async () => [...stored.keys()]),
-}));
-vi.mock('@/platform/preferences', () => device);
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences(stored));
 
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
+const device = vi.mocked(await import('@/platform/preferences'));
 const { translator } = await import('@/localisation/i18n');
 const { PreferenceKey, usePreferenceStore } = await import('./preferenceStore');
 

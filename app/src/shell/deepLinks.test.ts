@@ -1,20 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import type { RouteLocationRaw, Router } from 'vue-router';
-import { defineComponent } from 'vue';
 import { EMAIL_VERIFICATION_URL_KEY } from '@/api/serviceLinks';
 import { handleDeepLink, isDeepLinkPath } from './deepLinks';
 import { RouteName } from './routeName';
+import { blankRouter } from '@/test/support';
 
 // The paths of the app's route table for the targets a link can open.
-const Page = defineComponent({ template: '<div />' });
-const resolver = createRouter({
-  history: createMemoryHistory(),
-  routes: [
-    { path: '/account/activate', name: RouteName.AccountActivate, component: Page },
-    { path: '/account/password-reset-mail-sent/:email', name: RouteName.PasswordResetMailSent, component: Page },
-    { path: '/invitation/:token', name: RouteName.InvitationAccept, component: Page },
-  ],
+const resolver = blankRouter({
+  '/account/activate': RouteName.AccountActivate,
+  '/account/password-reset-mail-sent/:email': RouteName.PasswordResetMailSent,
+  '/invitation/:token': RouteName.InvitationAccept,
 });
 
 function fakeRouter() {

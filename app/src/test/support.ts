@@ -3,17 +3,57 @@
  * router that knows the routes the screens lead to; deferred answers; failed requests as the HTTP
  * client reports them; small records that each test overrides where it matters.
  */
+import { vi } from 'vitest';
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { defineComponent, type Component } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { ActivityType, type Comment, type Post, type UserSummary } from '@furlona/contract';
+import { ActivityType, type Activity, type Comment, type Post, type UserSummary } from '@furlona/contract';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
 
-const Blank = defineComponent({ template: '<div />' });
+const Blank = { template: '<div />' };
+
+/** Stands in for a frame component (a layout): renders only what it is given. */
+export const Passthrough = defineComponent({
+  setup:
+    (_, { slots }) =>
+    () =>
+      h('div', slots.default?.()),
+});
+
+/**
+ * The device's preference store as `@/platform/preferences` offers it, for `vi.mock`:
+ * `vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences())`.
+ * With a map it keeps what is written there (the test may look at the map); without one it holds and keeps nothing.
+ */
+export function devicePreferences(stored?: Map<string, string>) {
+  return {
+    getPreference: vi.fn(async (key: string): Promise<string | null> => stored?.get(key) ?? null),
+    setPreference: vi.fn(async (key: string, value: string): Promise<void> => void stored?.set(key, value)),
+    listPreferenceKeys: vi.fn(async (): Promise<string[]> => [...(stored?.keys() ?? [])]),
+  };
+}
+
+/** The route recorder (`@/tracking/tracking`) for screen tests, for `vi.mock`: it starts and stops, and permission is given. */
+export function routeRecorder() {
+  return {
+    startTracking: vi.fn(async (): Promise<void> => undefined),
+    stopTracking: vi.fn(async (): Promise<void> => undefined),
+    ensureLocationPermission: vi.fn(async (): Promise<boolean> => true),
+  };
+}
+
+/** `@/platform/location` on a phone whose location may be used, for `vi.mock`. */
+export function phoneLocation() {
+  return {
+    isNativePlatform: () => true,
+    canSampleLocation: () => true,
+    browserLocationAccess: async () => 'granted' as const,
+  };
+}
 
 /** A promise the test settles when it chooses: the test decides when the service has answered. */
 export function deferred<T = unknown>() {
@@ -34,20 +74,25 @@ export function httpError(status?: number, data?: unknown): AxiosError {
   return new AxiosError(status === undefined ? 'Network Error' : 'Request failed', 'ERR', { headers }, {}, response);
 }
 
-/** A router holding the routes the account screens lead to. */
-function accountRouter(): Router {
+/** A router in memory whose routes (path and name) all show an empty page. */
+export function blankRouter(routes: Record<string, string>): Router {
   return createRouter({
     history: createMemoryHistory(),
-    routes: [
-      { path: '/', name: 'Start', component: Blank },
-      { path: '/login', name: RouteName.Login, component: Blank },
-      { path: '/register', name: RouteName.Register, component: Blank },
-      { path: '/home', name: RouteName.Dashboard, component: Blank },
-      { path: '/account/activate', name: RouteName.AccountActivate, component: Blank },
-      { path: '/account/forgot-password', name: RouteName.ForgotPassword, component: Blank },
-      { path: '/account/password-reset-mail-sent/:email', name: RouteName.PasswordResetMailSent, component: Blank },
-      { path: '/account/reset-password-successful', name: RouteName.PasswordResetSuccessful, component: Blank },
-    ],
+    routes: Object.entries(routes).map(([path, name]) => ({ path, name, component: Blank })),
+  });
+}
+
+/** A router holding the routes the account screens lead to. */
+function accountRouter(): Router {
+  return blankRouter({
+    '/': 'Start',
+    '/login': RouteName.Login,
+    '/register': RouteName.Register,
+    '/home': RouteName.Dashboard,
+    '/account/activate': RouteName.AccountActivate,
+    '/account/forgot-password': RouteName.ForgotPassword,
+    '/account/password-reset-mail-sent/:email': RouteName.PasswordResetMailSent,
+    '/account/reset-password-successful': RouteName.PasswordResetSuccessful,
   });
 }
 
@@ -73,16 +118,15 @@ export async function mountAccountPage<C extends Component>(
 
 /** A router that knows the routes the people screens navigate to. */
 export function testRouter(): Router {
-  const routes = [
-    { path: '/', name: 'Start', component: Blank },
-    { path: '/home', name: RouteName.Dashboard, component: Blank },
-    { path: '/settings', name: RouteName.Settings, component: Blank },
-    { path: '/settings/profile', name: RouteName.Profile, component: Blank },
-    { path: '/settings/profile-edit', name: RouteName.ProfileEdit, component: Blank },
-    { path: '/profile/:uuid', name: RouteName.ProfileView, component: Blank },
-    { path: '/connections/:uuid', name: RouteName.Connections, component: Blank },
-  ];
-  return createRouter({ history: createMemoryHistory(), routes });
+  return blankRouter({
+    '/': 'Start',
+    '/home': RouteName.Dashboard,
+    '/settings': RouteName.Settings,
+    '/settings/profile': RouteName.Profile,
+    '/settings/profile-edit': RouteName.ProfileEdit,
+    '/profile/:uuid': RouteName.ProfileView,
+    '/connections/:uuid': RouteName.Connections,
+  });
 }
 
 /** Mounts a component with Ionic, the real catalogue in English, a fresh store facility and a test router. */
@@ -141,6 +185,19 @@ export function makeComment(overrides: Partial<Comment> = {}): Comment {
     comment: 'Nice work',
     createdAt: '2024-03-01T09:00:00.000Z',
     commentAuthor: makeUser(),
+    ...overrides,
+  };
+}
+
+/** A running activity as the service reports it: sowing with the T-700 and the S-3, no route points yet. */
+export function makeActivity(overrides: Partial<Activity> = {}): Activity {
+  return {
+    uuid: 'a1',
+    createdAt: '2026-05-01T10:00:00.000Z',
+    type: ActivityType.Sowing,
+    tractor: { uuid: 't1', type: 'T-700' },
+    equipment: { uuid: 'e1', type: 'S-3' },
+    routePoints: [],
     ...overrides,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { ActivityType, type Activity } from '@furlona/contract';
 import { finishActivity, getCurrentActivity, sendRoutePoint } from '@/api/endpoints';
@@ -9,6 +9,7 @@ import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { useActivityStore } from './activityStore';
 import { startTracking, stopTracking } from './tracking';
 import CurrentActivityPage from './CurrentActivityPage.vue';
+import { Passthrough } from '@/test/support';
 
 const push = vi.fn();
 const replace = vi.fn();
@@ -29,29 +30,10 @@ vi.mock('@/api/endpoints', () => ({
   sendRoutePoint: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('./tracking', () => ({
-  startTracking: vi.fn(async () => undefined),
-  stopTracking: vi.fn(async () => undefined),
-  ensureLocationPermission: vi.fn(async () => true),
-}));
-vi.mock('@/platform/location', () => ({
-  isNativePlatform: () => true,
-  canSampleLocation: () => true,
-  browserLocationAccess: async () => 'granted',
-}));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(async () => null),
-  setPreference: vi.fn(async () => undefined),
-  listPreferenceKeys: vi.fn(async () => []),
-}));
+vi.mock('./tracking', async () => (await import('@/test/support')).routeRecorder());
+vi.mock('@/platform/location', async () => (await import('@/test/support')).phoneLocation());
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
-
-const Passthrough = defineComponent({
-  setup:
-    (_, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
 
 const running: Activity = {
   uuid: 'a1',

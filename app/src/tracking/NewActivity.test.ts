@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted } from 'vue';
 import { getEquipment, getTractors, startActivity } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { useEquipmentStore } from './equipmentStore';
 import { useTractorStore } from './tractorStore';
 import { ensureLocationPermission, getCurrentCoordinates } from './tracking';
+import { Passthrough } from '@/test/support';
 
 const push = vi.fn();
 /** The page hooks of the screen last mounted, to leave and enter it again while it stays in the stack. */
@@ -40,11 +41,7 @@ vi.mock('./tracking', () => ({
   startTracking: vi.fn(),
   stopTracking: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 const place = vi.hoisted(() => ({ native: true, access: 'granted' as string }));
 vi.mock('@/platform/location', () => ({
@@ -54,13 +51,6 @@ vi.mock('@/platform/location', () => ({
 }));
 
 const { default: NewActivity } = await import('./NewActivity.vue');
-
-const Passthrough = defineComponent({
-  setup:
-    (_, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
 
 const tractors = [
   { uuid: 't1', type: 'T-700' },

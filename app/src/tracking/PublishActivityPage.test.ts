@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted } from 'vue';
 import { ActivityType, type FinishedActivity } from '@furlona/contract';
 import { getFinishedActivity, publishFinishedActivity, uploadImage } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
+import { Passthrough } from '@/test/support';
 
 const push = vi.fn();
 
@@ -30,21 +31,10 @@ vi.mock('@/api/endpoints', () => ({
   uploadImage: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn(), getDevicePlatform: vi.fn() }));
 
 const { default: PublishActivityPage } = await import('./PublishActivityPage.vue');
-
-const Passthrough = defineComponent({
-  setup:
-    (_, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
 
 const incomplete: FinishedActivity = {
   activityType: ActivityType.Spraying,

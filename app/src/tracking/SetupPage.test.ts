@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
 import { alertController } from '@ionic/vue';
 import { createEquipment, createTractor, deleteTractor, getEquipment, getTractors } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
+import { Passthrough } from '@/test/support';
 
 const showSuccessToast = vi.fn(async () => undefined);
 const showErrorToast = vi.fn(async () => undefined);
@@ -23,21 +23,10 @@ vi.mock('@/api/endpoints', () => ({
   getEquipment: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(),
-  setPreference: vi.fn(),
-  listPreferenceKeys: vi.fn(),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
 
 const { default: SetupPage } = await import('./SetupPage.vue');
-
-const Passthrough = defineComponent({
-  setup:
-    (_, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
 
 type AlertOptions = { header: string; buttons: { text: string; role?: string; handler?: () => void }[] };
 let alerts: AlertOptions[];

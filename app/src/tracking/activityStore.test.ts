@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { Activity, RoutePoint } from '@furlona/contract';
-import { ActivityType } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity, sendRoutePoint } from '@/api/endpoints';
 import { addLocationWatcher, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { canSampleLocation, isNativePlatform } from '@/platform/location';
 import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { OUTBOX_PREFERENCE_KEY, useActivityStore } from './activityStore';
 import { stopTracking } from './tracking';
+import { makeActivity } from '@/test/support';
 
 const stored = vi.hoisted(() => new Map<string, string>());
 
@@ -18,11 +18,7 @@ vi.mock('@/api/endpoints', () => ({
   sendRoutePoint: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(async (key: string) => stored.get(key) ?? null),
-  setPreference: vi.fn(async (key: string, value: string) => void stored.set(key, value)),
-  listPreferenceKeys: vi.fn(async () => [...stored.keys()]),
-}));
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences(stored));
 vi.mock('@/platform/appLifecycle', () => ({ isAppActive: vi.fn(async () => true) }));
 vi.mock('@/platform/device', () => ({ getDevicePlatform: vi.fn(async () => 'ios') }));
 vi.mock('@/platform/location', () => ({
@@ -44,14 +40,7 @@ vi.mock('@/platform/foregroundService', () => ({
 vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key, setActiveLanguage: vi.fn() }));
 
-const activity = (uuid: string, routePoints: RoutePoint[] = []): Activity => ({
-  uuid,
-  createdAt: '2026-05-01T10:00:00.000Z',
-  type: ActivityType.Sowing,
-  tractor: { uuid: 't1', type: 'T-700' },
-  equipment: { uuid: 'e1', type: 'S-3' },
-  routePoints,
-});
+const activity = (uuid: string, routePoints: RoutePoint[] = []) => makeActivity({ uuid, routePoints });
 
 const httpError = (status?: number) => Object.assign(new Error('failed'), status ? { response: { status } } : {});
 const point = (n: number, accuracy?: number): RoutePoint => ({ latitude: 52 + n / 100, longitude: 5, accuracy });

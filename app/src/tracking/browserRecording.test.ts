@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { Activity, RoutePoint } from '@furlona/contract';
-import { ActivityType } from '@furlona/contract';
+import type { RoutePoint } from '@furlona/contract';
 import { getCurrentActivity, sendRoutePoint } from '@/api/endpoints';
 import { isAppActive } from '@/platform/appLifecycle';
 import { browserLocationAccess, canSampleLocation, getCurrentPosition } from '@/platform/location';
 import { useActivityStore } from './activityStore';
+import { makeActivity } from '@/test/support';
 import { SAMPLE_PERIOD_MS, stopTracking } from './tracking';
 
 // The browser branch end to end: the real platform modules on the web (the location service over
@@ -55,14 +55,7 @@ const original = Object.getOwnPropertyDescriptor(navigator, 'geolocation');
 
 const north = (step: number, accuracy = 5) => ({ latitude: 52 + step * 0.001, longitude: 5, accuracy });
 
-const activity = (uuid: string): Activity => ({
-  uuid,
-  createdAt: '2026-05-01T10:00:00.000Z',
-  type: ActivityType.Sowing,
-  tractor: { uuid: 't1', type: 'T-700' },
-  equipment: { uuid: 'e1', type: 'S-3' },
-  routePoints: [],
-});
+const activity = (uuid: string) => makeActivity({ uuid });
 
 async function tick(): Promise<void> {
   await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
+import { onBeforeUnmount, onMounted } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { ActivityType, type Activity, type FinishedActivity } from '@furlona/contract';
 import { getCurrentActivity, getFinishedActivity } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { PreferenceKey, usePreferenceStore } from '@/settings/preferenceStore';
 import { useActivityStore } from './activityStore';
+import { Passthrough } from '@/test/support';
 
 // The worked area and the average speed on the current-activity screen (a live estimate) and on the summary.
 
@@ -29,32 +30,13 @@ vi.mock('@/api/endpoints', () => ({
   uploadImage: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('./tracking', () => ({
-  startTracking: vi.fn(async () => undefined),
-  stopTracking: vi.fn(async () => undefined),
-  ensureLocationPermission: vi.fn(async () => true),
-}));
-vi.mock('@/platform/location', () => ({
-  isNativePlatform: () => true,
-  canSampleLocation: () => true,
-  browserLocationAccess: async () => 'granted',
-}));
-vi.mock('@/platform/preferences', () => ({
-  getPreference: vi.fn(async () => null),
-  setPreference: vi.fn(async () => undefined),
-  listPreferenceKeys: vi.fn(async () => []),
-}));
+vi.mock('./tracking', async () => (await import('@/test/support')).routeRecorder());
+vi.mock('@/platform/location', async () => (await import('@/test/support')).phoneLocation());
+vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn(), getDevicePlatform: vi.fn() }));
 
 const { default: CurrentActivityPage } = await import('./CurrentActivityPage.vue');
 const { default: PublishActivityPage } = await import('./PublishActivityPage.vue');
-
-const Passthrough = defineComponent({
-  setup:
-    (_, { slots }) =>
-    () =>
-      h('div', slots.default?.()),
-});
 
 /** About 1,000.7 m due north. */
 const running: Activity = {

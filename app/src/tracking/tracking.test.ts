@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Activity } from '@furlona/contract';
 import { ActivityType } from '@furlona/contract';
 import { isAppActive } from '@/platform/appLifecycle';
 import { getDevicePlatform } from '@/platform/device';
@@ -7,6 +6,7 @@ import { checkLocationPermission, getCurrentPosition, requestLocationPermission 
 import { addLocationWatcher, openLocationSettings, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { startForegroundService, stopForegroundService } from '@/platform/foregroundService';
 import { alertController } from '@ionic/vue';
+import { makeActivity } from '@/test/support';
 import {
   SAMPLE_PERIOD_MS,
   ensureLocationPermission,
@@ -38,14 +38,8 @@ vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 type WatcherCallback = Parameters<typeof addLocationWatcher>[1];
 
-const activity = (uuid: string): Activity => ({
-  uuid,
-  createdAt: '2026-05-01T10:00:00.000Z',
-  type: ActivityType.Ploughing,
-  tractor: { uuid: 't1', type: 'T-700' },
-  equipment: { uuid: 'e1', type: 'P-5' },
-  routePoints: [],
-});
+const activity = (uuid: string) =>
+  makeActivity({ uuid, type: ActivityType.Ploughing, equipment: { uuid: 'e1', type: 'P-5' } });
 
 const fix = { latitude: 52.1, longitude: 5.1, accuracy: 4, speed: 1.5 };
 const backgroundFix = {
