@@ -5,7 +5,7 @@ import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity, follow, startActivity } from './fixtures.js';
 import { liveAlias } from './liveAlias.js';
-import { LIVE_SNAPSHOT_MS, liveFollowersFor } from './liveSnapshot.js';
+import { LIVE_SNAPSHOT_MS, liveFollowersJson } from './liveSnapshot.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -135,9 +135,9 @@ describe('the live map snapshot', () => {
     await startActivity(app, sharers[1], { sharingLocationTo: 'all' });
     await startActivity(app, sharers[2], { sharingLocationTo: 'following' });
     for (const filter of [LiveUsersFilter.All, LiveUsersFilter.Following]) {
-      const fromSnapshot = await liveFollowersFor(app, viewer.user.id, filter);
+      const fromSnapshot = JSON.parse(await liveFollowersJson(app, viewer.user.id, filter)) as LiveFollower[];
       expect(fromSnapshot.length).toBeGreaterThan(0);
-      expect(await liveFollowersFor(app, viewer.user.id, filter, 1)).toEqual(fromSnapshot);
+      expect(JSON.parse(await liveFollowersJson(app, viewer.user.id, filter, 1))).toEqual(fromSnapshot);
     }
   });
 });

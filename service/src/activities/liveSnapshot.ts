@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { LiveUsersFilter, SharingLocationTo, type LiveFollower } from '@furlona/contract';
 import type { Db } from '../db/schema.js';
 import { photoUrl } from '../media/urls.js';
-import { followingIds } from '../people/follows.js';
 import { liveAlias } from './liveAlias.js';
 import { liveMapChangeCount } from './liveMapChanges.js';
-import { LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
+import { followedWhoRun, LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
 export const LIVE_STALE_AFTER_MS = 12 * 60 * 60 * 1000;
@@ -22,8 +21,9 @@ interface LiveEntry {
   userId: string;
   sharing: SharingLocationTo;
   lastAt: string;
-  known: LiveFollower;
-  anonymous: LiveFollower;
+  /** The entry as JSON text, as a followed user and as an anonymous marker: an answer is these texts joined. */
+  known: string;
+  anonymous: string;
 }
 
 interface Snapshot {
@@ -67,9 +67,13 @@ async function readSnapshot(app: FastifyInstance, store: Store, limit: number): 
       userId: r.user_id,
       sharing: r.sharing_location_to,
       lastAt: r.last_at,
-      known: { user: known, activity, geoLocation },
+      known: JSON.stringify({ user: known, activity, geoLocation } satisfies LiveFollower),
       // Nothing that leads to the person: an id of this activity, no name, no photo.
-      anonymous: { user: { uuid: alias, firstName: '', profilePhotoUrl: null }, activity, geoLocation },
+      anonymous: JSON.stringify({
+        user: { uuid: alias, firstName: '', profilePhotoUrl: null },
+        activity,
+        geoLocation,
+      } satisfies LiveFollower),
     };
   });
   store.aliases = aliases;
@@ -108,25 +112,26 @@ function snapshotOf(app: FastifyInstance, limit: number): Promise<Snapshot> {
 }
 
 /**
- * What the viewer sees on the live map under `filter`: others' running activities shared with everyone, or with
- * their followers when the viewer is one (`following`: only those of people the viewer follows), newest first, at
- * most LIVE_LIMIT. Names, ids and photos only of people the viewer follows; anyone else is an anonymous marker
- * under an id of the activity. Read from a snapshot shared by every viewer, with the viewer's follows read fresh,
- * so that a follow or unfollow shows at once.
+ * What the viewer sees on the live map under `filter`, as the JSON text of a LiveFollower list: others' running
+ * activities shared with everyone, or with their followers when the viewer is one (`following`: only those of
+ * people the viewer follows), newest first, at most LIVE_LIMIT. Names, ids and photos only of people the viewer
+ * follows; anyone else is an anonymous marker under an id of the activity. Read from a snapshot shared by every
+ * viewer, whose entries are JSON already, with the viewer's follows read fresh, so that a follow or unfollow
+ * shows at once.
  */
-export async function liveFollowersFor(
+export async function liveFollowersJson(
   app: FastifyInstance,
   viewerId: string,
   filter: LiveUsersFilter,
   snapshotLimit = SNAPSHOT_LIMIT,
-): Promise<LiveFollower[]> {
+): Promise<string> {
   const [snapshot, followed] = await Promise.all([
     snapshotOf(app, snapshotLimit),
-    followingIds(app.db, viewerId).then((ids) => new Set(ids)),
+    followedWhoRun(app.db, viewerId).then((ids) => new Set(ids)),
   ]);
   const since = new Date(Date.now() - LIVE_STALE_AFTER_MS).toISOString();
-  if (!snapshot.complete) return fromQuery(app, viewerId, filter, since);
-  const answer: LiveFollower[] = [];
+  if (!snapshot.complete) return JSON.stringify(await fromQuery(app, viewerId, filter, since));
+  const answer: string[] = [];
   for (const entry of snapshot.entries) {
     if (entry.userId === viewerId || entry.lastAt < since) continue;
     const follows = followed.has(entry.userId);
@@ -135,7 +140,7 @@ export async function liveFollowersFor(
     answer.push(follows ? entry.known : entry.anonymous);
     if (answer.length >= LIVE_LIMIT) break;
   }
-  return answer;
+  return `[${answer.join(',')}]`;
 }
 
 /** The same answer read for this viewer alone, when more people are live than a snapshot holds. */

@@ -315,6 +315,27 @@ export async function liveActivitiesOfAnyone(db: Db, since: string, limit: numbe
 }
 
 /**
+ * The people with a running activity whom the viewer follows: a handful of rows rather than every follow of the
+ * viewer (each follow checked against the unique index of running activities by user).
+ */
+export async function followedWhoRun(db: Db, viewerId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('follows')
+    .select('follows.followed_id')
+    .where('follows.follower_id', '=', viewerId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('activities')
+          .select('activities.id')
+          .whereRef('activities.user_id', '=', 'follows.followed_id')
+          .where('activities.finished_at', 'is', null),
+      ),
+    )
+    .execute();
+  return rows.map((r) => r.followed_id);
+}
+
+/**
  * The running activities of others that the viewer may see on the live map, newest first, at most `LIVE_LIMIT`.
  * `following` lists only people the viewer follows; `all` adds those sharing with everyone.
  */
