@@ -375,14 +375,14 @@ describe('search and suggestions', () => {
     const first = await createUser(app);
     await addFollow(app.db, me.user.id, friend.user.id);
     await addFollow(app.db, friend.user.id, first.user.id);
-    expect(await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).toEqual([first.user.id]);
+    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toEqual([first.user.id]);
 
     const second = await createUser(app);
     await addFollow(app.db, friend.user.id, second.user.id);
     clock += CANDIDATES_KEPT_MS - 1;
-    expect(await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).toEqual([first.user.id]);
+    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toEqual([first.user.id]);
     clock += 1;
-    expect((await candidates(app.db, me.user.id, [friend.user.id]).friendsOfFriends()).sort()).toEqual(
+    expect((await candidates(app.db, me.user.id).friendsOfFriends()).sort()).toEqual(
       [first.user.id, second.user.id].sort(),
     );
 
@@ -394,7 +394,7 @@ describe('search and suggestions', () => {
   });
 
   it('ranks friends of friends by shared connections within a sample of each friend’s latest follows', async () => {
-    const [a, b, c, x, y, z] = await Promise.all([1, 2, 3, 4, 5, 6].map(() => createUser(app)));
+    const [me, a, b, c, x, y, z] = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(() => createUser(app)));
     const followAt = (follower: TestUser, followed: TestUser, minute: number) =>
       app.db
         .insertInto('follows')
@@ -404,18 +404,26 @@ describe('search and suggestions', () => {
           created_at: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
         })
         .execute();
-    // a: x (oldest), y, z; b: y, z; c: z. With two follows per friend a's oldest, x, is outside the sample.
+    // a: x (oldest), y, z; b: y, z; c: z, me. With two follows per friend a's oldest, x, is outside the sample;
+    // the user is never a candidate.
     await followAt(a, x, 1);
     await followAt(a, y, 2);
     await followAt(a, z, 3);
     await followAt(b, y, 4);
     await followAt(b, z, 5);
     await followAt(c, z, 6);
-    const ids = [a, b, c].map((u) => u.user.id);
-    expect(await friendsOfFriendIds(app.db, ids, 2, 10)).toEqual([z.user.id, y.user.id]);
-    expect(await friendsOfFriendIds(app.db, ids, 3, 10)).toEqual([z.user.id, y.user.id, x.user.id]);
-    expect(await friendsOfFriendIds(app.db, ids, 3, 1)).toEqual([z.user.id]);
-    expect(await friendsOfFriendIds(app.db, [], 3, 10)).toEqual([]);
+    await followAt(c, me, 7);
+    const friends = [a, b, c].map((u) => u.user.id);
+    const fof = (perFriend: number, limit: number, ids = friends) =>
+      friendsOfFriendIds(app.db, me.user.id, ids, perFriend, limit);
+    expect(await fof(2, 10)).toEqual([z.user.id, y.user.id]);
+    expect(await fof(3, 10)).toEqual([z.user.id, y.user.id, x.user.id]);
+    expect(await fof(3, 1)).toEqual([z.user.id]);
+    expect(await fof(3, 10, [])).toEqual([]);
+    // Whom the user follows or has asked is left out.
+    await followAt(me, y, 8);
+    await call('POST', `/follow-requests/${x.user.id}/send`, me, {});
+    expect(await fof(3, 10)).toEqual([z.user.id]);
   });
 
   it('fills the places left with the latest followers, then the newest members', async () => {

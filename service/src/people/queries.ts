@@ -106,11 +106,6 @@ export async function summariesByName(db: Db, ids: string[]) {
     .execute();
 }
 
-/** Summary columns of the given users, in no particular order. */
-export async function summariesOf(db: Db, ids: string[]) {
-  return db.selectFrom('users').select(summaryColumns).where('users.id', 'in', ids).execute();
-}
-
 /** Escapes LIKE's wildcards so that a typed "%" or "_" matches itself. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -157,36 +152,50 @@ export async function searchUsers(db: Db, text: string, limit: number) {
 }
 
 /**
- * In one statement, whom the user follows (the latest follow first) and whom the user has asked to follow: the
- * people never to suggest to them.
+ * Whether the user `candidate` names may be suggested to `userId`: not the user, not followed, not asked. Each a
+ * probe of a primary key, so a query checks only the rows it is about to answer.
  */
-export async function followedAndAsked(db: Db, userId: string): Promise<{ following: string[]; asked: string[] }> {
+function suggestableTo(userId: string, candidate: string) {
+  const id = sql.ref(candidate);
+  return sql<boolean>`(${id} <> ${userId}
+    and not exists (select 1 from follows as mine where mine.follower_id = ${userId} and mine.followed_id = ${id})
+    and not exists (select 1 from follow_requests as asked
+      where asked.requester_id = ${userId} and asked.addressee_id = ${id}))`;
+}
+
+/** Summary columns of those of `ids` who may still be suggested to the user, in no particular order. */
+export async function suggestableSummaries(db: Db, userId: string, ids: string[]) {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('users')
+    .select(summaryColumns)
+    .where('users.id', 'in', ids)
+    .where(suggestableTo(userId, 'users.id'))
+    .execute();
+}
+
+/** Whom the user follows, the latest follow first (the (follower_id, created_at) index, no sort). */
+export async function latestFollowedIds(db: Db, userId: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('follows')
-    .select(['followed_id as id', sql<number>`0`.as('asked'), 'created_at'])
+    .select('followed_id')
     .where('follower_id', '=', userId)
-    .unionAll(
-      db
-        .selectFrom('follow_requests')
-        .select(['addressee_id as id', sql<number>`1`.as('asked'), 'created_at'])
-        .where('requester_id', '=', userId),
-    )
-    .orderBy('asked')
     .orderBy('created_at', 'desc')
+    .orderBy('followed_id', 'desc')
+    .limit(limit)
     .execute();
-  const following: string[] = [];
-  const asked: string[] = [];
-  for (const r of rows) (Number(r.asked) === 1 ? asked : following).push(r.id);
-  return { following, asked };
+  return rows.map((r) => r.followed_id);
 }
 
 /**
- * People followed by the given people, most shared connections first, from a bounded sample: the latest
- * `perFriend` follows of each, read through the (follower_id, created_at) index, in one statement. The work
- * stays the same however many people anyone follows.
+ * People followed by the user's `friends` whom the user may be suggested, most shared connections first, from a
+ * bounded sample: the latest `perFriend` follows of each friend, read through the (follower_id, created_at) index,
+ * in one statement. The `limit` best are checked against the user's follows and requests, and those left are
+ * answered. The work stays the same however many people anyone follows.
  */
 export async function friendsOfFriendIds(
   db: Db,
+  userId: string,
   friends: string[],
   perFriend: number,
   limit: number,
@@ -208,37 +217,50 @@ export async function friendsOfFriendIds(
   const sample = friends
     .slice(1)
     .reduce((union, friend, i) => union.unionAll(latestOf(friend, i + 1)), latestOf(friends[0], 0));
-  const rows = await db
-    .selectFrom(sample.as('sample'))
-    .select(['sample.followed_id as id', (eb) => eb.fn.countAll().as('shared')])
-    .groupBy('sample.followed_id')
+  const best = db
+    .selectFrom(sample.as('sampled'))
+    .select(['sampled.followed_id as id', (eb) => eb.fn.countAll<number>().as('shared')])
+    .groupBy('sampled.followed_id')
     .orderBy('shared', 'desc')
-    .orderBy('sample.followed_id')
-    .limit(limit)
+    .orderBy('sampled.followed_id')
+    .limit(limit);
+  const rows = await db
+    .selectFrom(best.as('sample'))
+    .select(['sample.id', 'sample.shared'])
+    .where(suggestableTo(userId, 'sample.id'))
     .execute();
-  return rows.map((r) => r.id);
+  // The order of the inner query, which the outer one need not keep.
+  return rows
+    .sort((x, y) => Number(y.shared) - Number(x.shared) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0))
+    .map((r) => r.id);
 }
 
-/** The user's followers, the latest first (the (followed_id, created_at) index, no sort). */
+/** The user's followers whom the user may be suggested, the latest first (the (followed_id, created_at) index). */
 export async function latestFollowerIds(db: Db, userId: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('follows')
-    .select('follower_id')
-    .where('followed_id', '=', userId)
-    .orderBy('created_at', 'desc')
+    .select('follows.follower_id')
+    .where('follows.followed_id', '=', userId)
+    .where(suggestableTo(userId, 'follows.follower_id'))
+    .orderBy('follows.created_at', 'desc')
+    .orderBy('follows.follower_id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => r.follower_id);
 }
 
-/** The newest verified members (the partial index on verified users' creation time, no sort). */
-export async function newestMemberIds(db: Db, limit: number): Promise<string[]> {
+/**
+ * The newest verified members whom the user may be suggested (the partial index on verified users' creation time,
+ * walked until `limit` are found).
+ */
+export async function newestMemberIds(db: Db, userId: string, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('users')
-    .select('id')
-    .where('email_verified_at', 'is not', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .select('users.id')
+    .where('users.email_verified_at', 'is not', null)
+    .where(suggestableTo(userId, 'users.id'))
+    .orderBy('users.created_at', 'desc')
+    .orderBy('users.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => r.id);

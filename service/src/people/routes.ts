@@ -19,11 +19,9 @@ import {
   followRequestCount,
   followRequestsTo,
   insertFollowRequest,
-  followedAndAsked,
-  newestMemberIds,
   searchUsers,
   summariesByName,
-  summariesOf,
+  suggestableSummaries,
   unfollow,
   updateUser,
 } from './queries.js';
@@ -189,28 +187,25 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 const candidatesOf = suggestionCandidates();
 
 async function suggestionsFor(app: FastifyInstance, me: string) {
-  const { following, asked } = await followedAndAsked(app.db, me);
-  const excluded = new Set([me, ...following, ...asked]);
-  const picked: string[] = [];
-  const take = (ids: string[]) => {
-    for (const id of ids) {
-      if (picked.length >= SUGGESTION_LIMIT) return;
-      if (!excluded.has(id)) {
-        excluded.add(id);
-        picked.push(id);
+  const candidates = candidatesOf(app.db, me);
+  const picked: Awaited<ReturnType<typeof suggestableSummaries>> = [];
+  const seen = new Set<string>();
+  for (const source of [candidates.friendsOfFriends, candidates.latestFollowers, candidates.newestMembers]) {
+    const ids = (await source()).filter((id) => !seen.has(id));
+    // The candidates were suggestable when they were read; a few at a time are checked against the follows and
+    // requests of now, with their summaries in the same statement.
+    for (let i = 0; i < ids.length && picked.length < SUGGESTION_LIMIT; i += SUGGESTION_LIMIT) {
+      const batch = ids.slice(i, i + SUGGESTION_LIMIT);
+      const rows = new Map((await suggestableSummaries(app.db, me, batch)).map((u) => [u.id, u]));
+      for (const id of batch) {
+        seen.add(id);
+        const row = rows.get(id);
+        if (row && picked.length < SUGGESTION_LIMIT) picked.push(row);
       }
     }
-  };
-
-  const candidates = candidatesOf(app.db, me, following);
-  take(await candidates.friendsOfFriends());
-  if (picked.length < SUGGESTION_LIMIT) take(await candidates.latestFollowers());
-  // Enough of the newest to be left with some after everyone left out (the partial index, no sort).
-  if (picked.length < SUGGESTION_LIMIT) take(await newestMemberIds(app.db, SUGGESTION_LIMIT + excluded.size));
-  if (picked.length === 0) return [];
-  const users = await summariesOf(app.db, picked);
-  const byId = new Map(users.map((u) => [u.id, u]));
-  return picked.filter((id) => byId.has(id)).map((id) => toUserSummary(app.media, byId.get(id)!));
+    if (picked.length >= SUGGESTION_LIMIT) break;
+  }
+  return picked.map((u) => toUserSummary(app.media, u));
 }
 
 /** Reads the one file part `field` of a multipart request; anything else is a 422 under that field. */

@@ -1,37 +1,32 @@
 import type { Db } from '../db/connection.js';
-import { friendsOfFriendIds, latestFollowerIds } from './queries.js';
+import { friendsOfFriendIds, latestFollowedIds, latestFollowerIds, newestMemberIds } from './queries.js';
 
 /** How long a user's suggestion candidates are kept before they are looked up again. */
 export const CANDIDATES_KEPT_MS = 60_000;
-/** Candidates per source; the answer takes the first few that the user does not already follow or ask. */
-const PER_SOURCE = 100;
+/** Candidates per source, enough for an answer after a minute of new follows. */
+const PER_SOURCE = 30;
 /** Friends of friends are sampled: the follows of the user's latest FRIENDS_SAMPLED follows, ... */
-export const FRIENDS_SAMPLED = 25;
+export const FRIENDS_SAMPLED = 15;
 /** ... their latest FOLLOWS_PER_FRIEND each. */
-export const FOLLOWS_PER_FRIEND = 40;
+export const FOLLOWS_PER_FRIEND = 20;
 
-export interface Candidates {
-  /** People followed by the people the user follows, most shared connections (in the sample) first. */
-  friendsOfFriends(): Promise<string[]>;
-  /** The user's followers, the latest first. */
-  latestFollowers(): Promise<string[]>;
-}
+type Source = 'friendsOfFriends' | 'latestFollowers' | 'newestMembers';
 
-interface Kept {
-  until: number;
-  friendsOfFriends?: Promise<string[]>;
-  latestFollowers?: Promise<string[]>;
-}
+/** The sources in order of preference, each a list of ids that the user could be suggested when it was read. */
+export type Candidates = Record<Source, () => Promise<string[]>>;
+
+type Kept = { until: number } & Partial<Record<Source, Promise<string[]>>>;
 
 /**
- * The people who may be suggested to a user, in the order of preference of each source, each source looked up
- * only when the ones before it left places open and then kept per user for a minute. Whom the user follows or has
- * asked is not part of this; the caller leaves those out on every request, so a follow shows at once.
- * `following` is whom the user follows, the latest first: the friends whose follows are sampled.
+ * The people who may be suggested to a user, per source in its order of preference: people followed by the
+ * people the user follows (most shared connections in a sample first), the user's latest followers, the newest
+ * members. Each source is looked up only when asked for (when the ones before it left places open), leaving out
+ * whom the user follows or asked at that moment, and is kept per user for a minute; the caller checks the ids
+ * against the user's follows again on every request, so a follow shows at once.
  */
 export function suggestionCandidates(now: () => number = Date.now) {
   const keptPerDb = new WeakMap<Db, Map<string, Kept>>();
-  return (db: Db, userId: string, following: string[]): Candidates => {
+  return (db: Db, userId: string): Candidates => {
     const at = now();
     let kept = keptPerDb.get(db);
     if (!kept) {
@@ -46,7 +41,7 @@ export function suggestionCandidates(now: () => number = Date.now) {
     }
     const held = entry;
     /** The source's look-up, made once; a failed one is not kept. */
-    const once = (source: 'friendsOfFriends' | 'latestFollowers', lookUp: () => Promise<string[]>) => () => {
+    const once = (source: Source, lookUp: () => Promise<string[]>) => () => {
       const found = (held[source] ??= lookUp());
       found.catch(() => {
         if (held[source] === found) held[source] = undefined;
@@ -54,10 +49,17 @@ export function suggestionCandidates(now: () => number = Date.now) {
       return found;
     };
     return {
-      friendsOfFriends: once('friendsOfFriends', () =>
-        friendsOfFriendIds(db, following.slice(0, FRIENDS_SAMPLED), FOLLOWS_PER_FRIEND, PER_SOURCE),
+      friendsOfFriends: once('friendsOfFriends', async () =>
+        friendsOfFriendIds(
+          db,
+          userId,
+          await latestFollowedIds(db, userId, FRIENDS_SAMPLED),
+          FOLLOWS_PER_FRIEND,
+          PER_SOURCE,
+        ),
       ),
       latestFollowers: once('latestFollowers', () => latestFollowerIds(db, userId, PER_SOURCE)),
+      newestMembers: once('newestMembers', () => newestMemberIds(db, userId, PER_SOURCE)),
     };
   };
 }
