@@ -332,6 +332,22 @@ describe('search and suggestions', () => {
     expect(await search('ma"rit')).toEqual([]);
   });
 
+  it('marks whom the viewer follows and whom the viewer has asked to follow', async () => {
+    const viewer = await createUser(app);
+    const [followed, asked, other] = await Promise.all(
+      ['Followed', 'Asked', 'Other'].map((last) => createUser(app, { first_name: 'Flagged', last_name: last })),
+    );
+    await addFollow(app.db, viewer.user.id, followed.user.id);
+    await call('POST', `/follow-requests/${asked.user.id}/send`, viewer, {});
+    const found = (await call('POST', '/users/search', viewer, { query: 'flagged' })).json() as RelatedUser[];
+    expect(found.map((r) => [r.user.lastName, r.youAreFollowing, r.followRequestPending])).toEqual([
+      ['Asked', false, true],
+      ['Followed', true, false],
+      ['Other', false, false],
+    ]);
+    expect(found.map((r) => r.user.uuid)).toEqual([asked, followed, other].map((u) => u.user.id));
+  });
+
   it(`returns at most ${SEARCH_LIMIT} matches`, async () => {
     const viewer = await createUser(app);
     for (let i = 0; i < SEARCH_LIMIT + 2; i++) await createUser(app, { first_name: `Quintessa${i}` });

@@ -125,7 +125,7 @@ export const SEARCH_CANDIDATES = 100;
  * (in the index's order, not by name) and only those are put in order: the work stays the same however many
  * people match a short text, which a longer text then narrows down.
  */
-export async function searchUsers(db: Db, text: string, limit: number) {
+export async function searchUsers(db: Db, viewerId: string, text: string, limit: number) {
   const pattern = sql<string>`${likePattern(text)} escape '\\'`;
   const trigrams = db.getExecutor().adapter instanceof SqliteAdapter && text.length >= 3;
   const matches = db
@@ -141,14 +141,42 @@ export async function searchUsers(db: Db, text: string, limit: number) {
       ),
     )
     .$if(!trigrams, (q) => q.limit(SEARCH_CANDIDATES));
-  return db
+  const page = db
     .selectFrom(matches.as('users'))
     .selectAll()
     .orderBy('users.first_name')
     .orderBy('users.last_name')
     .orderBy('users.id')
-    .limit(limit)
+    .limit(limit);
+  // The viewer's follow state towards each one of the page, in the same statement.
+  const rows = await db
+    .selectFrom(page.as('page'))
+    .selectAll('page')
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('follows')
+            .select('follows.followed_id')
+            .where('follows.follower_id', '=', viewerId)
+            .whereRef('follows.followed_id', '=', 'page.id'),
+        )
+        .as('following'),
+      eb
+        .exists(
+          eb
+            .selectFrom('follow_requests')
+            .select('follow_requests.addressee_id')
+            .where('follow_requests.requester_id', '=', viewerId)
+            .whereRef('follow_requests.addressee_id', '=', 'page.id'),
+        )
+        .as('pending'),
+    ])
+    .orderBy('page.first_name')
+    .orderBy('page.last_name')
+    .orderBy('page.id')
     .execute();
+  return rows.map((r) => ({ ...r, following: Boolean(r.following), pending: Boolean(r.pending) }));
 }
 
 /**

@@ -1,7 +1,5 @@
-import type { RelatedUser, Relation } from '@furlona/contract';
+import type { Relation } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
-import type { MediaStorage } from '../media/storage.js';
-import { toUserSummary } from './serialize.js';
 
 export async function relationOf(db: Db, viewerId: string, otherId: string): Promise<Relation> {
   if (viewerId === otherId) return { youAreFollowing: false, followRequestPending: false, wantsToFollowYou: false };
@@ -49,25 +47,4 @@ export async function viewerStates(db: Db, viewerId: string, ids: string[]) {
     following: new Set(following.map((r) => r.followed_id)),
     pending: new Set(pending.map((r) => r.addressee_id)),
   };
-}
-
-type SummaryRow = { id: string; first_name: string; last_name: string | null; profile_photo: string | null };
-
-/** Users as `RelatedUser` records: each with the viewer's follow state towards them. */
-export async function toRelatedUsers(
-  db: Db,
-  media: Pick<MediaStorage, 'urlFor'>,
-  viewerId: string,
-  users: SummaryRow[],
-): Promise<RelatedUser[]> {
-  const { following, pending } = await viewerStates(
-    db,
-    viewerId,
-    users.map((u) => u.id),
-  );
-  return users.map((u) => ({
-    user: toUserSummary(media, u),
-    youAreFollowing: following.has(u.id),
-    followRequestPending: pending.has(u.id),
-  }));
 }

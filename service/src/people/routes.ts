@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ConnectionEntry, FollowRequest } from '@furlona/contract';
+import type { ConnectionEntry, FollowRequest, RelatedUser } from '@furlona/contract';
 import { NotificationType } from '@furlona/contract';
 import { userSearchBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
@@ -12,7 +12,7 @@ import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { followerIds, followingIds, isFollowing } from './follows.js';
 import { acceptInvitation, createInvitation } from './invitations.js';
 import { profileChanges, profileUpdateBody, toProfile } from './profile.js';
-import { relationOf, toRelatedUsers, viewerStates } from './relations.js';
+import { relationOf, viewerStates } from './relations.js';
 import {
   acceptFollowRequest,
   deleteFollowRequest,
@@ -160,8 +160,12 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const { query } = parseInput(userSearchBody, request.body);
       const text = query.trim().replace(/\s+/g, ' ').toLowerCase();
       if (text.length < 2) return [];
-      const users = await searchUsers(app.db, text, SEARCH_LIMIT);
-      return toRelatedUsers(app.db, app.media, request.user.id, users);
+      const users = await searchUsers(app.db, request.user.id, text, SEARCH_LIMIT);
+      return users.map((u): RelatedUser => ({
+        user: toUserSummary(app.media, u),
+        youAreFollowing: u.following,
+        followRequestPending: u.pending,
+      }));
     },
   );
 
