@@ -90,6 +90,11 @@ export default defineConfig({
     // Read by the first-load check: which chunks the entry pulls in before anything is asked for.
     manifest: true,
     rolldownOptions: {
+      // Small shared chunks (a button, a form field, a few helpers) are copied into the chunks that use them instead
+      // of each being a request of its own: the login screen is 3 scripts and 2 style sheets instead of 13 and 11.
+      // Copies need the entry's exports free to move (the entry exports nothing).
+      preserveEntrySignatures: false,
+      output: { codeSplitting: { inlineChunks: { maxSize: 6 * 1024 } } },
       treeshake: {
         // @ionic/core declares no side-effect freedom, which keeps every Ionic component in the entry; its
         // component modules only define classes, so the ones the app never uses can be dropped.

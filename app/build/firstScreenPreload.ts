@@ -71,8 +71,15 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
         const chunks = new Map(
           Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
         );
-        const entryFiles = new Set([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
-        /** The chunks holding the matching modules, with every chunk they import, without the entry's. */
+        // The entry with the chunks it imports: index.html loads those already.
+        const entryFiles = new Set<string>();
+        const loadsWithEntry = (fileName: string): void => {
+          if (entryFiles.has(fileName)) return;
+          entryFiles.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) loadsWithEntry(imported);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) loadsWithEntry(chunk.fileName);
+        /** The chunks holding the matching modules, with every chunk they import, without the entry's own. */
         const closure = (test: RegExp) => {
           const scripts = new Set<string>();
           const styles = new Set<string>();
