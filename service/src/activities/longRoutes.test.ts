@@ -105,7 +105,9 @@ describe('route pictures of long routes', () => {
       expect(summary.mapImage).not.toBeNull();
       expect(summary.distanceCoveredInMeters).toBeGreaterThan(0);
       expect(answered).toBeGreaterThan(0);
-      expect(slowest).toBeLessThan(200);
+      // A render on the event loop blocks it for seconds (9 s for the zig-zag); the bound is coarse so that a busy
+      // machine does not fail it, while a render that holds the loop still does. Latency itself is benchmarked.
+      expect(slowest).toBeLessThan(2_000);
       const picture = await app.inject({ method: 'GET', url: new URL(summary.mapImage).pathname });
       expect(await sharp(picture.rawPayload).metadata()).toMatchObject({
         width: PICTURE_WIDTH,
