@@ -229,34 +229,15 @@ export async function friendsOfFriendIds(
   limit: number,
 ): Promise<string[]> {
   if (friends.length === 0) return [];
-  const latestOf = (friend: string, i: number) =>
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('follows')
-          .select('followed_id')
-          .where('follower_id', '=', friend)
-          .orderBy('created_at', 'desc')
-          .orderBy('followed_id', 'desc')
-          .limit(perFriend)
-          .as(`f${i}`),
-      )
-      .select('followed_id');
-  const sample = friends
-    .slice(1)
-    .reduce((union, friend, i) => union.unionAll(latestOf(friend, i + 1)), latestOf(friends[0], 0));
-  const best = db
-    .selectFrom(sample.as('sampled'))
-    .select(['sampled.followed_id as id', (eb) => eb.fn.countAll<number>().as('shared')])
-    .groupBy('sampled.followed_id')
-    .orderBy('shared', 'desc')
-    .orderBy('sampled.followed_id')
-    .limit(limit);
-  const rows = await db
-    .selectFrom(best.as('sample'))
-    .select(['sample.id', 'sample.shared'])
-    .where(suggestableTo(userId, 'sample.id'))
-    .execute();
+  // Written as SQL text: the query builder takes longer to put a union of this size together than the
+  // database takes to run it.
+  const latestOf = (friend: string) =>
+    sql`select f.followed_id from (select followed_id from follows where follower_id = ${friend}
+      order by created_at desc, followed_id desc limit ${perFriend}) as f`;
+  const { rows } = await sql<{ id: string; shared: number | string }>`select sample.id, sample.shared from (
+      select sampled.followed_id as id, count(*) as shared from (${sql.join(friends.map(latestOf), sql` union all `)}) as sampled
+      group by sampled.followed_id order by shared desc, sampled.followed_id limit ${limit}
+    ) as sample where ${suggestableTo(userId, 'sample.id')}`.execute(db);
   // The order of the inner query, which the outer one need not keep.
   return rows
     .sort((x, y) => Number(y.shared) - Number(x.shared) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0))
