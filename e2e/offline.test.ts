@@ -20,13 +20,16 @@ async function precachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** Checks the precache holds the index page and the entry script the index page loads. */
+/** Checks the precache holds the index page, the entry script and the start script the index page loads. */
 async function expectAppPrecached(page: Page): Promise<void> {
-  const entry = await page.locator('script[type="module"][src]').first().getAttribute('src');
+  const entry = await page.locator('script[type="module"][src]:not([async])').first().getAttribute('src');
   expect(entry).toMatch(/^\/assets\/index-.+\.js$/);
+  const start = await page.locator('script[type="module"][async][src]').first().getAttribute('src');
+  expect(start).toMatch(/^\/assets\/first-screen-.+\.js$/);
   const paths = await precachedPaths(page);
   expect(paths).toContain('/index.html');
   expect(paths).toContain(entry);
+  expect(paths).toContain(start);
   // The service's own answers are never kept.
   expect(paths.filter((p) => /^\/(api|media)\//.test(p))).toEqual([]);
 }
