@@ -128,56 +128,27 @@ export const SEARCH_CANDIDATES = 100;
 export async function searchUsers(db: Db, viewerId: string, text: string, limit: number) {
   const pattern = sql<string>`${likePattern(text)} escape '\\'`;
   const trigrams = db.getExecutor().adapter instanceof SqliteAdapter && text.length >= 3;
-  const matches = db
-    .selectFrom('users')
-    .select(summaryColumns)
-    .where('users.email_verified_at', 'is not', null)
-    .where(searchName, 'like', pattern)
-    .$if(trigrams, (q) =>
-      q.where(
-        sql.ref('users.rowid'),
-        'in',
-        sql`(select rowid from users_search where users_search match ${`"${text.replaceAll('"', '""')}"`} limit ${SEARCH_CANDIDATES})`,
-      ),
-    )
-    .$if(!trigrams, (q) => q.limit(SEARCH_CANDIDATES));
-  const page = db
-    .selectFrom(matches.as('users'))
-    .selectAll()
-    .orderBy('users.first_name')
-    .orderBy('users.last_name')
-    .orderBy('users.id')
-    .limit(limit);
-  // The viewer's follow state towards each one of the page, in the same statement.
-  const rows = await db
-    .selectFrom(page.as('page'))
-    .selectAll('page')
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.followed_id')
-            .where('follows.follower_id', '=', viewerId)
-            .whereRef('follows.followed_id', '=', 'page.id'),
-        )
-        .as('following'),
-      eb
-        .exists(
-          eb
-            .selectFrom('follow_requests')
-            .select('follow_requests.addressee_id')
-            .where('follow_requests.requester_id', '=', viewerId)
-            .whereRef('follow_requests.addressee_id', '=', 'page.id'),
-        )
-        .as('pending'),
-    ])
-    .orderBy('page.first_name')
-    .orderBy('page.last_name')
-    .orderBy('page.id')
-    .execute();
+  const columns = sql.raw('users.id, users.first_name, users.last_name, users.profile_photo');
+  const matches = trigrams
+    ? sql`select ${columns} from users where users.rowid in
+        (select rowid from users_search where users_search match ${`"${text.replaceAll('"', '""')}"`}
+          limit ${SEARCH_CANDIDATES})
+        and users.email_verified_at is not null and ${searchName} like ${pattern}`
+    : sql`select ${columns} from users where users.email_verified_at is not null and ${searchName} like ${pattern}
+        limit ${SEARCH_CANDIDATES}`;
+  // SQL text rather than the query builder, which takes about as long to build this as the database to run it.
+  // The viewer's follow state towards each one of the page comes in the same statement.
+  const { rows } = await sql<SummaryRow & { following: unknown; pending: unknown }>`select page.*,
+      exists (select 1 from follows where follows.follower_id = ${viewerId} and follows.followed_id = page.id)
+        as following,
+      exists (select 1 from follow_requests
+        where follow_requests.requester_id = ${viewerId} and follow_requests.addressee_id = page.id) as pending
+    from (select * from (${matches}) as m order by m.first_name, m.last_name, m.id limit ${limit}) as page
+    order by page.first_name, page.last_name, page.id`.execute(db);
   return rows.map((r) => ({ ...r, following: Boolean(r.following), pending: Boolean(r.pending) }));
 }
+
+type SummaryRow = { id: string; first_name: string; last_name: string | null; profile_photo: string | null };
 
 /**
  * Whether the user `candidate` names may be suggested to `userId`: not the user, not followed, not asked. Each a
