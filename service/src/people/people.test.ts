@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RelatedUser } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addFollow } from './follows.js';
-import { friendsOfFriendIds, SEARCH_CANDIDATES } from './queries.js';
+import { friendsOfFriends, SEARCH_CANDIDATES } from './queries.js';
 import { likePattern, SEARCH_LIMIT } from './routes.js';
 import { CANDIDATES_KEPT_MS, suggestionCandidates } from './suggestionCandidates.js';
 
@@ -391,16 +391,17 @@ describe('search and suggestions', () => {
     const first = await createUser(app);
     await addFollow(app.db, me.user.id, friend.user.id);
     await addFollow(app.db, friend.user.id, first.user.id);
-    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toEqual([first.user.id]);
+    const ids = async () => (await candidates(app.db, me.user.id).friendsOfFriends()).rows.map((r) => r.id);
+    expect(await ids()).toEqual([first.user.id]);
 
     const second = await createUser(app);
     await addFollow(app.db, friend.user.id, second.user.id);
     clock += CANDIDATES_KEPT_MS - 1;
-    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toEqual([first.user.id]);
+    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toMatchObject({ fresh: false });
+    expect(await ids()).toEqual([first.user.id]);
     clock += 1;
-    expect((await candidates(app.db, me.user.id).friendsOfFriends()).sort()).toEqual(
-      [first.user.id, second.user.id].sort(),
-    );
+    expect(await candidates(app.db, me.user.id).friendsOfFriends()).toMatchObject({ fresh: true });
+    expect((await ids()).sort()).toEqual([first.user.id, second.user.id].sort());
 
     const suggested = async () =>
       ((await call('GET', `/users/${me.user.id}/suggestions`, me)).json() as { uuid: string }[]).map((u) => u.uuid);
@@ -409,8 +410,8 @@ describe('search and suggestions', () => {
     expect(await suggested()).not.toContain(first.user.id);
   });
 
-  it('ranks friends of friends by shared connections within a sample of each friend’s latest follows', async () => {
-    const [me, a, b, c, x, y, z] = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(() => createUser(app)));
+  it('ranks friends of friends by shared connections within a sample of the latest follows', async () => {
+    const [me, a, b, c, d, w, x, y, z] = await Promise.all([...Array(9).keys()].map(() => createUser(app)));
     const followAt = (follower: TestUser, followed: TestUser, minute: number) =>
       app.db
         .insertInto('follows')
@@ -420,8 +421,11 @@ describe('search and suggestions', () => {
           created_at: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(),
         })
         .execute();
-    // a: x (oldest), y, z; b: y, z; c: z, me. With two follows per friend a's oldest, x, is outside the sample;
-    // the user is never a candidate.
+    // The user follows d (longest ago), a, b, c. a: x (oldest), y, z; b: y, z; c: z, the user; d: w.
+    await followAt(me, d, 10);
+    await followAt(me, a, 11);
+    await followAt(me, b, 12);
+    await followAt(me, c, 13);
     await followAt(a, x, 1);
     await followAt(a, y, 2);
     await followAt(a, z, 3);
@@ -429,17 +433,27 @@ describe('search and suggestions', () => {
     await followAt(b, z, 5);
     await followAt(c, z, 6);
     await followAt(c, me, 7);
-    const friends = [a, b, c].map((u) => u.user.id);
-    const fof = (perFriend: number, limit: number, ids = friends) =>
-      friendsOfFriendIds(app.db, me.user.id, ids, perFriend, limit);
-    expect(await fof(2, 10)).toEqual([z.user.id, y.user.id]);
-    expect(await fof(3, 10)).toEqual([z.user.id, y.user.id, x.user.id]);
-    expect(await fof(3, 1)).toEqual([z.user.id]);
-    expect(await fof(3, 10, [])).toEqual([]);
+    await followAt(d, w, 8);
+    const fof = async (friends: number, perFriend: number, limit: number, of = me) =>
+      (await friendsOfFriends(app.db, of.user.id, friends, perFriend, limit)).map((r) => r.id);
+    // Three friends with two follows each: neither a's oldest follow (x) nor d is in the sample; never the user.
+    expect(await fof(3, 2, 10)).toEqual([z.user.id, y.user.id]);
+    expect(await fof(3, 3, 10)).toEqual([z.user.id, y.user.id, x.user.id]);
+    expect(await fof(3, 3, 1)).toEqual([z.user.id]);
+    const wider = await fof(4, 3, 10);
+    expect(wider.slice(0, 2)).toEqual([z.user.id, y.user.id]);
+    expect(wider.slice(2).sort()).toEqual([w.user.id, x.user.id].sort());
+    expect(await fof(3, 3, 10, w)).toEqual([]);
     // Whom the user follows or has asked is left out.
-    await followAt(me, y, 8);
+    await followAt(me, y, 9);
     await call('POST', `/follow-requests/${x.user.id}/send`, me, {});
-    expect(await fof(3, 10)).toEqual([z.user.id]);
+    expect(await fof(3, 3, 10)).toEqual([z.user.id]);
+    expect((await friendsOfFriends(app.db, me.user.id, 3, 3, 10))[0]).toEqual({
+      id: z.user.id,
+      first_name: z.user.first_name,
+      last_name: z.user.last_name,
+      profile_photo: null,
+    });
   });
 
   it('fills the places left with the latest followers, then the newest members', async () => {

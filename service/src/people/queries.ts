@@ -1,4 +1,4 @@
-import { sql, SqliteAdapter } from 'kysely';
+import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { UserUpdate } from '../db/schema.js';
 import { addFollow } from './follows.js';
@@ -148,7 +148,7 @@ export async function searchUsers(db: Db, viewerId: string, text: string, limit:
   return rows.map((r) => ({ ...r, following: Boolean(r.following), pending: Boolean(r.pending) }));
 }
 
-type SummaryRow = { id: string; first_name: string; last_name: string | null; profile_photo: string | null };
+export type SummaryRow = { id: string; first_name: string; last_name: string | null; profile_photo: string | null };
 
 /**
  * Whether the user `candidate` names may be suggested to `userId`: not the user, not followed, not asked. Each a
@@ -163,7 +163,7 @@ function suggestableTo(userId: string, candidate: string) {
 }
 
 /** Summary columns of those of `ids` who may still be suggested to the user, in no particular order. */
-export async function suggestableSummaries(db: Db, userId: string, ids: string[]) {
+export async function suggestableSummaries(db: Db, userId: string, ids: string[]): Promise<SummaryRow[]> {
   if (ids.length === 0) return [];
   return db
     .selectFrom('users')
@@ -173,75 +173,83 @@ export async function suggestableSummaries(db: Db, userId: string, ids: string[]
     .execute();
 }
 
-/** Whom the user follows, the latest follow first (the (follower_id, created_at) index, no sort). */
-export async function latestFollowedIds(db: Db, userId: string, limit: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('follows')
-    .select('followed_id')
-    .where('follower_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('followed_id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.followed_id);
-}
-
 /**
- * People followed by the user's `friends` whom the user may be suggested, most shared connections first, from a
- * bounded sample: the latest `perFriend` follows of each friend, read through the (follower_id, created_at) index,
- * in one statement. The `limit` best are checked against the user's follows and requests, and those left are
- * answered. The work stays the same however many people anyone follows.
+ * People followed by the people the user follows, whom the user may be suggested, most shared connections first,
+ * with their summary columns, from a bounded sample: the latest `perFriend` follows of each of the user's latest
+ * `friends` follows, read through the (follower_id, created_at) index. The `limit` best are checked against the
+ * user's follows and requests, and those left are answered. The work stays the same however many people anyone
+ * follows. One statement on PostgreSQL (a lateral join), two on SQLite (the friends first).
  */
-export async function friendsOfFriendIds(
+export async function friendsOfFriends(
   db: Db,
   userId: string,
-  friends: string[],
+  friends: number,
   perFriend: number,
   limit: number,
-): Promise<string[]> {
-  if (friends.length === 0) return [];
-  // Written as SQL text: the query builder takes longer to put a union of this size together than the
-  // database takes to run it.
-  const latestOf = (friend: string) =>
-    sql`select f.followed_id from (select followed_id from follows where follower_id = ${friend}
-      order by created_at desc, followed_id desc limit ${perFriend}) as f`;
-  const { rows } = await sql<{ id: string; shared: number | string }>`select sample.id, sample.shared from (
-      select sampled.followed_id as id, count(*) as shared from (${sql.join(friends.map(latestOf), sql` union all `)}) as sampled
+): Promise<SummaryRow[]> {
+  const latestOf = (friend: RawBuilder<unknown> | string) =>
+    sql`select followed_id from follows where follower_id = ${friend}
+      order by created_at desc, followed_id desc limit ${perFriend}`;
+  let sample: RawBuilder<unknown>;
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    const ids = await db
+      .selectFrom('follows')
+      .select('followed_id')
+      .where('follower_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('followed_id', 'desc')
+      .limit(friends)
+      .execute();
+    if (ids.length === 0) return [];
+    // One limited read per friend, as a union (SQLite has no lateral join).
+    sample = sql.join(
+      ids.map((r) => sql`select f.followed_id from (${latestOf(r.followed_id)}) as f`),
+      sql` union all `,
+    );
+  } else {
+    sample = sql`select f.followed_id from (select followed_id from follows where follower_id = ${userId}
+        order by created_at desc, followed_id desc limit ${friends}) as friend
+      cross join lateral (${latestOf(sql.ref('friend.followed_id'))}) as f`;
+  }
+  // SQL text: the query builder takes longer to put a union of this size together than the database to run it.
+  const { rows } = await sql<SummaryRow & { shared: number | string }>`select ${sql.raw(
+    'users.id, users.first_name, users.last_name, users.profile_photo',
+  )}, sample.shared from (
+      select sampled.followed_id as id, count(*) as shared from (${sample}) as sampled
       group by sampled.followed_id order by shared desc, sampled.followed_id limit ${limit}
-    ) as sample where ${suggestableTo(userId, 'sample.id')}`.execute(db);
+    ) as sample join users on users.id = sample.id where ${suggestableTo(userId, 'sample.id')}`.execute(db);
   // The order of the inner query, which the outer one need not keep.
   return rows
     .sort((x, y) => Number(y.shared) - Number(x.shared) || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0))
-    .map((r) => r.id);
+    .map(({ shared: _, ...summary }) => summary);
 }
 
 /** The user's followers whom the user may be suggested, the latest first (the (followed_id, created_at) index). */
-export async function latestFollowerIds(db: Db, userId: string, limit: number): Promise<string[]> {
-  const rows = await db
+export async function latestFollowers(db: Db, userId: string, limit: number): Promise<SummaryRow[]> {
+  return db
     .selectFrom('follows')
-    .select('follows.follower_id')
+    .innerJoin('users', 'users.id', 'follows.follower_id')
+    .select(summaryColumns)
     .where('follows.followed_id', '=', userId)
     .where(suggestableTo(userId, 'follows.follower_id'))
     .orderBy('follows.created_at', 'desc')
     .orderBy('follows.follower_id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.follower_id);
 }
 
 /**
  * The newest verified members whom the user may be suggested (the partial index on verified users' creation time,
  * walked until `limit` are found).
  */
-export async function newestMemberIds(db: Db, userId: string, limit: number): Promise<string[]> {
-  const rows = await db
+export async function newestMembers(db: Db, userId: string, limit: number): Promise<SummaryRow[]> {
+  return db
     .selectFrom('users')
-    .select('users.id')
+    .select(summaryColumns)
     .where('users.email_verified_at', 'is not', null)
     .where(suggestableTo(userId, 'users.id'))
     .orderBy('users.created_at', 'desc')
     .orderBy('users.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.id);
 }

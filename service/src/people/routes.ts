@@ -22,6 +22,7 @@ import {
   searchUsers,
   summariesByName,
   suggestableSummaries,
+  type SummaryRow,
   unfollow,
   updateUser,
 } from './queries.js';
@@ -192,18 +193,26 @@ const candidatesOf = suggestionCandidates();
 
 async function suggestionsFor(app: FastifyInstance, me: string) {
   const candidates = candidatesOf(app.db, me);
-  const picked: Awaited<ReturnType<typeof suggestableSummaries>> = [];
+  const picked: SummaryRow[] = [];
   const seen = new Set<string>();
   for (const source of [candidates.friendsOfFriends, candidates.latestFollowers, candidates.newestMembers]) {
-    const ids = (await source()).filter((id) => !seen.has(id));
-    // The candidates were suggestable when they were read; a few at a time are checked against the follows and
-    // requests of now, with their summaries in the same statement.
-    for (let i = 0; i < ids.length && picked.length < SUGGESTION_LIMIT; i += SUGGESTION_LIMIT) {
-      const batch = ids.slice(i, i + SUGGESTION_LIMIT);
-      const rows = new Map((await suggestableSummaries(app.db, me, batch)).map((u) => [u.id, u]));
-      for (const id of batch) {
+    const { rows, fresh } = await source();
+    const unseen = rows.filter((u) => !seen.has(u.id));
+    // Candidates read just now were checked in the same statement; kept ones are checked against the follows and
+    // requests of now a few at a time, with their summaries.
+    for (let i = 0; i < unseen.length && picked.length < SUGGESTION_LIMIT; i += SUGGESTION_LIMIT) {
+      const batch = unseen.slice(i, i + SUGGESTION_LIMIT);
+      const current = fresh
+        ? batch
+        : await suggestableSummaries(
+            app.db,
+            me,
+            batch.map((u) => u.id),
+          );
+      const byId = new Map(current.map((u) => [u.id, u]));
+      for (const { id } of batch) {
         seen.add(id);
-        const row = rows.get(id);
+        const row = byId.get(id);
         if (row && picked.length < SUGGESTION_LIMIT) picked.push(row);
       }
     }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { friendsOfFriendIds, latestFollowedIds, latestFollowerIds, newestMemberIds } from './queries.js';
+import { friendsOfFriends, latestFollowers, newestMembers, type SummaryRow } from './queries.js';
 
 /** How long a user's suggestion candidates are kept before they are looked up again. */
 export const CANDIDATES_KEPT_MS = 60_000;
@@ -12,17 +12,26 @@ export const FOLLOWS_PER_FRIEND = 20;
 
 type Source = 'friendsOfFriends' | 'latestFollowers' | 'newestMembers';
 
-/** The sources in order of preference, each a list of ids that the user could be suggested when it was read. */
-export type Candidates = Record<Source, () => Promise<string[]>>;
+/**
+ * A source's candidates with their summaries, and whether this call read them: those just read were checked
+ * against the user's follows and requests in the same statement; kept ones must be checked again.
+ */
+export interface Found {
+  rows: SummaryRow[];
+  fresh: boolean;
+}
 
-type Kept = { until: number } & Partial<Record<Source, Promise<string[]>>>;
+/** The sources in order of preference. */
+export type Candidates = Record<Source, () => Promise<Found>>;
+
+type Kept = { until: number } & Partial<Record<Source, Promise<SummaryRow[]>>>;
 
 /**
  * The people who may be suggested to a user, per source in its order of preference: people followed by the
  * people the user follows (most shared connections in a sample first), the user's latest followers, the newest
  * members. Each source is looked up only when asked for (when the ones before it left places open), leaving out
- * whom the user follows or asked at that moment, and is kept per user for a minute; the caller checks the ids
- * against the user's follows again on every request, so a follow shows at once.
+ * whom the user follows or asked at that moment, and is kept per user for a minute; the caller checks kept ones
+ * against the user's follows again, so a follow shows at once.
  */
 export function suggestionCandidates(now: () => number = Date.now) {
   const keptPerDb = new WeakMap<Db, Map<string, Kept>>();
@@ -41,25 +50,22 @@ export function suggestionCandidates(now: () => number = Date.now) {
     }
     const held = entry;
     /** The source's look-up, made once; a failed one is not kept. */
-    const once = (source: Source, lookUp: () => Promise<string[]>) => () => {
-      const found = (held[source] ??= lookUp());
+    const once = (source: Source, lookUp: () => Promise<SummaryRow[]>) => async (): Promise<Found> => {
+      const earlier = held[source];
+      if (earlier) return { rows: await earlier, fresh: false };
+      const found = lookUp();
+      held[source] = found;
       found.catch(() => {
         if (held[source] === found) held[source] = undefined;
       });
-      return found;
+      return { rows: await found, fresh: true };
     };
     return {
-      friendsOfFriends: once('friendsOfFriends', async () =>
-        friendsOfFriendIds(
-          db,
-          userId,
-          await latestFollowedIds(db, userId, FRIENDS_SAMPLED),
-          FOLLOWS_PER_FRIEND,
-          PER_SOURCE,
-        ),
+      friendsOfFriends: once('friendsOfFriends', () =>
+        friendsOfFriends(db, userId, FRIENDS_SAMPLED, FOLLOWS_PER_FRIEND, PER_SOURCE),
       ),
-      latestFollowers: once('latestFollowers', () => latestFollowerIds(db, userId, PER_SOURCE)),
-      newestMembers: once('newestMembers', () => newestMemberIds(db, userId, PER_SOURCE)),
+      latestFollowers: once('latestFollowers', () => latestFollowers(db, userId, PER_SOURCE)),
+      newestMembers: once('newestMembers', () => newestMembers(db, userId, PER_SOURCE)),
     };
   };
 }
