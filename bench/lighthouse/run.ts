@@ -81,7 +81,7 @@ try {
       await logInAsDemoUser(page, baseUrl);
       await page.close();
     }
-    const results = [];
+    const results: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'][] = [];
     for (let run = 0; run < runs; run += 1) {
       await emptyCaches(context, baseUrl);
       const result = await lighthouse(
