@@ -11,7 +11,7 @@ import '@/shell/theme.css';
 
 import { apiClient } from '@/api/client';
 import { useAuth } from '@/account/useAuth';
-import { activeLanguage, nextLanguageSwitch, setActiveLanguage, translator } from '@/localisation/i18n';
+import { activeLanguage, setActiveLanguage, translator } from '@/localisation/i18n';
 import { initLocale } from '@/settings/locale';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
@@ -52,11 +52,10 @@ async function start(): Promise<void> {
 
   // The language is chosen and its table is there before the router starts: the first navigation's guards may
   // already show texts (a toast for a link to a deleted post). The start script asked for that table together with
-  // the entry. What a first start goes on to do with its choice (store it, tell the service) is not waited for.
-  const switched = nextLanguageSwitch();
+  // the entry. On a first start the choice is also stored and sent to the service, and the app is drawn once that
+  // request has finished, whatever its outcome, so that the service knows the language before any screen acts.
   // English stays when the language cannot be chosen; the app is drawn either way.
-  const locale = initLocale().catch(() => undefined);
-  await Promise.race([switched, locale]);
+  await initLocale().catch(() => undefined);
   // Only the chosen language's table is fetched; English when none could be chosen or its table failed.
   if (!(translator.global.availableLocales as string[]).includes(activeLanguage())) {
     await setActiveLanguage('en').catch(() => undefined);

@@ -58,23 +58,10 @@ export async function loadLanguage(language: InterfaceLanguage): Promise<void> {
 }
 
 let requested: InterfaceLanguage | undefined;
-let switchWaiters: (() => void)[] = [];
 
 function switchTo(language: InterfaceLanguage): void {
   translator.global.locale.value = language;
   if (typeof document !== 'undefined') document.documentElement.lang = language;
-  const waiters = switchWaiters;
-  switchWaiters = [];
-  for (const resolve of waiters) resolve();
-}
-
-/**
- * Settles at the next switch of the active language (a language chosen whose table is there). The start-up mounts
- * once the first language is active, without waiting for what the choice goes on to do (storing it, telling the
- * service).
- */
-export function nextLanguageSwitch(): Promise<void> {
-  return new Promise((resolve) => switchWaiters.push(resolve));
 }
 
 /**
