@@ -25,6 +25,13 @@ function synced(): { android: Record<string, unknown>; ios: Record<string, unkno
 const tracked = () =>
   spawnSync('git', ['status', '--porcelain', '--', 'app/android', 'app/ios'], { cwd: root, encoding: 'utf8' }).stdout;
 
+/** The entry script's code with the chunks it imports statically (the entry may be a short start that imports the app). */
+function entryCode(publicDir: string, script: string): string {
+  const entry = readFileSync(join(publicDir, script), 'utf8');
+  const imported = [...entry.matchAll(/from\s*"\.\/([^"]+\.js)"/g)].map((m) => join(dirname(script), m[1]!));
+  return [entry, ...imported.map((file) => readFileSync(join(publicDir, file), 'utf8'))].join('\n');
+}
+
 describe('npm run build:native', () => {
   it.each([
     ['the default relative URL', '/api', [], /absolute https URL/],
@@ -57,7 +64,7 @@ describe('npm run build:native', () => {
     expect(android.android).toMatchObject({ useLegacyBridge: true, allowMixedContent: false });
     const bundle = readFileSync(join(app, 'android/app/src/main/assets/public/index.html'), 'utf8');
     const script = /src="\/(assets\/index-[^"]+\.js)"/.exec(bundle)?.[1];
-    expect(readFileSync(join(app, 'ios/App/App/public', script!), 'utf8')).toContain('https://furlona.example/api');
+    expect(entryCode(join(app, 'ios/App/App/public'), script!)).toContain('https://furlona.example/api');
     expect(readFileSync(join(app, 'android/links.properties'), 'utf8')).toMatch(/^linksHost=furlona\.example$/m);
     expect(readFileSync(join(app, 'ios/App/App/Links.xcconfig'), 'utf8')).toMatch(
       /^FURLONA_LINKS_HOST = furlona\.example$/m,
