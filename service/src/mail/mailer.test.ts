@@ -31,7 +31,9 @@ describe('development outbox', () => {
     const echoed: string[] = [];
     const mail = { to: 'a@b.test', subject: 'Reset', text: 'Your code', token: '654321' };
     await new OutboxMailer(dir, (line) => echoed.push(line)).send(mail);
-    const [file] = readdirSync(dir);
+    const files = readdirSync(dir);
+    expect(files).toEqual([expect.stringMatching(/\.json$/)]);
+    const [file] = files;
     expect(JSON.parse(readFileSync(join(dir, file), 'utf8'))).toMatchObject(mail);
     expect(echoed).toEqual([outboxEcho(mail)]);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
@@ -31,7 +31,11 @@ export class OutboxMailer implements Mailer {
     const createdAt = new Date().toISOString();
     // Names sort in sending order: time, then a per-process counter, then a random tail against clashes.
     const name = `${createdAt.replace(/[:.]/g, '-')}-${String(this.counter++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
-    writeFileSync(join(this.dir, name), JSON.stringify({ ...mail, createdAt }, null, 2));
+    // Written under another name and then renamed, so that whoever reads the outbox's .json files never finds a
+    // mail half written.
+    const file = join(this.dir, name);
+    writeFileSync(`${file}.part`, JSON.stringify({ ...mail, createdAt }, null, 2));
+    renameSync(`${file}.part`, file);
     this.echo(outboxEcho(mail));
   }
 }
