@@ -1,16 +1,5 @@
-import {
-  DeleteQueryNode,
-  InsertQueryNode,
-  TableNode,
-  UpdateQueryNode,
-  type KyselyPlugin,
-  type OperationNode,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-} from 'kysely';
+import type { KyselyPlugin } from 'kysely';
+import { writeWatchPlugin, type Write } from '../db/writeWatch.js';
 
 /**
  * Counts the changes of this process that alter what the live map shows: an activity started, finished or
@@ -24,17 +13,8 @@ export function liveMapChangeCount(): number {
   return changes;
 }
 
-function tablesOf(node: OperationNode | undefined): string[] {
-  if (!node) return [];
-  if (TableNode.is(node)) return [node.table.identifier.name];
-  if (node.kind === 'AliasNode') return tablesOf((node as unknown as { node: OperationNode }).node);
-  if (node.kind === 'FromNode') return (node as unknown as { froms: OperationNode[] }).froms.flatMap(tablesOf);
-  return [];
-}
-
-function changesLiveMap(node: RootOperationNode): boolean {
-  if (InsertQueryNode.is(node)) return tablesOf(node.into).includes('activities');
-  const tables = UpdateQueryNode.is(node) ? tablesOf(node.table) : DeleteQueryNode.is(node) ? tablesOf(node.from) : [];
+function changesLiveMap({ kind, tables }: Write): boolean {
+  if (kind === 'insert') return tables.includes('activities');
   return tables.some((t) => t === 'activities' || t === 'users' || t === 'route_points');
 }
 
@@ -44,18 +24,7 @@ function changesLiveMap(node: RootOperationNode): boolean {
  * another connection in that moment lives at most its short life.)
  */
 export function liveMapChangesPlugin(): KyselyPlugin {
-  const changing = new WeakSet<object>();
-  return {
-    transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-      if (changesLiveMap(args.node)) {
-        changing.add(args.queryId);
-        changes++;
-      }
-      return args.node;
-    },
-    async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      if (changing.has(args.queryId)) changes++;
-      return args.result;
-    },
-  };
+  return writeWatchPlugin(changesLiveMap, () => {
+    changes++;
+  });
 }

@@ -1,17 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import {
-  DeleteQueryNode,
-  TableNode,
-  UpdateQueryNode,
-  type KyselyPlugin,
-  type OperationNode,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryResult,
-  type RootOperationNode,
-  type UnknownRow,
-} from 'kysely';
+import type { KyselyPlugin } from 'kysely';
 import type { Db, UserRow } from '../db/schema.js';
+import { writeWatchPlugin, type Write } from '../db/writeWatch.js';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -40,38 +30,17 @@ interface CachedToken {
  */
 const cache = new Map<string, CachedToken>();
 
-function tablesOf(node: OperationNode | undefined): string[] {
-  if (!node) return [];
-  if (TableNode.is(node)) return [node.table.identifier.name];
-  if (node.kind === 'AliasNode') return tablesOf((node as unknown as { node: OperationNode }).node);
-  if (node.kind === 'FromNode') return (node as unknown as { froms: OperationNode[] }).froms.flatMap(tablesOf);
-  return [];
-}
-
 // A changed user row (profile, verification, password) or a deleted token or user; writes of a token's last use
 // change nothing a look-up returns.
-function changesIdentity(node: RootOperationNode): boolean {
-  if (UpdateQueryNode.is(node)) return tablesOf(node.table).includes('users');
-  if (DeleteQueryNode.is(node)) return tablesOf(node.from).some((t) => t === 'users' || t === 'api_tokens');
+function changesIdentity({ kind, tables }: Write): boolean {
+  if (kind === 'update') return tables.includes('users');
+  if (kind === 'delete') return tables.some((t) => t === 'users' || t === 'api_tokens');
   return false;
 }
 
 /** A query plugin that empties the token cache before and after every such change. */
 export function identityCachePlugin(): KyselyPlugin {
-  const changing = new WeakSet<object>();
-  return {
-    transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-      if (changesIdentity(args.node)) {
-        changing.add(args.queryId);
-        cache.clear();
-      }
-      return args.node;
-    },
-    async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      if (changing.has(args.queryId)) cache.clear();
-      return args.result;
-    },
-  };
+  return writeWatchPlugin(changesIdentity, () => cache.clear());
 }
 
 /** Issues a new bearer token; only its hash is stored, the token itself is shown once. */
