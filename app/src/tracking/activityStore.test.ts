@@ -37,7 +37,7 @@ vi.mock('@/platform/foregroundService', () => ({
   startForegroundService: vi.fn(async () => undefined),
   stopForegroundService: vi.fn(async () => undefined),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key, setActiveLanguage: vi.fn() }));
 
 const activity = (uuid: string, routePoints: RoutePoint[] = []) => makeActivity({ uuid, routePoints });

@@ -5,7 +5,7 @@ import { getDevicePlatform } from '@/platform/device';
 import { checkLocationPermission, getCurrentPosition, requestLocationPermission } from '@/platform/location';
 import { addLocationWatcher, openLocationSettings, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { startForegroundService, stopForegroundService } from '@/platform/foregroundService';
-import { alertController } from '@ionic/vue';
+import { alertController } from '@/kit/overlayControllers';
 import { makeActivity } from '@/test/support';
 import {
   SAMPLE_PERIOD_MS,
@@ -33,7 +33,7 @@ vi.mock('@/platform/foregroundService', () => ({
   startForegroundService: vi.fn(async () => undefined),
   stopForegroundService: vi.fn(async () => undefined),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn() } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn() } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 type WatcherCallback = Parameters<typeof addLocationWatcher>[1];
@@ -158,6 +158,8 @@ describe('the sampler', () => {
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'OTHER' }));
+    // The alert's module is loaded on first use.
+    await vi.dynamicImportSettled();
     await settle();
     expect(alert.present).toHaveBeenCalledTimes(2);
   });
