@@ -6,6 +6,26 @@ const config: KnipConfig = {
   // Table interfaces, limits and helpers are exported beside the code that uses them; only an export that nothing
   // uses, in its own file or elsewhere, is dead.
   ignoreExportsUsedInFile: true,
+  // Installed for work in progress (field boundaries and their files, exports, typed routes, object storage); each
+  // leaves this list as its first import lands.
+  ignoreDependencies: [
+    'terra-draw',
+    'terra-draw-maplibre-gl-adapter',
+    '@aws-sdk/client-s3',
+    '@aws-sdk/s3-request-presigner',
+    '@mapbox/shp-write',
+    '@turf/area',
+    '@turf/simplify',
+    'concaveman',
+    'fastify-type-provider-zod',
+    'isoxml',
+    'polyclip-ts',
+    'proj4',
+    'shpjs',
+    '@types/concaveman',
+    '@types/papaparse',
+    'papaparse',
+  ],
   workspaces: {
     '.': {
       entry: [
