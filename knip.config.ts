@@ -14,7 +14,6 @@ const config: KnipConfig = {
     '@aws-sdk/client-s3',
     '@aws-sdk/s3-request-presigner',
     '@mapbox/shp-write',
-    '@turf/area',
     '@turf/simplify',
     'concaveman',
     'fastify-type-provider-zod',

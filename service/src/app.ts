@@ -22,6 +22,7 @@ import activitiesRoutes from './activities/routes.js';
 import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
+import fieldsRoutes from './fields/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { closeRoutePicturePool } from './routeGeometry/routePicturePool.js';
@@ -195,6 +196,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(liveUsersRoutes);
       await api.register(postsRoutes);
       await api.register(notificationsRoutes);
+      await api.register(fieldsRoutes);
     },
     { prefix: '/api' },
   );
