@@ -13,6 +13,8 @@ import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { setPhotoDecodeConcurrency } from './media/photos.js';
+import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -91,6 +93,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
+  setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
   app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
@@ -124,6 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  closeConnectionsWhileDraining(app);
   await registerSecurityHeaders(app, config);
 
   await app.register(cors, {
