@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishPost } from '../activities/fixtures.js';
+import { publishPost } from '../test/fixtures.js';
 import { repoRoot } from '../config.js';
 import { authHeader, createUser, makeTestApp, multipartFile } from '../test/harness.js';
 import { objectExists, putRaw, s3TestEnv, storeFor } from '../test/s3.js';

@@ -3,7 +3,7 @@ import { HeadObjectCommand } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { follow, publishPost } from '../activities/fixtures.js';
+import { follow, publishPost } from '../test/fixtures.js';
 import { removeStaleUploads, UNUSED_UPLOAD_TTL_MS } from '../posts/uploads.js';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
 import { objectExists, putRaw, s3TestEnv, storeFor } from '../test/s3.js';
