@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { authHeaders, createVerifiedUser, expect, login, png, test } from './support';
+import { api, authHeaders, createVerifiedUser, expect, login, png, test } from './support';
 import en from '../app/src/localisation/en';
 import nl from '../app/src/localisation/nl';
 
@@ -85,10 +85,7 @@ test.describe('people and connections', () => {
     await page.locator('[data-test="relation-unfollow"]').click();
     await expect(page.locator('[data-test="relation-follow"]')).toBeVisible();
     await expect(page.locator('[data-test="followers-count"]')).toHaveText('0');
-    const relation = await api<{ youAreFollowing: boolean }>(
-      request,
-      follower,
-      'GET',
+    const relation = await api(request, follower.token).json<{ youAreFollowing: boolean }>(
       `/users/${followed.uuid}/relation`,
     );
     expect(relation.youAreFollowing).toBe(false);
@@ -119,8 +116,12 @@ test.describe('people and connections', () => {
     await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
     await expect(page.locator('[data-test="relation-unfollow"]')).toBeVisible();
 
-    const back = await api<{ youAreFollowing: boolean }>(request, inviter, 'GET', `/users/${invited.uuid}/relation`);
-    const forth = await api<{ youAreFollowing: boolean }>(request, invited, 'GET', `/users/${inviter.uuid}/relation`);
+    const back = await api(request, inviter.token).json<{ youAreFollowing: boolean }>(
+      `/users/${invited.uuid}/relation`,
+    );
+    const forth = await api(request, invited.token).json<{ youAreFollowing: boolean }>(
+      `/users/${inviter.uuid}/relation`,
+    );
     expect([forth.youAreFollowing, back.youAreFollowing]).toEqual([true, true]);
 
     // The link is single-use: a second new user gets the service's refusal.
@@ -162,12 +163,11 @@ test.describe('people and connections', () => {
     expect((await uploaded).ok()).toBe(true);
     await expect(page.locator('.picture-upload__photo img')).toHaveAttribute('src', /^http/);
 
-    const stored = await api<{ homeCountry: string; homeCity: string; profilePhotoUrl: string | null }>(
-      request,
-      user,
-      'GET',
-      `/profile/${user.uuid}`,
-    );
+    const stored = await api(request, user.token).json<{
+      homeCountry: string;
+      homeCity: string;
+      profilePhotoUrl: string | null;
+    }>(`/profile/${user.uuid}`);
     expect(stored).toMatchObject({ homeCountry: 'NL', homeCity: 'Dronten' });
     expect(stored.profilePhotoUrl).toMatch(/^http/);
 
