@@ -11,9 +11,37 @@ export async function userExists(db: Db, userId: string): Promise<boolean> {
 }
 
 /**
+ * Publishes a finished activity as a post with the form's facts and photos, in one transaction. A second publish
+ * of the same activity breaks a unique index. Answers the file names of photos the post no longer holds.
+ */
+export async function insertPost(
+  db: Db,
+  post: { id: string; userId: string; activityId: string; publishedAt: string; form: PostForm },
+): Promise<string[]> {
+  const { form } = post;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('posts')
+      .values({
+        id: post.id,
+        user_id: post.userId,
+        activity_id: post.activityId,
+        content: form.content,
+        soil_type: form.soilType,
+        soil_condition: form.soilCondition,
+        crop_type: form.cropType,
+        published_at: post.publishedAt,
+        updated_at: post.publishedAt,
+      })
+      .execute();
+    return setPostImages(trx, post.userId, post.id, form.imageUuids);
+  });
+}
+
+/**
  * Takes a place and `bytes` of the user's allowance for a photo about to be stored, in the transaction that checks
- * the limits: a row that no post holds and that names no file yet (`completeUpload` names them). Answers its id, or which limit refused it.
- * Parallel uploads of one user take turns here (the user's row is locked on PostgreSQL; SQLite runs one
+ * the limits: a row that no post holds and that names no file yet (`completeUpload` names them). Answers its id,
+ * or which limit refused it. Parallel uploads of one user take turns here (the user's row is locked on PostgreSQL; SQLite runs one
  * transaction at a time), so each sees the places the others took.
  */
 export async function reserveUpload(
