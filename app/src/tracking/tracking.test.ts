@@ -129,27 +129,30 @@ describe('the sampler', () => {
   it.each([
     ['in the foreground', true],
     ['in the background', false],
-  ])('%s sends each watcher position once, with the time it was taken, and never the coarse one-off position', async (_case, active) => {
-    vi.mocked(isAppActive).mockResolvedValue(active);
-    const sink = vi.fn();
-    await startTracking(activity('a1'), sink);
-    await tick();
-    expect(sink).toHaveBeenLastCalledWith(null);
+  ])(
+    '%s sends each watcher position once, with the time it was taken, and never the coarse one-off position',
+    async (_case, active) => {
+      vi.mocked(isAppActive).mockResolvedValue(active);
+      const sink = vi.fn();
+      await startTracking(activity('a1'), sink);
+      await tick();
+      expect(sink).toHaveBeenLastCalledWith(null);
 
-    watcherCallbacks[0](backgroundFix);
-    await tick();
-    // The watcher stalls: the same position is not sent again.
-    await tick();
-    const later = { ...backgroundFix, latitude: 52.3, time: backgroundFix.time + 4000 };
-    watcherCallbacks[0](later);
-    await tick();
-    expect(sink.mock.calls.slice(1)).toEqual([
-      [backgroundPoint],
-      [null],
-      [{ ...later, recordedAt: '2026-05-01T09:30:04.000Z' }],
-    ]);
-    expect(getCurrentPosition).not.toHaveBeenCalled();
-  });
+      watcherCallbacks[0](backgroundFix);
+      await tick();
+      // The watcher stalls: the same position is not sent again.
+      await tick();
+      const later = { ...backgroundFix, latitude: 52.3, time: backgroundFix.time + 4000 };
+      watcherCallbacks[0](later);
+      await tick();
+      expect(sink.mock.calls.slice(1)).toEqual([
+        [backgroundPoint],
+        [null],
+        [{ ...later, recordedAt: '2026-05-01T09:30:04.000Z' }],
+      ]);
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends only the newest of several positions between two ticks, and none older than one sent', async () => {
     const sink = vi.fn();
