@@ -81,6 +81,19 @@ describe('FormGroup', () => {
     expect(wrapper.findAll('.form-error, .form-help-text').map((line) => line.text())).toEqual(shown);
   });
 
+  it('keeps a hint marked to stay beside a refusal', () => {
+    const wrapper = groupWithInput({
+      label: 'Password',
+      helpText: 'Ten characters.',
+      keepHelpText: true,
+      errors: ['Too common.'],
+    });
+    expect(wrapper.findAll('.form-error, .form-help-text').map((line) => line.text())).toEqual([
+      'Too common.',
+      'Ten characters.',
+    ]);
+  });
+
   it('drops the error state at once when the screen clears the errors', async () => {
     const errors = ref<string[] | undefined>(['Wrong.']);
     const wrapper = mount(

@@ -52,7 +52,7 @@ const de: Messages = {
       },
       helpText: {
         password:
-          'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.',
+          'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten. Es darf kein verbreitetes oder leicht zu erratendes Passwort und nicht deine E-Mail-Adresse sein.',
         token: 'Gib den Code ein, den du per E-Mail erhalten hast.',
       },
       uploadErrors: {
@@ -266,11 +266,11 @@ const de: Messages = {
         title: 'Profil',
         edit_profile: 'Profil bearbeiten',
         joined: 'Dabei seit',
-        following: 'Gefolgt',
+        following: 'Folgt',
         followers: 'Follower',
         follow: 'Folgen',
         see_all_connections: 'Alle Verbindungen ansehen',
-        no_connections: 'Sende eine Folgeanfrage, um die Aktivitäten von {firstName} {lastName} zu sehen.',
+        no_connections: 'Sende eine Folgeanfrage, um die Aktivitäten von {name} zu sehen.',
       },
       edit: {
         title: 'Profil bearbeiten',
@@ -322,7 +322,7 @@ const de: Messages = {
         'Der Standortzugriff ist für diese Seite blockiert, daher kann keine Route aufgezeichnet werden. Erlaube den Standortzugriff im Browser oder nutze die Handy-App.',
       empty_route_header: 'Keine Route aufgezeichnet',
       empty_route_message:
-        'Für diese Aktivität wurde kein Routenpunkt aufgezeichnet. Sie wird mit {distance} veröffentlicht.',
+        'Für diese Aktivität wurde keine Strecke aufgezeichnet: Die Route hat keinen Punkt nach dem Start. Sie wird mit {distance} veröffentlicht.',
       empty_route_publish: 'Trotzdem veröffentlichen',
       empty_route_cancel: 'Zurück',
       to_dashboard: 'Zum Dashboard',
@@ -341,7 +341,7 @@ const de: Messages = {
         description: 'Beschreibung',
         photo: 'Foto',
         photos: 'Fotos',
-        acres: 'Hektar',
+        acres: 'Acres',
         area_hectares: 'Hektar:',
         area_acres: 'Acres:',
         area_hectares_estimate: 'Hektar (Schätzung):',
@@ -375,7 +375,7 @@ const de: Messages = {
       state_of_soil: 'Bodenzustand',
       type_of_product: 'Kultur',
       distance: 'Strecke',
-      acres: 'Hektar',
+      acres: 'Acres',
       area_hectares: 'Hektar',
       area_acres: 'Acres',
       average_speed: 'Durchschnittsgeschwindigkeit',
@@ -397,6 +397,7 @@ const de: Messages = {
       comment_delete_confirmation_cancel: 'Abbrechen',
       comment_delete_confirmation_confirm: 'Kommentar löschen',
       not_found: 'Diesen Beitrag gibt es nicht mehr.',
+      not_visible: 'Dieser Beitrag ist nicht mit dir geteilt.',
       kudos_givers_title: 'Kudos vergeben von',
       comment_deleted_message: 'Kommentar gelöscht',
       comment_failed: 'Dein Kommentar konnte nicht gesendet werden. Bitte versuche es erneut.',
@@ -413,7 +414,7 @@ const de: Messages = {
       },
     },
     dashboard: {
-      open_follow_requests: 'Offene Folgeanfragen',
+      open_follow_requests: 'Offene Folgeanfrage | Offene Folgeanfragen',
       no_friends_found: 'Keine Nutzer gefunden.',
       no_posts_yet: 'Noch keine Beiträge.<br /> Folge Freunden, um ihre Beiträge zu sehen.',
       posts_failed_to_load: 'Beiträge konnten nicht geladen werden. <br /> Zum Aktualisieren nach unten ziehen.',
@@ -427,10 +428,13 @@ const de: Messages = {
         all: 'Alle',
         following: 'Follower',
         none: 'Niemand',
+        followed: 'Gefolgt',
         explanation: {
           all: 'Wenn du „alle“ wählst, kann jeder Nutzer der Furlona-App deine Live-Aktivität auf der Karte sehen.',
           following:
             'Wenn du „Follower“ wählst, können nur Personen, die dir folgen, deine Live-Aktivität auf der Karte sehen.',
+          show_all: 'Wenn du „alle“ wählst, zeigt die Karte jede Live-Aktivität, die mit dir geteilt wird.',
+          followed: 'Wenn du „Gefolgt“ wählst, zeigt die Karte nur die Live-Aktivitäten von Personen, denen du folgst.',
         },
       },
     },
@@ -460,7 +464,7 @@ const de: Messages = {
     connections: {
       title: 'Verbindungen',
       follow_requests: 'Folgeanfragen',
-      following: 'Gefolgt',
+      following: 'Folgt',
       following_you: 'Follower',
       fetching_follow_requests: 'Folgeanfragen werden geladen...',
       fetching_following: 'Gefolgte Nutzer werden geladen...',
