@@ -29,7 +29,6 @@ import {
   insertComment,
   kudoGivers,
   postRoute,
-  recordUpload,
   removeKudo,
   updatePost,
   userExists,
@@ -37,7 +36,7 @@ import {
 import { postsByIds, toPost } from './serialize.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
-import { checkUploadAllowance } from './uploads.js';
+import { checkUploadAllowance, storeUpload } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
@@ -82,14 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const limits = { maxUnattached: config.maxUnattachedUploads, quotaBytes: config.uploadQuotaBytes };
     await checkUploadAllowance(app.db, request.user.id, limits, 'image');
     const bytes = await readImageFile(request, 'image');
-    const stored = await app.media.savePhoto(bytes, 'image');
-    let id: string;
-    try {
-      id = await recordUpload(app.db, request.user.id, stored);
-    } catch (err) {
-      await removeFiles(app.media, app.log, [stored.name, stored.thumbnailName]);
-      throw err;
-    }
+    const { id, stored } = await storeUpload(app.db, app.media, app.log, request.user.id, bytes, limits, 'image');
     const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
     return reply.status(201).send(answer);
   });
