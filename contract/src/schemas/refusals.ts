@@ -74,6 +74,8 @@ export type SchemaRefusal =
   | 'fieldNameRequired'
   | 'fieldNameTooLong'
   | 'boundaryNotPolygon'
+  // Privacy zones
+  | 'zoneRadiusOutOfRange'
   | 'boundaryOutsideWgs84'
   | 'boundaryRingTooShort'
   | 'boundaryRingNotClosed'
