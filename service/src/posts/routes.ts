@@ -38,6 +38,8 @@ import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { checkUploadAllowance } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
+import { hidingCircles } from '../zones/queries.js';
+import { visiblePoints } from '../zones/geometry.js';
 
 export const PAGE_SIZE = 10;
 
@@ -226,12 +228,16 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/route-points', guard, async (request) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    return postRoute(app.db, post.activity_id);
+    const route = await postRoute(app.db, post.activity_id);
+    return post.user_id === request.user.id ? route : visiblePoints(route, await hidingCircles(app.db, post.user_id));
   });
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/route.gpx', guard, async (request, reply) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
     const source = await gpxSourceOf(app.db, post.activity_id);
+    if (post.user_id !== request.user.id) {
+      source.points = visiblePoints(source.points, await hidingCircles(app.db, post.user_id));
+    }
     return reply
       .type('application/gpx+xml; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${gpxFileName(source)}"`)

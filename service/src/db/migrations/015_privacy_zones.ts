@@ -25,9 +25,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_id', 'slot'])
     .unique()
     .execute();
+  // The route picture a post shows others when the owner's zones withhold part of its route; null: the activity's.
+  await db.schema.alterTable('posts').addColumn('shared_map_image', 'text').execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('posts').dropColumn('shared_map_image').execute();
   await db.schema.dropTable('privacy_zones').execute();
 }
