@@ -158,7 +158,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
       const circles = await hidingCircles(app.db, request.user.id);
       // A computation lost to a restart is started again by the next poll.
-      if (!complete && !isComputing(app.db, id)) scheduleCompute(app, id);
+      if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
       return {
         activityType: a.type,
         tractorName: a.tractor_name,

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
-import { drawInWorker } from '../routeGeometry/routePicturePool.js';
+import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import { visiblePoints, visibleSpan, type HidingCircle } from './geometry.js';
 import type { RouteVisibility } from '@furlona/contract';
 import { hidingCircles } from './queries.js';
@@ -11,14 +11,15 @@ import { hidingCircles } from './queries.js';
 // is drawn again from the points others may see (a plain picture without a line when none may be seen) and kept on
 // the post, while the owner's summary keeps the full one. Drawn in the worker pool, like every route picture.
 
+/** The redraws running per user: one at a time, and a zone saved meanwhile asks for one more run after it. */
+export type ZoneRedraws = Map<string, { again: boolean; work: Promise<void> }>;
+
 export interface SharedPictureContext {
   db: Db;
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  state: { routePictures: RoutePicturePool; zoneRedraws: ZoneRedraws };
 }
-
-/** How a trimmed picture is drawn; replaceable so that a failed drawing can be observed. */
-export const sharedPictureDrawer = { draw: drawInWorker };
 
 async function routeOf(db: Db, activityId: string) {
   const rows = await db
@@ -57,7 +58,7 @@ export async function drawSharedPicture(
   if (visible.length === route.length) return null;
   let bytes: Buffer;
   try {
-    bytes = visible.length > 1 ? await sharedPictureDrawer.draw(visible) : renderFallbackPicture();
+    bytes = visible.length > 1 ? await context.state.routePictures.draw(visible) : renderFallbackPicture();
   } catch (err) {
     context.log.warn({ err, activityId }, 'drawing the shared route picture failed; the post shows the plain picture');
     bytes = renderFallbackPicture();
@@ -85,18 +86,13 @@ export async function redrawSharedPicture(context: SharedPictureContext, postId:
   else await context.media.remove(post.shared_map_image);
 }
 
-// One redraw run per user at a time; a zone saved meanwhile asks for one more run after it, and its caller waits for
-// the same run.
-const redraws = new WeakMap<Db, Map<string, { again: boolean; work: Promise<void> }>>();
-
 /**
  * Redraws the shared pictures of every post of the user in the background, after a zone was saved, moved or deleted.
  * Each post keeps showing its old picture until the new one is stored. Resolves when the pictures follow the zones
  * of the moment it was called.
  */
 export function redrawSharedPicturesOf(context: SharedPictureContext, userId: string): Promise<void> {
-  let running = redraws.get(context.db);
-  if (!running) redraws.set(context.db, (running = new Map()));
+  const running = context.state.zoneRedraws;
   const current = running.get(userId);
   if (current) {
     current.again = true;

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FinishedActivity, Post } from '@furlona/contract';
 import { DOMParser } from '@xmldom/xmldom';
 import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
-import { drawInWorker } from '../routeGeometry/routePicturePool.js';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { addMachines, follow, multipartFields } from '../test/fixtures.js';
 import { ensureComputed } from '../activities/compute.js';
@@ -154,7 +153,7 @@ describe('what others see of a route that touches privacy zones', () => {
     const full = await pictureBytes(owner, summary.mapImage);
     if (expected.length === route.length) expect(shared.equals(full)).toBe(true);
     else if (expected.length < 2) expect(shared.equals(renderFallbackPicture())).toBe(true);
-    else expect(shared.equals(await drawInWorker(expected))).toBe(true);
+    else expect(shared.equals(await app.state.routePictures.draw(expected))).toBe(true);
     expect((await postOf(owner, post)).mapImage).toBe((await postOf(follower, post)).mapImage);
   });
 });
@@ -183,7 +182,7 @@ describe('when zones change after a post', () => {
     const after = (await postOf(follower, post)).mapImage;
     expect(after).not.toBe(before);
     const points = (seen as number[][]).map(([latitude, longitude]) => ({ latitude, longitude }));
-    expect((await pictureBytes(follower, after)).equals(await drawInWorker(points))).toBe(true);
+    expect((await pictureBytes(follower, after)).equals(await app.state.routePictures.draw(points))).toBe(true);
 
     // Deleting the zone brings the whole route back, and the post shows the activity's picture again.
     const zone = saved.json<{ uuid: string }>().uuid;
