@@ -10,6 +10,7 @@ import {
 import { commentBody, pageQuery } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { forbidden, HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
+import { requestLanguage } from '../http/messages.js';
 import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
@@ -221,14 +222,21 @@ const routes: FastifyPluginAsync = async (app) => {
     return postRoute(app.db, post.activity_id);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid/route.gpx', guard, async (request, reply) => {
-    const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    const source = await gpxSourceOf(app.db, post.activity_id);
-    return reply
-      .type('application/gpx+xml; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${gpxFileName(source)}"`)
-      .send(buildGpx(source));
-  });
+  app.get<{ Params: { uuid: string }; Querystring: { timeZone?: unknown } }>(
+    '/posts/:uuid/route.gpx',
+    guard,
+    async (request, reply) => {
+      const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
+      const source = await gpxSourceOf(app.db, post.activity_id);
+      // Named in the user's language, dated by the day where the user is (the app sends its time zone).
+      const timeZone = typeof request.query.timeZone === 'string' ? request.query.timeZone : undefined;
+      const naming = { language: requestLanguage(request), timeZone };
+      return reply
+        .type('application/gpx+xml; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${gpxFileName(source, naming)}"`)
+        .send(buildGpx(source, naming));
+    },
+  );
 };
 
 export default routes;
