@@ -49,7 +49,15 @@ async function timelinePage(
   query: unknown,
 ): Promise<TimelinePage> {
   const { date, page } = parseInput(pageQuery, query);
-  const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
+  const { total: count, rows } = await postPage(
+    app.db,
+    app.state.spacingHints,
+    viewerId,
+    source,
+    date,
+    page,
+    PAGE_SIZE,
+  );
   return {
     data: rows.map((r) => toPost(app.media, r)),
     meta: {
