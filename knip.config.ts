@@ -50,7 +50,7 @@ const config: KnipConfig = {
       entry: [
         'src/**/*.test.ts',
         // The route-picture worker is started by file name from its pool.
-        'src/activities/routeWorker.ts',
+        'src/routeGeometry/routeWorker.ts',
         // Each migration module is handed to the migrator as a whole (its up and down).
         'src/db/migrations/0*.ts',
       ],

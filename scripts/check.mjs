@@ -29,6 +29,7 @@ const results = await Promise.all([
     '--tsBuildInfoFile',
     join(cache, 'service.tsbuildinfo'),
   ]),
+  run('typecheck e2e', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']),
   run('tests of changed files', 'npx', ['vitest', 'run', '--changed', '--passWithNoTests']),
 ]);
 const failedGates = results.filter((ok) => !ok).length;

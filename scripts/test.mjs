@@ -69,6 +69,7 @@ async function staticGates() {
   if (wanted('typecheck')) {
     gates.push(run('typecheck app', 'npm', ['run', 'typecheck', '-w', 'app']));
     gates.push(run('typecheck service', 'npm', ['run', 'typecheck', '-w', 'service']));
+    gates.push(run('typecheck e2e', npx, ['tsc', '-p', 'e2e/tsconfig.json']));
   }
   return (await Promise.all(gates)).every(Boolean);
 }

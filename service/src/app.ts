@@ -19,13 +19,13 @@ import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
 import machinesRoutes from './machines/routes.js';
 import activitiesRoutes from './activities/routes.js';
-import liveUsersRoutes from './activities/liveUsers.js';
+import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
-import { closeRoutePicturePool } from './activities/routePicturePool.js';
+import { closeRoutePicturePool } from './routeGeometry/routePicturePool.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
