@@ -1,3 +1,4 @@
+import type { ActivityFieldLink } from './fields.js';
 import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
 
 export interface Tractor {
@@ -54,6 +55,8 @@ export interface FinishedActivity {
    * computed. Absent in records from before it existed.
    */
   workedAreaInSquareMeters?: number | null;
+  /** The fields the activity is filed under, with the ground it worked inside each; empty while being computed. */
+  fields?: ActivityFieldLink[];
 }
 
 export interface FinishActivityAnswer {

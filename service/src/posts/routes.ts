@@ -34,6 +34,7 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
+import { withFieldNames } from '../fields/postNames.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { checkUploadAllowance } from './uploads.js';
@@ -51,7 +52,10 @@ async function timelinePage(
   const { date, page } = parseInput(pageQuery, query);
   const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
   return {
-    data: rows.map((r) => toPost(app.media, r)),
+    data: await withFieldNames(
+      app.db,
+      rows.map((r) => toPost(app.media, r)),
+    ),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,

@@ -91,7 +91,6 @@ export class RowBand {
       list[2 * lo] = a;
       list[2 * lo + 1] = b;
     } else list.splice(2 * lo, 2 * (j - lo), a, b);
-    if (list.length === 0) list = [];
   }
 
   /** Square metres covered. */
@@ -125,7 +124,8 @@ function intersect(p: readonly number[], q: readonly number[]): number[] {
 /** The list with every interval shrunk by `by` at both ends; intervals shorter than 2 `by` vanish. */
 function shrink(list: readonly number[], by: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < list.length; i += 2) if (list[i + 1] - list[i] >= 2 * by) out.push(list[i] + by, list[i + 1] - by);
+  for (let i = 0; i < list.length; i += 2)
+    if (list[i + 1] - list[i] >= 2 * by) out.push(list[i] + by, list[i + 1] - by);
   return out;
 }
 
@@ -161,7 +161,8 @@ export function dilate(band: RowBand, k: number): RowBand {
   const out = new RowBand(band.cell);
   const half = discRows(k).map((h) => h * band.cell);
   for (const [row, list] of band.rows)
-    for (let j = -k; j <= k; j++) for (let i = 0; i < list.length; i += 2) out.add(row + j, list[i] - half[j + k], list[i + 1] + half[j + k]);
+    for (let j = -k; j <= k; j++)
+      for (let i = 0; i < list.length; i += 2) out.add(row + j, list[i] - half[j + k], list[i + 1] + half[j + k]);
   return out;
 }
 

@@ -125,8 +125,10 @@ export function syntheticFieldRoute(options: FieldOptions = {}): { latitude: num
   });
 }
 
-export interface PhoneErrorOptions
-  extends Pick<FieldOptions, 'widthM' | 'lengthM' | 'passSpacingM' | 'headlandRounds' | 'seed' | 'origin'> {
+export interface PhoneErrorOptions extends Pick<
+  FieldOptions,
+  'widthM' | 'lengthM' | 'passSpacingM' | 'headlandRounds' | 'seed' | 'origin'
+> {
   /**
    * Passes (numbered from the south, from 0) left out: their fixes and the turns into and out of them are dropped
    * from the route, so the tractor goes straight through the headland to the next pass, and every other fix keeps
@@ -152,7 +154,9 @@ export interface PhoneErrorOptions
  * first-order Gauss-Markov process (each axis keeps exp(-dt / correlation) of its value and draws the rest afresh),
  * so that passes minutes apart err differently, plus independent jitter per fix.
  */
-export function phoneFieldRoute(options: PhoneErrorOptions = {}): { latitude: number; longitude: number; accuracy: number }[] {
+export function phoneFieldRoute(
+  options: PhoneErrorOptions = {},
+): { latitude: number; longitude: number; accuracy: number }[] {
   const {
     widthM = 200,
     lengthM = 300,
@@ -175,8 +179,7 @@ export function phoneFieldRoute(options: PhoneErrorOptions = {}): { latitude: nu
   const metresPerDegree = (Math.PI / 180) * 6371008.8;
   let ex = offsetM * gauss();
   let ey = offsetM * gauss();
-  const dropped = (pass: number) =>
-    leaveOutPasses.some((k) => pass === k || pass === k + 0.5 || pass === k - 0.5);
+  const dropped = (pass: number) => leaveOutPasses.some((k) => pass === k || pass === k + 0.5 || pass === k - 0.5);
   const fixes = points.map((p, i) => {
     if (i > 0) {
       const dt = Math.hypot(p.x - points[i - 1].x, p.y - points[i - 1].y) / speedMps;
