@@ -1,4 +1,3 @@
-import { extname } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,7 +11,10 @@ import { registerHealth } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
-import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { setPhotoDecodeConcurrency } from './media/photos.js';
+import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -92,7 +94,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
-  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
+  setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
+  app.decorate(
+    'media',
+    new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
+  );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
   app.addHook('onClose', closeRoutePicturePool);
@@ -125,6 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  closeConnectionsWhileDraining(app);
   await registerSecurityHeaders(app, config);
 
   await app.register(cors, {
@@ -157,23 +164,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/media/',
-    decorateReply: !config.appDist,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/.test(pathName),
-    setHeaders: (res, path) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      const kind = extname(path).slice(1);
-      const type = Object.entries(imageContentTypes).find(([known]) => known === kind)?.[1];
-      if (type) res.header('Content-Type', type);
-      res.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
+  await registerMediaRoutes(app, app.media, config);
 
   await app.register(wellKnownRoutes);
   app.setNotFoundHandler((request, reply) => {

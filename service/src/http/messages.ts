@@ -338,6 +338,11 @@ export const refusals = {
     nl: 'Het bestand moet een foto zijn (JPEG, PNG of WebP).',
     de: 'Die Datei muss ein Foto sein (JPEG, PNG oder WebP).',
   },
+  mediaStoreUnavailable: {
+    en: 'Photos cannot be stored or loaded right now. Please try again in a moment.',
+    nl: 'Foto’s kunnen nu niet worden opgeslagen of geladen. Probeer het zo opnieuw.',
+    de: 'Fotos können gerade nicht gespeichert oder geladen werden. Bitte versuche es gleich noch einmal.',
+  },
   photoCouldNotStoredService: {
     en: 'The photo could not be stored: the service has no storage space left. Please try again later.',
     nl: 'De foto kon niet worden opgeslagen: de dienst heeft geen opslagruimte meer. Probeer het later opnieuw.',
