@@ -55,7 +55,7 @@ export interface FinishedActivity {
    * computed. Absent in records from before it existed.
    */
   workedAreaInSquareMeters?: number | null;
-  /** The fields the activity is filed under, with the ground it worked inside each; empty while being computed. */
+  /** The fields the activity is filed under, with the ground it worked inside each; absent while being computed. */
   fields?: ActivityFieldLink[];
 }
 

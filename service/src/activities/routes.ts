@@ -169,7 +169,7 @@ const routes: FastifyPluginAsync = async (app) => {
         distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
         durationInSeconds: complete ? Number(a.duration_s) : null,
         workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
-        fields: complete ? await linksOf(app.db, id) : [],
+        ...(complete ? { fields: await linksOf(app.db, id) } : {}),
       };
     },
   );
