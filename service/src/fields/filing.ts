@@ -6,7 +6,7 @@ import {
 } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { FieldsTable } from '../db/fieldTables.js';
-import { measureInWorker } from '../routeGeometry/routePicturePool.js';
+import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import { measureRoute, type RouteMeasures } from '../routeGeometry/routeWorker.js';
 
 // Activities filed under the fields they worked. When an activity's worked band is measured, the part of it inside
@@ -83,13 +83,14 @@ export async function routeAccuracy(db: Db, activityId: string): Promise<number 
 
 /** Measures a route in a worker, or here should the worker fail (so filing still completes). */
 export async function measureAnywhere(
+  pool: RoutePicturePool,
   coords: Float64Array,
   workingWidthCm: number | null,
   accuracyM: number | null,
   boundaries: FieldBoundary[],
 ): Promise<RouteMeasures> {
   try {
-    return await measureInWorker(coords, workingWidthCm, { accuracyM, boundaries });
+    return await pool.measure(coords, workingWidthCm, { accuracyM, boundaries });
   } catch {
     return measureRoute({ coords: coords.slice(), workingWidthCm, accuracyM, boundaries });
   }
@@ -207,6 +208,7 @@ async function activitiesNear(db: Db, field: FieldsTable) {
  */
 export async function refileUnderField(
   db: Db,
+  pool: RoutePicturePool,
   field: FieldsTable,
   routeOf: (activityId: string) => Promise<Float64Array>,
 ): Promise<void> {
@@ -216,7 +218,9 @@ export async function refileUnderField(
   for (const activity of near) {
     const coords = await routeOf(activity.id);
     const accuracy = await routeAccuracy(db, activity.id);
-    const measures = await measureAnywhere(coords, Number(activity.equipment_working_width), accuracy, [boundary]);
+    const measures = await measureAnywhere(pool, coords, Number(activity.equipment_working_width), accuracy, [
+      boundary,
+    ]);
     await storeInsideAreas(db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);
   }
   // Activities filed under the old outline that no longer come near the new one.

@@ -11,7 +11,6 @@ import { ensureComputed } from '../activities/compute.js';
 import { finishedActivity, routeCoordinates } from '../activities/queries.js';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
-import { outlineInWorker } from '../routeGeometry/routePicturePool.js';
 import { outlineRoute } from '../routeGeometry/routeWorker.js';
 import { checkBoundary } from './boundary.js';
 import {
@@ -41,8 +40,8 @@ const routes: FastifyPluginAsync = async (app) => {
   // A boundary of 5,000 corners is about 200 kB of JSON.
   const boundaryBody = { ...guard, bodyLimit: 1024 * 1024 };
 
-  const refile = (row: Parameters<typeof refileUnderField>[1]) =>
-    refileUnderField(app.db, row, (activityId) => routeCoordinates(app.db, activityId));
+  const refile = (row: Parameters<typeof refileUnderField>[2]) =>
+    refileUnderField(app.db, app.state.routePictures, row, (activityId) => routeCoordinates(app.db, activityId));
 
   /** The user's finished activity with its facts computed; 404 for anyone else's. */
   async function ownFinished(userId: string, uuid: string) {
@@ -128,9 +127,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (width === null) throw new HttpError(422, 'activityHasNoWorkedBand');
     const coords = await routeCoordinates(app.db, activity.id);
     const accuracy = await routeAccuracy(app.db, activity.id);
-    const outline = await outlineInWorker(coords, width, accuracy).catch(() =>
-      outlineRoute({ coords, workingWidthCm: width, accuracyM: accuracy }),
-    );
+    const outline = await app.state.routePictures
+      .outline(coords, width, accuracy)
+      .catch(() => outlineRoute({ coords, workingWidthCm: width, accuracyM: accuracy }));
     if (!outline) throw new HttpError(422, 'activityHasNoWorkedBand');
     const { boundary, area } = checked(outline);
     const row = fieldRow(userId, { name: body.name, boundary, area, cropType: body.cropType });
@@ -171,6 +170,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!existing) {
         const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
         const measures = await measureAnywhere(
+          app.state.routePictures,
           await routeCoordinates(app.db, activity.id),
           width,
           await routeAccuracy(app.db, activity.id),
