@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { expect, test, type Page } from '@playwright/test';
-import { api, createVerifiedUser, login, visiblePage } from './support';
+import { api, createVerifiedUser, login, routeMetres, visiblePage } from './support';
 
 // A field worked with a 3 m drill: its hectares on the current-activity screen (an estimate), the summary, the
 // timeline card and the post details, and its route exported as a GPX file.
@@ -29,20 +29,6 @@ function fieldRoute(): { latitude: number; longitude: number }[] {
 }
 const route = fieldRoute();
 
-/** Route length in metres by the same great-circle rule the app uses. */
-function routeMetres(points: { latitude: number; longitude: number }[]): number {
-  let km = 0;
-  for (let i = 1; i < points.length; i++) {
-    const [a, b] = [points[i - 1], points[i]];
-    const rad = Math.PI / 180;
-    const x =
-      Math.sin(a.latitude * rad) * Math.sin(b.latitude * rad) +
-      Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.cos((a.longitude - b.longitude) * rad);
-    km += ((Math.acos(Math.min(1, x)) * 180) / Math.PI) * 60 * 1.1515 * 1.609344;
-  }
-  return km * 1000;
-}
-
 const hectares = (squareMetres: number) =>
   new Intl.NumberFormat('nl', { style: 'unit', unit: 'hectare', minimumFractionDigits: 2, maximumFractionDigits: 2 })
     .format(squareMetres / 10_000)
@@ -51,9 +37,27 @@ const plain = async (page: Page, testId: string) =>
   ((await visiblePage(page).getByTestId(testId).textContent()) ?? '').replace(/\s/g, ' ').trim();
 
 const texts = {
-  en: { estimate: 'Hectares (estimate):', summary: 'Hectares:', post: 'Hectares', exportRoute: 'Export route (GPX)' },
-  nl: { estimate: 'Hectare (schatting):', summary: 'Hectare:', post: 'Hectare', exportRoute: 'Route exporteren (GPX)' },
-  de: { estimate: 'Hektar (Schätzung):', summary: 'Hektar:', post: 'Hektar', exportRoute: 'Route exportieren (GPX)' },
+  en: {
+    estimate: 'Hectares (estimate):',
+    summary: 'Hectares:',
+    post: 'Hectares',
+    exportRoute: 'Export route (GPX)',
+    sowing: ['Sowing', 'sowing'],
+  },
+  nl: {
+    estimate: 'Hectare (schatting):',
+    summary: 'Hectare:',
+    post: 'Hectare',
+    exportRoute: 'Route exporteren (GPX)',
+    sowing: ['Zaaien', 'zaaien'],
+  },
+  de: {
+    estimate: 'Hektar (Schätzung):',
+    summary: 'Hektar:',
+    post: 'Hektar',
+    exportRoute: 'Route exportieren (GPX)',
+    sowing: ['Säen', 'saen'],
+  },
 } as const;
 
 for (const language of ['en', 'nl', 'de'] as const) {
@@ -126,10 +130,13 @@ for (const language of ['en', 'nl', 'de'] as const) {
       const exportButton = details.locator('[data-test=post-export-gpx]');
       await expect(exportButton).toHaveText(words.exportRoute);
       const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()]);
-      expect(download.suggestedFilename()).toMatch(/^furlona-sowing-\d{4}-\d{2}-\d{2}\.gpx$/);
+      // Named in the user's language, with the day the activity started where the browser is.
+      const day = new Intl.DateTimeFormat('sv-SE', { dateStyle: 'short' }).format(new Date());
+      expect(download.suggestedFilename()).toBe(`furlona-${words.sowing[1]}-${day}.gpx`);
       const file = readFileSync(await download.path(), 'utf8');
       const track = gpx(new DOMParser().parseFromString(file, 'application/xml') as unknown as Document).features;
       expect(track).toHaveLength(1);
+      expect(track[0].properties?.name).toBe(`${words.sowing[0]} ${day}`);
       const coordinates = (track[0].geometry as { coordinates: number[][] }).coordinates;
       // The route as sent, in order; the browser may have added its own position (the last point) meanwhile.
       const sent = coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));

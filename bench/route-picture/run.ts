@@ -6,12 +6,11 @@
 //
 //   npm run bench:route-picture -- [--pairs=7] [--port=4510]
 import { fork } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { closeRoutePicturePool, drawInWorker } from '../../service/src/activities/routePicturePool.js';
-import { startActivity } from '../../service/src/activities/fixtures.js';
-import { nextSeq } from '../../service/src/activities/sequence.js';
+import { RoutePicturePool } from '../../service/src/routeGeometry/routePicturePool.js';
+import { routePointRow } from '../../service/src/db/rows.js';
+import { startActivity } from '../../service/src/test/fixtures.js';
 import { createUser, makeTestApp } from '../../service/src/test/harness.js';
 import { renderRoutePicture as previousRender } from './previousRenderer.js';
 
@@ -56,7 +55,8 @@ async function timed(work: () => unknown): Promise<number> {
 }
 
 async function drawing(): Promise<void> {
-  await drawInWorker(fieldDay); // starts a worker
+  const pool = new RoutePicturePool();
+  await pool.draw(fieldDay); // starts a worker
   const rows: string[] = [];
   for (const [label, route] of [
     ['5,000 points', fieldDay],
@@ -75,7 +75,7 @@ async function drawing(): Promise<void> {
         }
       };
       const runNow = async () => {
-        now.push(await timed(() => drawInWorker(route)));
+        now.push(await timed(() => pool.draw(route)));
       };
       if (i % 2 === 0) {
         await runBefore();
@@ -89,7 +89,7 @@ async function drawing(): Promise<void> {
     const ratio = beforeFailure ? '-' : `${(median(now) / median(before)).toFixed(2)}x`;
     rows.push(`| ${label} | ${previous} | ${ms(median(now))} | ${ratio} |`);
   }
-  await closeRoutePicturePool();
+  await pool.close();
   console.log(`\nRoute picture, median of ${pairs} alternating pairs (previous: calling thread; now: worker pool)\n`);
   console.log('| Route | Previous | Now | Now / previous |');
   console.log('| --- | ---: | ---: | ---: |');
@@ -114,19 +114,9 @@ async function serve(): Promise<void> {
       await app.db
         .insertInto('route_points')
         .values(
-          zigZag.slice(i, i + 2000).map((p) => ({
-            id: randomUUID(),
-            activity_id: activity,
-            seq: nextSeq(),
-            latitude: p.latitude,
-            longitude: p.longitude,
-            accuracy: null,
-            altitude: null,
-            speed: null,
-            heading: null,
-            recorded_at: null,
-            created_at: now,
-          })),
+          zigZag
+            .slice(i, i + 2000)
+            .map((p) => routePointRow(activity, { latitude: p.latitude, longitude: p.longitude }, now)),
         )
         .execute();
     }

@@ -8,3 +8,5 @@ export * from './requests.js';
 export * from './text.js';
 export * from './rules.js';
 export * from './distance.js';
+export * from './fields.js';
+export * from './zones.js';

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
 import { loadConfig, ConfigError } from './config.js';
 import { loggableUrl } from './app.js';
 
@@ -24,6 +24,13 @@ describe('settings', () => {
     [{ MAIL_TRANSPORT: 'smtp' }, 'SMTP_URL'],
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
     [{ PUBLIC_URL: 'not a url' }, 'PUBLIC_URL'],
+    [{ MEDIA_STORE: 's3' }, 'S3_BUCKET'],
+    [{ MEDIA_STORE: 'cloud' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'Not_A_Bucket' }, 'S3_BUCKET'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: 'ftp://store' }, 'S3_ENDPOINT'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_SECRET_ACCESS_KEY: 'k'.repeat(40) }, 'S3_ACCESS_KEY_ID'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+    [{ MEDIA_DELIVERY: 'presigned' }, 'MEDIA_DELIVERY'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadConfig({ APP_SECRET: undefined, ...env })).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -42,6 +49,43 @@ describe('settings', () => {
     expect(c.databaseUrl).toMatch(/\/var\/a\.sqlite$/);
     expect(c.databaseUrl.startsWith('/var/')).toBe(false);
     expect(loadConfig({ APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://u@h/db' }).dialect).toBe('postgres');
+  });
+
+  it('keeps media on the disk unless told otherwise, and reads the object store settings', () => {
+    const secret = 'x'.repeat(32);
+    const plain = loadConfig({ APP_SECRET: secret });
+    expect([plain.mediaStore, plain.mediaDelivery, plain.s3]).toEqual(['disk', 'proxy', undefined]);
+    const s3 = loadConfig({
+      APP_SECRET: secret,
+      MEDIA_STORE: 's3',
+      MEDIA_DELIVERY: 'presigned',
+      S3_ENDPOINT: 'https://objects.example.test/',
+      S3_BUCKET: 'farm-photos',
+      S3_ACCESS_KEY_ID: 'key-id',
+      S3_SECRET_ACCESS_KEY: 'the secret',
+      S3_FORCE_PATH_STYLE: 'true',
+    });
+    expect(s3.s3).toEqual({
+      endpoint: 'https://objects.example.test',
+      bucket: 'farm-photos',
+      region: 'us-east-1',
+      accessKeyId: 'key-id',
+      secretAccessKey: 'the secret',
+      forcePathStyle: true,
+    });
+    expect(s3.mediaDelivery).toBe('presigned');
+  });
+
+  it('never repeats the object store secret in a refusal of the settings', () => {
+    const secret = 'very-secret-key-0123456789';
+    let message = '';
+    try {
+      loadConfig({ MEDIA_STORE: 's3', S3_BUCKET: 'B!', S3_SECRET_ACCESS_KEY: secret, S3_REGION: 'x y' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/S3_BUCKET/);
+    expect(message).not.toContain(secret);
   });
 
   it('seeds the demo accounts (whose password is known) by default outside production only', () => {
@@ -260,5 +304,19 @@ describe('harness', () => {
     const { token, user } = await createUser(app);
     const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(token) });
     expect(res.json().uuid).toBe(user.id);
+  });
+});
+
+describe('requests as a user', () => {
+  it('sends their token (none for nobody), adds the /api prefix when left out, and reads the answer', async () => {
+    const u = await createUser(app);
+    for (const path of ['/user', '/api/user']) expect((await asUser(app, u).get(path)).json().uuid).toBe(u.user.id);
+    expect((await asUser(app, null).get('/user')).statusCode).toBe(401);
+    expect((await asUser(app, u).json('GET', '/user')).uuid).toBe(u.user.id);
+    // A refusal is an error naming the request and the answer, not an answer to read on.
+    await expect(asUser(app, null).json('GET', '/user')).rejects.toThrow(/GET \/user: 401 .*Unauthenticated/);
+    // POST without a body sends `{}`, as the app does.
+    expect((await asUser(app, u).post('/logout')).statusCode).toBe(200);
+    expect((await asUser(app, u).get('/user')).statusCode).toBe(401);
   });
 });

@@ -1,4 +1,3 @@
-import { extname } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -6,25 +5,31 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
+import { writeWatchOf } from './db/writeWatch.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
-import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { setPhotoDecodeConcurrency } from './media/photos.js';
+import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
 import machinesRoutes from './machines/routes.js';
 import activitiesRoutes from './activities/routes.js';
-import liveUsersRoutes from './activities/liveUsers.js';
+import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
+import fieldsRoutes from './fields/routes.js';
+import zonesRoutes from './zones/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
-import { closeRoutePicturePool } from './activities/routePicturePool.js';
+import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +40,8 @@ declare module 'fastify' {
     media: MediaStorage;
     /** Pushes go out in the background; see PushSender. */
     push: PushSender;
+    /** What this instance keeps in memory between requests; see state.ts. */
+    state: InstanceState;
   }
 }
 
@@ -84,20 +91,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
   });
 
-  const db = options.db ?? openDatabase(config);
+  const opened = options.db ?? openDatabase(config);
+  const { db, watch } = writeWatchOf(opened);
+  const state = createInstanceState();
+  const unlisten = watch.listen(writeListeners(state));
+  app.addHook('onClose', async () => unlisten());
   app.decorate('db', db);
+  app.decorate('state', state);
   app.decorate('config', config);
   app.decorate(
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
-  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
+  setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
+  app.decorate(
+    'media',
+    new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
+  );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
-  app.addHook('onClose', closeRoutePicturePool);
+  app.addHook('onClose', async () => state.routePictures.close());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
   // The app posts `{}` or nothing with a JSON content type; an empty body reads as an empty object.
   app.removeContentTypeParser('application/json');
@@ -124,6 +140,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  closeConnectionsWhileDraining(app);
   await registerSecurityHeaders(app, config);
 
   await app.register(cors, {
@@ -156,23 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/media/',
-    decorateReply: !config.appDist,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/.test(pathName),
-    setHeaders: (res, path) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      const kind = extname(path).slice(1);
-      const type = Object.entries(imageContentTypes).find(([known]) => known === kind)?.[1];
-      if (type) res.header('Content-Type', type);
-      res.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
+  await registerMediaRoutes(app, app.media, config);
 
   await app.register(wellKnownRoutes);
   app.setNotFoundHandler((request, reply) => {
@@ -195,6 +196,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(liveUsersRoutes);
       await api.register(postsRoutes);
       await api.register(notificationsRoutes);
+      await api.register(fieldsRoutes);
+      await api.register(zonesRoutes);
     },
     { prefix: '/api' },
   );

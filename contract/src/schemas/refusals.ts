@@ -30,6 +30,7 @@ export type SchemaRefusal =
   | 'dateBirthAfter1900'
   | 'dateBirthNotInFuture'
   | 'textContainsCharactersThatAre'
+  | 'textContainsBrokenCharacter'
   | 'queryRequired'
   | 'queryTooLong'
   // Machines
@@ -54,6 +55,7 @@ export type SchemaRefusal =
   | 'photoCouldNotFound'
   | 'photosCouldNotRead'
   | 'tooManyPhotos'
+  | 'photoListedTwice'
   | 'descriptionNotText'
   | 'descriptionTooLong'
   | 'commentMissing'
@@ -69,7 +71,19 @@ export type SchemaRefusal =
   | 'platformMissing'
   | 'modelNotText'
   | 'nameNotText'
-  | 'pushTokenMissing';
+  | 'pushTokenMissing'
+  // Fields
+  | 'fieldNameRequired'
+  | 'fieldNameTooLong'
+  | 'boundaryNotPolygon'
+  // Privacy zones
+  | 'zoneRadiusOutOfRange'
+  | 'boundaryOutsideWgs84'
+  | 'boundaryRingTooShort'
+  | 'boundaryRingNotClosed'
+  | 'boundaryTooManyVertices'
+  | 'chooseParcelsToImport'
+  | 'seasonNotYear';
 
 /** A schema's refusal message: its code, checked against the list above. */
 export const refusal = (code: SchemaRefusal): string => code;

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
+import { userRow } from '../db/rows.js';
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -18,31 +18,14 @@ export interface NewAccount {
 }
 
 export async function insertAccount(db: Db, account: NewAccount): Promise<UserRow> {
-  const now = new Date().toISOString();
-  const id = randomUUID();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: account.email,
-      password_hash: account.passwordHash,
-      first_name: account.firstName,
-      last_name: null,
-      email_verified_at: null,
-      verification_sent_at: null,
-      preferred_language: account.preferredLanguage,
-      profile_photo: null,
-      home_city: null,
-      home_country: null,
-      gender: null,
-      date_of_birth: null,
-      type_of_worker: null,
-      privacy_and_terms_accepted_at: now,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return (await findUser(db, id))!;
+  const row = userRow({
+    email: account.email,
+    password_hash: account.passwordHash,
+    first_name: account.firstName,
+    preferred_language: account.preferredLanguage,
+  });
+  await db.insertInto('users').values(row).execute();
+  return (await findUser(db, row.id))!;
 }
 
 export async function markEmailVerified(db: Db, userId: string): Promise<void> {
@@ -62,8 +45,18 @@ export async function userContentFiles(db: Db, userId: string): Promise<string[]
     .where('user_id', '=', userId)
     .where('map_image', 'is not', null)
     .execute();
+  const shared = await db
+    .selectFrom('posts')
+    .select('shared_map_image')
+    .where('user_id', '=', userId)
+    .where('shared_map_image', 'is not', null)
+    .execute();
   const photos = images.flatMap((i) => (i.thumbnail_name ? [i.file_name, i.thumbnail_name] : [i.file_name]));
-  return [...photos, ...maps.flatMap((m) => (m.map_image ? [m.map_image] : []))];
+  return [
+    ...photos,
+    ...maps.flatMap((m) => (m.map_image ? [m.map_image] : [])),
+    ...shared.flatMap((p) => (p.shared_map_image ? [p.shared_map_image] : [])),
+  ];
 }
 
 /** Deletes the user row; every row of theirs goes with it through the foreign keys' `on delete cascade`. */

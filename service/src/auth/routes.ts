@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isOneOf, LanguageCode } from '@furlona/contract';
 import {
@@ -33,6 +34,7 @@ import {
   RESET_MAX_FAILURES,
 } from './throttle.js';
 import { issueToken, revokeToken } from './tokens.js';
+import { issueClientKey, knownClientName, passwordEpoch } from './knownClients.js';
 import { newPasswordField } from './validation.js';
 import {
   checkVerificationLink,
@@ -42,9 +44,15 @@ import {
 } from './verification.js';
 
 export const RESET_TOKEN_MINUTES = 30;
+/** How long after its start a reset request is answered, whether or not the address is known. */
+export const RESET_REQUEST_ANSWER_MS = 150;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
 export { LOGIN_MAX_FAILURES };
 const MINUTE = 60_000;
+
+/** The counters of an address restart with each new password of its account (see passwordEpoch). */
+const throttledAddress = (email: string, user: { password_hash: string } | undefined) =>
+  `${email}#${passwordEpoch(user?.password_hash)}`;
 
 function resetTokenHash(secret: string, userId: string, token: string): string {
   return createHmac('sha256', secret).update(`password-reset|${userId}|${token}`).digest('hex');
@@ -106,9 +114,10 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/login', { config: perClientLimit(30, 1) }, async (request) => {
     const body = parseInput(loginBody, request.body);
-    // Counted before the check (and given back on success), so that tries arriving together are all counted.
-    const attempt = await logins.begin(request, body.email);
     const user = await findUserByEmail(app.db, body.email);
+    const knownClient = user ? knownClientName(app.config.appSecret, user.id, body.clientKey) : undefined;
+    // Counted before the check (and given back on success), so that tries arriving together are all counted.
+    const attempt = await logins.begin(request, throttledAddress(body.email, user), knownClient);
     const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
     if (!user || !ok) {
       await attempt.failed();
@@ -124,7 +133,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         );
       }
     }
-    return { token, ...sessionUser(app.media, user) };
+    const clientKey = knownClient ? body.clientKey! : issueClientKey(app.config.appSecret, user.id);
+    return { token, clientKey, ...sessionUser(app.media, user) };
   });
 
   app.post('/logout', { onRequest: requireAuth }, async (request) => {
@@ -191,6 +201,9 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/request-password-reset', { config: perClientLimit(10, 15) }, async (request) => {
     const { email } = parseInput(passwordResetRequestBody, request.body);
     await resetRequests.hit(request, email);
+    // A known address costs a little more work (the code, its row, the mail's queueing) than an unknown one; every
+    // answer waits for the same moment, so the time it takes tells nothing about the address.
+    const answerAt = performance.now() + RESET_REQUEST_ANSWER_MS;
     const user = await findUserByEmail(app.db, email);
     if (user) {
       // No leading zero: the app's token field is a number input.
@@ -209,6 +222,7 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
         ...passwordResetMail(user.preferred_language, user.first_name, token),
       });
     }
+    await setTimeout(Math.max(0, answerAt - performance.now()));
     // The same answer whether or not the address is known.
     // In English, as it has always been answered: the app shows its own text.
     return { message: translate('ifEmailAddressKnownWill', 'en') };
@@ -217,8 +231,8 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/reset-password', { config: perClientLimit(20, 15) }, async (request) => {
     const body = parseInput(resetBody, request.body);
     refusePasswordLikeEmail(body.password, body.email);
-    const attempt = await resets.begin(request, body.email);
     const user = await findUserByEmail(app.db, body.email);
+    const attempt = await resets.begin(request, throttledAddress(body.email, user));
     const reset = user ? await resetOf(app.db, user.id) : undefined;
     if (
       !user ||

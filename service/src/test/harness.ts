@@ -1,13 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { userRow } from '../db/rows.js';
 import type { NewUser, UserRow } from '../db/schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
@@ -90,32 +91,25 @@ let counter = 0;
 
 /** Inserts a user (verified unless told otherwise) and logs them in. */
 export async function createUser(
-  app: FastifyInstance,
+  app: Pick<FastifyInstance, 'db'>,
   overrides: Partial<NewUser> & { password?: string; verified?: boolean } = {},
 ): Promise<TestUser> {
   const { password = TEST_PASSWORD, verified = true, ...columns } = overrides;
   const now = new Date().toISOString();
   const n = ++counter;
-  const row: NewUser = {
-    id: randomUUID(),
-    email: `user${n}-${randomBytes(3).toString('hex')}@example.test`,
-    password_hash: await hashPassword(password),
-    first_name: `Tester${n}`,
-    last_name: `Person${n}`,
-    email_verified_at: verified ? now : null,
-    verification_sent_at: now,
-    preferred_language: 'en',
-    profile_photo: null,
-    home_city: null,
-    home_country: null,
-    gender: null,
-    date_of_birth: null,
-    type_of_worker: null,
-    privacy_and_terms_accepted_at: now,
-    created_at: now,
-    updated_at: now,
-    ...columns,
-  };
+  const row = userRow(
+    {
+      email: `user${n}-${randomBytes(3).toString('hex')}@example.test`,
+      password_hash: await hashPassword(password),
+      first_name: `Tester${n}`,
+      last_name: `Person${n}`,
+      email_verified_at: verified ? now : null,
+      verification_sent_at: now,
+      preferred_language: 'en',
+      ...columns,
+    },
+    now,
+  );
   await app.db.insertInto('users').values(row).execute();
   const user = await app.db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
   const { token, tokenId } = await issueToken(app.db, user.id);
@@ -124,6 +118,49 @@ export async function createUser(
 
 export function authHeader(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type Headers = Record<string, string>;
+
+/**
+ * Requests to the service as one user (with their bearer token) or as nobody. Paths under /api may leave out the
+ * prefix. Each answers the injected response (`json()` parses its body); `json` answers the parsed body of a
+ * request that must succeed and throws with the status and body when it does not.
+ */
+export interface UserRequests {
+  send(method: Method, path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  get(path: string, headers?: Headers): Promise<LightMyRequestResponse>;
+  /** POST, PUT and PATCH send `{}` without a body, as the app does. */
+  post(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  put(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  patch(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  delete(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test answers are read field by field
+  json<T = any>(method: Method, path: string, body?: unknown): Promise<T>;
+}
+
+export function asUser(app: FastifyInstance, who: Pick<TestUser, 'token'> | null): UserRequests {
+  const send: UserRequests['send'] = (method, path, body, headers = {}) =>
+    app.inject({
+      method,
+      url: path === '/api' || path.startsWith('/api/') ? path : `/api${path}`,
+      headers: { ...(who ? authHeader(who.token) : {}), ...headers },
+      ...(body !== undefined ? { payload: body as object } : {}),
+    });
+  return {
+    send,
+    get: (path, headers) => send('GET', path, undefined, headers),
+    post: (path, body = {}, headers) => send('POST', path, body, headers),
+    put: (path, body = {}, headers) => send('PUT', path, body, headers),
+    patch: (path, body = {}, headers) => send('PATCH', path, body, headers),
+    delete: (path, body, headers) => send('DELETE', path, body, headers),
+    async json<T>(method: Method, path: string, body?: unknown): Promise<T> {
+      const res = await send(method, path, body);
+      if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`);
+      return (res.body ? res.json() : undefined) as T;
+    },
+  };
 }
 
 /** The mails in the app's outbox, oldest first, optionally only those to one address. */

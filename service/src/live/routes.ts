@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { LiveUsersFilter } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
-import { liveFollowersJson } from './liveSnapshot.js';
+import { liveFollowersJson } from './snapshot.js';
 
 /** The live map: where the people the viewer may see are driving right now. */
 const liveUsers: FastifyPluginAsync = async (app) => {

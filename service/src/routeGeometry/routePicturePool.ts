@@ -1,0 +1,102 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Tinypool from 'tinypool';
+import { packRoute } from './routePicture.js';
+import type { FieldBoundary } from '@furlona/contract';
+import type { RouteMeasures, RouteWork } from './routeWorker.js';
+
+// Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
+// other users.
+
+/** A drawing that takes longer than this is given up (and counts as a failed attempt). */
+const DRAW_TIMEOUT_MS = 30_000;
+
+/**
+ * The worker module next to this one: `.js` in a compiled build, `.ts` when the service runs from its sources
+ * (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts` worker is reached
+ * through a small module that loads it with tsx's own import function.
+ */
+function workerFile(moduleUrl = import.meta.url): string {
+  const fromSources = /\.ts$/.test(new URL(moduleUrl).pathname);
+  const worker = new URL(`./routeWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
+  if (!fromSources) return worker;
+  const require = createRequire(moduleUrl);
+  const tsxPackage = require.resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(tsxPackage, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const api = pathToFileURL(join(dirname(tsxPackage), exports['./esm/api'].import!.default!)).href;
+  const loader =
+    `const { tsImport } = await import(${JSON.stringify(api)});` +
+    `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
+    'export default loaded.default;' +
+    'export const measureRoute = loaded.measureRoute;' +
+    'export const outlineRoute = loaded.outlineRoute;';
+  return `data:text/javascript,${encodeURIComponent(loader)}`;
+}
+
+/**
+ * The worker threads of one service instance that draw route pictures and measure routes: started on first use,
+ * stopped when idle and on `close` (and started again when needed after that).
+ */
+export class RoutePicturePool {
+  #pool: Tinypool | null = null;
+
+  #workers(): Tinypool {
+    this.#pool ??= new Tinypool({
+      filename: workerFile(),
+      minThreads: 0,
+      maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+      idleTimeout: 30_000,
+    });
+    return this.#pool;
+  }
+
+  /** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
+  async draw(points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array): Promise<Buffer> {
+    const coords = packRoute(points);
+    const bytes: Uint8Array = await this.#workers().run(coords, {
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Measures the length and the worked area of a route in a worker, and the worked ground inside the fields. */
+  async measure(
+    points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
+    workingWidthCm: number | null,
+    extra: Pick<RouteWork, 'accuracyM' | 'boundaries'> = {},
+  ): Promise<RouteMeasures> {
+    const coords = packRoute(points);
+    return this.#workers().run({ coords, workingWidthCm, ...extra } satisfies RouteWork, {
+      name: 'measureRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
+  }
+
+  /** The outline of the ground worked along a route, found in a worker. */
+  async outline(
+    points: Float64Array,
+    workingWidthCm: number | null,
+    accuracyM: number | null,
+  ): Promise<FieldBoundary | null> {
+    const coords = packRoute(points);
+    return this.#workers().run({ coords, workingWidthCm, accuracyM } satisfies RouteWork, {
+      name: 'outlineRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
+  }
+
+  /** Stops the workers. */
+  async close(): Promise<void> {
+    const closing = this.#pool;
+    this.#pool = null;
+    await closing?.destroy();
+  }
+}
