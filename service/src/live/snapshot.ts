@@ -3,8 +3,9 @@ import { LiveUsersFilter, SharingLocationTo, type LiveFollower } from '@furlona/
 import type { Db } from '../db/schema.js';
 import { photoUrl } from '../media/urls.js';
 import { liveAlias } from './alias.js';
-import { liveMapChangeCount } from './changes.js';
 import { followedWhoRun, LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
+import { hiddenPosition } from '../zones/geometry.js';
+import { hidingCirclesOf } from '../zones/queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
 export const LIVE_STALE_AFTER_MS = 12 * 60 * 60 * 1000;
@@ -36,23 +37,42 @@ interface Snapshot {
   entries: LiveEntry[];
 }
 
-interface Store {
+/**
+ * The live map's snapshot of one service instance: the last one read, a reading in flight, and the anonymous ids it
+ * gave out.
+ */
+export class LiveSnapshot {
   /** The last snapshot read. */
   ready?: Snapshot;
   /** A reading in flight, with the change count it began at and its limit: requests meanwhile share it. */
   reading?: { promise: Promise<Snapshot>; changes: number; limit: number };
   /** The anonymous ids of the last snapshot by activity, so that a new snapshot does not compute them again. */
-  aliases: Map<string, string>;
+  aliases = new Map<string, string>();
 }
 
-const stores = new WeakMap<Db, Store>();
+/** The live activities whose position lies outside their owner's privacy zones: inside one, nobody sees a marker. */
+async function outsideZones<T extends { user_id: string; latitude: unknown; longitude: unknown }>(
+  db: Db,
+  rows: T[],
+): Promise<T[]> {
+  const circles = await hidingCirclesOf(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  if (!circles.size) return rows;
+  return rows.filter((r) => {
+    const own = circles.get(r.user_id);
+    return !own || !hiddenPosition({ latitude: Number(r.latitude), longitude: Number(r.longitude) }, own);
+  });
+}
 
-async function readSnapshot(app: FastifyInstance, store: Store, limit: number): Promise<Snapshot> {
-  const changes = liveMapChangeCount();
+async function readSnapshot(app: FastifyInstance, store: LiveSnapshot, limit: number): Promise<Snapshot> {
+  const changes = app.state.liveMapChanges.count;
   const now = Date.now();
   const rows = await liveActivitiesOfAnyone(app.db, new Date(now - LIVE_STALE_AFTER_MS).toISOString(), limit + 1);
   const aliases = new Map<string, string>();
-  const entries = rows.slice(0, limit).map((r): LiveEntry => {
+  const shown = await outsideZones(app.db, rows.slice(0, limit));
+  const entries = shown.map((r): LiveEntry => {
     const alias = store.aliases.get(r.id) ?? liveAlias(app.config.appSecret, r.id);
     aliases.set(r.id, alias);
     const activity = { type: r.type, tractor: { type: r.tractor_name }, equipment: { type: r.equipment_name } };
@@ -82,12 +102,8 @@ async function readSnapshot(app: FastifyInstance, store: Store, limit: number): 
 
 /** The current snapshot of the live map, read anew when it is older than LIVE_SNAPSHOT_MS or anything changed. */
 function snapshotOf(app: FastifyInstance, limit: number): Promise<Snapshot> {
-  let store = stores.get(app.db);
-  if (!store) {
-    store = { aliases: new Map() };
-    stores.set(app.db, store);
-  }
-  const changes = liveMapChangeCount();
+  const store = app.state.liveSnapshot;
+  const changes = app.state.liveMapChanges.count;
   const { ready, reading } = store;
   if (ready && ready.limit === limit && ready.changes === changes && ready.until > Date.now()) {
     return Promise.resolve(ready);
@@ -98,7 +114,7 @@ function snapshotOf(app: FastifyInstance, limit: number): Promise<Snapshot> {
   const promise = readSnapshot(app, kept, limit).then(
     (snapshot) => {
       // Kept for the next requests only when nothing changed while it was read.
-      kept.ready = snapshot.changes === liveMapChangeCount() ? snapshot : undefined;
+      kept.ready = snapshot.changes === app.state.liveMapChanges.count ? snapshot : undefined;
       if (kept.reading?.promise === promise) kept.reading = undefined;
       return snapshot;
     },
@@ -145,7 +161,7 @@ export async function liveFollowersJson(
 
 /** The same answer read for this viewer alone, when more people are live than a snapshot holds. */
 async function fromQuery(app: FastifyInstance, viewerId: string, filter: LiveUsersFilter, since: string) {
-  const rows = await liveActivities(app.db, viewerId, filter, since);
+  const rows = await outsideZones(app.db, await liveActivities(app.db, viewerId, filter, since));
   return rows.map((r): LiveFollower => {
     const follows = r.viewer_follows !== null;
     const user: LiveFollower['user'] = {
