@@ -12,7 +12,7 @@ import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
-import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/serve.js';
 import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -128,7 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
-  await registerSecurityHeaders(app, config);
+  await registerSecurityHeaders(app, config, await mediaOrigins(app.media.store, config));
 
   await app.register(cors, {
     origin: config.corsOrigins,
