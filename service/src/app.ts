@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
+import { writeWatchOf } from './db/writeWatch.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { registerHealth } from './http/health.js';
@@ -13,6 +14,8 @@ import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/serve.js';
+import { setPhotoDecodeConcurrency } from './media/photos.js';
+import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -25,7 +28,7 @@ import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
-import { closeRoutePicturePool } from './routeGeometry/routePicturePool.js';
+import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +39,8 @@ declare module 'fastify' {
     media: MediaStorage;
     /** Pushes go out in the background; see PushSender. */
     push: PushSender;
+    /** What this instance keeps in memory between requests; see state.ts. */
+    state: InstanceState;
   }
 }
 
@@ -85,23 +90,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
   });
 
-  const db = options.db ?? openDatabase(config);
+  const opened = options.db ?? openDatabase(config);
+  const { db, watch } = writeWatchOf(opened);
+  const state = createInstanceState();
+  const unlisten = watch.listen(writeListeners(state));
+  app.addHook('onClose', async () => unlisten());
   app.decorate('db', db);
+  app.decorate('state', state);
   app.decorate('config', config);
   app.decorate(
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
+  setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
   app.decorate(
     'media',
     new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
   );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
-  app.addHook('onClose', closeRoutePicturePool);
+  app.addHook('onClose', async () => state.routePictures.close());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
   // The app posts `{}` or nothing with a JSON content type; an empty body reads as an empty object.
   app.removeContentTypeParser('application/json');
@@ -128,6 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  closeConnectionsWhileDraining(app);
   await registerSecurityHeaders(app, config, await mediaOrigins(app.media.store, config));
 
   await app.register(cors, {

@@ -219,7 +219,14 @@ describe('endpoint paths and client variants', () => {
     ['removeKudos', () => api.removeKudos('p-1'), 'delete', '/api/posts/p-1/kudos', 'Bearer tok-e'],
     ['getKudosGivers', () => api.getKudosGivers('p-1'), 'get', '/api/posts/p-1/kudos/users', 'Bearer tok-e'],
     ['getPostRoutePoints', () => api.getPostRoutePoints('p-1'), 'get', '/api/posts/p-1/route-points', 'Bearer tok-e'],
-    ['getPostRouteGpx', () => api.getPostRouteGpx('p-1'), 'get', '/api/posts/p-1/route.gpx', 'Bearer tok-e'],
+    [
+      // Dated by the device's time zone.
+      'getPostRouteGpx',
+      () => api.getPostRouteGpx('p-1'),
+      'get',
+      `/api/posts/p-1/route.gpx?timeZone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
+      'Bearer tok-e',
+    ],
     ['getNotifications', () => api.getNotifications(), 'get', '/api/notifications', 'Bearer tok-e'],
     [
       'getUnreadNotificationsCount',

@@ -338,7 +338,9 @@ export function getPostRoutePoints(postUuid: string): Promise<RoutePoint[] | und
 
 /** The post's route as a GPX file: its text and the file name the service gives it. Rejects on any refusal. */
 export async function getPostRouteGpx(postUuid: string): Promise<{ text: string; fileName: string }> {
-  const path = `/posts/${seg(postUuid)}/route.gpx`;
+  // The file is dated by the day where the user is, so the service is told the device's time zone.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const path = `/posts/${seg(postUuid)}/route.gpx${timeZone ? `?timeZone=${encodeURIComponent(timeZone)}` : ''}`;
   const { text, headers } = await apiClient.getText(path, 'application/gpx+xml');
   const named = /filename="([\w.-]+)"/.exec(headers['content-disposition'] ?? '')?.[1];
   return { text, fileName: named ?? 'route.gpx' };

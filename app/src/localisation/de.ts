@@ -52,7 +52,7 @@ const de: Messages = {
       },
       helpText: {
         password:
-          'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten.',
+          'Das Passwort muss mindestens 10 Zeichen, Klein- und Großbuchstaben, 1 Ziffer und 1 Sonderzeichen enthalten. Es darf kein verbreitetes oder leicht zu erratendes Passwort und nicht deine E-Mail-Adresse sein.',
         token: 'Gib den Code ein, den du per E-Mail erhalten hast.',
       },
       uploadErrors: {
@@ -177,6 +177,7 @@ const de: Messages = {
   },
   pages: {
     notifications: {
+      push_channel: 'Neues von Leuten, denen du folgst',
       title: 'Mitteilungen',
       delete_notification: 'Mitteilung löschen',
       delete_confirmation_title: 'Mitteilung löschen',
@@ -195,6 +196,10 @@ const de: Messages = {
         'Hi! \n\nFolge mir beim Ackern!\nLade dir die App Furlona herunter und mach mit! 💙 🚜',
       share_furlona_link_not_available: 'Link zum Teilen nicht verfügbar',
       share_not_available_on_web: 'Teilen ist im Browser nicht verfügbar.',
+      share_fallback_text: 'Sende diesen Einladungslink an die Personen, die du einladen möchtest:',
+      share_copy_link: 'Link kopieren',
+      share_link_copied: 'Kopiert',
+      share_copy_by_hand: 'Der Link ist markiert: Kopiere ihn mit dem Kopierbefehl deines Geräts.',
       preferences: 'Voreinstellungen',
       setup: 'Mein Maschinenpark',
       notifications: 'Mitteilungen',
@@ -266,11 +271,11 @@ const de: Messages = {
         title: 'Profil',
         edit_profile: 'Profil bearbeiten',
         joined: 'Dabei seit',
-        following: 'Gefolgt',
+        following: 'Folgt',
         followers: 'Follower',
         follow: 'Folgen',
         see_all_connections: 'Alle Verbindungen ansehen',
-        no_connections: 'Sende eine Folgeanfrage, um die Aktivitäten von {firstName} {lastName} zu sehen.',
+        no_connections: 'Sende eine Folgeanfrage, um die Aktivitäten von {name} zu sehen.',
       },
       edit: {
         title: 'Profil bearbeiten',
@@ -302,6 +307,12 @@ const de: Messages = {
       add_setup: 'Maschinen hinzufügen',
       share_location_label: 'Standort teilen',
       start_activity_button: 'Aktivität starten',
+      start_missing: {
+        sentence: 'Wähle zum Starten {missing}.',
+        type: 'die Art der Aktivität',
+        tractor: 'einen Traktor',
+        equipment: 'ein Gerät',
+      },
       activity_on: 'auf dem',
       activity_with: 'mit dem',
       finish_activity_button: '{activity} beenden',
@@ -322,7 +333,7 @@ const de: Messages = {
         'Der Standortzugriff ist für diese Seite blockiert, daher kann keine Route aufgezeichnet werden. Erlaube den Standortzugriff im Browser oder nutze die Handy-App.',
       empty_route_header: 'Keine Route aufgezeichnet',
       empty_route_message:
-        'Für diese Aktivität wurde kein Routenpunkt aufgezeichnet. Sie wird mit {distance} veröffentlicht.',
+        'Für diese Aktivität wurde keine Strecke aufgezeichnet: Die Route hat keinen Punkt nach dem Start. Sie wird mit {distance} veröffentlicht.',
       empty_route_publish: 'Trotzdem veröffentlichen',
       empty_route_cancel: 'Zurück',
       to_dashboard: 'Zum Dashboard',
@@ -341,7 +352,7 @@ const de: Messages = {
         description: 'Beschreibung',
         photo: 'Foto',
         photos: 'Fotos',
-        acres: 'Hektar',
+        acres: 'Acres',
         area_hectares: 'Hektar:',
         area_acres: 'Acres:',
         area_hectares_estimate: 'Hektar (Schätzung):',
@@ -375,7 +386,7 @@ const de: Messages = {
       state_of_soil: 'Bodenzustand',
       type_of_product: 'Kultur',
       distance: 'Strecke',
-      acres: 'Hektar',
+      acres: 'Acres',
       area_hectares: 'Hektar',
       area_acres: 'Acres',
       average_speed: 'Durchschnittsgeschwindigkeit',
@@ -397,6 +408,7 @@ const de: Messages = {
       comment_delete_confirmation_cancel: 'Abbrechen',
       comment_delete_confirmation_confirm: 'Kommentar löschen',
       not_found: 'Diesen Beitrag gibt es nicht mehr.',
+      not_visible: 'Dieser Beitrag ist nicht mit dir geteilt.',
       kudos_givers_title: 'Kudos vergeben von',
       comment_deleted_message: 'Kommentar gelöscht',
       comment_failed: 'Dein Kommentar konnte nicht gesendet werden. Bitte versuche es erneut.',
@@ -413,7 +425,7 @@ const de: Messages = {
       },
     },
     dashboard: {
-      open_follow_requests: 'Offene Folgeanfragen',
+      open_follow_requests: 'Offene Folgeanfrage | Offene Folgeanfragen',
       no_friends_found: 'Keine Nutzer gefunden.',
       no_posts_yet: 'Noch keine Beiträge.<br /> Folge Freunden, um ihre Beiträge zu sehen.',
       posts_failed_to_load: 'Beiträge konnten nicht geladen werden. <br /> Zum Aktualisieren nach unten ziehen.',
@@ -427,10 +439,13 @@ const de: Messages = {
         all: 'Alle',
         following: 'Follower',
         none: 'Niemand',
+        followed: 'Gefolgt',
         explanation: {
           all: 'Wenn du „alle“ wählst, kann jeder Nutzer der Furlona-App deine Live-Aktivität auf der Karte sehen.',
           following:
             'Wenn du „Follower“ wählst, können nur Personen, die dir folgen, deine Live-Aktivität auf der Karte sehen.',
+          show_all: 'Wenn du „alle“ wählst, zeigt die Karte jede Live-Aktivität, die mit dir geteilt wird.',
+          followed: 'Wenn du „Gefolgt“ wählst, zeigt die Karte nur die Live-Aktivitäten von Personen, denen du folgst.',
         },
       },
     },
@@ -460,7 +475,7 @@ const de: Messages = {
     connections: {
       title: 'Verbindungen',
       follow_requests: 'Folgeanfragen',
-      following: 'Gefolgt',
+      following: 'Folgt',
       following_you: 'Follower',
       fetching_follow_requests: 'Folgeanfragen werden geladen...',
       fetching_following: 'Gefolgte Nutzer werden geladen...',

@@ -52,7 +52,7 @@ const nl: Messages = {
       },
       helpText: {
         password:
-          'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken.',
+          'Het wachtwoord moet minstens 10 tekens bevatten, kleine letters en hoofdletters, 1 cijfer en 1 speciaal teken. Het mag geen veelgebruikt of makkelijk te raden wachtwoord zijn, en niet je e-mailadres.',
         token: 'Vul de code in die je per e-mail hebt ontvangen.',
       },
       uploadErrors: {
@@ -176,6 +176,7 @@ const nl: Messages = {
   },
   pages: {
     notifications: {
+      push_channel: 'Nieuws van mensen die je volgt',
       title: 'Meldingen',
       delete_notification: 'Melding verwijderen',
       delete_confirmation_title: 'Melding verwijderen',
@@ -192,6 +193,10 @@ const nl: Messages = {
       share_furlona_message_content: 'Ik gebruik Furlona, de app voor boeren. Doe je mee?',
       share_furlona_link_not_available: 'Deellink niet beschikbaar',
       share_not_available_on_web: 'Delen is niet beschikbaar in de browser.',
+      share_fallback_text: 'Stuur deze uitnodigingslink naar de mensen die je wilt uitnodigen:',
+      share_copy_link: 'Link kopiëren',
+      share_link_copied: 'Gekopieerd',
+      share_copy_by_hand: 'De link is geselecteerd: kopieer hem met de kopieeropdracht van je apparaat.',
       preferences: 'Voorkeuren',
       setup: 'Mijn machinepark',
       notifications: 'Meldingen',
@@ -263,11 +268,11 @@ const nl: Messages = {
         title: 'Profiel',
         edit_profile: 'Profiel bewerken',
         joined: 'Lid sinds',
-        following: 'Volgend',
+        following: 'Volgt',
         followers: 'Volgers',
         follow: 'Volgen',
         see_all_connections: 'Alle connecties bekijken',
-        no_connections: 'Stuur een volgverzoek om de activiteiten van {firstName} {lastName} te zien.',
+        no_connections: 'Stuur een volgverzoek om de activiteiten van {name} te zien.',
       },
       edit: {
         title: 'Profiel bewerken',
@@ -300,6 +305,12 @@ const nl: Messages = {
       add_setup: 'Machines toevoegen',
       share_location_label: 'Locatie delen',
       start_activity_button: 'Activiteit starten',
+      start_missing: {
+        sentence: 'Kies eerst {missing} om te starten.',
+        type: 'het soort activiteit',
+        tractor: 'een tractor',
+        equipment: 'een werktuig',
+      },
       activity_on: 'op de',
       activity_with: 'met de',
       finish_activity_button: '{activity} afronden',
@@ -319,7 +330,8 @@ const nl: Messages = {
       browser_location_refused:
         'Locatietoegang is voor deze pagina geblokkeerd, dus er kan geen route worden vastgelegd. Sta locatietoegang toe in de browser, of gebruik de telefoon-app.',
       empty_route_header: 'Geen route vastgelegd',
-      empty_route_message: 'Voor deze activiteit is geen routepunt vastgelegd. Ze wordt gepubliceerd met {distance}.',
+      empty_route_message:
+        'Voor deze activiteit is geen afstand vastgelegd: de route heeft geen punt na het startpunt. Ze wordt gepubliceerd met {distance}.',
       empty_route_publish: 'Toch publiceren',
       empty_route_cancel: 'Terug',
       to_dashboard: 'Naar het dashboard',
@@ -338,7 +350,7 @@ const nl: Messages = {
         description: 'Beschrijving',
         photo: 'Foto',
         photos: "Foto's",
-        acres: 'Hectare',
+        acres: 'Acres',
         area_hectares: 'Hectare:',
         area_acres: 'Acres:',
         area_hectares_estimate: 'Hectare (schatting):',
@@ -372,7 +384,7 @@ const nl: Messages = {
       state_of_soil: 'Toestand van de grond',
       type_of_product: 'Soort gewas',
       distance: 'Afstand',
-      acres: 'Hectare',
+      acres: 'Acres',
       area_hectares: 'Hectare',
       area_acres: 'Acres',
       average_speed: 'Gemiddelde snelheid',
@@ -394,6 +406,7 @@ const nl: Messages = {
       comment_delete_confirmation_cancel: 'Annuleren',
       comment_delete_confirmation_confirm: 'Reactie verwijderen',
       not_found: 'Dit bericht bestaat niet meer.',
+      not_visible: 'Dit bericht is niet met jou gedeeld.',
       kudos_givers_title: 'Kudos gegeven door',
       comment_deleted_message: 'Reactie verwijderd',
       comment_failed: 'Je reactie kon niet worden geplaatst. Probeer het opnieuw.',
@@ -410,7 +423,7 @@ const nl: Messages = {
       },
     },
     dashboard: {
-      open_follow_requests: 'Openstaande volgverzoeken',
+      open_follow_requests: 'Openstaand volgverzoek | Openstaande volgverzoeken',
       no_friends_found: 'Geen gebruikers gevonden.',
       no_posts_yet: 'Nog geen berichten.<br /> Volg vrienden om hun berichten te zien.',
       posts_failed_to_load: 'Berichten konden niet worden geladen. <br /> Trek omlaag om te vernieuwen.',
@@ -424,9 +437,12 @@ const nl: Messages = {
         all: 'Iedereen',
         following: 'Volgers',
         none: 'Niemand',
+        followed: 'Gevolgd',
         explanation: {
           all: 'Kies je “iedereen”, dan kan elke gebruiker van de Furlona-app je live activiteit op de kaart zien.',
           following: 'Kies je “volgers”, dan kunnen alleen mensen die jou volgen je live activiteit op de kaart zien.',
+          show_all: 'Kies je “iedereen”, dan toont de kaart elke live activiteit die met jou gedeeld wordt.',
+          followed: 'Kies je “gevolgd”, dan toont de kaart alleen de live activiteiten van mensen die jij volgt.',
         },
       },
     },
@@ -456,7 +472,7 @@ const nl: Messages = {
     connections: {
       title: 'Connecties',
       follow_requests: 'Volgverzoeken',
-      following: 'Volgend',
+      following: 'Volgt',
       following_you: 'Volgers',
       fetching_follow_requests: 'Volgverzoeken ophalen...',
       fetching_following: 'Gevolgde gebruikers ophalen...',

@@ -30,6 +30,7 @@ export type SchemaRefusal =
   | 'dateBirthAfter1900'
   | 'dateBirthNotInFuture'
   | 'textContainsCharactersThatAre'
+  | 'textContainsBrokenCharacter'
   | 'queryRequired'
   | 'queryTooLong'
   // Machines
@@ -54,6 +55,7 @@ export type SchemaRefusal =
   | 'photoCouldNotFound'
   | 'photosCouldNotRead'
   | 'tooManyPhotos'
+  | 'photoListedTwice'
   | 'descriptionNotText'
   | 'descriptionTooLong'
   | 'commentMissing'

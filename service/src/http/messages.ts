@@ -201,6 +201,11 @@ export const refusals = {
     nl: 'De tekst bevat tekens die niet zijn toegestaan.',
     de: 'Der Text enthält unzulässige Zeichen.',
   },
+  textContainsBrokenCharacter: {
+    en: 'The text contains a broken character (half of a character pair). Please type it again.',
+    nl: 'De tekst bevat een kapot teken (de helft van een tekenpaar). Typ hem opnieuw.',
+    de: 'Der Text enthält ein kaputtes Zeichen (die Hälfte eines Zeichenpaars). Bitte gib ihn noch einmal ein.',
+  },
   formCouldNotRead: {
     en: 'The form could not be read.',
     nl: 'Het formulier kon niet worden gelezen.',
@@ -306,6 +311,11 @@ export const refusals = {
     en: `At most ${MAX_PHOTOS} photos can be added.`,
     nl: `Je kunt hoogstens ${MAX_PHOTOS} foto’s toevoegen.`,
     de: `Du kannst höchstens ${MAX_PHOTOS} Fotos hinzufügen.`,
+  },
+  photoListedTwice: {
+    en: 'The same photo is listed more than once.',
+    nl: 'Dezelfde foto staat er meer dan één keer in.',
+    de: 'Dasselbe Foto ist mehr als einmal aufgeführt.',
   },
   photosCouldNotRead: {
     en: 'The photos could not be read.',

@@ -10,6 +10,7 @@ import {
 import { commentBody, pageQuery } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { forbidden, HttpError, notFound, parseInput, uuidParam } from '../http/errors.js';
+import { requestLanguage } from '../http/messages.js';
 import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
@@ -28,7 +29,6 @@ import {
   insertComment,
   kudoGivers,
   postRoute,
-  recordUpload,
   removeKudo,
   updatePost,
   userExists,
@@ -36,7 +36,7 @@ import {
 import { postsByIds, toPost } from './serialize.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
-import { checkUploadAllowance } from './uploads.js';
+import { checkUploadAllowance, storeUpload } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
@@ -49,7 +49,15 @@ async function timelinePage(
   query: unknown,
 ): Promise<TimelinePage> {
   const { date, page } = parseInput(pageQuery, query);
-  const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
+  const { total: count, rows } = await postPage(
+    app.db,
+    app.state.spacingHints,
+    viewerId,
+    source,
+    date,
+    page,
+    PAGE_SIZE,
+  );
   return {
     data: rows.map((r) => toPost(app.media, r)),
     meta: {
@@ -81,14 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const limits = { maxUnattached: config.maxUnattachedUploads, quotaBytes: config.uploadQuotaBytes };
     await checkUploadAllowance(app.db, request.user.id, limits, 'image');
     const bytes = await readImageFile(request, 'image');
-    const stored = await app.media.savePhoto(bytes, 'image');
-    let id: string;
-    try {
-      id = await recordUpload(app.db, request.user.id, stored);
-    } catch (err) {
-      await removeFiles(app.media, app.log, [stored.name, stored.thumbnailName]);
-      throw err;
-    }
+    const { id, stored } = await storeUpload(app.db, app.media, app.log, request.user.id, bytes, limits, 'image');
     const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
     return reply.status(201).send(answer);
   });
@@ -229,14 +230,21 @@ const routes: FastifyPluginAsync = async (app) => {
     return postRoute(app.db, post.activity_id);
   });
 
-  app.get<{ Params: { uuid: string } }>('/posts/:uuid/route.gpx', guard, async (request, reply) => {
-    const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    const source = await gpxSourceOf(app.db, post.activity_id);
-    return reply
-      .type('application/gpx+xml; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${gpxFileName(source)}"`)
-      .send(buildGpx(source));
-  });
+  app.get<{ Params: { uuid: string }; Querystring: { timeZone?: unknown } }>(
+    '/posts/:uuid/route.gpx',
+    guard,
+    async (request, reply) => {
+      const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
+      const source = await gpxSourceOf(app.db, post.activity_id);
+      // Named in the user's language, dated by the day where the user is (the app sends its time zone).
+      const timeZone = typeof request.query.timeZone === 'string' ? request.query.timeZone : undefined;
+      const naming = { language: requestLanguage(request), timeZone };
+      return reply
+        .type('application/gpx+xml; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${gpxFileName(source, naming)}"`)
+        .send(buildGpx(source, naming));
+    },
+  );
 };
 
 export default routes;
