@@ -520,6 +520,16 @@ export const refusals = {
     nl: 'De naam van een perceel mag hoogstens 100 tekens lang zijn.',
     de: 'Der Name eines Schlags darf höchstens 100 Zeichen lang sein.',
   },
+  zoneRadiusOutOfRange: {
+    en: 'The radius must be between 100 and 1,000 metres.',
+    nl: 'De straal moet tussen 100 en 1.000 meter liggen.',
+    de: 'Der Radius muss zwischen 100 und 1.000 Metern liegen.',
+  },
+  tooManyPrivacyZones: {
+    en: 'You can keep up to 5 privacy zones. Delete one to add another.',
+    nl: 'Je kunt hoogstens 5 privacyzones hebben. Verwijder er een om een nieuwe toe te voegen.',
+    de: 'Du kannst höchstens 5 Privatzonen haben. Lösche eine, um eine neue hinzuzufügen.',
+  },
   boundaryNotPolygon: {
     en: 'The boundary must be a polygon or a multipolygon.',
     nl: 'De grens moet een polygoon of multipolygoon zijn.',
