@@ -607,17 +607,17 @@ describe('looking at an invitation before accepting it', () => {
   it('names the inviter without accepting; after the acceptance the acceptor still sees it, anyone else is refused', async () => {
     const inviter = await createUser(app);
     const guest = await createUser(app);
-    const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
-    const seen = await call('GET', `/invitation/${token}`, guest);
+    const token = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
+    const seen = await asUser(app, guest).send('GET', `/invitation/${token}`);
     expect(seen.statusCode).toBe(200);
     expect(seen.json()).toEqual({
       inviter: expect.objectContaining({ uuid: inviter.user.id, firstName: inviter.user.first_name }),
     });
     expect((await relation(guest, inviter)).youAreFollowing).toBe(false);
 
-    await call('POST', `/invitation/${token}/accept`, guest, {});
-    expect((await call('GET', `/invitation/${token}`, guest)).statusCode).toBe(200);
-    expect((await call('GET', `/invitation/${token}`, await createUser(app))).statusCode).toBe(409);
+    await asUser(app, guest).send('POST', `/invitation/${token}/accept`, {});
+    expect((await asUser(app, guest).send('GET', `/invitation/${token}`)).statusCode).toBe(200);
+    expect((await asUser(app, await createUser(app)).send('GET', `/invitation/${token}`)).statusCode).toBe(409);
   });
 
   it.each([
@@ -627,7 +627,7 @@ describe('looking at an invitation before accepting it', () => {
     ['a logged-out visitor', 'anonymous', 401],
   ])('refuses %s', async (_case, kind, status) => {
     const inviter = await createUser(app);
-    let token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    let token = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
     if (kind === 'unknown') token = 'x'.repeat(32);
     if (kind === 'expired') {
       await app.db
@@ -637,7 +637,7 @@ describe('looking at an invitation before accepting it', () => {
         .execute();
     }
     const viewer = kind === 'own' ? inviter : kind === 'anonymous' ? null : await createUser(app);
-    const res = await call('GET', `/invitation/${token}`, viewer);
+    const res = await asUser(app, viewer).send('GET', `/invitation/${token}`);
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toEqual(expect.any(String));
   });
