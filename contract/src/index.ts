@@ -8,3 +8,4 @@ export * from './requests.js';
 export * from './text.js';
 export * from './rules.js';
 export * from './distance.js';
+export * from './routes.js';

@@ -8,12 +8,13 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
-import { registerHealth } from './http/health.js';
+import { healthRoutes } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import { PushSender } from './push/index.js';
+import { registerRoutes } from './routing.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
@@ -186,15 +187,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (api) => {
-      registerHealth(api);
-      await api.register(authRoutes);
-      await api.register(peopleRoutes);
-      await api.register(settingsRoutes);
-      await api.register(machinesRoutes);
-      await api.register(activitiesRoutes);
-      await api.register(liveUsersRoutes);
-      await api.register(postsRoutes);
-      await api.register(notificationsRoutes);
+      // Every route of the contract's table, each domain giving its handlers.
+      registerRoutes(api, {
+        ...healthRoutes(api),
+        ...authRoutes(api),
+        ...peopleRoutes(api),
+        ...settingsRoutes(api),
+        ...machinesRoutes(api),
+        ...activitiesRoutes(api),
+        ...liveUsersRoutes(api),
+        ...postsRoutes(api),
+        ...notificationsRoutes(api),
+      });
     },
     { prefix: '/api' },
   );
