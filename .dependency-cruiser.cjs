@@ -7,9 +7,12 @@
 //   internals: the screens (`*Page.vue`) and the `components/` folder.
 // - Features use only the shell's page frame and route names; everything else in the shell is its own.
 // - The contract stands alone; the app and the service never import each other.
+// - In the service, route geometry and pictures are plain computation: they import no other service folder. The
+//   live map reads its own queries and never the recording's; recording never reaches into the live map.
 const FEATURES = 'account|feed|map|notifications|people|settings|tracking';
 const LOWER = 'kit|api|platform|localisation|format';
 const TEST = '(\\.test\\.ts$|^app/src/test/)';
+const SERVICE_TEST = '(\\.test\\.ts$|^service/src/test/)';
 
 module.exports = {
   forbidden: [
@@ -49,6 +52,20 @@ module.exports = {
       severity: 'error',
       from: { path: '^contract/' },
       to: { path: '^(app|service)/' },
+    },
+    {
+      name: 'route-geometry-stands-alone',
+      comment: 'Distances, worked areas and route pictures are computed from points alone, without the service.',
+      severity: 'error',
+      from: { path: '^service/src/routeGeometry/', pathNot: SERVICE_TEST },
+      to: { path: '^service/src/', pathNot: '^service/src/routeGeometry/' },
+    },
+    {
+      name: 'live-map-and-recording-apart',
+      comment: 'The live map and the recording of activities share only the database.',
+      severity: 'error',
+      from: { path: '^service/src/(activities|live)/', pathNot: SERVICE_TEST },
+      to: { path: '^service/src/(activities|live)/', pathNot: '^service/src/$1/' },
     },
     {
       name: 'app-and-service-apart',

@@ -6,6 +6,24 @@ const config: KnipConfig = {
   // Table interfaces, limits and helpers are exported beside the code that uses them; only an export that nothing
   // uses, in its own file or elsewhere, is dead.
   ignoreExportsUsedInFile: true,
+  // Installed for work in progress (field boundaries and their files, exports, typed routes, object storage); each
+  // leaves this list as its first import lands.
+  ignoreDependencies: [
+    'terra-draw',
+    'terra-draw-maplibre-gl-adapter',
+    '@aws-sdk/client-s3',
+    '@aws-sdk/s3-request-presigner',
+    '@mapbox/shp-write',
+    '@turf/simplify',
+    'concaveman',
+    'isoxml',
+    'polyclip-ts',
+    'proj4',
+    'shpjs',
+    '@types/concaveman',
+    '@types/papaparse',
+    'papaparse',
+  ],
   workspaces: {
     '.': {
       entry: [
@@ -31,7 +49,7 @@ const config: KnipConfig = {
       entry: [
         'src/**/*.test.ts',
         // The route-picture worker is started by file name from its pool.
-        'src/activities/routeWorker.ts',
+        'src/routeGeometry/routeWorker.ts',
         // Each migration module is handed to the migrator as a whole (its up and down).
         'src/db/migrations/0*.ts',
       ],

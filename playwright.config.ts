@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync, mkdtempSync, readdirSync, statSync }
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { appBuildIsStale } from './scripts/build-staleness.mjs';
 
 // Browser tests: the built app, served by a fresh service on a throwaway database with demo data, in Chromium with a
 // phone-sized viewport.
@@ -86,6 +87,15 @@ function serviceMain(): string {
   return own;
 }
 const service = serviceMain();
+// The app is built again when app/dist is older than its sources, once per run (the workers inherit the flag), so a
+// browser test never runs an old app without a word. A directory handed in with E2E_APP_DIST is used as it is.
+if (!process.env.E2E_APP_DIST && !process.env.E2E_APP_BUILD_CHECKED) {
+  process.env.E2E_APP_BUILD_CHECKED = '1';
+  if (appBuildIsStale(root, appDist)) {
+    console.log('app/dist is older than its sources: building the app (npm run build -w app)');
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  }
+}
 if (!existsSync(join(appDist, 'index.html'))) {
   throw new Error(
     `No built app in ${appDist}. Build it first: npm run build (or npx vite build -c app/vite.config.ts --outDir <dir> and set E2E_APP_DIST=<dir>).`,

@@ -1,6 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { api, apiLogin, createVerifiedUser, demo, login, visiblePage, type CreatedUser } from './support';
+import {
+  addMachines,
+  api,
+  apiLogin,
+  createVerifiedUser,
+  demo,
+  finishActivity,
+  login,
+  publishPost,
+  visiblePage,
+} from './support';
 import en from '../app/src/localisation/en';
 import de from '../app/src/localisation/de';
 
@@ -48,42 +58,6 @@ async function sweep(page: Page, screens: [name: string, path: string, ready?: (
 const shown = (text: string) => async (page: Page) => {
   await expect(visiblePage(page).getByText(text).first()).toBeVisible();
 };
-
-/** A finished activity of the user: machines, start with two points, finish. Answers the finished activity's id. */
-async function finishActivity(request: APIRequestContext, user: CreatedUser): Promise<string> {
-  const call = api(request, user.token);
-  const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
-  const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
-  const started = await call.post('/activities/start', {
-    type: 'ploughing',
-    tractor: tractor.uuid,
-    equipment: equipment.uuid,
-    sharingLocationTo: 'none',
-    activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
-  });
-  expect(started.ok(), `start: ${await started.text()}`).toBe(true);
-  const activity = await call.json<{ uuid: string }>('/activities/current-activity');
-  await call.post(`/activities/${activity.uuid}/add-route-point`, { latitude: 52.502, longitude: 5.703, accuracy: 3 });
-  const finished = await call.post(`/activities/${activity.uuid}/finish`, { soilType: 'clay' });
-  expect(finished.ok(), `finish: ${await finished.text()}`).toBe(true);
-  return ((await finished.json()) as { finishedActivityUuid: string }).finishedActivityUuid;
-}
-
-async function publishPost(request: APIRequestContext, user: CreatedUser, content: string): Promise<string> {
-  const finished = await finishActivity(request, user);
-  const published = await request.post(`/api/finished-activities/${finished}/publish`, {
-    headers: { authorization: `Bearer ${user.token}`, accept: 'application/json' },
-    multipart: { content, soilType: 'clay' },
-  });
-  expect(published.ok(), `publish: ${await published.text()}`).toBe(true);
-  return ((await published.json()) as { uuid: string }).uuid;
-}
-
-async function addMachines(request: APIRequestContext, user: CreatedUser): Promise<void> {
-  const call = api(request, user.token);
-  expect((await call.post('/tractors', { type: 'Fendt 724' })).ok()).toBe(true);
-  expect((await call.post('/equipment', { type: 'Lemken Juwel', workingWidth: 300 })).ok()).toBe(true);
-}
 
 /** Two users who follow each other, each with a post; the friend gave kudos and a comment on the owner's post. */
 async function twoFriends(request: APIRequestContext, language: 'en' | 'de') {

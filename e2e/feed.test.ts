@@ -1,114 +1,37 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
-import { api, createVerifiedUser, demo, login, visiblePage, type CreatedUser } from './support';
+import {
+  api,
+  authHeaders,
+  createVerifiedUser,
+  demo,
+  expectOk,
+  login,
+  png,
+  publishPost,
+  visiblePage,
+  type CreatedUser,
+} from './support';
 import en from '../app/src/localisation/en';
-
-const auth = (user: { token: string }) => ({ authorization: `Bearer ${user.token}`, accept: 'application/json' });
 
 interface TimelinePage {
   data: Array<{ uuid: string; publishedAt: string; postAuthor: { firstName: string } }>;
   meta: { last_page: number };
 }
 
-/** A small real PNG of one colour, so that the service's check of the bytes accepts it. */
-function png(red: number, green: number, blue: number): Buffer {
-  const crc32 = (bytes: Buffer): number => {
-    let crc = ~0;
-    for (const byte of bytes) {
-      crc ^= byte;
-      for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-    }
-    return ~crc >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(4, 0);
-  header.writeUInt32BE(4, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.from([0, ...Array.from({ length: 4 }, () => [red, green, blue]).flat()]);
-  const pixels = Buffer.concat([row, row, row, row]);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function ok<T = unknown>(response: Awaited<ReturnType<APIRequestContext['get']>>, what: string): Promise<T> {
-  expect(response.ok(), `${what}: ${response.status()} ${await response.text()}`).toBe(true);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-/** Publishes a post for the user as the app does: machine park, activity, finish, two photos, publish. */
-async function publishPost(request: APIRequestContext, user: CreatedUser, content: string): Promise<string> {
-  const call = api(request, user.token);
-  await ok(await call.post('/tractors', { type: 'Fendt 724' }), 'tractor');
-  await ok(await call.post('/equipment', { type: 'Lemken Juwel', workingWidth: 300 }), 'equipment');
-  const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
-  const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
-  await ok(
-    await call.post('/activities/start', {
-      type: 'ploughing',
-      tractor: tractor.uuid,
-      equipment: equipment.uuid,
-      sharingLocationTo: 'none',
-      activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
-    }),
-    'start',
-  );
-  const activity = await call.json<{ uuid: string }>('/activities/current-activity');
-  await ok(
-    await call.post(`/activities/${activity.uuid}/add-route-point`, {
-      latitude: 52.502,
-      longitude: 5.703,
-      accuracy: 3,
-    }),
-    'route point',
-  );
-  const { finishedActivityUuid } = await ok<{ finishedActivityUuid: string }>(
-    await call.post(`/activities/${activity.uuid}/finish`, { soilType: 'clay' }),
-    'finish',
-  );
-  const uploads: string[] = [];
-  for (const [index, colour] of [
-    [200, 60, 40],
-    [40, 120, 200],
-  ].entries()) {
-    const upload = await request.post('/api/image/upload', {
-      headers: auth(user),
-      multipart: {
-        image: { name: `photo-${index}.png`, mimeType: 'image/png', buffer: png(colour[0], colour[1], colour[2]) },
-      },
-    });
-    uploads.push((await ok<{ uuid: string }>(upload, 'upload')).uuid);
-  }
-  await ok(
-    await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
-      headers: auth(user),
-      multipart: { content, soilType: 'clay', 'imageUuids[0]': uploads[0], 'imageUuids[1]': uploads[1] },
-    }),
-    'publish',
-  );
-  const posts = await call.json<TimelinePage>(
+/** Publishes a post with two photos for the user, as the app does; it is the user's only post. */
+async function publishWithPhotos(request: APIRequestContext, user: CreatedUser, content: string): Promise<string> {
+  const uuid = await publishPost(request, user, content, { photos: [png([200, 60, 40]), png([40, 120, 200])] });
+  const posts = await api(request, user.token).json<TimelinePage>(
     `/profile/${user.uuid}/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`,
   );
-  expect(posts.data).toHaveLength(1);
-  return posts.data[0].uuid;
+  expect(posts.data.map((post) => post.uuid)).toEqual([uuid]);
+  return uuid;
 }
 
 /** A reader who follows the author (the author accepts), so that the author's post is on the reader's timeline. */
 async function follow(request: APIRequestContext, reader: CreatedUser, author: CreatedUser): Promise<void> {
-  await ok(await api(request, reader.token).post(`/follow-requests/${author.uuid}/send`), 'follow request');
-  await ok(await api(request, author.token).post(`/follow-requests/${reader.uuid}/accept`), 'accept');
+  await expectOk(await api(request, reader.token).post(`/follow-requests/${author.uuid}/send`), 'follow request');
+  await expectOk(await api(request, author.token).post(`/follow-requests/${reader.uuid}/accept`), 'accept');
 }
 
 const shownCards = (page: Page) => visiblePage(page).locator('[data-test=timeline-post]');
@@ -163,7 +86,7 @@ test.describe('feed', () => {
     const author = await createVerifiedUser(request, { firstName: 'Hendrika' });
     const reader = await createVerifiedUser(request, { firstName: 'Wieger' });
     const hostile = 'Field done <img src=x onerror=alert(1)> today';
-    const postUuid = await publishPost(request, author, hostile);
+    const postUuid = await publishWithPhotos(request, author, hostile);
     await follow(request, reader, author);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
@@ -233,7 +156,7 @@ test.describe('feed', () => {
     request,
   }) => {
     const author = await createVerifiedUser(request, { firstName: 'Geertje' });
-    const postUuid = await publishPost(request, author, 'Before the edit');
+    const postUuid = await publishWithPhotos(request, author, 'Before the edit');
 
     await login(page, author.email, author.password);
     await page.goto(`/post/${postUuid}`);
@@ -260,7 +183,7 @@ test.describe('feed', () => {
     });
     await edit
       .locator('input[type=file]')
-      .setInputFiles({ name: 'added.png', mimeType: 'image/png', buffer: png(200, 40, 40) });
+      .setInputFiles({ name: 'added.png', mimeType: 'image/png', buffer: png([200, 40, 40]) });
     await expect(edit.locator('[data-test=post-update]')).toBeDisabled();
     releaseUpload();
     await expect(edit.locator('.image-preview')).toHaveCount(2);
@@ -293,7 +216,7 @@ test.describe('feed', () => {
     await expect(alert).toContainText(en.pages.post.delete_post_confirmation);
     await alert.getByRole('button', { name: en.pages.post.delete_post_confirm_option }).click();
     await expect(page).toHaveURL(/\/home$/);
-    const gone = await request.get(`/api/posts/${postUuid}`, { headers: auth(author) });
+    const gone = await request.get(`/api/posts/${postUuid}`, { headers: authHeaders(author.token) });
     expect(gone.status()).toBe(404);
   });
 });

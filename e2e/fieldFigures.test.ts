@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { expect, test, type Page } from '@playwright/test';
-import { api, createVerifiedUser, login, visiblePage } from './support';
+import { api, createVerifiedUser, login, routeMetres, visiblePage } from './support';
 
 // A field worked with a 3 m drill: its hectares on the current-activity screen (an estimate), the summary, the
 // timeline card and the post details, and its route exported as a GPX file.
@@ -28,20 +28,6 @@ function fieldRoute(): { latitude: number; longitude: number }[] {
   return points;
 }
 const route = fieldRoute();
-
-/** Route length in metres by the same great-circle rule the app uses. */
-function routeMetres(points: { latitude: number; longitude: number }[]): number {
-  let km = 0;
-  for (let i = 1; i < points.length; i++) {
-    const [a, b] = [points[i - 1], points[i]];
-    const rad = Math.PI / 180;
-    const x =
-      Math.sin(a.latitude * rad) * Math.sin(b.latitude * rad) +
-      Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.cos((a.longitude - b.longitude) * rad);
-    km += ((Math.acos(Math.min(1, x)) * 180) / Math.PI) * 60 * 1.1515 * 1.609344;
-  }
-  return km * 1000;
-}
 
 const hectares = (squareMetres: number) =>
   new Intl.NumberFormat('nl', { style: 'unit', unit: 'hectare', minimumFractionDigits: 2, maximumFractionDigits: 2 })

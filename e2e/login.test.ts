@@ -17,6 +17,33 @@ test.describe('login screen', () => {
     expect(critical.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
   });
 
+  test('a first start sends nothing that needs a session, and the language chosen then goes with the login', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    const failed: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/'))
+        asked.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    // The device's language is chosen and stored on this first start, and nothing is sent for it.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).toBe('en');
+    expect(asked).toEqual([]);
+    expect(failed).toEqual([]);
+
+    await page.getByPlaceholder('Enter your email address').fill('anna@demo.furlona.test');
+    await page.getByPlaceholder('Enter your password').fill('Furlona-Demo-1');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(failed).toEqual([]);
+    expect(asked).not.toContain('PUT /api/settings/preferences/language');
+  });
+
   test('a refused login shows the service message under the e-mail field and stays', async ({ page }) => {
     await page.goto('/login');
     await page.getByPlaceholder('Enter your email address').fill('anna@demo.furlona.test');

@@ -1,16 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { createVerifiedUser, login } from './support';
-
-const DEMO_PASSWORD = 'Furlona-Demo-1';
-const auth = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' });
+import type { APIRequestContext, Page } from '@playwright/test';
+import { authHeaders, DEMO_PASSWORD, expect, login, test } from './support';
 
 test.use({ geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
-
-async function demoSession(request: APIRequestContext, email: string): Promise<{ token: string; uuid: string }> {
-  const answer = await request.post('/api/login', { data: { email, password: DEMO_PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as { token: string; uuid: string };
-}
 
 interface LiveEntry {
   user: { uuid: string; firstName: string; lastName?: string };
@@ -18,7 +9,7 @@ interface LiveEntry {
 }
 
 async function liveUsers(request: APIRequestContext, token: string, filter: 'all' | 'following'): Promise<LiveEntry[]> {
-  const answer = await request.get(`/api/live-users/${filter}`, { headers: auth(token) });
+  const answer = await request.get(`/api/live-users/${filter}`, { headers: authHeaders(token) });
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as LiveEntry[];
 }
@@ -52,10 +43,12 @@ async function dirksPopup(page: Page, shown: LiveEntry[], dirkUuid: string) {
 test('a live demo user shows with "all", with "following" once followed, and is named only when followed', async ({
   page,
   request,
+  newUser,
+  demoSession,
 }) => {
-  const viewer = await createVerifiedUser(request);
-  const dirk = await demoSession(request, 'dirk@demo.furlona.test');
-  const current = await request.get('/api/activities/current-activity', { headers: auth(dirk.token) });
+  const viewer = await newUser();
+  const dirk = await demoSession('dirk@demo.furlona.test');
+  const current = await request.get('/api/activities/current-activity', { headers: authHeaders(dirk.token) });
   const dirksTractor = ((await current.json()) as LiveEntry['activity']).tractor.type;
   const everyone = await liveUsers(request, viewer.token, 'all');
   // Not followed, dirk is listed under an id of his activity, without his uuid, name or photo.
@@ -80,10 +73,14 @@ test('a live demo user shows with "all", with "following" once followed, and is 
 
   // The viewer follows dirk; dirk accepts.
   expect(
-    (await request.post(`/api/follow-requests/${dirk.uuid}/send`, { headers: auth(viewer.token), data: {} })).ok(),
+    (
+      await request.post(`/api/follow-requests/${dirk.uuid}/send`, { headers: authHeaders(viewer.token), data: {} })
+    ).ok(),
   ).toBe(true);
   expect(
-    (await request.post(`/api/follow-requests/${viewer.uuid}/accept`, { headers: auth(dirk.token), data: {} })).ok(),
+    (
+      await request.post(`/api/follow-requests/${viewer.uuid}/accept`, { headers: authHeaders(dirk.token), data: {} })
+    ).ok(),
   ).toBe(true);
   const followed = await liveUsers(request, viewer.token, 'following');
   expect(followed.map((entry) => entry.user.uuid)).toContain(dirk.uuid);
@@ -98,10 +95,10 @@ test('a live demo user shows with "all", with "following" once followed, and is 
   await expect(popup).toContainText('Dirk Bakker');
 });
 
-test("a post's route opens on the route map from the post's map picture", async ({ page, request }) => {
-  const anna = await demoSession(request, 'anna@demo.furlona.test');
+test("a post's route opens on the route map from the post's map picture", async ({ page, request, demoSession }) => {
+  const anna = await demoSession('anna@demo.furlona.test');
   const timeline = await request.get('/api/posts', {
-    headers: auth(anna.token),
+    headers: authHeaders(anna.token),
     params: { date: new Date().toISOString(), page: 1 },
   });
   const posts = (

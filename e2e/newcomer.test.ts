@@ -1,6 +1,18 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { api, createVerifiedUser, login, readOutbox, visiblePage, watchFaults, type CreatedUser } from './support';
+import {
+  addMachines,
+  api,
+  createVerifiedUser,
+  login,
+  publishPost,
+  readOutbox,
+  routeMetres,
+  startActivity as startActivityOf,
+  visiblePage,
+  watchFaults,
+  type CreatedUser,
+} from './support';
 import en from '../app/src/localisation/en';
 import de from '../app/src/localisation/de';
 import nl from '../app/src/localisation/nl';
@@ -19,61 +31,14 @@ async function withoutMapStyle(page: Page): Promise<void> {
   await page.route(/tiles\.openfreemap\.org/, (route) => route.abort('internetdisconnected'));
 }
 
-async function machines(request: APIRequestContext, user: CreatedUser): Promise<void> {
-  const call = api(request, user.token);
-  expect((await call.post('/tractors', { type: 'Fendt 724' })).ok()).toBe(true);
-  expect((await call.post('/equipment', { type: 'Lemken Juwel', workingWidth: 300 })).ok()).toBe(true);
-}
-
-/** Starts an activity for the user through the API, with their first machines; answers its uuid. */
-async function startedActivity(request: APIRequestContext, user: CreatedUser): Promise<string> {
-  await machines(request, user);
-  const call = api(request, user.token);
-  const [tractor] = await call.json<{ uuid: string }[]>('/tractors');
-  const [equipment] = await call.json<{ uuid: string }[]>('/equipment');
-  const started = await call.post('/activities/start', {
-    type: 'sowing',
-    tractor: tractor.uuid,
-    equipment: equipment.uuid,
-    sharingLocationTo: 'none',
-    activityRoutePoints: [start],
-  });
-  expect(started.ok()).toBe(true);
-  return (await call.json<{ uuid: string }>('/activities/current-activity')).uuid;
-}
+const startActivity = (request: APIRequestContext, user: CreatedUser) =>
+  startActivityOf(request, user, { type: 'sowing', start });
 
 /** Publishes a short activity of the user through the API; answers the post's uuid. */
-async function publishedPost(request: APIRequestContext, user: CreatedUser): Promise<string> {
-  const call = api(request, user.token);
-  const activity = await startedActivity(request, user);
-  const point = await call.post(`/activities/${activity}/add-route-point`, { ...start, latitude: 52.002, accuracy: 3 });
-  expect(point.ok()).toBe(true);
-  const finished = await call.post(`/activities/${activity}/finish`, {});
-  const { finishedActivityUuid } = (await finished.json()) as { finishedActivityUuid: string };
-  const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
-    headers: { authorization: `Bearer ${user.token}` },
-    multipart: { content: 'A short field' },
+const publishedPost = (request: APIRequestContext, user: CreatedUser) =>
+  publishPost(request, user, 'A short field', {
+    activity: { type: 'sowing', start, next: { ...start, latitude: 52.002 }, finish: {} },
   });
-  expect(published.ok(), await published.text()).toBe(true);
-  const posts = await call.json<{ data: { uuid: string }[] }>(
-    `/profile/${user.uuid}/posts?page=1&date=${encodeURIComponent(new Date().toISOString())}`,
-  );
-  return posts.data[0].uuid;
-}
-
-/** Great-circle length of a route in metres, as the service measures it. */
-function routeLength(points: { latitude: number; longitude: number }[]): number {
-  const rad = (degrees: number) => (degrees * Math.PI) / 180;
-  let metres = 0;
-  for (let i = 1; i < points.length; i += 1) {
-    const [a, b] = [points[i - 1], points[i]];
-    const h =
-      Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
-      Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
-    metres += 2 * 6371000 * Math.asin(Math.sqrt(h));
-  }
-  return metres;
-}
 
 const kilometres = (text: string) => Number(text.replace(/[^\d,.]/g, '').replace(',', '.'));
 
@@ -92,7 +57,7 @@ for (const language of ['en', 'de'] as const) {
       const faults = watchFaults(page);
       await withoutMapStyle(page);
       const user = await createVerifiedUser(request, { preferredLanguage: language });
-      await machines(request, user);
+      await addMachines(request, user);
       const service = api(request, user.token);
       await login(page, user.email, user.password);
 
@@ -123,7 +88,7 @@ for (const language of ['en', 'de'] as const) {
       expect(routePoints.length).toBeGreaterThanOrEqual(4);
       expect(shown.at(-1)).toBeGreaterThan(shown[1]);
       expect([...shown].sort((a, b) => a - b)).toEqual(shown);
-      const recorded = routeLength(routePoints);
+      const recorded = routeMetres(routePoints);
       await expect
         .poll(async () => kilometres((await screen.getByTestId('activity-distance').textContent()) ?? ''))
         .toBeCloseTo(recorded / 1000, 1);
@@ -295,8 +260,8 @@ test.describe('maps without a reachable style', () => {
       await withoutMapStyle(page);
       const user = await createVerifiedUser(request);
       let path: string = screen;
-      if (screen === '/new-activity') await machines(request, user);
-      if (screen === '/current-activity') await startedActivity(request, user);
+      if (screen === '/new-activity') await addMachines(request, user);
+      if (screen === '/current-activity') await startActivity(request, user);
       if (screen === 'route map') path = `/posts/${await publishedPost(request, user)}/route-points`;
       await login(page, user.email, user.password);
       await page.goto(path);

@@ -1,30 +1,22 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { apiLogin, createVerifiedUser, login } from './support';
+import { apiLogin, authHeaders, createVerifiedUser, DEMO_PASSWORD, demoSession, login } from './support';
 import en from '../app/src/localisation/en';
 import de from '../app/src/localisation/de';
-
-const DEMO_PASSWORD = 'Furlona-Demo-1';
-const auth = (token: string) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' });
-
-/** Token and uuid of a demo user. */
-async function demoSession(request: APIRequestContext, email: string): Promise<{ token: string; uuid: string }> {
-  const answer = await request.post('/api/login', { data: { email, password: DEMO_PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as { token: string; uuid: string };
-}
 
 /** A new user who follows dirk (dirk accepts), and one of dirk's posts. */
 async function followerOfDirk(request: APIRequestContext) {
   const user = await createVerifiedUser(request);
   const { token: dirkToken, uuid: dirkUuid } = await demoSession(request, 'dirk@demo.furlona.test');
   expect(
-    (await request.post(`/api/follow-requests/${dirkUuid}/send`, { headers: auth(user.token), data: {} })).ok(),
+    (await request.post(`/api/follow-requests/${dirkUuid}/send`, { headers: authHeaders(user.token), data: {} })).ok(),
   ).toBe(true);
   expect(
-    (await request.post(`/api/follow-requests/${user.uuid}/accept`, { headers: auth(dirkToken), data: {} })).ok(),
+    (
+      await request.post(`/api/follow-requests/${user.uuid}/accept`, { headers: authHeaders(dirkToken), data: {} })
+    ).ok(),
   ).toBe(true);
   const page = await request.get(`/api/profile/${dirkUuid}/posts`, {
-    headers: auth(user.token),
+    headers: authHeaders(user.token),
     params: { date: new Date().toISOString(), page: 1 },
   });
   expect(page.ok()).toBe(true);
@@ -34,7 +26,7 @@ async function followerOfDirk(request: APIRequestContext) {
 }
 
 async function unreadCount(request: APIRequestContext, token: string): Promise<number> {
-  const answer = await request.get('/api/notifications/unread-count', { headers: auth(token) });
+  const answer = await request.get('/api/notifications/unread-count', { headers: authHeaders(token) });
   return ((await answer.json()) as { count: number }).count;
 }
 
@@ -47,7 +39,7 @@ test('a comment by another user notifies: badge, list marked read, tap opens the
   expect(
     (
       await request.post(`/api/posts/${postUuid}/comments`, {
-        headers: auth(user.token),
+        headers: authHeaders(user.token),
         data: { comment: 'Nice work!' },
       })
     ).ok(),
@@ -56,7 +48,7 @@ test('a comment by another user notifies: badge, list marked read, tap opens the
   expect(
     (
       await request.post(`/api/posts/${postUuid}/comments`, {
-        headers: auth(bramToken),
+        headers: authHeaders(bramToken),
         data: { comment: 'Agreed, well done.' },
       })
     ).ok(),
@@ -105,7 +97,7 @@ test('switching a notification kind off is saved and survives a reload', async (
   await saved;
   await expect
     .poll(async () => {
-      const answer = await request.get('/api/settings/preferences/notifications', { headers: auth(user.token) });
+      const answer = await request.get('/api/settings/preferences/notifications', { headers: authHeaders(user.token) });
       const list = (await answer.json()) as { type: string; isEnabled: boolean }[];
       return list.find((entry) => entry.type === 'friend_goes_live')?.isEnabled;
     })
@@ -134,7 +126,10 @@ test.describe('on a German phone', () => {
     const sender = await createVerifiedUser(request, { firstName: markupName });
     expect(
       (
-        await request.post(`/api/follow-requests/${recipient.uuid}/send`, { headers: auth(sender.token), data: {} })
+        await request.post(`/api/follow-requests/${recipient.uuid}/send`, {
+          headers: authHeaders(sender.token),
+          data: {},
+        })
       ).ok(),
     ).toBe(true);
     await expect.poll(() => unreadCount(request, recipient.token)).toBe(1);

@@ -1,8 +1,7 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
-import { createVerifiedUser, login } from './support';
+import { api, authHeaders, createVerifiedUser, expect, login, png, test } from './support';
 import en from '../app/src/localisation/en';
 import nl from '../app/src/localisation/nl';
 
@@ -12,54 +11,6 @@ type User = Awaited<ReturnType<typeof createVerifiedUser>>;
 const uniqueName = (prefix: string) =>
   prefix + [...randomBytes(6)].map((byte) => String.fromCharCode(97 + (byte % 26))).join('');
 
-const auth = (user: { token: string }) => ({ Authorization: `Bearer ${user.token}`, Accept: 'application/json' });
-
-async function api<T = unknown>(
-  request: APIRequestContext,
-  user: User,
-  method: string,
-  path: string,
-  data?: unknown,
-): Promise<T> {
-  const response = await request.fetch(`/api${path}`, { method, headers: auth(user), data });
-  expect(response.ok(), `${method} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-/** Gives a user a published post, made the way the app makes one: machine park, activity, finish, publish. */
-async function publishPost(request: APIRequestContext, user: User, content: string): Promise<void> {
-  await api(request, user, 'POST', '/tractors', { type: 'Fendt 724' });
-  await api(request, user, 'POST', '/equipment', { type: 'Plough', workingWidth: 300 });
-  const [tractor] = await api<{ uuid: string }[]>(request, user, 'GET', '/tractors');
-  const [equipment] = await api<{ uuid: string }[]>(request, user, 'GET', '/equipment');
-  await api(request, user, 'POST', '/activities/start', {
-    type: 'ploughing',
-    tractor: tractor.uuid,
-    equipment: equipment.uuid,
-    sharingLocationTo: 'none',
-    activityRoutePoints: [{ latitude: 52.5, longitude: 5.7 }],
-  });
-  const activity = await api<{ uuid: string }>(request, user, 'GET', '/activities/current-activity');
-  await api(request, user, 'POST', `/activities/${activity.uuid}/add-route-point`, {
-    latitude: 52.501,
-    longitude: 5.701,
-    accuracy: 3,
-  });
-  const { finishedActivityUuid } = await api<{ finishedActivityUuid: string }>(
-    request,
-    user,
-    'POST',
-    `/activities/${activity.uuid}/finish`,
-    {},
-  );
-  const published = await request.post(`/api/finished-activities/${finishedActivityUuid}/publish`, {
-    headers: auth(user),
-    multipart: { content },
-  });
-  expect(published.ok(), await published.text()).toBe(true);
-}
-
 async function loggedInPage(browser: Browser, user: User): Promise<Page> {
   const context = await browser.newContext({
     baseURL: test.info().project.use.baseURL,
@@ -68,38 +19,6 @@ async function loggedInPage(browser: Browser, user: User): Promise<Page> {
   const page = await context.newPage();
   await login(page, user.email, user.password);
   return page;
-}
-
-/** A small real PNG, so that the service's check of the bytes accepts it. */
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.from([0, 40, 140, 60, 40, 140, 60, 0, 40, 140, 60, 40, 140, 60]);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
 }
 
 // Pages left behind stay in the document, hidden; only the shown page's button counts.
@@ -118,11 +37,15 @@ test.describe('people and connections', () => {
     page,
     browser,
     request,
+    newUser,
+    publishPost,
   }) => {
-    const follower = await createVerifiedUser(request, { firstName: uniqueName('Wouter') });
-    const followed = await createVerifiedUser(request, { firstName: uniqueName('Hendrik') });
+    const follower = await newUser({ firstName: uniqueName('Wouter') });
+    const followed = await newUser({ firstName: uniqueName('Hendrik') });
     const fullName = followed.firstName;
-    await publishPost(request, followed, 'Ploughed the north field before the rain.');
+    await publishPost(followed, 'Ploughed the north field before the rain.', {
+      activity: { next: { latitude: 52.501, longitude: 5.701 }, finish: {} },
+    });
 
     await login(page, follower.email, follower.password);
     // Before following, the profile offers a follow request instead of the posts, and the service keeps them too.
@@ -130,7 +53,9 @@ test.describe('people and connections', () => {
     await expect(page.locator('[data-test="no-connections"]')).toContainText(fullName);
     await expect(page.locator('[data-test="profile-card"] [data-test="relation-follow"]')).toBeVisible();
     await expect(page.getByText('Ploughed the north field before the rain.')).toHaveCount(0);
-    const hidden = await request.get(`/api/profile/${followed.uuid}/posts?page=1`, { headers: auth(follower) });
+    const hidden = await request.get(`/api/profile/${followed.uuid}/posts?page=1`, {
+      headers: authHeaders(follower.token),
+    });
     expect(hidden.status()).toBe(403);
 
     await page.goto('/search');
@@ -160,10 +85,7 @@ test.describe('people and connections', () => {
     await page.locator('[data-test="relation-unfollow"]').click();
     await expect(page.locator('[data-test="relation-follow"]')).toBeVisible();
     await expect(page.locator('[data-test="followers-count"]')).toHaveText('0');
-    const relation = await api<{ youAreFollowing: boolean }>(
-      request,
-      follower,
-      'GET',
+    const relation = await api(request, follower.token).json<{ youAreFollowing: boolean }>(
       `/users/${followed.uuid}/relation`,
     );
     expect(relation.youAreFollowing).toBe(false);
@@ -194,8 +116,12 @@ test.describe('people and connections', () => {
     await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
     await expect(page.locator('[data-test="relation-unfollow"]')).toBeVisible();
 
-    const back = await api<{ youAreFollowing: boolean }>(request, inviter, 'GET', `/users/${invited.uuid}/relation`);
-    const forth = await api<{ youAreFollowing: boolean }>(request, invited, 'GET', `/users/${inviter.uuid}/relation`);
+    const back = await api(request, inviter.token).json<{ youAreFollowing: boolean }>(
+      `/users/${invited.uuid}/relation`,
+    );
+    const forth = await api(request, invited.token).json<{ youAreFollowing: boolean }>(
+      `/users/${inviter.uuid}/relation`,
+    );
     expect([forth.youAreFollowing, back.youAreFollowing]).toEqual([true, true]);
 
     // The link is single-use: a second new user gets the service's refusal.
@@ -237,12 +163,11 @@ test.describe('people and connections', () => {
     expect((await uploaded).ok()).toBe(true);
     await expect(page.locator('.picture-upload__photo img')).toHaveAttribute('src', /^http/);
 
-    const stored = await api<{ homeCountry: string; homeCity: string; profilePhotoUrl: string | null }>(
-      request,
-      user,
-      'GET',
-      `/profile/${user.uuid}`,
-    );
+    const stored = await api(request, user.token).json<{
+      homeCountry: string;
+      homeCity: string;
+      profilePhotoUrl: string | null;
+    }>(`/profile/${user.uuid}`);
     expect(stored).toMatchObject({ homeCountry: 'NL', homeCity: 'Dronten' });
     expect(stored.profilePhotoUrl).toMatch(/^http/);
 

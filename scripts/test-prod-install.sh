@@ -15,8 +15,12 @@ cleanup() {
 trap cleanup EXIT INT TERM
 
 cd "$root"
-echo "--- building the app and the service"
-npm run build --silent
+if node --input-type=module -e "import { buildIsStale } from './scripts/build-staleness.mjs'; process.exit(buildIsStale(process.cwd()) ? 0 : 1)"; then
+  echo "--- building the app and the service"
+  npm run build --silent
+else
+  echo "--- app/dist and service/dist are newer than their sources; using them"
+fi
 
 echo "--- copying the committed files and the build to $work/furlona"
 mkdir -p "$work/furlona"

@@ -1,31 +1,43 @@
 #!/usr/bin/env node
-// Runs every gate in order (lint, formatting, import rules, dead code, both type checks, unit tests, service tests, native shells, browser tests) and closes with
-// one line "N passed, N failed" summed over the tests that ran. Stops at the first gate that fails to run at all,
-// but reports the counts of what did run.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+// Runs every gate and closes with one line "N passed, N failed, N flaky" summed over the tests that ran (a test that
+// passed only on a retry counts as passed and as flaky, and is named above the line).
+//
+// Independent gates run side by side, each with its output kept and printed in one block when it ends:
+//   1. lint, formatting, import rules, dead code, both type checks, and the build (app and service, made once and
+//      only when older than its sources);
+//   2. the unit, service and native tests (one vitest run over the three projects) beside the first-load check and
+//      the browser tests, which use the build from step 1.
+//
+//   node scripts/test.mjs [gate ...]   gates: lint format depcheck knip typecheck app service native e2e
+// With gates named, only those run; `e2e` still builds first when the build is stale.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildIsStale } from './build-staleness.mjs';
+import { runGate } from './run-gate.mjs';
 
+const root = join(import.meta.dirname, '..');
+const run = (name, cmd, args, env) => runGate(root, name, cmd, args, env);
 const out = mkdtempSync(join(tmpdir(), 'furlona-test-'));
 const only = process.argv.slice(2);
+const wanted = (name) => !only.length || only.includes(name);
+const npx = 'npx';
 let passed = 0;
 let failed = 0;
-let broken = false;
-
-function run(name, cmd, args, env = {}) {
-  if (only.length && !only.includes(name)) return true;
-  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) console.log(`=== ${name} failed (exit ${r.status ?? r.signal})`);
-  return r.status === 0;
-}
+const flaky = [];
+let broken;
 
 function countVitest(file) {
   if (!existsSync(file)) return false;
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += (report.numFailedTests ?? 0) + (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  for (const suite of report.testResults ?? []) {
+    for (const test of suite.assertionResults ?? []) {
+      // A test that passed after failing (vitest's retry) keeps the earlier attempts' errors.
+      if (test.status === 'passed' && test.failureMessages?.length) flaky.push(`${suite.name}: ${test.fullName}`);
+    }
+  }
   return true;
 }
 
@@ -35,42 +47,81 @@ function countPlaywright(file) {
   const s = report.stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += (s.unexpected ?? 0) + (s.skipped ?? 0);
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'flaky') flaky.push(`${spec.file}: ${[...path, spec.title].join(' › ')}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, suite.title ? [...path, suite.title] : path);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
   return true;
 }
 
-const npx = 'npx';
-if (!run('lint', npx, ['eslint', '.'])) broken = true;
-if (!run('format', npx, ['prettier', '--check', '.'])) broken = true;
-// Import cycles and layer rules (.dependency-cruiser.cjs); dead files, exports and dependencies (knip.config.ts).
-if (!run('depcheck', npx, ['depcruise', 'app/src', 'service/src', 'contract/src'])) broken = true;
-if (!run('knip', npx, ['knip'])) broken = true;
-if (!run('typecheck', 'npm', ['run', 'typecheck'])) broken = true;
+async function staticGates() {
+  const gates = [];
+  if (wanted('lint')) gates.push(run('lint', npx, ['eslint', '.']));
+  if (wanted('format')) gates.push(run('format', npx, ['prettier', '--check', '.']));
+  // Import cycles and layer rules (.dependency-cruiser.cjs); dead files, exports and dependencies (knip.config.ts).
+  if (wanted('depcheck')) gates.push(run('depcheck', npx, ['depcruise', 'app/src', 'service/src', 'contract/src']));
+  if (wanted('knip')) gates.push(run('knip', npx, ['knip']));
+  if (wanted('typecheck')) {
+    gates.push(run('typecheck app', 'npm', ['run', 'typecheck', '-w', 'app']));
+    gates.push(run('typecheck service', 'npm', ['run', 'typecheck', '-w', 'service']));
+    gates.push(run('typecheck e2e', npx, ['tsc', '-p', 'e2e/tsconfig.json']));
+  }
+  return (await Promise.all(gates)).every(Boolean);
+}
 
-for (const project of ['app', 'service', 'native']) {
-  if (only.length && !only.includes(project)) continue;
-  const file = join(out, `${project}.json`);
-  const ok = run(project, npx, [
+async function build() {
+  if (!wanted('e2e')) return true;
+  if (!buildIsStale(root)) {
+    console.log('\n=== build: app/dist and service/dist are newer than their sources; using them');
+    return true;
+  }
+  return run('build', 'npm', ['run', 'build']);
+}
+
+async function unitTests() {
+  const projects = ['app', 'service', 'native'].filter(wanted);
+  if (!projects.length) return true;
+  const file = join(out, 'vitest.json');
+  const ok = await run('vitest ' + projects.join(' '), npx, [
     'vitest',
     'run',
-    '--project',
-    project,
+    ...projects.flatMap((p) => ['--project', p]),
     '--reporter=default',
     '--reporter=json',
     `--outputFile=${file}`,
   ]);
-  if (!countVitest(file) || !ok) broken = true;
+  return countVitest(file) && ok;
 }
 
-if (!only.length || only.includes('e2e')) {
-  if (run('build', 'npm', ['run', 'build'])) {
-    // The first load carries neither the map library nor a language catalogue (read from the build manifest).
-    if (!run('build', 'node', ['scripts/check-first-load.mjs', 'app/dist'])) broken = true;
-    const file = join(out, 'e2e.json');
-    const ok = run('e2e', npx, ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
-    if (!countPlaywright(file) || !ok) broken = true;
-  } else broken = true;
+async function browserTests(built) {
+  if (!wanted('e2e')) return true;
+  if (!(await built)) return false;
+  // The first load carries neither the map library nor a language catalogue (read from the build manifest).
+  const firstLoad = await run('first load', 'node', ['scripts/check-first-load.mjs', 'app/dist']);
+  const file = join(out, 'e2e.json');
+  const ok = await run('e2e', npx, ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+  });
+  return countPlaywright(file) && ok && firstLoad;
 }
+
+const built = build();
+// The tests start once the static gates and the build are done, so that timing-sensitive tests do not share the
+// machine with the type checker and the bundler.
+const [staticOk, builtOk] = await Promise.all([staticGates(), built]);
+broken = !staticOk || !builtOk;
+const [unitOk, e2eOk] = await Promise.all([unitTests(), browserTests(built)]);
+if (!unitOk || !e2eOk) broken = true;
 
 console.log('');
-console.log(`${passed} passed, ${failed} failed`);
+if (flaky.length) {
+  console.log(`Passed only on a retry (${flaky.length}):`);
+  for (const name of flaky) console.log(`  ${name}`);
+}
+console.log(`${passed} passed, ${failed} failed, ${flaky.length} flaky`);
 process.exit(broken || failed > 0 ? 1 : 0);

@@ -52,9 +52,9 @@ async function start(): Promise<void> {
 
   // The language is chosen and its table is there before the router starts: the first navigation's guards may
   // already show texts (a toast for a link to a deleted post). The start script asked for that table together with
-  // the entry. On a first start the choice is also stored and sent to the service, and the app is drawn once that
-  // request has finished, whatever its outcome, so that the service knows the language before any screen acts.
-  // English stays when the language cannot be chosen; the app is drawn either way.
+  // the entry. On a first start the choice is also stored; it reaches the service only with a session, and the app
+  // is drawn without waiting for that request. English stays when the language cannot be chosen; the app is drawn
+  // either way.
   await initLocale().catch(() => undefined);
   // Only the chosen language's table is fetched; English when none could be chosen or its table failed.
   if (!(translator.global.availableLocales as string[]).includes(activeLanguage())) {
@@ -76,7 +76,9 @@ async function start(): Promise<void> {
   // Neither is needed for the first screen: the camera fallbacks of a browser, and the worker that opens the app
   // offline next time.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
-  void import('@/shell/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker());
+  // The development server has no worker to register.
+  if (import.meta.env.PROD)
+    void import('@/shell/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker());
 }
 
 void start().finally(() => markStarted());

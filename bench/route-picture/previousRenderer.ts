@@ -1,7 +1,7 @@
 // The route picture as the service drew it before: on the calling thread, each segment stroked over its whole
 // bounding box, and the route spread into Math.min. Kept only as the benchmark's baseline.
-import { isUsablePoint, type Point } from '../../service/src/activities/distance.js';
-import { encodePng } from '../../service/src/activities/png.js';
+import { isUsablePoint, type Point } from '../../service/src/routeGeometry/distance.js';
+import { encodePng } from '../../service/src/routeGeometry/png.js';
 
 const PICTURE_WIDTH = 800;
 const PICTURE_HEIGHT = 600;

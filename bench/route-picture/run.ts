@@ -6,12 +6,11 @@
 //
 //   npm run bench:route-picture -- [--pairs=7] [--port=4510]
 import { fork } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { closeRoutePicturePool, drawInWorker } from '../../service/src/activities/routePicturePool.js';
-import { startActivity } from '../../service/src/activities/fixtures.js';
-import { nextSeq } from '../../service/src/activities/sequence.js';
+import { closeRoutePicturePool, drawInWorker } from '../../service/src/routeGeometry/routePicturePool.js';
+import { routePointRow } from '../../service/src/db/rows.js';
+import { startActivity } from '../../service/src/test/fixtures.js';
 import { createUser, makeTestApp } from '../../service/src/test/harness.js';
 import { renderRoutePicture as previousRender } from './previousRenderer.js';
 
@@ -114,19 +113,9 @@ async function serve(): Promise<void> {
       await app.db
         .insertInto('route_points')
         .values(
-          zigZag.slice(i, i + 2000).map((p) => ({
-            id: randomUUID(),
-            activity_id: activity,
-            seq: nextSeq(),
-            latitude: p.latitude,
-            longitude: p.longitude,
-            accuracy: null,
-            altitude: null,
-            speed: null,
-            heading: null,
-            recorded_at: null,
-            created_at: now,
-          })),
+          zigZag
+            .slice(i, i + 2000)
+            .map((p) => routePointRow(activity, { latitude: p.latitude, longitude: p.longitude }, now)),
         )
         .execute();
     }

@@ -15,8 +15,8 @@ import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
-import { nextSeq } from '../../service/src/activities/sequence.js';
 import { openDatabase } from '../../service/src/db/connection.js';
+import { activityRow, routePointRow, userRow } from '../../service/src/db/rows.js';
 import { migrateToLatest } from '../../service/src/db/migrate.js';
 
 function option(name: string, fallback: string): string {
@@ -75,19 +75,13 @@ async function serve() {
     async (request, reply) => {
       await db
         .insertInto('route_points')
-        .values({
-          id: randomUUID(),
-          activity_id: request.params.id,
-          seq: nextSeq(),
-          latitude: request.body.latitude,
-          longitude: request.body.longitude,
-          accuracy: null,
-          altitude: null,
-          speed: null,
-          heading: null,
-          recorded_at: null,
-          created_at: new Date().toISOString(),
-        })
+        .values(
+          routePointRow(
+            request.params.id,
+            { latitude: request.body.latitude, longitude: request.body.longitude },
+            new Date().toISOString(),
+          ),
+        )
         .execute();
       return reply.status(204).send();
     },
@@ -98,52 +92,32 @@ async function serve() {
   const devices: Devices = [];
   const runTag = randomUUID().slice(0, 8);
   for (let i = 0; i < phones; i++) {
-    const userId = randomUUID();
-    await db
-      .insertInto('users')
-      .values({
-        id: userId,
+    const user = userRow(
+      {
         email: `phone${i}-${runTag}@bench.test`,
         password_hash: 'unused',
         first_name: `Phone${i}`,
         last_name: 'Bench',
         email_verified_at: now,
-        verification_sent_at: null,
         preferred_language: 'en',
-        profile_photo: null,
-        home_city: null,
-        home_country: null,
-        gender: null,
-        date_of_birth: null,
-        type_of_worker: null,
-        privacy_and_terms_accepted_at: now,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    const activity = randomUUID();
-    await db
-      .insertInto('activities')
-      .values({
-        id: activity,
-        user_id: userId,
-        type: ActivityType.Ploughing,
-        tractor_id: randomUUID(),
-        equipment_id: randomUUID(),
-        tractor_name: 'Bench tractor',
-        equipment_name: 'Bench plough',
-        equipment_working_width: 300,
-        sharing_location_to: SharingLocationTo.None,
-        created_at: now,
-        finished_at: null,
-        soil_type: null,
-        soil_condition: null,
-        crop_type: null,
-        distance_m: null,
-        duration_s: null,
-        map_image: null,
-      })
-      .execute();
+      },
+      now,
+    );
+    const userId = user.id;
+    await db.insertInto('users').values(user).execute();
+    const row = activityRow({
+      user_id: userId,
+      type: ActivityType.Ploughing,
+      tractor_id: randomUUID(),
+      equipment_id: randomUUID(),
+      tractor_name: 'Bench tractor',
+      equipment_name: 'Bench plough',
+      equipment_working_width: 300,
+      sharing_location_to: SharingLocationTo.None,
+      created_at: now,
+    });
+    const activity = row.id;
+    await db.insertInto('activities').values(row).execute();
     devices.push({ token: (await issueToken(db, userId)).token, activity });
   }
 

@@ -5,8 +5,8 @@
 //
 //   node --import tsx bench/worked-area/run.ts [--pairs=7]
 import { performance } from 'node:perf_hooks';
-import { routeDistanceMeters } from '../../service/src/activities/distance.js';
-import { workedAreaSquareMeters } from '../../service/src/activities/workedArea.js';
+import { routeDistanceMeters } from '../../service/src/routeGeometry/distance.js';
+import { workedAreaSquareMeters } from '../../service/src/routeGeometry/workedArea.js';
 import { syntheticFieldRoute } from '../../service/src/test/syntheticField.js';
 
 const pairsArg = process.argv.find((a) => a.startsWith('--pairs='));

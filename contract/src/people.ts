@@ -27,6 +27,8 @@ export interface SessionUser {
 /** The login answer. `token` goes to the secure store only; the rest is kept as the session user. */
 export interface LoginResponse extends SessionUser {
   token: string;
+  /** Marks this client as one that has logged in to the account: sent back with the account's later logins. */
+  clientKey: string;
 }
 
 /** A user's profile card; further fields are kept and sent back unchanged by the profile form. */

@@ -20,6 +20,7 @@ import type {
   Tractor,
   UploadedImage,
 } from './activities.js';
+import type { Field, FieldActivity, FieldSeasonTotals } from './fields.js';
 import type { DeviceRegistration, Notification, NotificationPreference } from './notifications.js';
 import type {
   ConnectionEntry,
@@ -57,8 +58,10 @@ import type {
   UpdateProfileRequest,
   UserSearchRequest,
 } from './requests.js';
+import type { z } from 'zod';
+import type { createFieldBody, updateFieldBody } from './schemas/farmFields.js';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** What a route takes and answers; `body` and `query` are absent where it takes none. */
 export interface RouteIo {
@@ -226,6 +229,23 @@ export const routes = {
   getPostRoutePoints: route('GET', '/posts/:uuid/route-points', io<{ response: RoutePoint[] }>()),
   /** GPX text, with the file name in `Content-Disposition`. */
   getPostRouteGpx: route('GET', '/posts/:uuid/route.gpx', io<{ response: string }>()),
+
+  // Fields
+  getFields: route('GET', '/fields', io<{ response: Field[] }>()),
+  createField: route('POST', '/fields', io<{ body: z.input<typeof createFieldBody>; response: Field }>()),
+  getField: route('GET', '/fields/:uuid', io<{ response: Field }>()),
+  updateField: route('PATCH', '/fields/:uuid', io<{ body: z.input<typeof updateFieldBody>; response: Field }>()),
+  deleteField: route('DELETE', '/fields/:uuid', io<{ response: undefined }>()),
+  getFieldActivities: route(
+    'GET',
+    '/fields/:uuid/activities',
+    io<{ query: { page?: number }; response: FieldActivity[] }>(),
+  ),
+  getFieldTotals: route(
+    'GET',
+    '/fields/:uuid/totals',
+    io<{ query: { season?: number }; response: FieldSeasonTotals }>(),
+  ),
 
   // Notifications
   getNotifications: route('GET', '/notifications', io<{ response: Notification[] }>()),

@@ -24,6 +24,13 @@ describe('settings', () => {
     [{ MAIL_TRANSPORT: 'smtp' }, 'SMTP_URL'],
     [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS'],
     [{ PUBLIC_URL: 'not a url' }, 'PUBLIC_URL'],
+    [{ MEDIA_STORE: 's3' }, 'S3_BUCKET'],
+    [{ MEDIA_STORE: 'cloud' }, 'MEDIA_STORE'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'Not_A_Bucket' }, 'S3_BUCKET'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_ENDPOINT: 'ftp://store' }, 'S3_ENDPOINT'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_SECRET_ACCESS_KEY: 'k'.repeat(40) }, 'S3_ACCESS_KEY_ID'],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+    [{ MEDIA_DELIVERY: 'presigned' }, 'MEDIA_DELIVERY'],
   ])('refuses %o naming %s', (env, name) => {
     expect(() => loadConfig({ APP_SECRET: undefined, ...env })).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -42,6 +49,43 @@ describe('settings', () => {
     expect(c.databaseUrl).toMatch(/\/var\/a\.sqlite$/);
     expect(c.databaseUrl.startsWith('/var/')).toBe(false);
     expect(loadConfig({ APP_SECRET: 'x'.repeat(32), DATABASE_URL: 'postgres://u@h/db' }).dialect).toBe('postgres');
+  });
+
+  it('keeps media on the disk unless told otherwise, and reads the object store settings', () => {
+    const secret = 'x'.repeat(32);
+    const plain = loadConfig({ APP_SECRET: secret });
+    expect([plain.mediaStore, plain.mediaDelivery, plain.s3]).toEqual(['disk', 'proxy', undefined]);
+    const s3 = loadConfig({
+      APP_SECRET: secret,
+      MEDIA_STORE: 's3',
+      MEDIA_DELIVERY: 'presigned',
+      S3_ENDPOINT: 'https://objects.example.test/',
+      S3_BUCKET: 'farm-photos',
+      S3_ACCESS_KEY_ID: 'key-id',
+      S3_SECRET_ACCESS_KEY: 'the secret',
+      S3_FORCE_PATH_STYLE: 'true',
+    });
+    expect(s3.s3).toEqual({
+      endpoint: 'https://objects.example.test',
+      bucket: 'farm-photos',
+      region: 'us-east-1',
+      accessKeyId: 'key-id',
+      secretAccessKey: 'the secret',
+      forcePathStyle: true,
+    });
+    expect(s3.mediaDelivery).toBe('presigned');
+  });
+
+  it('never repeats the object store secret in a refusal of the settings', () => {
+    const secret = 'very-secret-key-0123456789';
+    let message = '';
+    try {
+      loadConfig({ MEDIA_STORE: 's3', S3_BUCKET: 'B!', S3_SECRET_ACCESS_KEY: secret, S3_REGION: 'x y' });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/S3_BUCKET/);
+    expect(message).not.toContain(secret);
   });
 
   it('seeds the demo accounts (whose password is known) by default outside production only', () => {

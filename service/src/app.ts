@@ -1,4 +1,3 @@
-import { extname } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,7 +11,8 @@ import { healthRoutes } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
-import { imageContentTypes, MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
+import { createMediaStore, registerMediaRoutes } from './media/serve.js';
 import { PushSender } from './push/index.js';
 import { registerRoutes } from './routing.js';
 import authRoutes from './auth/routes.js';
@@ -20,12 +20,13 @@ import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
 import machinesRoutes from './machines/routes.js';
 import activitiesRoutes from './activities/routes.js';
-import liveUsersRoutes from './activities/liveUsers.js';
+import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
+import fieldsRoutes from './fields/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
-import { closeRoutePicturePool } from './activities/routePicturePool.js';
+import { closeRoutePicturePool } from './routeGeometry/routePicturePool.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,7 +93,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
-  app.decorate('media', new MediaStorage(config.uploadDir, config.publicUrl, { maxPixels: config.maxImagePixels }));
+  app.decorate(
+    'media',
+    new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
+  );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
   app.addHook('onClose', closeRoutePicturePool);
@@ -157,23 +161,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/media/',
-    decorateReply: !config.appDist,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/.test(pathName),
-    setHeaders: (res, path) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      const kind = extname(path).slice(1);
-      const type = Object.entries(imageContentTypes).find(([known]) => known === kind)?.[1];
-      if (type) res.header('Content-Type', type);
-      res.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
+  await registerMediaRoutes(app, app.media, config);
 
   await app.register(wellKnownRoutes);
   app.setNotFoundHandler((request, reply) => {
@@ -198,6 +186,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ...liveUsersRoutes(api),
         ...postsRoutes(api),
         ...notificationsRoutes(api),
+        ...fieldsRoutes(api),
       });
     },
     { prefix: '/api' },

@@ -9,6 +9,19 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** An S3-compatible object store for the media (MEDIA_STORE=s3). */
+export interface S3Settings {
+  /** The store's address; unset means the provider the SDK derives from the region. */
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  /** Both or neither: without them the SDK's own credential chain applies (instance roles and the like). */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Bucket in the path (`endpoint/bucket/name`) instead of in the host name; most self-hosted stores need it. */
+  forcePathStyle: boolean;
+}
+
 export interface Config {
   env: 'development' | 'production' | 'test';
   host: string;
@@ -18,7 +31,13 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL only: the schema the tables live in (search_path); unset = the server's default. */
   databaseSchema?: string;
+  /** The media directory of the disk store, and the source of `media:migrate`. */
   uploadDir: string;
+  /** Where stored images live: the local disk (uploadDir) or an S3-compatible object store (s3). */
+  mediaStore: 'disk' | 's3';
+  s3?: S3Settings;
+  /** How images in the object store reach clients: sent through the service, or by redirect to a presigned address. */
+  mediaDelivery: 'proxy' | 'presigned';
   publicUrl: string;
   appUrl: string;
   appSecret: string;
@@ -91,6 +110,25 @@ const envSchema = z.object({
     .regex(/^[a-z_][a-z0-9_]{0,62}$/, 'must be a plain lower-case identifier')
     .optional(),
   UPLOAD_DIR: z.string().trim().min(1).default('var/uploads'),
+  MEDIA_STORE: z.enum(['disk', 's3']).default('disk'),
+  MEDIA_DELIVERY: z.enum(['proxy', 'presigned']).default('proxy'),
+  S3_ENDPOINT: url.optional(),
+  S3_BUCKET: z
+    .string()
+    .trim()
+    .regex(
+      /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+      'must be a bucket name: 3 to 63 lower-case letters, digits, dots, hyphens',
+    )
+    .optional(),
+  S3_REGION: z
+    .string()
+    .trim()
+    .regex(/^[a-z0-9-]{2,40}$/, 'must be a region name such as eu-central-1')
+    .default('us-east-1'),
+  S3_ACCESS_KEY_ID: z.string().trim().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_FORCE_PATH_STYLE: bool.default(false),
   PUBLIC_URL: url.optional(),
   APP_URL: url.optional(),
   APP_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
@@ -232,6 +270,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
+  const s3Problems: string[] = [];
+  if (e.MEDIA_STORE === 's3') {
+    if (!e.S3_BUCKET) s3Problems.push('  S3_BUCKET: required when MEDIA_STORE is s3');
+    if (!e.S3_ACCESS_KEY_ID !== !e.S3_SECRET_ACCESS_KEY) {
+      s3Problems.push(
+        '  S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY: set both, or neither to use the provider credential chain',
+      );
+    }
+  } else if (e.MEDIA_DELIVERY === 'presigned') {
+    s3Problems.push('  MEDIA_DELIVERY: presigned needs MEDIA_STORE=s3');
+  }
+  if (s3Problems.length > 0) throw new ConfigError(`Invalid service settings:\n${s3Problems.join('\n')}`);
+
   const isPostgres = /^postgres(ql)?:\/\//.test(e.DATABASE_URL);
   const databaseUrl = isPostgres
     ? e.DATABASE_URL
@@ -285,6 +336,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     databaseSchema: e.DATABASE_SCHEMA,
     uploadDir: fromRoot(e.UPLOAD_DIR),
+    mediaStore: e.MEDIA_STORE,
+    s3:
+      e.MEDIA_STORE === 's3' && e.S3_BUCKET
+        ? {
+            endpoint: e.S3_ENDPOINT,
+            bucket: e.S3_BUCKET,
+            region: e.S3_REGION,
+            accessKeyId: e.S3_ACCESS_KEY_ID,
+            secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+            forcePathStyle: e.S3_FORCE_PATH_STYLE,
+          }
+        : undefined,
+    mediaDelivery: e.MEDIA_DELIVERY,
     publicUrl,
     appUrl,
     appSecret: e.APP_SECRET ?? developmentSecret(),

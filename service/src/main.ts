@@ -18,6 +18,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  if (process.argv[2] === 'media:migrate') {
+    const { runMediaMigration } = await import('./media/migrate.js');
+    process.exitCode = await runMediaMigration(config);
+    return;
+  }
 
   let log: (err: Error) => void = (err) => console.error(`database connection error: ${err.message}`);
   // Connection errors of the pool (a restarted or failed-over server) go to the service log once it exists.

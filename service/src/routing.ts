@@ -70,6 +70,8 @@ export interface RouteHandler<K extends RouteName> {
    */
   preValidation?: (request: RouteRequest<K>, reply: RouteReply<K>) => Promise<void>;
   config?: Record<string, unknown>;
+  /** The largest body this route takes, where it differs from the service's limit. */
+  bodyLimit?: number;
   handler: (request: RouteRequest<K>, reply: RouteReply<K>) => Promise<ResponseOf<Routes[K]> | FastifyReply>;
 }
 
@@ -105,6 +107,7 @@ export function registerRoutes(app: FastifyInstance, handlers: RouteHandlers): v
       ...(given.onRequest ? { onRequest: [given.onRequest].flat() as onRequestHookHandler[] } : {}),
       ...(given.preValidation ? { preValidation: given.preValidation as preValidationHookHandler } : {}),
       ...(given.config ? { config: given.config } : {}),
+      ...(given.bodyLimit ? { bodyLimit: given.bodyLimit } : {}),
       handler: given.handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
     });
   }

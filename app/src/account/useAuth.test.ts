@@ -171,6 +171,20 @@ describe('login', () => {
     expect(setActiveLanguage).not.toHaveBeenCalled();
   });
 
+  it('sends the client key of the account it was given for, kept over a logout', async () => {
+    api.login.mockResolvedValue({ ...loginAnswer, clientKey: 'key-anna' });
+    let auth = await loadAuth();
+    await auth.login('anna@demo.test', 'pw');
+    expect(JSON.stringify(localStorage.getItem('user'))).not.toContain('key-anna');
+    await auth.logout();
+    auth = await loadAuth();
+    await auth.login(' Anna@Demo.test', 'pw');
+    expect(api.login).toHaveBeenLastCalledWith({ email: ' Anna@Demo.test', password: 'pw', clientKey: 'key-anna' });
+    // Another account on this phone has no key yet.
+    await auth.login('bram@demo.test', 'pw');
+    expect(api.login).toHaveBeenLastCalledWith({ email: 'bram@demo.test', password: 'pw' });
+  });
+
   it('stays logged out when the token cannot be stored', async () => {
     const auth = await loadAuth();
     const storage = await import('@/platform/secureStorage');

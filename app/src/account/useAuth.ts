@@ -8,6 +8,7 @@ import { setActiveLanguage } from '@/localisation/i18n';
 import { useNotificationsStore } from '@/notifications/notificationsStore';
 import { describeHttpFailure } from '@/api/errors';
 import { reloadAt } from '@/platform/pageReload';
+import { clientKeyFor, keepClientKey } from './knownClient';
 
 const USER_KEY = 'user';
 const IS_VERIFIED_KEY = 'isVerified';
@@ -85,11 +86,13 @@ async function initialize(): Promise<void> {
  * complete, so a navigation started by the caller finds it so. A refused request changes nothing.
  */
 async function login(email: string, password: string): Promise<SessionUser> {
-  const response = await endpoints.login({ email, password });
-  const { token, ...user } = response;
+  const clientKey = await clientKeyFor(email);
+  const response = await endpoints.login(clientKey ? { email, password, clientKey } : { email, password });
+  const { token, clientKey: newClientKey, ...user } = response;
   if (typeof token !== 'string' || token === '') throw new Error('The login answer holds no token');
   // The token goes to the secure store first: when it cannot be written, nothing else changes.
   await writeToken(token);
+  await keepClientKey(email, newClientKey);
 
   localStorage.setItem(USER_KEY, JSON.stringify(user));
   authUser.value = user;

@@ -10,6 +10,9 @@ vi.mock('@/platform/preferences', async () => (await import('@/test/support')).d
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
+const session = vi.hoisted(() => ({ isLoggedIn: { value: false as boolean | null } }));
+vi.mock('@/account/useAuth', () => ({ useAuth: () => session }));
+
 const { t, translator } = await import('@/localisation/i18n');
 const { usePreferenceStore } = await import('./preferenceStore');
 const { initLocale } = await import('./locale');
@@ -26,6 +29,7 @@ describe('initLocale', () => {
     device.getDeviceLanguageCode.mockReset();
     endpoints.updateLanguage.mockReset().mockResolvedValue(undefined);
     translator.global.locale.value = 'en';
+    session.isLoggedIn.value = true;
   });
 
   it.each([
@@ -53,6 +57,18 @@ describe('initLocale', () => {
     expect(endpoints.updateLanguage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['logged out', false],
+    ['with the session not yet determined', null],
+  ])('on a first start %s, stores and shows the device language and sends nothing', async (_case, loggedIn) => {
+    session.isLoggedIn.value = loggedIn;
+    device.getDeviceLanguageCode.mockResolvedValue('nl');
+    await start();
+    expect(translator.global.locale.value).toBe('nl');
+    expect(stored.get('language')).toBe('nl');
+    expect(endpoints.updateLanguage).not.toHaveBeenCalled();
+  });
+
   it('finishes and keeps the language when the service refuses it', async () => {
     device.getDeviceLanguageCode.mockResolvedValue('de');
     endpoints.updateLanguage.mockRejectedValue(new Error('offline'));
@@ -61,16 +77,14 @@ describe('initLocale', () => {
     expect(stored.get('language')).toBe('de');
   });
 
-  it('waits for the language request before it finishes', async () => {
+  it('finishes with the language active before the language request has been answered', async () => {
     device.getDeviceLanguageCode.mockResolvedValue('nl');
     let answer: () => void = () => undefined;
     endpoints.updateLanguage.mockReturnValue(new Promise((resolve) => (answer = () => resolve(undefined))));
-    let done = false;
-    const running = start().then(() => (done = true));
-    await vi.waitFor(() => expect(endpoints.updateLanguage).toHaveBeenCalled());
-    expect(done).toBe(false);
+    await start();
+    expect(endpoints.updateLanguage.mock.calls).toEqual([['nl']]);
+    expect(translator.global.locale.value).toBe('nl');
+    expect(t('global.navigation.labels.settings')).toBe('Instellingen');
     answer();
-    await running;
-    expect(done).toBe(true);
   });
 });

@@ -4,7 +4,8 @@ import { PreferenceKey, usePreferenceStore } from './preferenceStore';
 
 /**
  * Chooses the active language at start-up: the stored preference when there is one; otherwise the
- * device language when the app has it ("en" when not), which is then stored and sent to the service.
+ * device language when the app has it ("en" when not), which is then stored and, when a session exists,
+ * sent to the service. The start never waits for that request: the first screen does not need its answer.
  */
 export async function initLocale(): Promise<void> {
   const preferences = usePreferenceStore();
@@ -14,5 +15,5 @@ export async function initLocale(): Promise<void> {
   }
   const deviceLanguage = await getDeviceLanguageCode().catch(() => '');
   const chosen = isLanguage(deviceLanguage) ? deviceLanguage : Language.English;
-  await preferences.setPreference(PreferenceKey.Language, chosen);
+  await preferences.setPreference(PreferenceKey.Language, chosen, { background: true });
 }

@@ -7,6 +7,9 @@ vi.mock('@/platform/preferences', async () => (await import('@/test/support')).d
 const endpoints = vi.hoisted(() => ({ updateLanguage: vi.fn<(language: string) => Promise<unknown>>() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
+const session = vi.hoisted(() => ({ isLoggedIn: { value: true as boolean | null } }));
+vi.mock('@/account/useAuth', () => ({ useAuth: () => session }));
+
 const device = vi.mocked(await import('@/platform/preferences'));
 const { translator } = await import('@/localisation/i18n');
 const { PreferenceKey, usePreferenceStore } = await import('./preferenceStore');
@@ -18,6 +21,7 @@ describe('preferenceStore', () => {
     vi.clearAllMocks();
     endpoints.updateLanguage.mockResolvedValue(undefined);
     translator.global.locale.value = 'en';
+    session.isLoggedIn.value = true;
   });
 
   it('keeps the first values when the device holds nothing', async () => {
@@ -65,6 +69,30 @@ describe('preferenceStore', () => {
     expect(store.language).toBe('de');
     expect(translator.global.locale.value).toBe('de');
     expect(endpoints.updateLanguage).toHaveBeenCalledWith('de');
+  });
+
+  it('without a session stores and switches the language but sends nothing', async () => {
+    session.isLoggedIn.value = false;
+    const store = usePreferenceStore();
+    await store.setPreference(PreferenceKey.Language, 'nl');
+    expect(stored.get('language')).toBe('nl');
+    expect(translator.global.locale.value).toBe('nl');
+    expect(endpoints.updateLanguage).not.toHaveBeenCalled();
+  });
+
+  it('waits for the language request unless asked to leave it in the background', async () => {
+    let answer: () => void = () => undefined;
+    endpoints.updateLanguage.mockReturnValue(new Promise((resolve) => (answer = () => resolve(undefined))));
+    const store = usePreferenceStore();
+    let done = false;
+    const waiting = store.setPreference(PreferenceKey.Language, 'de').then(() => (done = true));
+    await vi.waitFor(() => expect(endpoints.updateLanguage).toHaveBeenCalledTimes(1));
+    expect(done).toBe(false);
+    await store.setPreference(PreferenceKey.Language, 'nl', { background: true });
+    expect(endpoints.updateLanguage).toHaveBeenLastCalledWith('nl');
+    answer();
+    await waiting;
+    expect(done).toBe(true);
   });
 
   it('leaves state and language unchanged when the device write fails, and reports it', async () => {

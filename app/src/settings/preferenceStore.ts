@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { readonly, ref } from 'vue';
 import { LanguageCode } from '@furlona/contract';
 import { updateLanguage } from '@/api/endpoints';
+import { useAuth } from '@/account/useAuth';
 import { setActiveLanguage } from '@/localisation/i18n';
 import { getPreference, listPreferenceKeys, setPreference as storePreference } from '@/platform/preferences';
 
@@ -69,8 +70,17 @@ export const usePreferenceStore = defineStore('preferenceStore', () => {
     }
   }
 
-  /** Stores a preference; a new language also becomes active and is sent to the service (failures ignored). */
-  async function setPreference(key: PreferenceKey, value: string): Promise<void> {
+  /**
+   * Stores a preference; a new language also becomes active and, while a session exists, is sent to the service
+   * (failures ignored). Without a session nothing is sent: the service would refuse it, and the language reaches the
+   * account with the session itself (a registration carries it; a login brings the account's own).
+   * `background` returns once the language is active, leaving its request to finish on its own.
+   */
+  async function setPreference(
+    key: PreferenceKey,
+    value: string,
+    options: { background?: boolean } = {},
+  ): Promise<void> {
     await storePreference(key, value);
     fields[key].value = value;
     if (key !== PreferenceKey.Language) return;
@@ -79,7 +89,9 @@ export const usePreferenceStore = defineStore('preferenceStore', () => {
     } catch {
       // The choice is stored and sent; the interface keeps its language until the table can be fetched.
     }
-    await updateLanguage(value as LanguageCode).catch(() => undefined);
+    if (useAuth().isLoggedIn.value !== true) return;
+    const sent = updateLanguage(value as LanguageCode).catch(() => undefined);
+    if (!options.background) await sent;
   }
 
   return {

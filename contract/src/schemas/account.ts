@@ -25,6 +25,8 @@ export const loginBody = z.object({
     .string({ error: refusal('passwordFieldRequired') })
     .min(1, refusal('passwordFieldRequired'))
     .max(256, refusal('passwordFieldNotLongerThan')),
+  /** The key this client was given at an earlier login; one that does not fit is ignored, never refused. */
+  clientKey: z.string().max(200).optional().catch(undefined),
 });
 
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

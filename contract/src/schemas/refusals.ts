@@ -69,7 +69,17 @@ export type SchemaRefusal =
   | 'platformMissing'
   | 'modelNotText'
   | 'nameNotText'
-  | 'pushTokenMissing';
+  | 'pushTokenMissing'
+  // Fields
+  | 'fieldNameRequired'
+  | 'fieldNameTooLong'
+  | 'boundaryNotPolygon'
+  | 'boundaryOutsideWgs84'
+  | 'boundaryRingTooShort'
+  | 'boundaryRingNotClosed'
+  | 'boundaryTooManyVertices'
+  | 'chooseParcelsToImport'
+  | 'seasonNotYear';
 
 /** A schema's refusal message: its code, checked against the list above. */
 export const refusal = (code: SchemaRefusal): string => code;

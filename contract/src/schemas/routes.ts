@@ -13,6 +13,7 @@ import {
   userSearchBody,
 } from './account.js';
 import { finishActivityBody, routePointBody, startActivityBody } from './activities.js';
+import { createFieldBody, seasonQuery, updateFieldBody } from './farmFields.js';
 import { createEquipmentBody, createTractorBody } from './machines.js';
 import { deviceBody, notificationPreferencesBody } from './notifications.js';
 import { commentBody, pageQuery } from './posts.js';
@@ -39,4 +40,8 @@ export const routeSchemas = {
   getTimeline: { querystring: pageQuery },
   getProfilePosts: { querystring: pageQuery },
   createComment: { body: commentBody },
+  createField: { body: createFieldBody },
+  updateField: { body: updateFieldBody },
+  getFieldActivities: { querystring: pageQuery },
+  getFieldTotals: { querystring: seasonQuery },
 } as const satisfies { [K in RouteName]?: RouteSchemas };

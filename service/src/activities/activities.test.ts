@@ -9,11 +9,11 @@ import {
   holdComputations,
   multipartFields,
   startActivity,
-} from './fixtures.js';
+} from '../test/fixtures.js';
 import { sniffImage } from '../media/storage.js';
 import { ensureComputed, isComputing } from './compute.js';
-import { LIVE_STALE_AFTER_MS } from './liveSnapshot.js';
-import { liveAlias } from './liveAlias.js';
+import { LIVE_STALE_AFTER_MS } from '../live/snapshot.js';
+import { liveAlias } from '../live/alias.js';
 
 let app: FastifyInstance;
 

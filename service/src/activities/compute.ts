@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { routeCoordinates } from './queries.js';
-import { packRoute, renderFallbackPicture } from './routePicture.js';
-import { drawInWorker, measureInWorker } from './routePicturePool.js';
-import { measureRoute as measureRouteHere, type RouteMeasures } from './routeWorker.js';
+import { packRoute, renderFallbackPicture } from '../routeGeometry/routePicture.js';
+import { drawInWorker, measureInWorker } from '../routeGeometry/routePicturePool.js';
+import { measureRoute as measureRouteHere, type RouteMeasures } from '../routeGeometry/routeWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.

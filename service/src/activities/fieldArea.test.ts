@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { syntheticFieldRoute } from '../test/syntheticField.js';
-import { finishActivity, multipartFields } from './fixtures.js';
+import { finishActivity, multipartFields } from '../test/fixtures.js';
 
 // A 200 m x 300 m field worked in passes 3 m apart, driven through the API point by point as the phone sends it.
 

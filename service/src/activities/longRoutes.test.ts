@@ -1,12 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { pictureDrawer, PICTURE_ATTEMPTS } from './compute.js';
-import { startActivity } from './fixtures.js';
-import { PICTURE_HEIGHT, PICTURE_WIDTH } from './routePicture.js';
-import { nextSeq } from './sequence.js';
+import { startActivity } from '../test/fixtures.js';
+import { PICTURE_HEIGHT, PICTURE_WIDTH } from '../routeGeometry/routePicture.js';
+import { routePointRow } from '../db/rows.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -22,19 +21,7 @@ async function activityWith(u: TestUser, points: { latitude: number; longitude: 
     await app.db
       .insertInto('route_points')
       .values(
-        points.slice(i, i + 2000).map((p) => ({
-          id: randomUUID(),
-          activity_id: id,
-          seq: nextSeq(),
-          latitude: p.latitude,
-          longitude: p.longitude,
-          accuracy: null,
-          altitude: null,
-          speed: null,
-          heading: null,
-          recorded_at: null,
-          created_at: now,
-        })),
+        points.slice(i, i + 2000).map((p) => routePointRow(id, { latitude: p.latitude, longitude: p.longitude }, now)),
       )
       .execute();
   }

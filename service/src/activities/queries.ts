@@ -1,18 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import {
-  LiveUsersFilter,
-  SharingLocationTo,
   type ActivityType,
+  type SharingLocationTo,
   type CropType,
   type ReceivedSoilCondition,
   type RoutePoint,
   type SoilType,
 } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
-import type { PostForm } from '../posts/form.js';
-import { setPostImages } from '../posts/images.js';
-import { nextSeq } from './sequence.js';
+import { activityRow, routePointRow } from '../db/rows.js';
+import { nextSeq } from '../db/sequence.js';
 
 export async function runningActivity(db: Db, userId: string) {
   return db
@@ -76,42 +74,25 @@ export async function insertActivity(db: Db, a: NewActivity): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('activities')
-      .values({
-        id: a.id,
-        user_id: a.userId,
-        type: a.type,
-        tractor_id: a.tractor.id,
-        equipment_id: a.equipment.id,
-        tractor_name: a.tractor.type,
-        equipment_name: a.equipment.type,
-        equipment_working_width: a.equipment.working_width,
-        sharing_location_to: a.sharingLocationTo,
-        created_at: a.createdAt,
-        finished_at: null,
-        soil_type: null,
-        soil_condition: null,
-        crop_type: null,
-        distance_m: null,
-        duration_s: null,
-        map_image: null,
-      })
+      .values(
+        activityRow({
+          id: a.id,
+          user_id: a.userId,
+          type: a.type,
+          tractor_id: a.tractor.id,
+          equipment_id: a.equipment.id,
+          tractor_name: a.tractor.type,
+          equipment_name: a.equipment.type,
+          equipment_working_width: a.equipment.working_width,
+          sharing_location_to: a.sharingLocationTo,
+          created_at: a.createdAt,
+        }),
+      )
       .execute();
     await trx
       .insertInto('route_points')
       .values(
-        a.startPoints.map((p) => ({
-          id: randomUUID(),
-          activity_id: a.id,
-          seq: nextSeq(),
-          latitude: p.latitude,
-          longitude: p.longitude,
-          accuracy: null,
-          altitude: null,
-          speed: null,
-          heading: null,
-          recorded_at: null,
-          created_at: a.createdAt,
-        })),
+        a.startPoints.map((p) => routePointRow(a.id, { latitude: p.latitude, longitude: p.longitude }, a.createdAt)),
       )
       .execute();
   });
@@ -234,129 +215,6 @@ export async function finishedActivity(db: Db, userId: string, activityId: strin
 export async function isPublished(db: Db, activityId: string): Promise<boolean> {
   const row = await db.selectFrom('posts').select('id').where('activity_id', '=', activityId).executeTakeFirst();
   return row !== undefined;
-}
-
-/**
- * Publishes a finished activity as a post with the form's facts and photos, in one transaction. A second publish
- * of the same activity breaks a unique index. Answers the file names of photos the post no longer holds.
- */
-export async function insertPost(
-  db: Db,
-  post: { id: string; userId: string; activityId: string; publishedAt: string; form: PostForm },
-): Promise<string[]> {
-  const { form } = post;
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('posts')
-      .values({
-        id: post.id,
-        user_id: post.userId,
-        activity_id: post.activityId,
-        content: form.content,
-        soil_type: form.soilType,
-        soil_condition: form.soilCondition,
-        crop_type: form.cropType,
-        published_at: post.publishedAt,
-        updated_at: post.publishedAt,
-      })
-      .execute();
-    return setPostImages(trx, post.userId, post.id, form.imageUuids);
-  });
-}
-
-/** At most this many people show on the live map, the latest starters first. */
-export const LIVE_LIMIT = 200;
-
-/**
- * Running activities shared with someone, with the user and the latest position, newest first, leaving out those
- * without a point since `since`. The running ones come from their partial index, the latest point is found once
- * per activity (its id through the (activity_id, seq) index), and the stale ones are left out here rather than
- * after reading them.
- */
-function runningShared(db: Db, since: string) {
-  return db
-    .selectFrom('activities')
-    .innerJoin('users', 'users.id', 'activities.user_id')
-    .innerJoin('route_points as latest', (join) =>
-      join.on('latest.id', '=', (eb) =>
-        eb
-          .selectFrom('route_points')
-          .select('route_points.id')
-          .whereRef('route_points.activity_id', '=', 'activities.id')
-          .orderBy('route_points.seq', 'desc')
-          .limit(1),
-      ),
-    )
-    .select([
-      'activities.id',
-      'activities.type',
-      'activities.tractor_name',
-      'activities.equipment_name',
-      'activities.sharing_location_to',
-      'activities.created_at',
-      'users.id as user_id',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-      'latest.latitude',
-      'latest.longitude',
-      'latest.created_at as last_at',
-    ])
-    .where('activities.finished_at', 'is', null)
-    .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
-    .where('latest.created_at', '>=', since)
-    .orderBy('activities.created_at', 'desc')
-    .orderBy('activities.id', 'desc');
-}
-
-/** Every running activity shared with someone and not stale, up to `limit`: what the live map holds for anyone. */
-export async function liveActivitiesOfAnyone(db: Db, since: string, limit: number) {
-  return runningShared(db, since).limit(limit).execute();
-}
-
-/**
- * The people with a running activity whom the viewer follows: a handful of rows rather than every follow of the
- * viewer (each follow checked against the unique index of running activities by user).
- */
-export async function followedWhoRun(db: Db, viewerId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('follows')
-    .select('follows.followed_id')
-    .where('follows.follower_id', '=', viewerId)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('activities')
-          .select('activities.id')
-          .whereRef('activities.user_id', '=', 'follows.followed_id')
-          .where('activities.finished_at', 'is', null),
-      ),
-    )
-    .execute();
-  return rows.map((r) => r.followed_id);
-}
-
-/**
- * The running activities of others that the viewer may see on the live map, newest first, at most `LIVE_LIMIT`.
- * `following` lists only people the viewer follows; `all` adds those sharing with everyone.
- */
-export async function liveActivities(db: Db, viewerId: string, filter: LiveUsersFilter, since: string) {
-  return runningShared(db, since)
-    .leftJoin('follows', (join) =>
-      join.onRef('follows.followed_id', '=', 'activities.user_id').on('follows.follower_id', '=', viewerId),
-    )
-    .select('follows.follower_id as viewer_follows')
-    .where('activities.user_id', '!=', viewerId)
-    .$if(filter === LiveUsersFilter.Following, (q) => q.where('follows.follower_id', 'is not', null))
-    .$if(filter === LiveUsersFilter.All, (q) =>
-      q.where((eb) =>
-        eb.or([
-          eb('activities.sharing_location_to', '=', SharingLocationTo.All),
-          eb('follows.follower_id', 'is not', null),
-        ]),
-      ),
-    )
-    .limit(LIVE_LIMIT)
-    .execute();
 }
 
 /** Route points read per query when a whole route is needed. */

@@ -11,6 +11,7 @@ import { excerptOf } from '../notifications/texts.js';
 import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
+import { insertPost } from '../posts/queries.js';
 import type { RouteHandlers } from '../routing.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
@@ -19,7 +20,6 @@ import {
   finishActivity,
   finishedActivity,
   insertActivity,
-  insertPost,
   insertRoutePointIfRunning,
   isPublished,
   ownMachines,

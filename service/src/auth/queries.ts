@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
+import { userRow } from '../db/rows.js';
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -18,31 +18,14 @@ export interface NewAccount {
 }
 
 export async function insertAccount(db: Db, account: NewAccount): Promise<UserRow> {
-  const now = new Date().toISOString();
-  const id = randomUUID();
-  await db
-    .insertInto('users')
-    .values({
-      id,
-      email: account.email,
-      password_hash: account.passwordHash,
-      first_name: account.firstName,
-      last_name: null,
-      email_verified_at: null,
-      verification_sent_at: null,
-      preferred_language: account.preferredLanguage,
-      profile_photo: null,
-      home_city: null,
-      home_country: null,
-      gender: null,
-      date_of_birth: null,
-      type_of_worker: null,
-      privacy_and_terms_accepted_at: now,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return (await findUser(db, id))!;
+  const row = userRow({
+    email: account.email,
+    password_hash: account.passwordHash,
+    first_name: account.firstName,
+    preferred_language: account.preferredLanguage,
+  });
+  await db.insertInto('users').values(row).execute();
+  return (await findUser(db, row.id))!;
 }
 
 export async function markEmailVerified(db: Db, userId: string): Promise<void> {

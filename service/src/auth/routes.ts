@@ -28,6 +28,7 @@ import {
   RESET_MAX_FAILURES,
 } from './throttle.js';
 import { issueToken, revokeToken } from './tokens.js';
+import { issueClientKey, knownClientName, passwordEpoch } from './knownClients.js';
 import {
   checkVerificationLink,
   sendVerificationMail,
@@ -39,6 +40,10 @@ export const RESET_TOKEN_MINUTES = 30;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
 export { LOGIN_MAX_FAILURES };
 const MINUTE = 60_000;
+
+/** The counters of an address restart with each new password of its account (see passwordEpoch). */
+const throttledAddress = (email: string, user: { password_hash: string } | undefined) =>
+  `${email}#${passwordEpoch(user?.password_hash)}`;
 
 function resetTokenHash(secret: string, userId: string, token: string): string {
   return createHmac('sha256', secret).update(`password-reset|${userId}|${token}`).digest('hex');
@@ -102,9 +107,10 @@ export default function authRoutes(app: FastifyInstance) {
       config: perClientLimit(30, 1),
       handler: async (request) => {
         const body = request.body;
-        // Counted before the check (and given back on success), so that tries arriving together are all counted.
-        const attempt = await logins.begin(request, body.email);
         const user = await findUserByEmail(app.db, body.email);
+        const knownClient = user ? knownClientName(app.config.appSecret, user.id, body.clientKey) : undefined;
+        // Counted before the check (and given back on success), so that tries arriving together are all counted.
+        const attempt = await logins.begin(request, throttledAddress(body.email, user), knownClient);
         const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
         if (!user || !ok) {
           await attempt.failed();
@@ -120,7 +126,8 @@ export default function authRoutes(app: FastifyInstance) {
             );
           }
         }
-        return { token, ...sessionUser(app.media, user) };
+        const clientKey = knownClient ? body.clientKey! : issueClientKey(app.config.appSecret, user.id);
+        return { token, clientKey, ...sessionUser(app.media, user) };
       },
     },
 
@@ -225,8 +232,8 @@ export default function authRoutes(app: FastifyInstance) {
       handler: async (request) => {
         const body = request.body;
         refusePasswordLikeEmail(body.password, body.email);
-        const attempt = await resets.begin(request, body.email);
         const user = await findUserByEmail(app.db, body.email);
+        const attempt = await resets.begin(request, throttledAddress(body.email, user));
         const reset = user ? await resetOf(app.db, user.id) : undefined;
         if (
           !user ||

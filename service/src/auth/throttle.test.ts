@@ -23,8 +23,8 @@ afterAll(async () => {
 });
 
 const from = (client: string) => ({ 'x-forwarded-for': client });
-const login = (on: FastifyInstance, client: string, email: string, password: string) =>
-  on.inject({ method: 'POST', url: '/api/login', headers: from(client), payload: { email, password } });
+const login = (on: FastifyInstance, client: string, email: string, password: string, clientKey?: string) =>
+  on.inject({ method: 'POST', url: '/api/login', headers: from(client), payload: { email, password, clientKey } });
 
 describe('login throttling', () => {
   it('leaves the owner logging in from another client after a stranger’s 50 wrong tries from one', async () => {
@@ -73,6 +73,81 @@ describe('login throttling', () => {
       expect((await login(app, '198.51.100.9', user.email, password)).statusCode).toBe(round === 0 ? 200 : 429);
     }
   }, 30_000);
+});
+
+describe('a client that has logged in before', () => {
+  it('stays able to log in while a stranger keeps the address waiting for everyone else, until a reset', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const { user, password } = await createUser(app);
+      const phone = '198.51.100.70';
+      const first = await login(app, phone, user.email, password);
+      expect(first.statusCode).toBe(200);
+      const clientKey = first.json<{ clientKey: string }>().clientKey;
+      expect(clientKey).toEqual(expect.any(String));
+      const ownerLogsIn = async () => {
+        const answer = await login(app, phone, user.email, password, clientKey);
+        expect(answer.statusCode).toBe(200);
+        // The same key comes back, so the phone keeps one.
+        expect(answer.json().clientKey).toBe(clientKey);
+      };
+
+      // The stranger spreads wrong passwords over clients, each below its own limit, past the free allowance.
+      const strangers: number[] = [];
+      for (let client = 0; client < 3; client++) {
+        for (let i = 0; i < LOGIN_MAX_FAILURES; i++) {
+          strangers.push((await login(app, `203.0.113.${client + 10}`, user.email, 'Wrong-Guess-1')).statusCode);
+          await ownerLogsIn();
+        }
+      }
+      expect(strangers.slice(0, LOGIN_ADDRESS_FREE_FAILURES + 1)).toEqual(
+        Array(LOGIN_ADDRESS_FREE_FAILURES + 1).fill(422),
+      );
+      expect(strangers.at(-1)).toBe(429);
+      // Unknown clients share the wait: the owner on a new phone, and a key of another account, are refused.
+      const other = await createUser(app);
+      const otherKey = (await login(app, '198.51.100.71', other.user.email, other.password)).json().clientKey;
+      for (const key of [undefined, otherKey, 'made.up', `${clientKey}x`]) {
+        expect((await login(app, '198.51.100.72', user.email, password, key)).statusCode).toBe(429);
+      }
+
+      // One failure every quarter of an hour keeps the address waiting; the phone still gets in each time.
+      for (let round = 0; round < 4; round++) {
+        vi.setSystemTime(Date.now() + LOGIN_ADDRESS_MAX_WAIT_MS + 1000);
+        expect((await login(app, '203.0.113.40', user.email, 'Wrong-Guess-1')).statusCode).toBe(422);
+        expect((await login(app, '198.51.100.72', user.email, password)).statusCode).toBe(429);
+        await ownerLogsIn();
+      }
+
+      // The owner on the new phone resets the password, which ends the wait for the account.
+      await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email: user.email } });
+      const code = sentMails(app, user.email).at(-1)!.token!;
+      const reset = await app.inject({
+        method: 'POST',
+        url: '/api/reset-password',
+        headers: from('198.51.100.72'),
+        payload: { email: user.email, token: code, password: 'Brand-New-Pass-2' },
+      });
+      expect(reset.statusCode).toBe(200);
+      expect((await login(app, '198.51.100.72', user.email, 'Brand-New-Pass-2')).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 120_000);
+
+  it('waits alone after its own wrong tries, without adding to the address’s wait', async () => {
+    const { user, password } = await createUser(app);
+    const clientKey = (await login(app, '198.51.100.80', user.email, password)).json().clientKey;
+    const statuses: number[] = [];
+    for (let i = 0; i <= LOGIN_ADDRESS_FREE_FAILURES; i++) {
+      statuses.push((await login(app, '198.51.100.80', user.email, 'Wrong-Guess-1', clientKey)).statusCode);
+    }
+    expect(statuses.slice(0, LOGIN_MAX_FAILURES)).toEqual(Array(LOGIN_MAX_FAILURES).fill(422));
+    expect(new Set(statuses.slice(LOGIN_MAX_FAILURES))).toEqual(new Set([429]));
+    expect((await login(app, '198.51.100.80', user.email, password, clientKey)).statusCode).toBe(429);
+    // Its failures are its own: another client (same address, no key) is not made to wait.
+    expect((await login(app, '198.51.100.81', user.email, password)).statusCode).toBe(200);
+  }, 60_000);
 });
 
 describe('per-client failures', () => {

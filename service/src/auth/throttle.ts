@@ -7,6 +7,8 @@ import { KeyedLimit, perClient, tooMany } from '../http/rateLimit.js';
 // - per client: many failures over any addresses, then that client waits;
 // - per address, whatever the client: a looser allowance a day, after which every further failure makes the
 //   address wait longer before the next try (doubling, up to a ceiling), so a crowd of clients gets few guesses.
+// A client that has logged in to the account before (it shows the key it was given then, see knownClients.ts) is
+// counted on its own instead: a stranger's failures never make it wait, and its own failures wait only for it.
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -46,6 +48,7 @@ export class GuessThrottle {
   private readonly client: KeyedLimit;
   private readonly pair: KeyedLimit;
   private readonly address: KeyedLimit;
+  private readonly known: KeyedLimit;
   /** One counter per length of wait, since a window's length is fixed per counter. */
   private readonly waits = new Map<number, KeyedLimit>();
 
@@ -56,6 +59,7 @@ export class GuessThrottle {
   ) {
     this.client = new KeyedLimit(app, `${name}-client`, (r) => perClient(r, limits.client), 15 * MINUTE);
     this.pair = new KeyedLimit(app, `${name}-pair`, limits.pair, 15 * MINUTE);
+    this.known = new KeyedLimit(app, `${name}-known`, limits.pair, 15 * MINUTE);
     // With a growing wait the day's count is only read, never refused on; otherwise it is a hard daily cap.
     this.address = new KeyedLimit(app, `${name}-address`, limits.addressPerDay ?? 1_000_000_000, DAY);
     for (let n = LOGIN_ADDRESS_FREE_FAILURES + 1; limits.growingWait; n++) {
@@ -65,8 +69,17 @@ export class GuessThrottle {
     }
   }
 
-  /** Counts a try of `address` by this client, or refuses it with 429 and Retry-After. */
-  async begin(request: FastifyRequest, address: string): Promise<Attempt> {
+  /**
+   * Counts a try of `address` by this client, or refuses it with 429 and Retry-After. `knownClient` is the name of
+   * a client that has logged in to the account before.
+   */
+  async begin(request: FastifyRequest, address: string, knownClient?: string): Promise<Attempt> {
+    if (knownClient) {
+      const key = `${address}|${knownClient}`;
+      const k = await this.known.count(request, key);
+      if (k.exceeded) throw tooMany(k.ttl);
+      return { failed: async () => {}, succeeded: () => this.known.refund(request, key) };
+    }
     const client = request.ip;
     const pairKey = `${address}|${client}`;
     const c = await this.client.count(request, client);

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { liveMapChangesPlugin } from '../activities/liveMapChanges.js';
+import { liveMapChangesPlugin } from '../live/changes.js';
 import { identityCachePlugin } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';

@@ -6,6 +6,7 @@ import type {
   SharingLocationTo,
   SoilType,
 } from '@furlona/contract';
+import type { Generated } from 'kysely';
 
 // The tables of the machine park, activities, posts and notifications.
 // Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
@@ -52,6 +53,8 @@ export interface ActivitiesTable {
   duration_s: number | null;
   /** Square metres swept by the working width, overlaps counted once; null without a width. */
   worked_area_m2: number | null;
+  /** The whole swept band in square metres; `worked_area_m2` is the part inside linked fields when there are any. */
+  worked_area_band_m2: number | null;
   /** Generated file name of the route picture under the upload directory. */
   map_image: string | null;
 }
@@ -81,6 +84,8 @@ export interface PostsTable {
   soil_type: SoilType | null;
   soil_condition: ReceivedSoilCondition | null;
   crop_type: CropType | null;
+  /** 1 when the post names the fields of its activity. */
+  shows_field_names: Generated<number>;
   published_at: string;
   updated_at: string;
 }

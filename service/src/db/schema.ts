@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { ContentTables } from './contentTables.js';
+import type { FieldTables } from './fieldTables.js';
 
 // Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
 
@@ -85,7 +86,7 @@ export interface CoreTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, ContentTables {}
+export interface Database extends CoreTables, ContentTables, FieldTables {}
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -1,4 +1,4 @@
-import { encodePng } from '../activities/png.js';
+import { encodePng } from '../routeGeometry/png.js';
 
 /** A simple portrait placeholder: a head-and-shoulders silhouette on a coloured background. */
 export function demoAvatar(background: [number, number, number], figure: [number, number, number]): Buffer {

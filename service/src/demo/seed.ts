@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { hashPassword } from '../auth/passwords.js';
 import { addFollow } from '../people/follows.js';
 import { demoAvatar } from './avatar.js';
 import { seedContent } from './seedContent.js';
+import { userRow } from '../db/rows.js';
 
 export const DEMO_LOGIN = 'anna@demo.furlona.test';
 
@@ -104,30 +104,22 @@ export async function seedDemoData(db: Db, media: MediaStorage, password: string
   const now = new Date().toISOString();
   await db.transaction().execute(async (trx) => {
     for (const p of people) {
-      const id = randomUUID();
-      users[p.key] = id;
-      await trx
-        .insertInto('users')
-        .values({
-          id,
+      const row = userRow(
+        {
           email: `${p.key}@demo.furlona.test`,
           password_hash: passwordHash,
           first_name: p.firstName,
           last_name: p.lastName,
           email_verified_at: now,
-          verification_sent_at: null,
           preferred_language: p.language,
-          profile_photo: null,
           home_city: p.city,
           home_country: p.country,
-          gender: null,
-          date_of_birth: null,
           type_of_worker: p.worker,
-          privacy_and_terms_accepted_at: now,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+        },
+        now,
+      );
+      users[p.key] = row.id;
+      await trx.insertInto('users').values(row).execute();
     }
     const circle: DemoName[] = ['anna', 'bram', 'clara', 'dirk'];
     for (const a of circle) for (const b of circle) if (a !== b) await addFollow(trx, users[a], users[b]);

@@ -7,14 +7,14 @@ import {
   SoilCondition,
   SoilType,
 } from '@furlona/contract';
-import { routeDistanceMeters, type Point } from '../activities/distance.js';
-import { workedAreaSquareMeters } from '../activities/workedArea.js';
-import { encodePng } from '../activities/png.js';
-import { renderRoutePicture } from '../activities/routePicture.js';
-import { nextSeq } from '../activities/sequence.js';
+import { routeDistanceMeters, type Point } from '../routeGeometry/distance.js';
+import { workedAreaSquareMeters } from '../routeGeometry/workedArea.js';
+import { encodePng } from '../routeGeometry/png.js';
+import { renderRoutePicture } from '../routeGeometry/routePicture.js';
 import { notificationTexts } from '../notifications/texts.js';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
+import { activityRow, routePointRow } from '../db/rows.js';
 
 type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
 
@@ -308,44 +308,45 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
       const finishedAt = post.start + post.duration * 1000;
       await trx
         .insertInto('activities')
-        .values({
-          id: post.activityId,
-          user_id: users[post.author],
-          type: activityType,
-          tractor_id: tractor.id,
-          equipment_id: equipment.id,
-          tractor_name: tractor.type,
-          equipment_name: equipment.type,
-          equipment_working_width: equipment.width,
-          sharing_location_to: SharingLocationTo.All,
-          created_at: iso(post.start),
-          finished_at: iso(finishedAt),
-          soil_type: post.plan.soilType,
-          soil_condition: post.plan.soilCondition,
-          crop_type: post.plan.cropType,
-          distance_m: Math.round(routeDistanceMeters(post.route) * 10) / 10,
-          duration_s: post.duration,
-          worked_area_m2: tenths(workedAreaSquareMeters(post.route, equipment.width)),
-          map_image: post.picture,
-        })
+        .values(
+          activityRow({
+            id: post.activityId,
+            user_id: users[post.author],
+            type: activityType,
+            tractor_id: tractor.id,
+            equipment_id: equipment.id,
+            tractor_name: tractor.type,
+            equipment_name: equipment.type,
+            equipment_working_width: equipment.width,
+            sharing_location_to: SharingLocationTo.All,
+            created_at: iso(post.start),
+            finished_at: iso(finishedAt),
+            soil_type: post.plan.soilType,
+            soil_condition: post.plan.soilCondition,
+            crop_type: post.plan.cropType,
+            distance_m: Math.round(routeDistanceMeters(post.route) * 10) / 10,
+            duration_s: post.duration,
+            worked_area_m2: tenths(workedAreaSquareMeters(post.route, equipment.width)),
+            map_image: post.picture,
+          }),
+        )
         .execute();
       const gap = (post.duration * 1000) / post.route.length;
       await trx
         .insertInto('route_points')
         .values(
-          post.route.map((p, i) => ({
-            id: randomUUID(),
-            activity_id: post.activityId,
-            seq: nextSeq(),
-            latitude: p.latitude,
-            longitude: p.longitude,
-            accuracy: 3 + Math.round(rnd() * 5),
-            altitude: null,
-            speed: null,
-            heading: null,
-            recorded_at: iso(post.start + i * gap),
-            created_at: iso(post.start + i * gap),
-          })),
+          post.route.map((p, i) =>
+            routePointRow(
+              post.activityId,
+              {
+                latitude: p.latitude,
+                longitude: p.longitude,
+                accuracy: 3 + Math.round(rnd() * 5),
+                recorded_at: iso(post.start + i * gap),
+              },
+              iso(post.start + i * gap),
+            ),
+          ),
         )
         .execute();
       const publishedAt = finishedAt + 20 * 60_000;
@@ -414,25 +415,20 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
     });
     await trx
       .insertInto('activities')
-      .values({
-        id: liveId,
-        user_id: users.dirk,
-        type: ActivityType.InjectingSlurry,
-        tractor_id: park.tractors[0].id,
-        equipment_id: park.equipment[0].id,
-        tractor_name: park.tractors[0].type,
-        equipment_name: park.equipment[0].type,
-        equipment_working_width: park.equipment[0].width,
-        sharing_location_to: SharingLocationTo.All,
-        created_at: iso(started),
-        finished_at: null,
-        soil_type: null,
-        soil_condition: null,
-        crop_type: null,
-        distance_m: null,
-        duration_s: null,
-        map_image: null,
-      })
+      .values(
+        activityRow({
+          id: liveId,
+          user_id: users.dirk,
+          type: ActivityType.InjectingSlurry,
+          tractor_id: park.tractors[0].id,
+          equipment_id: park.equipment[0].id,
+          tractor_name: park.tractors[0].type,
+          equipment_name: park.equipment[0].type,
+          equipment_working_width: park.equipment[0].width,
+          sharing_location_to: SharingLocationTo.All,
+          created_at: iso(started),
+        }),
+      )
       .execute();
     const count = Math.min(liveRoute.length, 300);
     const points = liveRoute.slice(0, count);
@@ -441,19 +437,11 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
       .values(
         points.map((p, i) => {
           const at = now - (count - 1 - i) * 5000;
-          return {
-            id: randomUUID(),
-            activity_id: liveId,
-            seq: nextSeq(),
-            latitude: p.latitude,
-            longitude: p.longitude,
-            accuracy: 4,
-            altitude: null,
-            speed: 2.2,
-            heading: null,
-            recorded_at: iso(at),
-            created_at: iso(at),
-          };
+          return routePointRow(
+            liveId,
+            { latitude: p.latitude, longitude: p.longitude, accuracy: 4, speed: 2.2, recorded_at: iso(at) },
+            iso(at),
+          );
         }),
       )
       .execute();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
-import { finishActivity, multipartFields, publishPost, startActivity } from '../activities/fixtures.js';
+import { finishActivity, multipartFields, publishPost, startActivity } from '../test/fixtures.js';
 
 let app: FastifyInstance;
 let owner: TestUser;

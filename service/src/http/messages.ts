@@ -338,6 +338,11 @@ export const refusals = {
     nl: 'Het bestand moet een foto zijn (JPEG, PNG of WebP).',
     de: 'Die Datei muss ein Foto sein (JPEG, PNG oder WebP).',
   },
+  mediaStoreUnavailable: {
+    en: 'Photos cannot be stored or loaded right now. Please try again in a moment.',
+    nl: 'Foto’s kunnen nu niet worden opgeslagen of geladen. Probeer het zo opnieuw.',
+    de: 'Fotos können gerade nicht gespeichert oder geladen werden. Bitte versuche es gleich noch einmal.',
+  },
   photoCouldNotStoredService: {
     en: 'The photo could not be stored: the service has no storage space left. Please try again later.',
     nl: 'De foto kon niet worden opgeslagen: de dienst heeft geen opslagruimte meer. Probeer het later opnieuw.',
@@ -494,6 +499,132 @@ export const refusals = {
   },
   nameNotText: { en: 'The name must be text.', nl: 'De naam moet tekst zijn.', de: 'Der Name muss ein Text sein.' },
   pushTokenMissing: { en: 'The push token is missing.', nl: 'Het pushtoken ontbreekt.', de: 'Das Push-Token fehlt.' },
+  // Fields
+  fieldNameRequired: {
+    en: 'Give the field a name.',
+    nl: 'Geef het perceel een naam.',
+    de: 'Gib dem Schlag einen Namen.',
+  },
+  fieldNameTooLong: {
+    en: 'The name of a field may be at most 100 characters.',
+    nl: 'De naam van een perceel mag hoogstens 100 tekens lang zijn.',
+    de: 'Der Name eines Schlags darf höchstens 100 Zeichen lang sein.',
+  },
+  boundaryNotPolygon: {
+    en: 'The boundary must be a polygon or a multipolygon.',
+    nl: 'De grens moet een polygoon of multipolygoon zijn.',
+    de: 'Die Grenze muss ein Polygon oder Multipolygon sein.',
+  },
+  boundaryOutsideWgs84: {
+    en: 'The boundary must be given in longitude and latitude (WGS84).',
+    nl: 'De grens moet in lengte- en breedtegraden (WGS84) zijn gegeven.',
+    de: 'Die Grenze muss in Längen- und Breitengraden (WGS84) angegeben sein.',
+  },
+  boundaryRingTooShort: {
+    en: 'Every ring of the boundary needs at least three corners.',
+    nl: 'Elke ring van de grens heeft minstens drie hoekpunten nodig.',
+    de: 'Jeder Ring der Grenze braucht mindestens drei Eckpunkte.',
+  },
+  boundaryRingNotClosed: {
+    en: 'Every ring of the boundary must end where it starts.',
+    nl: 'Elke ring van de grens moet eindigen waar hij begint.',
+    de: 'Jeder Ring der Grenze muss dort enden, wo er beginnt.',
+  },
+  boundaryTooManyVertices: {
+    en: 'The boundary may have at most 5,000 corners.',
+    nl: 'De grens mag hoogstens 5.000 hoekpunten hebben.',
+    de: 'Die Grenze darf höchstens 5.000 Eckpunkte haben.',
+  },
+  boundaryCrossesItself: {
+    en: 'The boundary crosses itself.',
+    nl: 'De grens snijdt zichzelf.',
+    de: 'Die Grenze schneidet sich selbst.',
+  },
+  fieldTooSmall: {
+    en: 'A field must be at least 100 m².',
+    nl: 'Een perceel moet minstens 100 m² groot zijn.',
+    de: 'Ein Schlag muss mindestens 100 m² groß sein.',
+  },
+  fieldTooLarge: {
+    en: 'A field may be at most 1,000 ha.',
+    nl: 'Een perceel mag hoogstens 1.000 ha groot zijn.',
+    de: 'Ein Schlag darf höchstens 1.000 ha groß sein.',
+  },
+  activityHasNoWorkedBand: {
+    en: 'This activity has no worked area to take a field from: its equipment has no working width.',
+    nl: 'Deze activiteit heeft geen bewerkte oppervlakte om een perceel van te maken: het werktuig heeft geen werkbreedte.',
+    de: 'Diese Aktivität hat keine bearbeitete Fläche für einen Schlag: Das Arbeitsgerät hat keine Arbeitsbreite.',
+  },
+  activityStillComputing: {
+    en: 'The activity is still being measured. Try again in a moment.',
+    nl: 'De activiteit wordt nog gemeten. Probeer het zo opnieuw.',
+    de: 'Die Aktivität wird noch vermessen. Versuche es gleich noch einmal.',
+  },
+  chooseParcelsToImport: {
+    en: 'Choose the parcels to import.',
+    nl: 'Kies de percelen die je wilt importeren.',
+    de: 'Wähle die Schläge, die du importieren willst.',
+  },
+  seasonNotYear: {
+    en: 'The season must be a year.',
+    nl: 'Het seizoen moet een jaartal zijn.',
+    de: 'Die Saison muss eine Jahreszahl sein.',
+  },
+  importPreviewGone: {
+    en: 'This import has expired. Choose the file again.',
+    nl: 'Deze import is verlopen. Kies het bestand opnieuw.',
+    de: 'Dieser Import ist abgelaufen. Wähle die Datei erneut.',
+  },
+  importFileMissing: {
+    en: 'Choose a file to import.',
+    nl: 'Kies een bestand om te importeren.',
+    de: 'Wähle eine Datei zum Importieren.',
+  },
+  importWrongKind: {
+    en: 'This kind of file cannot be imported. Use GeoJSON, KML or a zipped shapefile.',
+    nl: 'Dit soort bestand kan niet worden geïmporteerd. Gebruik GeoJSON, KML of een gezipt shapefile.',
+    de: 'Diese Art von Datei kann nicht importiert werden. Verwende GeoJSON, KML oder ein gezipptes Shapefile.',
+  },
+  importBrokenZip: {
+    en: 'The zip file is damaged and cannot be read.',
+    nl: 'Het zipbestand is beschadigd en kan niet worden gelezen.',
+    de: 'Die ZIP-Datei ist beschädigt und kann nicht gelesen werden.',
+  },
+  importUnreadable: {
+    en: 'The file cannot be read: it is not valid GeoJSON, KML or shapefile.',
+    nl: 'Het bestand kan niet worden gelezen: het is geen geldige GeoJSON, KML of shapefile.',
+    de: 'Die Datei kann nicht gelesen werden: Sie ist kein gültiges GeoJSON, KML oder Shapefile.',
+  },
+  importNoPolygons: {
+    en: 'The file holds no polygons, so there are no fields in it.',
+    nl: 'Het bestand bevat geen polygonen, dus ook geen percelen.',
+    de: 'Die Datei enthält keine Polygone und damit keine Schläge.',
+  },
+  importOnlyLines: {
+    en: 'The file holds only lines or points, no field boundaries.',
+    nl: 'Het bestand bevat alleen lijnen of punten, geen perceelsgrenzen.',
+    de: 'Die Datei enthält nur Linien oder Punkte, keine Schlaggrenzen.',
+  },
+  importUnknownProjection: {
+    en: 'The projection of the shapefile is unknown: its .prj file is missing or cannot be read.',
+    nl: 'De projectie van het shapefile is onbekend: het .prj-bestand ontbreekt of kan niet worden gelezen.',
+    de: 'Die Projektion des Shapefiles ist unbekannt: Die .prj-Datei fehlt oder kann nicht gelesen werden.',
+  },
+  importParcelCrossesItself: {
+    en: 'A parcel in the file has a boundary that crosses itself.',
+    nl: 'Een perceel in het bestand heeft een grens die zichzelf snijdt.',
+    de: 'Ein Schlag in der Datei hat eine Grenze, die sich selbst schneidet.',
+  },
+  importParcelInvalid: {
+    en: 'A parcel in the file is too small, too large or has too many corners.',
+    nl: 'Een perceel in het bestand is te klein, te groot of heeft te veel hoekpunten.',
+    de: 'Ein Schlag in der Datei ist zu klein, zu groß oder hat zu viele Eckpunkte.',
+  },
+  importTooManyParcels: {
+    en: 'The file holds more than 1,000 parcels.',
+    nl: 'Het bestand bevat meer dan 1.000 percelen.',
+    de: 'Die Datei enthält mehr als 1.000 Schläge.',
+  },
   // Any request
   notFound: { en: 'Not found.', nl: 'Niet gevonden.', de: 'Nicht gefunden.' },
   notAllowed: {

@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, ValidationError } from '../http/errors.js';
+import { ValidationError } from '../http/errors.js';
 import { processPhoto, processProfilePhoto } from './photos.js';
 import { sniffImage, type ImageKind } from './sniff.js';
+import type { MediaStore } from './store.js';
 
 export { sniffImage, type ImageKind };
+export { fileOps } from './diskStore.js';
 
 const MAX_IMAGE_MB = 10;
 export const MAX_IMAGE_BYTES = MAX_IMAGE_MB * 1024 * 1024;
@@ -59,49 +58,41 @@ export interface StoredPhoto extends StoredImage {
 
 const storedName = /^[A-Za-z0-9_-]{20,64}\.(jpg|png|webp|heic)$/;
 
-/** File system failures that mean "the upload directory cannot take this file" rather than a fault in the service. */
-const storageFullCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'ENOENT']);
+/** Whether `name` is one storage could have made: only such names are ever read, served or removed. */
+export const isStoredName = (name: string): boolean => storedName.test(name);
 
-/** The file operations storage uses; tests replace them to see how a full or read-only disk is handled. */
-export const fileOps = { writeFile, rename, unlink };
+/** The content type of a stored name, by its extension. */
+export function contentTypeOf(name: string): string {
+  const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind;
+  return imageContentTypes[kind] ?? 'application/octet-stream';
+}
 
 export interface MediaOptions {
   /** The largest number of pixels an uploaded photo may declare. */
   maxPixels?: number;
 }
 
+/**
+ * Stored images: names, re-encoding of uploads and public addresses. The bytes go to a MediaStore (the local disk or
+ * an S3-compatible object store), always before the caller writes the record that names them.
+ */
 export class MediaStorage {
   readonly maxPixels: number;
 
   constructor(
-    readonly dir: string,
+    readonly store: MediaStore,
     private readonly publicUrl: string,
     options: MediaOptions = {},
   ) {
     this.maxPixels = options.maxPixels ?? 50_000_000;
-    mkdirSync(dir, { recursive: true });
   }
 
   private newName(kind: ImageKind, suffix = ''): string {
     return `${randomBytes(24).toString('base64url')}${suffix}.${kind}`;
   }
 
-  /**
-   * Writes a whole file or nothing: the bytes go to a hidden temporary file that is renamed into place, and any
-   * failure removes it. A full or unwritable directory is answered with 507.
-   */
-  private async writeWhole(name: string, bytes: Buffer): Promise<void> {
-    const target = join(this.dir, name);
-    const temp = join(this.dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-    try {
-      await fileOps.writeFile(temp, bytes, { flag: 'wx' });
-      await fileOps.rename(temp, target);
-    } catch (err) {
-      await fileOps.unlink(temp).catch(() => undefined);
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code && storageFullCodes.has(code)) throw new HttpError(507, 'photoCouldNotStoredService');
-      throw err;
-    }
+  private writeWhole(name: string, bytes: Buffer): Promise<void> {
+    return this.store.put(name, bytes, contentTypeOf(name));
   }
 
   /**
@@ -167,11 +158,9 @@ export class MediaStorage {
     return `${this.publicUrl}/media/${encodeURIComponent(name)}`;
   }
 
-  /** Removes a stored file; names that storage could not have made are ignored, so no path escapes the directory. */
+  /** Removes a stored file; names that storage could not have made are ignored, so no path escapes the store. */
   async remove(name: string | null | undefined): Promise<void> {
     if (!name || !storedName.test(name)) return;
-    await fileOps.unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    });
+    await this.store.remove(name);
   }
 }

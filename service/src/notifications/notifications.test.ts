@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationClass, NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { follow, publishPost, startActivity } from '../activities/fixtures.js';
+import { follow, publishPost, startActivity } from '../test/fixtures.js';
 import { dropDevicesOfToken } from '../auth/queries.js';
 import { notify } from './notify.js';
 

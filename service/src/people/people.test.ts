@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { RelatedUser } from '@furlona/contract';
+import { userRow } from '../db/rows.js';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addFollow } from './follows.js';
 import { friendsOfFriends, SEARCH_CANDIDATES } from './queries.js';
@@ -360,17 +360,18 @@ describe('search and suggestions', () => {
     await app.db
       .insertInto('users')
       .values(
-        Array.from({ length: SEARCH_CANDIDATES + 20 }, (_, i) => ({
-          id: randomUUID(),
-          email: `many${i}@example.test`,
-          password_hash: 'unused',
-          first_name: `Multitude${String((i * 37) % 1000).padStart(3, '0')}`,
-          last_name: null,
-          email_verified_at: now,
-          preferred_language: 'en',
-          created_at: now,
-          updated_at: now,
-        })),
+        Array.from({ length: SEARCH_CANDIDATES + 20 }, (_, i) =>
+          userRow(
+            {
+              email: `many${i}@example.test`,
+              password_hash: 'unused',
+              first_name: `Multitude${String((i * 37) % 1000).padStart(3, '0')}`,
+              email_verified_at: now,
+              preferred_language: 'en',
+            },
+            now,
+          ),
+        ),
       )
       .execute();
     for (const query of ['multitude', 'mu']) {

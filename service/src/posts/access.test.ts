@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
-import { addMachines, finishActivity, multipartFields, publishPost, startActivity } from '../activities/fixtures.js';
+import { addMachines, finishActivity, multipartFields, publishPost, startActivity } from '../test/fixtures.js';
 
 // Every object endpoint of the content half, asked by a user who has no right to the object.
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
-import { publishPost } from '../activities/fixtures.js';
+import { publishPost } from '../test/fixtures.js';
 import { deleteAccount } from '../auth/account.js';
 
 let app: FastifyInstance;

@@ -3,7 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { finishActivity, follow, multipartFields } from '../activities/fixtures.js';
+import { finishActivity, follow, multipartFields } from '../test/fixtures.js';
 import { xmlText } from './gpx.js';
 
 let app: FastifyInstance;

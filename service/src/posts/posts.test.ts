@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
+import { activityRow } from '../db/rows.js';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
-import { fieldPoints, follow, multipartFields, publishPost } from '../activities/fixtures.js';
+import { fieldPoints, follow, multipartFields, publishPost } from '../test/fixtures.js';
 import { PAGES_COUNTED_AHEAD } from './timeline.js';
 import { PAGE_SIZE } from './routes.js';
 
@@ -124,18 +125,21 @@ describe('timeline', () => {
       await app.db
         .insertInto('activities')
         .values(
-          slice.map((r, k) => ({
-            id: r.id,
-            user_id: r.author,
-            type: ActivityType.Ploughing,
-            tractor_id: r.id,
-            equipment_id: r.id,
-            tractor_name: 'T',
-            equipment_name: 'E',
-            sharing_location_to: SharingLocationTo.None,
-            created_at: at(start + k),
-            finished_at: at(start + k),
-          })),
+          slice.map((r, k) =>
+            activityRow({
+              id: r.id,
+              user_id: r.author,
+              type: ActivityType.Ploughing,
+              tractor_id: r.id,
+              equipment_id: r.id,
+              tractor_name: 'T',
+              equipment_name: 'E',
+              equipment_working_width: null,
+              sharing_location_to: SharingLocationTo.None,
+              created_at: at(start + k),
+              finished_at: at(start + k),
+            }),
+          ),
         )
         .execute();
       await app.db

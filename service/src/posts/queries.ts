@@ -8,6 +8,34 @@ export async function userExists(db: Db, userId: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/**
+ * Publishes a finished activity as a post with the form's facts and photos, in one transaction. A second publish
+ * of the same activity breaks a unique index. Answers the file names of photos the post no longer holds.
+ */
+export async function insertPost(
+  db: Db,
+  post: { id: string; userId: string; activityId: string; publishedAt: string; form: PostForm },
+): Promise<string[]> {
+  const { form } = post;
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('posts')
+      .values({
+        id: post.id,
+        user_id: post.userId,
+        activity_id: post.activityId,
+        content: form.content,
+        soil_type: form.soilType,
+        soil_condition: form.soilCondition,
+        crop_type: form.cropType,
+        published_at: post.publishedAt,
+        updated_at: post.publishedAt,
+      })
+      .execute();
+    return setPostImages(trx, post.userId, post.id, form.imageUuids);
+  });
+}
+
 /** Records a stored photo and its thumbnail as an upload of the user that no post holds yet; answers its id. */
 export async function recordUpload(
   db: Db,

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo, type TimelinePage } from '@furlona/contract';
+import { activityRow } from '../db/rows.js';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { follow, publishPost } from '../activities/fixtures.js';
+import { follow, publishPost } from '../test/fixtures.js';
 import { PAGE_SIZE } from './routes.js';
 import { spanBounds } from './timeline.js';
 
@@ -26,18 +27,21 @@ async function postsAt(author: TestUser, moments: number[]): Promise<void> {
     await app.db
       .insertInto('activities')
       .values(
-        rows.map((r) => ({
-          id: r.id,
-          user_id: author.user.id,
-          type: ActivityType.Ploughing,
-          tractor_id: r.id,
-          equipment_id: r.id,
-          tractor_name: 'T',
-          equipment_name: 'E',
-          sharing_location_to: SharingLocationTo.None,
-          created_at: r.at,
-          finished_at: r.at,
-        })),
+        rows.map((r) =>
+          activityRow({
+            id: r.id,
+            user_id: author.user.id,
+            type: ActivityType.Ploughing,
+            tractor_id: r.id,
+            equipment_id: r.id,
+            tractor_name: 'T',
+            equipment_name: 'E',
+            equipment_working_width: null,
+            sharing_location_to: SharingLocationTo.None,
+            created_at: r.at,
+            finished_at: r.at,
+          }),
+        ),
       )
       .execute();
     await app.db

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishPost } from '../activities/fixtures.js';
+import { publishPost } from '../test/fixtures.js';
 import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { removeStaleUploads, UNUSED_UPLOAD_TTL_MS } from './uploads.js';
 

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { userRow } from '../db/rows.js';
 import type { NewUser, UserRow } from '../db/schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
@@ -96,26 +97,19 @@ export async function createUser(
   const { password = TEST_PASSWORD, verified = true, ...columns } = overrides;
   const now = new Date().toISOString();
   const n = ++counter;
-  const row: NewUser = {
-    id: randomUUID(),
-    email: `user${n}-${randomBytes(3).toString('hex')}@example.test`,
-    password_hash: await hashPassword(password),
-    first_name: `Tester${n}`,
-    last_name: `Person${n}`,
-    email_verified_at: verified ? now : null,
-    verification_sent_at: now,
-    preferred_language: 'en',
-    profile_photo: null,
-    home_city: null,
-    home_country: null,
-    gender: null,
-    date_of_birth: null,
-    type_of_worker: null,
-    privacy_and_terms_accepted_at: now,
-    created_at: now,
-    updated_at: now,
-    ...columns,
-  };
+  const row = userRow(
+    {
+      email: `user${n}-${randomBytes(3).toString('hex')}@example.test`,
+      password_hash: await hashPassword(password),
+      first_name: `Tester${n}`,
+      last_name: `Person${n}`,
+      email_verified_at: verified ? now : null,
+      verification_sent_at: now,
+      preferred_language: 'en',
+      ...columns,
+    },
+    now,
+  );
   await app.db.insertInto('users').values(row).execute();
   const user = await app.db.selectFrom('users').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
   const { token, tokenId } = await issueToken(app.db, user.id);

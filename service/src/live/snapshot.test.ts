@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { finishActivity, follow, startActivity } from './fixtures.js';
-import { liveAlias } from './liveAlias.js';
-import { LIVE_SNAPSHOT_MS, liveFollowersJson } from './liveSnapshot.js';
+import { finishActivity, follow, startActivity } from '../test/fixtures.js';
+import { liveAlias } from './alias.js';
+import { LIVE_SNAPSHOT_MS, liveFollowersJson } from './snapshot.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

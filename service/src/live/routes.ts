@@ -3,7 +3,7 @@ import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound } from '../http/errors.js';
 import type { RouteHandlers } from '../routing.js';
-import { liveFollowersJson } from './liveSnapshot.js';
+import { liveFollowersJson } from './snapshot.js';
 
 /** The live map: where the people the viewer may see are driving right now. */
 export default function liveUsersRoutes(app: FastifyInstance) {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { finishActivity, follow, startActivity } from './fixtures.js';
+import { finishActivity, follow, startActivity } from '../test/fixtures.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // Helpers for the content tests: machines, a running activity, a published post, follow edges.
 import type { FastifyInstance } from 'fastify';
 import { addFollow } from '../people/follows.js';
-import { authHeader, type TestUser } from '../test/harness.js';
-import { computeScheduler, ensureComputed } from './compute.js';
+import { authHeader, type TestUser } from './harness.js';
+import { computeScheduler, ensureComputed } from '../activities/compute.js';
 
 export async function follow(app: FastifyInstance, follower: TestUser, followed: TestUser): Promise<void> {
   await addFollow(app.db, follower.user.id, followed.user.id);

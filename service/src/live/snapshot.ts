@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { LiveUsersFilter, SharingLocationTo, type LiveFollower } from '@furlona/contract';
 import type { Db } from '../db/schema.js';
 import { photoUrl } from '../media/urls.js';
-import { liveAlias } from './liveAlias.js';
-import { liveMapChangeCount } from './liveMapChanges.js';
+import { liveAlias } from './alias.js';
+import { liveMapChangeCount } from './changes.js';
 import { followedWhoRun, LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
 export const LIVE_STALE_AFTER_MS = 12 * 60 * 60 * 1000;
 /**
  * How long one reading of the live map serves every viewer. The app asks every 30 s; a marker may lag this much
- * behind the latest point. Starts, finishes, renames and deletions take effect at once (see liveMapChanges.ts).
+ * behind the latest point. Starts, finishes, renames and deletions take effect at once (see changes.ts).
  */
 export const LIVE_SNAPSHOT_MS = 3_000;
 /** Running activities a snapshot holds; with more people live at once each viewer is answered by a query. */

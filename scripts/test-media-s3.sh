@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Runs the media store's tests against a throwaway S3 server (Swift with s3api, scripts/swift-s3.sh), or, with `e2e`
+# first, the browser tests with the service keeping its media there (presigned delivery).
+# Usage: scripts/test-media-s3.sh [vitest arguments]   scripts/test-media-s3.sh e2e [playwright arguments]
+# Port: S3_TEST_PORT (default 8480, and the four after it). Fails when the server cannot start.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+port="${S3_TEST_PORT:-8480}"
+dir="$(mktemp -d /tmp/furlona-s3-XXXXXX)"
+cleanup() { bash scripts/swift-s3.sh stop "$dir" >/dev/null 2>&1 || true; rm -rf "$dir"; }
+trap cleanup EXIT INT TERM
+bash scripts/swift-s3.sh start "$dir" "$port" >/dev/null
+set -a
+# shellcheck disable=SC1091
+. "$dir/env"
+set +a
+if [ "${1:-}" = e2e ]; then
+  shift
+  MEDIA_STORE=s3 MEDIA_DELIVERY=presigned S3_ENDPOINT="$TEST_S3_ENDPOINT" S3_BUCKET="$TEST_S3_BUCKET" \
+    S3_REGION="$TEST_S3_REGION" S3_ACCESS_KEY_ID="$TEST_S3_ACCESS_KEY_ID" \
+    S3_SECRET_ACCESS_KEY="$TEST_S3_SECRET_ACCESS_KEY" S3_FORCE_PATH_STYLE=true \
+    npx playwright test "$@"
+else
+  npx vitest run --project s3 "$@"
+fi
