@@ -110,7 +110,7 @@ test.describe('password reset', () => {
     await visiblePage(page).getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page).toHaveURL(/\/account\/forgot-password$/);
     const request_ = visiblePage(page);
-    await request_.getByPlaceholder('Enter your email').fill(user.email);
+    await request_.getByPlaceholder('Enter your email address').fill(user.email);
     await request_.getByRole('button', { name: 'Request password reset' }).click();
 
     await expect(page).toHaveURL(/\/account\/password-reset-mail-sent\/[^/]+$/);
@@ -139,7 +139,7 @@ test.describe('password reset', () => {
     const user = await createVerifiedUser(request, { firstName: 'Wrong' });
     await page.goto('/account/forgot-password');
     const first = visiblePage(page);
-    await first.getByPlaceholder('Enter your email').fill(user.email);
+    await first.getByPlaceholder('Enter your email address').fill(user.email);
     await first.getByRole('button', { name: 'Request password reset' }).click();
     await expect(page).toHaveURL(/password-reset-mail-sent/);
     const mail = await awaitMail(user.email, (candidate) => typeof candidate.token === 'string');

@@ -37,9 +37,27 @@ const plain = async (page: Page, testId: string) =>
   ((await visiblePage(page).getByTestId(testId).textContent()) ?? '').replace(/\s/g, ' ').trim();
 
 const texts = {
-  en: { estimate: 'Hectares (estimate):', summary: 'Hectares:', post: 'Hectares', exportRoute: 'Export route (GPX)' },
-  nl: { estimate: 'Hectare (schatting):', summary: 'Hectare:', post: 'Hectare', exportRoute: 'Route exporteren (GPX)' },
-  de: { estimate: 'Hektar (Schätzung):', summary: 'Hektar:', post: 'Hektar', exportRoute: 'Route exportieren (GPX)' },
+  en: {
+    estimate: 'Hectares (estimate):',
+    summary: 'Hectares:',
+    post: 'Hectares',
+    exportRoute: 'Export route (GPX)',
+    sowing: ['Sowing', 'sowing'],
+  },
+  nl: {
+    estimate: 'Hectare (schatting):',
+    summary: 'Hectare:',
+    post: 'Hectare',
+    exportRoute: 'Route exporteren (GPX)',
+    sowing: ['Zaaien', 'zaaien'],
+  },
+  de: {
+    estimate: 'Hektar (Schätzung):',
+    summary: 'Hektar:',
+    post: 'Hektar',
+    exportRoute: 'Route exportieren (GPX)',
+    sowing: ['Säen', 'saen'],
+  },
 } as const;
 
 for (const language of ['en', 'nl', 'de'] as const) {
@@ -112,10 +130,13 @@ for (const language of ['en', 'nl', 'de'] as const) {
       const exportButton = details.locator('[data-test=post-export-gpx]');
       await expect(exportButton).toHaveText(words.exportRoute);
       const [download] = await Promise.all([page.waitForEvent('download'), exportButton.click()]);
-      expect(download.suggestedFilename()).toMatch(/^furlona-sowing-\d{4}-\d{2}-\d{2}\.gpx$/);
+      // Named in the user's language, with the day the activity started where the browser is.
+      const day = new Intl.DateTimeFormat('sv-SE', { dateStyle: 'short' }).format(new Date());
+      expect(download.suggestedFilename()).toBe(`furlona-${words.sowing[1]}-${day}.gpx`);
       const file = readFileSync(await download.path(), 'utf8');
       const track = gpx(new DOMParser().parseFromString(file, 'application/xml') as unknown as Document).features;
       expect(track).toHaveLength(1);
+      expect(track[0].properties?.name).toBe(`${words.sowing[0]} ${day}`);
       const coordinates = (track[0].geometry as { coordinates: number[][] }).coordinates;
       // The route as sent, in order; the browser may have added its own position (the last point) meanwhile.
       const sent = coordinates.map(([longitude, latitude]) => ({ latitude, longitude }));

@@ -117,20 +117,36 @@ test.describe('settings', () => {
     expect(refused.ok()).toBe(false);
   });
 
-  test('sharing in a desktop browser copies the invitation link and says sharing is not available', async ({
-    page,
-    request,
-    context,
-  }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const user = await createVerifiedUser(request);
-    await login(page, user.email, user.password);
-    const invitation = page.waitForResponse((r) => r.url().endsWith('/api/invitation/generate'));
-    await page.goto('/settings');
-    const { url } = (await (await invitation).json()) as { url: string };
-    await page.locator('[data-test=share-furlona]').click();
-    await expect(page.locator('ion-toast')).toContainText(en.pages.settings.share_not_available_on_web);
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain(url);
-  });
+  for (const [language, locale, texts] of [
+    ['en', 'en-US', en],
+    ['nl', 'nl-NL', nl],
+  ] as const) {
+    test(`sharing in a desktop browser without a share sheet shows the link, whose copy button copies it (${language})`, async ({
+      browser,
+      request,
+    }) => {
+      const context = await browser.newContext({ locale });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const page = await context.newPage();
+      // This Chromium has the Web Share API; a desktop browser without it is what the fallback is for.
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+        Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+      });
+      const user = await createVerifiedUser(request, { preferredLanguage: language });
+      await login(page, user.email, user.password);
+      const invitation = page.waitForResponse((r) => r.url().endsWith('/api/invitation/generate'));
+      await page.goto('/settings');
+      const { url } = (await (await invitation).json()) as { url: string };
+      await page.locator('[data-test=share-furlona]').click();
+      await expect(page.locator('[data-test=share-link]')).toHaveValue(url);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      const copy = page.locator('[data-test=copy-link]');
+      await expect(copy).toHaveText(texts.pages.settings.share_copy_link);
+      await copy.click();
+      await expect(copy).toHaveText(texts.pages.settings.share_link_copied);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+      await context.close();
+    });
+  }
 });

@@ -228,7 +228,7 @@ export const routes = {
   getKudosGivers: route('GET', '/posts/:uuid/kudos/users', io<{ response: RelatedUser[] }>()),
   getPostRoutePoints: route('GET', '/posts/:uuid/route-points', io<{ response: RoutePoint[] }>()),
   /** GPX text, with the file name in `Content-Disposition`. */
-  getPostRouteGpx: route('GET', '/posts/:uuid/route.gpx', io<{ response: string }>()),
+  getPostRouteGpx: route('GET', '/posts/:uuid/route.gpx', io<{ query: { timeZone?: string }; response: string }>()),
 
   // Fields
   getFields: route('GET', '/fields', io<{ response: Field[] }>()),

@@ -13,6 +13,8 @@ import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { setPhotoDecodeConcurrency } from './media/photos.js';
+import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
 import { registerRoutes } from './routing.js';
 import authRoutes from './auth/routes.js';
@@ -93,6 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'mail',
     new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
   );
+  setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
   app.decorate(
     'media',
     new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
@@ -129,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   installErrorHandler(app);
+  closeConnectionsWhileDraining(app);
   await registerSecurityHeaders(app, config);
 
   await app.register(cors, {

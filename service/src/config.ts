@@ -73,6 +73,8 @@ export interface Config {
   uploadQuotaBytes: number;
   /** Uploads of one user that no post holds yet, at most. */
   maxUnattachedUploads: number;
+  /** Photos decoded at the same time in this process; further uploads wait their turn. */
+  photoDecodeConcurrency: number;
   /** PostgreSQL pool: most connections, how long to wait for one, and the longest a statement may run. */
   dbPoolMax: number;
   dbConnectTimeoutMs: number;
@@ -206,6 +208,7 @@ const envSchema = z.object({
   MAX_IMAGE_PIXELS: z.coerce.number().int().positive().default(50_000_000),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().default(500),
   MAX_UNATTACHED_UPLOADS: z.coerce.number().int().positive().default(20),
+  PHOTO_DECODE_CONCURRENCY: z.coerce.number().int().min(1).max(64).default(2),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   DB_POOL_MAX: z.coerce.number().int().min(1).max(1000).default(10),
   DB_CONNECT_TIMEOUT_MS: z.coerce.number().int().min(1).default(5000),
@@ -387,6 +390,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxImagePixels: e.MAX_IMAGE_PIXELS,
     uploadQuotaBytes: Math.round(e.UPLOAD_QUOTA_MB * 1024 * 1024),
     maxUnattachedUploads: e.MAX_UNATTACHED_UPLOADS,
+    photoDecodeConcurrency: e.PHOTO_DECODE_CONCURRENCY,
     dbPoolMax: e.DB_POOL_MAX,
     dbConnectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS,
     dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,

@@ -227,6 +227,35 @@ describe('ActivateAccountPage', () => {
       expect(auth.checkVerification).toHaveBeenCalledOnce();
     });
 
+    it('checks every few seconds while shown, moving on within 5 s of the address being confirmed elsewhere', async () => {
+      const { router } = await openActivation();
+      await pass(3000);
+      expect(auth.checkVerification).toHaveBeenCalledOnce();
+      expect(router.currentRoute.value.name).toBe('AccountActivate');
+      isVerified.value = true;
+      await pass(5000);
+      expect(router.currentRoute.value.name).toBe('Dashboard');
+      expect(alerts.options).toHaveLength(0);
+    });
+
+    it('checks when the window gets the focus back', async () => {
+      const { router } = await openActivation();
+      isVerified.value = true;
+      window.dispatchEvent(new Event('focus'));
+      await flushPromises();
+      expect(router.currentRoute.value.name).toBe('Dashboard');
+    });
+
+    it('stops the periodic checks once another screen is shown, and starts them again on return', async () => {
+      const { router } = await openActivation();
+      await router.push('/home');
+      await pass(10_000);
+      expect(auth.checkVerification).not.toHaveBeenCalled();
+      await router.push('/account/activate');
+      await pass(3000);
+      expect(auth.checkVerification).toHaveBeenCalledOnce();
+    });
+
     it('stops listening once the screen is gone', async () => {
       await openActivation();
       wrapper!.unmount();

@@ -323,7 +323,10 @@ export function getPostRoutePoints(postUuid: string) {
 
 /** The post's route as a GPX file: its text and the file name the service gives it. Rejects on any refusal. */
 export async function getPostRouteGpx(postUuid: string): Promise<{ text: string; fileName: string }> {
-  const path = pathOf(routes.getPostRouteGpx, { uuid: postUuid });
+  // The file is dated by the day where the user is, so the service is told the device's time zone.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const path =
+    pathOf(routes.getPostRouteGpx, { uuid: postUuid }) + (timeZone ? `?timeZone=${encodeURIComponent(timeZone)}` : '');
   const { text, headers } = await apiClient.getText(path, 'application/gpx+xml');
   const named = /filename="([\w.-]+)"/.exec(headers['content-disposition'] ?? '')?.[1];
   return { text, fileName: named ?? 'route.gpx' };

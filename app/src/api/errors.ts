@@ -76,3 +76,16 @@ export function describeHttpFailure(error: unknown): string {
   const status = httpStatus(error);
   return status === undefined ? `no response (${text})` : `status ${status}: ${serviceMessage(error) ?? text}`;
 }
+
+/**
+ * The service's message for a refusal (4xx) that names no field (too many tries, a refused account): a form shows
+ * it beside its fields, which show nothing in that case. Undefined for a refusal with field messages, for a fault
+ * of the service (5xx) and for a failure without an answer.
+ */
+export function refusalMessage(error: unknown): string | undefined {
+  const status = httpStatus(error);
+  if (status === undefined || status < 400 || status >= 500) return undefined;
+  const fields = validationErrors(error);
+  if (fields && Object.values(fields).some((messages) => messages.length > 0)) return undefined;
+  return serviceMessage(error);
+}

@@ -38,7 +38,8 @@ vi.mock('./client', async (importActual) => {
       return {};
     }
     async getText(path: string) {
-      this.record('GET', path);
+      const [bare, query] = path.split('?');
+      this.record('GET', bare, query && Object.fromEntries(new URLSearchParams(query)));
       return { text: '', headers: {} };
     }
     async post(path: string) {
@@ -191,12 +192,15 @@ describe('every endpoint the app calls is a route of the table', () => {
     expect(request.multipart).toBe(MULTIPART.includes(name));
   });
 
-  it('sends the page moment and number as query', async () => {
+  it('sends the page moment and number, and the time zone of a route file, as query', async () => {
     await api.getProfilePosts(uuid, { date: moment, page: 3 });
     await api.getTimeline({ date: moment, page: 1 });
+    await api.getPostRouteGpx(uuid);
     expect(sent.map((r) => r.query)).toEqual([
       { date: moment, page: 3 },
       { date: moment, page: 1 },
+      // The file is dated by the day where the user is.
+      { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
     ]);
   });
 });

@@ -14,8 +14,9 @@ describe('worked area for display', () => {
     [0, 'imperial', '0.00 ac'],
     [123_450, 'imperial', '30.51 ac'],
     [12_345_678, 'imperial', '3,050.68 ac'],
-    // Any unit other than metric is imperial, as for distances.
-    [123_450, 'nautical', '30.51 ac'],
+    // Any unit other than imperial is metric, as for distances: both figures of a post then speak one unit.
+    [123_450, 'nautical', '12,35 ha'],
+    [123_450, '', '12,35 ha'],
   ])('%d m² in %s is %s', (squareMetres, unit, expected) => {
     expect(plain(formatArea(squareMetres, unit))).toBe(expected);
   });
@@ -25,6 +26,7 @@ describe('worked area for display', () => {
     ['pages.post', 'imperial', false, 'pages.post.area_acres'],
     ['pages.activity.labels', 'metric', true, 'pages.activity.labels.area_hectares_estimate'],
     ['pages.activity.labels', 'imperial', true, 'pages.activity.labels.area_acres_estimate'],
+    ['pages.post', 'nautical', false, 'pages.post.area_hectares'],
   ])('labels %s in %s (estimate: %s) with %s', (group, unit, estimate, key) => {
     expect(areaLabelKey(group, unit, estimate)).toBe(key);
   });

@@ -1,7 +1,7 @@
 import { t } from '@/localisation/i18n';
 
-// Worked area and average speed for display, in the user's measurement unit: hectares and km/h for "metric",
-// acres and mph otherwise. Numbers follow the style of the distances: metric figures with a decimal comma,
+// Worked area and average speed for display, in the user's measurement unit: acres and mph for "imperial",
+// hectares and km/h otherwise (as the distances read it). Numbers follow the style of the distances: metric figures with a decimal comma,
 // imperial ones with a decimal point, whatever the interface language.
 
 const SQUARE_METRES_PER_HECTARE = 10_000;
@@ -16,11 +16,11 @@ const acreFormat = new Intl.NumberFormat('en', { style: 'unit', unit: 'acre', ..
 const kmhFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
 const mphFormat = new Intl.NumberFormat('en', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
 
-/** The measurement preference's value for metric units; any other value counts as imperial. */
-const METRIC = 'metric';
+/** The measurement preference's value for imperial units; any other value counts as metric. */
+const IMPERIAL = 'imperial';
 
 function isMetric(unit: string): boolean {
-  return unit === METRIC;
+  return unit !== IMPERIAL;
 }
 
 /** An area in square metres as hectares or acres with two decimals and the unit symbol, e.g. "12,35 ha". */

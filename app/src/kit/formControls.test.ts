@@ -81,6 +81,20 @@ describe('FormGroup', () => {
     expect(wrapper.findAll('.form-error, .form-help-text').map((line) => line.text())).toEqual(shown);
   });
 
+  it.each([
+    ['a refusal the hint does not state', ['Too common.'], ['Too common.', 'Ten characters. Not common.']],
+    ['a refusal the hint states already', ['Ten characters.'], ['Ten characters.']],
+    ['no refusal', undefined, ['Ten characters. Not common.']],
+  ])('keeps a hint marked to stay beside %s', (_case, errors, shown) => {
+    const wrapper = groupWithInput({
+      label: 'Password',
+      helpText: 'Ten characters. Not common.',
+      keepHelpText: true,
+      errors,
+    });
+    expect(wrapper.findAll('.form-error, .form-help-text').map((line) => line.text())).toEqual(shown);
+  });
+
   it('drops the error state at once when the screen clears the errors', async () => {
     const errors = ref<string[] | undefined>(['Wrong.']);
     const wrapper = mount(

@@ -3,6 +3,7 @@ import de from './de';
 import en from './en';
 import nl from './nl';
 import { t, translator } from './i18n';
+import { personName } from '@/format/names';
 
 type Tree = { [name: string]: string | Tree };
 
@@ -168,6 +169,50 @@ describe('message catalogue', () => {
   ] as const)('in "%s", %s reads exactly as written', (language, key, values, expected) => {
     translator.global.locale.value = language;
     expect(t(key, values)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1, '1 Open follow request'],
+    ['en', 3, '3 Open follow requests'],
+    ['nl', 1, '1 Openstaand volgverzoek'],
+    ['nl', 2, '2 Openstaande volgverzoeken'],
+    ['de', 1, '1 Offene Folgeanfrage'],
+    ['de', 5, '5 Offene Folgeanfragen'],
+  ] as const)('in "%s", %d open follow requests read in the right number', (language, count, expected) => {
+    translator.global.locale.value = language;
+    expect(`${count} ${t('pages.dashboard.open_follow_requests', count)}`).toBe(expected);
+  });
+
+  it.each([
+    ['en', 'Send a follow request to see the activities of Piet.'],
+    ['nl', 'Stuur een volgverzoek om de activiteiten van Piet te zien.'],
+    ['de', 'Sende eine Folgeanfrage, um die Aktivitäten von Piet zu sehen.'],
+  ] as const)('in "%s", a person without a last name is named without a stray space', (language, expected) => {
+    translator.global.locale.value = language;
+    for (const lastName of [null, undefined, '', ' ']) {
+      expect(t('pages.profile.view.no_connections', { name: personName('Piet', lastName) })).toBe(expected);
+    }
+    expect(t('pages.profile.view.no_connections', { name: personName('Piet', 'de Vries') })).toContain('Piet de Vries');
+  });
+
+  it.each([
+    // The live-map filter shows people the user follows; the sharing choice means people who follow the user.
+    ['en', 'Following', 'Followers', 'Following', 'Followers'],
+    ['nl', 'Gevolgd', 'Volgers', 'Volgt', 'Volgers'],
+    ['de', 'Gefolgt', 'Follower', 'Folgt', 'Follower'],
+  ] as const)('in "%s", the filter, the sharing choice and the counts say who follows whom', (language, ...texts) => {
+    translator.global.locale.value = language;
+    expect([
+      t('pages.dashboard.live_users_filter_options.followed'),
+      t('pages.dashboard.live_users_filter_options.following'),
+      t('pages.profile.view.following'),
+      t('pages.profile.view.followers'),
+    ]).toEqual(texts);
+  });
+
+  it.each(languages)('the unused acre labels of "%s" do not say hectare', (language) => {
+    expect(tables[language].pages.activity.labels.acres).not.toMatch(/hekt|hect/i);
+    expect(tables[language].pages.post.acres).not.toMatch(/hekt|hect/i);
   });
 
   it('shows a composed key that no table has as the key itself, in every language', () => {

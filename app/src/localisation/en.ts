@@ -54,7 +54,7 @@ const en = {
       },
       helpText: {
         password:
-          'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character.',
+          'Password must contain at least 10 characters, lower and upper case, 1 number and 1 special character. It must not be a common or easily guessed password, nor your email address.',
         token: 'Enter the token you received via email.',
       },
       uploadErrors: {
@@ -195,6 +195,10 @@ const en = {
       share_furlona_message_content: 'Hi! \n\nWanna see me Tractoring now?\nDownload the app Furlona and join! 💙 🚜',
       share_furlona_link_not_available: 'Share link not available',
       share_not_available_on_web: 'Sharing is not available in the browser.',
+      share_fallback_text: 'Send this invitation link to the people you want to invite:',
+      share_copy_link: 'Copy link',
+      share_link_copied: 'Copied',
+      share_copy_by_hand: 'The link is selected: copy it with your device’s copy command.',
       preferences: 'Preferences',
       setup: 'My machinepark',
       notifications: 'Notifications',
@@ -270,7 +274,7 @@ const en = {
         followers: 'Followers',
         follow: 'Follow',
         see_all_connections: 'See all connections',
-        no_connections: 'Send a follow request to see the activities of {firstName} {lastName}.',
+        no_connections: 'Send a follow request to see the activities of {name}.',
       },
       edit: {
         title: 'Edit profile',
@@ -302,6 +306,12 @@ const en = {
       add_setup: 'Add setup',
       share_location_label: 'Share location',
       start_activity_button: 'Start activity',
+      start_missing: {
+        sentence: 'To start, choose {missing}.',
+        type: 'the activity type',
+        tractor: 'a tractor',
+        equipment: 'the equipment',
+      },
       activity_on: 'on the',
       activity_with: 'with the',
       finish_activity_button: 'Finish {activity}',
@@ -320,7 +330,8 @@ const en = {
       browser_location_refused:
         'Location access is blocked for this page, so no route can be recorded. Allow location access in the browser, or use the phone app.',
       empty_route_header: 'No route recorded',
-      empty_route_message: 'No route point was recorded for this activity. It will be published with {distance}.',
+      empty_route_message:
+        'No distance was recorded for this activity: its route has no point beyond the start. It will be published with {distance}.',
       empty_route_publish: 'Publish anyway',
       empty_route_cancel: 'Go back',
       to_dashboard: 'Go to dashboard',
@@ -395,6 +406,7 @@ const en = {
       comment_delete_confirmation_cancel: 'Cancel',
       comment_delete_confirmation_confirm: 'Delete comment',
       not_found: 'This post no longer exists.',
+      not_visible: 'This post is not shared with you.',
       kudos_givers_title: 'Kudos given by',
       comment_deleted_message: 'Comment deleted',
       comment_failed: 'Could not post your comment. Please try again.',
@@ -411,7 +423,7 @@ const en = {
       },
     },
     dashboard: {
-      open_follow_requests: 'Open follow requests',
+      open_follow_requests: 'Open follow request | Open follow requests',
       no_friends_found: 'No users found.',
       no_posts_yet: 'No posts yet.<br /> Follow friends to see their posts.',
       posts_failed_to_load: 'Posts failed to load. <br /> Pull down to refresh.',
@@ -423,11 +435,14 @@ const en = {
         placeholder: 'Filter live users',
         new_activity_placeholder: 'Share with',
         all: 'All',
-        following: 'Following',
+        following: 'Followers',
         none: 'None',
+        followed: 'Following',
         explanation: {
           all: 'If you choose “all”, any user of the Furlona app can see your live activity on the map.',
-          following: 'If you choose “following”, only people who follow you can see your live activity on the map.',
+          following: 'If you choose “followers”, only people who follow you can see your live activity on the map.',
+          show_all: 'If you choose “all”, the map shows every live activity shared with you.',
+          followed: 'If you choose “following”, the map shows only the live activities of people you follow.',
         },
       },
     },

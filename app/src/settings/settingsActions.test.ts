@@ -8,7 +8,6 @@ function shareDeps(canShare: boolean) {
     dialogTitle: 'Share Furlona',
     canShare: vi.fn(async () => canShare),
     share: vi.fn(async () => {}),
-    copy: vi.fn(async (_text: string) => {}),
     noLink: vi.fn(),
     cannotShare: vi.fn(),
   };
@@ -42,16 +41,12 @@ describe('sharing the invitation', () => {
     expect(deps.noLink).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['with a clipboard', undefined],
-    ['without a clipboard', new Error('denied')],
-  ])('copies the message with the link and says so where the platform cannot share (%s)', async (_case, failure) => {
+  it('offers the link to copy where the platform cannot share', async () => {
     const deps = shareDeps(false);
-    if (failure) deps.copy.mockRejectedValueOnce(failure);
     await shareInvitation('https://app.test/invitation/abc', deps);
-    expect(deps.copy).toHaveBeenCalledWith('Hi!\nhttps://app.test/invitation/abc');
     expect(deps.share).not.toHaveBeenCalled();
     expect(deps.cannotShare).toHaveBeenCalledOnce();
+    expect(deps.noLink).not.toHaveBeenCalled();
   });
 });
 

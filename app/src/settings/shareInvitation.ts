@@ -6,15 +6,15 @@ export interface ShareInvitationDeps {
   dialogTitle: string;
   canShare: () => Promise<boolean>;
   share: (options: ShareOptions) => Promise<void>;
-  copy: (text: string) => Promise<void>;
   noLink: () => Promise<void> | void;
+  /** Where nothing can share: the link is shown with a copy button instead. */
   cannotShare: () => Promise<void> | void;
 }
 
 /**
- * Shares the invitation link through the share sheet. Without a link the user is told so; where the
- * platform cannot share (most desktop browsers), the message with the link goes to the clipboard and
- * the user is told sharing is not available. A dismissed or failing share sheet shows nothing.
+ * Shares the invitation link through the share sheet (the Web Share API in a browser that has it). Without a link
+ * the user is told so; where the platform cannot share (most desktop browsers), the link is shown to be copied.
+ * A dismissed or failing share sheet shows nothing.
  */
 export async function shareInvitation(link: string | null, deps: ShareInvitationDeps): Promise<void> {
   if (!link) {
@@ -28,11 +28,6 @@ export async function shareInvitation(link: string | null, deps: ShareInvitation
       // Dismissed or refused by the platform: nothing to show.
     }
     return;
-  }
-  try {
-    await deps.copy(`${deps.message}\n${link}`);
-  } catch {
-    // No clipboard either; the notice below still explains why nothing opened.
   }
   await deps.cannotShare();
 }

@@ -92,6 +92,19 @@ describe('a directly loaded page that a guard refuses', () => {
     if (toastCount) expect(toasts.showErrorToast).toHaveBeenCalledWith('This post no longer exists.');
   });
 
+  it.each([
+    [404, 'This post no longer exists.'],
+    [403, 'This post is not shared with you.'],
+  ])('a post answered %s is reported as "%s"', async (status, text) => {
+    signedIn(true, true);
+    posts.fetchPost.mockRejectedValue(
+      Object.assign(new Error(String(status)), { isAxiosError: true, response: { status } }),
+    );
+    const router = await routerAt('/post/p-1');
+    expect(router.currentRoute.value.name).toBe(RouteName.Dashboard);
+    expect(toasts.showErrorToast).toHaveBeenCalledExactlyOnceWith(text);
+  });
+
   it('keeps an unknown path in the address bar, so the not-found screen shows what was asked for', async () => {
     const router = await routerAt('/old/link?x=1');
     expect(router.currentRoute.value.fullPath).toBe('/old/link?x=1');

@@ -88,8 +88,9 @@ export function loadPost(param: string): Guard {
     } catch (error) {
       const status = httpStatus(error);
       if (status === 404 || status === 403) {
+        // 403: the post exists but is not shown to this user (followers only); 404: it is gone.
         void useToast()
-          .showErrorToast(t('pages.post.not_found'))
+          .showErrorToast(t(status === 403 ? 'pages.post.not_visible' : 'pages.post.not_found'))
           .catch(() => undefined);
       }
       return refuse(from);

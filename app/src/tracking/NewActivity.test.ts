@@ -126,6 +126,46 @@ describe('NewActivity', () => {
     expect(startButton(wrapper).attributes('disabled')).toBeDefined();
   });
 
+  it('chooses the only tractor and implement once their lists arrive after the screen has opened', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    let answerTractors: (value: typeof tractors) => void = () => undefined;
+    vi.mocked(getTractors).mockReturnValue(new Promise((resolve) => (answerTractors = resolve)));
+    vi.mocked(getEquipment).mockResolvedValue([equipment[1]!]);
+    const wrapper = mount(NewActivity, {
+      global: { plugins: [translator, pinia], stubs: { MainLayout: Passthrough, MapView: true, InfoPopover: true } },
+    });
+    await flushPromises();
+    answerTractors([tractors[1]!]);
+    await flushPromises();
+    expect((wrapper.find('#activity-tractor').element as HTMLSelectElement).value).toBe('t2');
+    expect((wrapper.find('#activity-equipment').element as HTMLSelectElement).value).toBe('e2');
+    await wrapper.find('#activity-type').setValue('mowing');
+    expect(startButton(wrapper).attributes('disabled')).toBeUndefined();
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['en', true, 'To start, choose the activity type.'],
+    ['en', false, 'To start, choose the activity type, a tractor, and the equipment.'],
+    ['nl', false, 'Kies eerst het soort activiteit, een tractor en een werktuig om te starten.'],
+    ['de', true, 'Wähle zum Starten die Art der Aktivität.'],
+    ['de', false, 'Wähle zum Starten die Art der Aktivität, einen Traktor und ein Gerät.'],
+  ])(
+    'in "%s" (machines: %s) says under the greyed-out Start which choice is missing',
+    async (language, machines, text) => {
+      await setActiveLanguage(language);
+      const wrapper = await mountScreen(machines);
+      expect(startButton(wrapper).attributes('disabled')).toBeDefined();
+      expect(wrapper.find('[data-test="start-missing"]').text()).toBe(text);
+      if (machines) {
+        await wrapper.find('#activity-type').setValue('sowing');
+        expect(wrapper.find('[data-test="start-missing"]').exists()).toBe(false);
+      }
+      wrapper.unmount();
+    },
+  );
+
   it('without a starting position only checks the permission again', async () => {
     vi.mocked(getCurrentCoordinates).mockRejectedValue(new Error('denied'));
     const wrapper = await mountScreen(true);

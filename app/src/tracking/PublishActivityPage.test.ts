@@ -211,7 +211,8 @@ describe('PublishActivityPage without a recorded route', () => {
     expect(alerts.created).toHaveLength(1);
     expect(alerts.created[0]).toMatchObject({
       header: 'No route recorded',
-      message: 'No route point was recorded for this activity. It will be published with 0 km.',
+      message:
+        'No distance was recorded for this activity: its route has no point beyond the start. It will be published with 0 km.',
     });
     expect(publishFinishedActivity).toHaveBeenCalledTimes(published);
     expect(push).toHaveBeenCalledTimes(published);

@@ -35,12 +35,12 @@ export function passwordResetMail(
       text: `Hello ${firstName},\n\nYour password reset token is: ${token}\n\nEnter it in the app together with your new password. The token works for 30 minutes and only once. If you did not ask for it, you can ignore this email; your password stays as it is.\n`,
     },
     nl: {
-      subject: 'Je Furlona-token om je wachtwoord te herstellen',
-      text: `Hallo ${firstName},\n\nJe token om je wachtwoord te herstellen is: ${token}\n\nVoer het in de app in, samen met je nieuwe wachtwoord. Het token werkt 30 minuten en maar één keer. Heb je er niet om gevraagd, dan kun je deze e-mail negeren; je wachtwoord blijft hetzelfde.\n`,
+      subject: 'Je Furlona-code om je wachtwoord te herstellen',
+      text: `Hallo ${firstName},\n\nJe code om je wachtwoord te herstellen is: ${token}\n\nVoer hem in de app in, samen met je nieuwe wachtwoord. De code werkt 30 minuten en maar één keer. Heb je er niet om gevraagd, dan kun je deze e-mail negeren; je wachtwoord blijft hetzelfde.\n`,
     },
     de: {
-      subject: 'Dein Furlona-Token zum Zurücksetzen des Passworts',
-      text: `Hallo ${firstName},\n\ndein Token zum Zurücksetzen des Passworts lautet: ${token}\n\nGib es in der App zusammen mit deinem neuen Passwort ein. Das Token gilt 30 Minuten und nur einmal. Wenn du es nicht angefordert hast, kannst du diese E-Mail ignorieren; dein Passwort bleibt unverändert.\n`,
+      subject: 'Dein Furlona-Code zum Zurücksetzen des Passworts',
+      text: `Hallo ${firstName},\n\ndein Code zum Zurücksetzen des Passworts lautet: ${token}\n\nGib ihn in der App zusammen mit deinem neuen Passwort ein. Der Code gilt 30 Minuten und nur einmal. Wenn du ihn nicht angefordert hast, kannst du diese E-Mail ignorieren; dein Passwort bleibt unverändert.\n`,
     },
   };
   return t[lang(language)];

@@ -41,6 +41,34 @@ const refusals = {
   tooManyPixels: (mp: number) => ({ code: 'tooManyPixels', count: mp }),
 } as const satisfies Record<string, Refusal | ((count: number) => Refusal)>;
 
+// Decoding holds the whole image in memory (a 12-megapixel photo is about 50 MB of pixels), so a burst of uploads
+// from many users at once would add up without any one of them breaking a limit. Photos are decoded a few at a
+// time, process-wide; the others wait in line with only their upload's bytes in memory.
+let decodeSlots = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+/** How many photos this process decodes at the same time (the PHOTO_DECODE_CONCURRENCY setting). */
+export function setPhotoDecodeConcurrency(slots: number): void {
+  decodeSlots = Math.max(1, Math.floor(slots));
+  while (decoding < decodeSlots && waiting.length > 0) {
+    decoding++;
+    waiting.shift()!();
+  }
+}
+
+async function inDecodeTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding < decodeSlots) decoding++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, unless the setting was lowered meanwhile.
+    if (decoding <= decodeSlots && waiting.length > 0) waiting.shift()!();
+    else decoding--;
+  }
+}
+
 /** Whether the installed image library decodes HEIC (HEVC-coded HEIF); most prebuilt builds only read AVIF. */
 function canDecodeHeic(): boolean {
   const suffixes = (sharp.format.heif?.input as { fileSuffix?: string[] } | undefined)?.fileSuffix ?? [];
@@ -99,29 +127,33 @@ async function decodeOrRefuse<T>(field: string, work: () => Promise<T>): Promise
 /** A post photo: at most 2048 px on the long side, and a thumbnail of about 640 px, both JPEG without metadata. */
 export async function processPhoto(bytes: Buffer, options: ProcessOptions): Promise<ProcessedPhoto> {
   await inspect(bytes, options);
-  return decodeOrRefuse(options.field, async () => {
-    // Decode once into an upright, bounded image; both renditions are made from it.
-    const { data, info } = await decoder(bytes, options)
-      .resize(PHOTO_LONG_SIDE, PHOTO_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-    const full = await encode(sharp(data, raw), PHOTO_QUALITY);
-    const thumbnail = await encode(
-      sharp(data, raw).resize(THUMBNAIL_LONG_SIDE, THUMBNAIL_LONG_SIDE, { fit: 'inside', withoutEnlargement: true }),
-      THUMBNAIL_QUALITY,
-    );
-    return { full, thumbnail };
-  });
+  return inDecodeTurn(() =>
+    decodeOrRefuse(options.field, async () => {
+      // Decode once into an upright, bounded image; both renditions are made from it.
+      const { data, info } = await decoder(bytes, options)
+        .resize(PHOTO_LONG_SIDE, PHOTO_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+      const full = await encode(sharp(data, raw), PHOTO_QUALITY);
+      const thumbnail = await encode(
+        sharp(data, raw).resize(THUMBNAIL_LONG_SIDE, THUMBNAIL_LONG_SIDE, { fit: 'inside', withoutEnlargement: true }),
+        THUMBNAIL_QUALITY,
+      );
+      return { full, thumbnail };
+    }),
+  );
 }
 
 /** A profile photo: a centred square of 512 px, JPEG without metadata. */
 export async function processProfilePhoto(bytes: Buffer, options: ProcessOptions): Promise<EncodedImage> {
   await inspect(bytes, options);
-  return decodeOrRefuse(options.field, () =>
-    encode(
-      decoder(bytes, options).resize(PROFILE_SIDE, PROFILE_SIDE, { fit: 'cover', position: 'centre' }),
-      PHOTO_QUALITY,
+  return inDecodeTurn(() =>
+    decodeOrRefuse(options.field, () =>
+      encode(
+        decoder(bytes, options).resize(PROFILE_SIDE, PROFILE_SIDE, { fit: 'cover', position: 'centre' }),
+        PHOTO_QUALITY,
+      ),
     ),
   );
 }

@@ -97,11 +97,17 @@ export class MediaStorage {
 
   /**
    * Re-encodes an uploaded post photo (upright, metadata removed, bounded size) and stores it with its thumbnail.
-   * Refusals are 422 records under `field`; both files are stored or neither.
+   * Refusals are 422 records under `field`; both files are stored or neither. `beforeWrite` learns the bytes about
+   * to be stored and may refuse them by throwing (the uploader's quota).
    */
-  async savePhoto(bytes: Buffer, field = 'image'): Promise<StoredPhoto> {
+  async savePhoto(
+    bytes: Buffer,
+    field = 'image',
+    beforeWrite?: (storedBytes: number) => Promise<void>,
+  ): Promise<StoredPhoto> {
     this.checkUpload(bytes, field);
     const photo = await processPhoto(bytes, { field, maxPixels: this.maxPixels });
+    await beforeWrite?.(photo.full.bytes.length + photo.thumbnail.bytes.length);
     const name = this.newName('jpg');
     const thumbnailName = name.replace(/\.jpg$/, '_thumb.jpg');
     await this.writeWhole(name, photo.full.bytes);

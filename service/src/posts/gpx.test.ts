@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity, follow, multipartFields } from '../test/fixtures.js';
-import { xmlText } from './gpx.js';
+import { activityName, gpxFileName, xmlText } from './gpx.js';
 
 let app: FastifyInstance;
 let author: TestUser;
@@ -105,6 +105,79 @@ describe("a post's route as GPX", () => {
     ['lone \ud800 surrogate, paired \ud83d\ude9c', 'lone  surrogate, paired \ud83d\ude9c'],
   ])('writes %j as XML text %j', (input, expected) => {
     expect(xmlText(input)).toBe(expected);
+  });
+
+  it.each([
+    // 00:30 summer time in Amsterdam is 22:30 UTC the day before.
+    [
+      'en',
+      'Europe/Amsterdam',
+      'sowing',
+      '2024-04-11T22:30:00.000Z',
+      'Sowing 2024-04-12',
+      'furlona-sowing-2024-04-12.gpx',
+    ],
+    [
+      'nl',
+      'Europe/Amsterdam',
+      'sowing',
+      '2024-04-11T22:30:00.000Z',
+      'Zaaien 2024-04-12',
+      'furlona-zaaien-2024-04-12.gpx',
+    ],
+    ['de', 'Europe/Berlin', 'sowing', '2024-04-11T22:30:00.000Z', 'Säen 2024-04-12', 'furlona-saen-2024-04-12.gpx'],
+    [
+      'de',
+      'Europe/Berlin',
+      'ploughing',
+      '2024-12-31T23:30:00.000Z',
+      'Pflügen 2025-01-01',
+      'furlona-pflugen-2025-01-01.gpx',
+    ],
+    [
+      'de',
+      'Europe/Berlin',
+      'collectStrawHay',
+      '2024-06-01T10:00:00.000Z',
+      'Stroh/Heu einfahren 2024-06-01',
+      'furlona-stroh-heu-einfahren-2024-06-01.gpx',
+    ],
+    ['nl', undefined, 'sowing', '2024-04-11T22:30:00.000Z', 'Zaaien 2024-04-11', 'furlona-zaaien-2024-04-11.gpx'],
+    ['en', 'Not/AZone', 'mowing', '2024-04-11T22:30:00.000Z', 'Mowing 2024-04-11', 'furlona-mowing-2024-04-11.gpx'],
+    [
+      'nl',
+      'UTC',
+      'unknownKind',
+      '2024-04-11T22:30:00.000Z',
+      'Activiteit 2024-04-11',
+      'furlona-activiteit-2024-04-11.gpx',
+    ],
+  ] as const)('names a file for %s in %s: %s at %s is "%s"', (language, timeZone, type, startedAt, name, file) => {
+    const naming = { language, timeZone };
+    expect(activityName({ type, startedAt }, naming)).toBe(name);
+    expect(gpxFileName({ type, startedAt }, naming)).toBe(file);
+  });
+
+  it("names the track in the user's language, dated in the time zone the app sends", async () => {
+    const dutch = await createUser(app);
+    await follow(app, dutch, author);
+    await app.inject({
+      method: 'PUT',
+      url: '/api/settings/preferences/language',
+      headers: authHeader(dutch.token),
+      payload: { language: 'nl' },
+    });
+    const zone = 'Pacific/Kiritimati';
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/posts/${postUuid}/route.gpx?timeZone=${encodeURIComponent(zone)}`,
+      headers: authHeader(dutch.token),
+    });
+    expect(res.statusCode).toBe(200);
+    const day = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short' }).format(new Date());
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="furlona-zaaien-${day}.gpx"`);
+    const doc = new DOMParser().parseFromString(res.body, 'application/xml');
+    expect(doc.getElementsByTagName('name')[0].textContent).toBe(`Zaaien ${day}`);
   });
 
   it('is refused to a stranger and given to a follower', async () => {

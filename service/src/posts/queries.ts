@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { SqliteAdapter, type Transaction } from 'kysely';
 import type { Db } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
 import type { PostForm } from './form.js';
 import { setPostImages } from './images.js';
 
@@ -36,31 +38,68 @@ export async function insertPost(
   });
 }
 
-/** Records a stored photo and its thumbnail as an upload of the user that no post holds yet; answers its id. */
-export async function recordUpload(
+/**
+ * Takes a place and `bytes` of the user's allowance for a photo about to be stored, in the transaction that checks
+ * the limits: a row that no post holds and that names no file yet (`completeUpload` names them). Answers its id,
+ * or which limit refused it. Parallel uploads of one user take turns here (the user's row is locked on PostgreSQL; SQLite runs one
+ * transaction at a time), so each sees the places the others took.
+ */
+export async function reserveUpload(
   db: Db,
   userId: string,
-  stored: { name: string; thumbnailName: string; bytes: number },
-): Promise<string> {
-  const id = randomUUID();
-  await db
-    .insertInto('images')
-    .values({
-      id,
-      user_id: userId,
-      file_name: stored.name,
-      thumbnail_name: stored.thumbnailName,
-      bytes: stored.bytes,
-      post_id: null,
-      position: 0,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
-  return id;
+  bytes: number,
+  limits: { maxUnattached: number; quotaBytes: number },
+): Promise<{ id: string } | { refused: 'unattached' | 'quota' }> {
+  return db.transaction().execute(async (trx) => {
+    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+    const usage = await uploadUsage(trx, userId);
+    if (usage.unattached >= limits.maxUnattached) return { refused: 'unattached' as const };
+    if (usage.bytes >= limits.quotaBytes) return { refused: 'quota' as const };
+    const id = randomUUID();
+    await trx
+      .insertInto('images')
+      .values({
+        id,
+        user_id: userId,
+        file_name: '',
+        thumbnail_name: null,
+        bytes,
+        post_id: null,
+        position: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return { id };
+  });
+}
+
+/** Names the stored files of a reserved upload. */
+export async function completeUpload(
+  db: Db,
+  id: string,
+  stored: { name: string; thumbnailName: string },
+): Promise<void> {
+  const done = await db
+    .updateTable('images')
+    .set({ file_name: stored.name, thumbnail_name: stored.thumbnailName })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  // The place is gone (the account was deleted meanwhile): the caller removes the files.
+  if (done.numUpdatedRows === 0n) throw new Error('the reserved upload is gone');
+}
+
+/** Gives back the place of an upload that failed before its files were named. */
+export async function releaseUpload(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('images').where('id', '=', id).where('file_name', '=', '').execute();
 }
 
 /** The bytes of all photos the user keeps, and how many of them no post holds yet. */
-export async function uploadUsage(db: Db, userId: string): Promise<{ bytes: number; unattached: number }> {
+export async function uploadUsage(
+  db: Db | Transaction<Database>,
+  userId: string,
+): Promise<{ bytes: number; unattached: number }> {
   const row = await db
     .selectFrom('images')
     .select((eb) => [

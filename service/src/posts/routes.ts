@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NotificationType, type Comment, type Post, type TimelinePage, type UploadedImage } from '@furlona/contract';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { forbidden, HttpError, notFound, uuidParam } from '../http/errors.js';
+import { requestLanguage } from '../http/messages.js';
 import { removeFiles } from '../media/cleanup.js';
 import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
@@ -20,7 +21,6 @@ import {
   insertComment,
   kudoGivers,
   postRoute,
-  recordUpload,
   removeKudo,
   updatePost,
   userExists,
@@ -29,7 +29,7 @@ import { postsByIds, toPost } from './serialize.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
-import { checkUploadAllowance } from './uploads.js';
+import { checkUploadAllowance, storeUpload } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
 
 export const PAGE_SIZE = 10;
@@ -89,14 +89,7 @@ export default function postsRoutes(app: FastifyInstance) {
         const limits = { maxUnattached: config.maxUnattachedUploads, quotaBytes: config.uploadQuotaBytes };
         await checkUploadAllowance(app.db, request.user.id, limits, 'image');
         const bytes = await readImageFile(request, 'image');
-        const stored = await app.media.savePhoto(bytes, 'image');
-        let id: string;
-        try {
-          id = await recordUpload(app.db, request.user.id, stored);
-        } catch (err) {
-          await removeFiles(app.media, app.log, [stored.name, stored.thumbnailName]);
-          throw err;
-        }
+        const { id, stored } = await storeUpload(app.db, app.media, app.log, request.user.id, bytes, limits, 'image');
         const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
         return reply.status(201).send(answer);
       },
@@ -268,10 +261,13 @@ export default function postsRoutes(app: FastifyInstance) {
       handler: async (request, reply) => {
         const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
         const source = await gpxSourceOf(app.db, post.activity_id);
+        // Named in the user's language, dated by the day where the user is (the app sends its time zone).
+        const timeZone = typeof request.query.timeZone === 'string' ? request.query.timeZone : undefined;
+        const naming = { language: requestLanguage(request), timeZone };
         return reply
           .type('application/gpx+xml; charset=utf-8')
-          .header('Content-Disposition', `attachment; filename="${gpxFileName(source)}"`)
-          .send(buildGpx(source));
+          .header('Content-Disposition', `attachment; filename="${gpxFileName(source, naming)}"`)
+          .send(buildGpx(source, naming));
       },
     },
   } satisfies Partial<RouteHandlers>;

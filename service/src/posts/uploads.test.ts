@@ -58,6 +58,49 @@ describe('upload limits per user', () => {
   });
 });
 
+describe('upload limits under parallel uploads', () => {
+  const parallel = async (target: FastifyInstance, u: TestUser, n: number) => {
+    const answers = await Promise.all(Array.from({ length: n }, () => upload(target, u)));
+    return answers.map((a) => a.statusCode).sort();
+  };
+  const kept = async (target: FastifyInstance, u: TestUser) =>
+    target.db
+      .selectFrom('images')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('bytes').as('bytes')])
+      .where('user_id', '=', u.user.id)
+      .executeTakeFirstOrThrow();
+
+  it('store exactly the cap of photos waiting for a post out of 40 sent at once', async () => {
+    const limited = await makeTestApp({ MAX_UNATTACHED_UPLOADS: '20' });
+    try {
+      const u = await createUser(limited);
+      expect(await parallel(limited, u, 40)).toEqual([...Array(20).fill(201), ...Array(20).fill(422)]);
+      expect(Number((await kept(limited, u)).n)).toBe(20);
+      // No place is left taken by a refused upload: one photo in a post frees exactly one.
+      const first = await limited.db.selectFrom('images').select('id').where('user_id', '=', u.user.id).limit(1);
+      await publishPost(limited, u, { content: 'One', 'imageUuids[0]': (await first.executeTakeFirstOrThrow()).id });
+      expect(await parallel(limited, u, 5)).toEqual([201, 422, 422, 422, 422]);
+    } finally {
+      await limited.close();
+    }
+  }, 60_000);
+
+  it('store no more bytes out of 40 sent at once than one after the other would', async () => {
+    const probe = await createUser(app);
+    expect((await upload(app, probe)).statusCode).toBe(201);
+    const size = Number((await kept(app, probe)).bytes);
+    // Room for 5 photos: the 5th starts below the quota, the 6th finds it used.
+    const limited = await makeTestApp({ UPLOAD_QUOTA_MB: String((4.5 * size) / (1024 * 1024)) });
+    try {
+      const u = await createUser(limited);
+      expect(await parallel(limited, u, 40)).toEqual([...Array(5).fill(201), ...Array(35).fill(422)]);
+      expect(Number((await kept(limited, u)).bytes)).toBe(5 * size);
+    } finally {
+      await limited.close();
+    }
+  }, 60_000);
+});
+
 describe('removing unused uploads', () => {
   it('removes every user’s uploads older than a day that no post took, rows and files, and nothing else', async () => {
     const [a, b] = [await createUser(app), await createUser(app)];

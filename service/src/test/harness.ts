@@ -91,7 +91,7 @@ let counter = 0;
 
 /** Inserts a user (verified unless told otherwise) and logs them in. */
 export async function createUser(
-  app: FastifyInstance,
+  app: Pick<FastifyInstance, 'db'>,
   overrides: Partial<NewUser> & { password?: string; verified?: boolean } = {},
 ): Promise<TestUser> {
   const { password = TEST_PASSWORD, verified = true, ...columns } = overrides;
