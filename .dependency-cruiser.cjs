@@ -7,6 +7,7 @@
 //   internals: the screens (`*Page.vue`) and the `components/` folder.
 // - Features use only the shell's page frame and route names; everything else in the shell is its own.
 // - The contract stands alone; the app and the service never import each other.
+// - The service's database layer (`db/`) knows no domain: caches that follow its writes hand their listeners in.
 // - In the service, route geometry and pictures are plain computation: they import no other service folder. The
 //   live map reads its own queries and never the recording's; recording never reaches into the live map.
 const FEATURES = 'account|feed|map|notifications|people|settings|tracking';
@@ -52,6 +53,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^contract/' },
       to: { path: '^(app|service)/' },
+    },
+    {
+      name: 'db-knows-no-domain',
+      comment: 'db/ opens, migrates and watches the database; it imports nothing from a domain folder (only settings).',
+      severity: 'error',
+      from: { path: '^service/src/db/', pathNot: SERVICE_TEST },
+      to: { path: '^service/src/', pathNot: '^service/src/(db/|config\\.ts$)' },
     },
     {
       name: 'route-geometry-stands-alone',

@@ -13,6 +13,8 @@ const config: CapacitorConfig = {
     useLegacyBridge: true,
     // The web view's own origin is https; only a development build may call an http service from it.
     allowMixedContent: developmentHttp,
+    // Android 15 draws apps edge to edge; the web view then keeps clear of the status and navigation bars itself.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
 };
 

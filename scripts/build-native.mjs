@@ -6,10 +6,12 @@
 //
 // Inside the phone's web view a relative API URL points at the shell's own origin, so the service's URL must be
 // absolute, and https unless --allow-http is given. The host of the verified app links is APP_LINKS_HOST, or else
-// the host of VITE_API_BASE_URL; it is written to app/android/links.properties and app/ios/App/App/Links.xcconfig
-// (both ignored by git), where the Android build and the Xcode project read it.
+// the host of VITE_API_BASE_URL. It is written to app/android/links.properties and app/ios/App/App/Links.xcconfig
+// (both ignored by git), where the Android build and the Xcode project read it, together with the app's version from
+// app/package.json: versionName / CFBundleShortVersionString as it is, versionCode / CFBundleVersion as
+// major * 1000000 + minor * 1000 + patch, so every release counts up.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
@@ -58,6 +60,13 @@ if (!/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,
   );
 }
 
+const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+const versionParts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version ?? '');
+if (!versionParts || Number(versionParts[2]) > 999 || Number(versionParts[3]) > 999 || Number(versionParts[1]) > 2000) {
+  refuse(`app/package.json has version "${version}"; the shells need major.minor.patch, minor and patch below 1000`);
+}
+const versionCode = Number(versionParts[1]) * 1_000_000 + Number(versionParts[2]) * 1000 + Number(versionParts[3]);
+
 function run(cmd, cmdArgs, options = {}) {
   const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', ...options });
   if (r.status !== 0) refuse(`${cmd} ${cmdArgs.join(' ')} failed (exit ${r.status ?? r.signal})`);
@@ -82,14 +91,20 @@ run(
 );
 
 const generated = `Written by npm run build:native; set APP_LINKS_HOST or VITE_API_BASE_URL and run it again to change.`;
-writeFileSync(join(appDir, 'android', 'links.properties'), `# ${generated}\nlinksHost=${linksHost}\n`);
+writeFileSync(
+  join(appDir, 'android', 'links.properties'),
+  `# ${generated}\nlinksHost=${linksHost}\nversionName=${version}\nversionCode=${versionCode}\n`,
+);
 writeFileSync(
   join(appDir, 'ios', 'App', 'App', 'Links.xcconfig'),
-  `// ${generated}\nFURLONA_LINKS_HOST = ${linksHost}\n`,
+  `// ${generated}\nFURLONA_LINKS_HOST = ${linksHost}\nFURLONA_VERSION = ${version}\nFURLONA_BUILD_NUMBER = ${versionCode}\n`,
 );
 
 run('npx', ['cap', 'sync'], {
   cwd: appDir,
   env: { ...process.env, FURLONA_NATIVE_DEV_HTTP: allowHttp && api.protocol === 'http:' ? '1' : '0' },
 });
-console.log(`build:native: the shells now hold the web app for ${api.origin}; app links open for ${linksHost}.`);
+console.log(
+  `build:native: the shells now hold the web app ${version} (${versionCode}) for ${api.origin}; ` +
+    `app links open for ${linksHost}.`,
+);

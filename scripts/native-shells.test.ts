@@ -24,10 +24,105 @@ function elements(parent: { getElementsByTagName(name: string): ArrayLike<Elemen
 
 const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID_NS, name);
 
-/** An Android path pattern as a regular expression: `.` is any character and `*` repeats what precedes it. */
-function androidPattern(pattern: string): RegExp {
-  const source = [...pattern].map((c) => (c === '.' || c === '*' ? c : c.replace(/[+?^${}()|[\]\\/]/g, '\\$&')));
-  return new RegExp(`^${source.join('')}$`);
+/**
+ * Android's `PatternMatcher.matchGlobPattern` (PATTERN_SIMPLE_GLOB, the matcher of `android:pathPattern`), line for
+ * line: `.` is any character, `x*` repeats x, `\` escapes; `.*` consumes up to the first occurrence of the next
+ * pattern character and never backtracks: `.*` followed by `/b` stops at the first slash of `/a/b` and fails.
+ */
+function matchGlobPattern(pattern: string, match: string): boolean {
+  const NP = pattern.length;
+  if (NP <= 0) return match.length <= 0;
+  const NM = match.length;
+  let ip = 0;
+  let im = 0;
+  let nextChar = pattern.charAt(0);
+  const at = (i: number) => (i < NP ? pattern.charAt(i) : '\0');
+  while (ip < NP && im < NM) {
+    let c = nextChar;
+    ip++;
+    nextChar = at(ip);
+    const escaped = c === '\\';
+    if (escaped) {
+      c = nextChar;
+      ip++;
+      nextChar = at(ip);
+    }
+    if (nextChar === '*') {
+      if (!escaped && c === '.') {
+        if (ip >= NP - 1) return true;
+        ip++;
+        nextChar = pattern.charAt(ip);
+        if (nextChar === '\\') {
+          ip++;
+          nextChar = at(ip);
+        }
+        do {
+          if (match.charAt(im) === nextChar) break;
+          im++;
+        } while (im < NM);
+        if (im === NM) return false;
+        ip++;
+        nextChar = at(ip);
+        im++;
+      } else {
+        do {
+          if (match.charAt(im) !== c) break;
+          im++;
+        } while (im < NM);
+        ip++;
+        nextChar = at(ip);
+      }
+    } else {
+      if (c !== '.' && match.charAt(im) !== c) return false;
+      im++;
+    }
+  }
+  if (ip >= NP && im >= NM) return true;
+  return ip === NP - 2 && pattern.charAt(ip) === '.' && pattern.charAt(ip + 1) === '*';
+}
+
+/** Whether one `<data>` path attribute of an intent filter admits `path`, as `IntentFilter.hasDataPath` decides. */
+function dataPathMatches(data: Element, path: string): boolean {
+  const literal = attr(data, 'path');
+  const prefix = attr(data, 'pathPrefix');
+  const pattern = attr(data, 'pathPattern');
+  const suffix = attr(data, 'pathSuffix');
+  if (attr(data, 'pathAdvancedPattern')) throw new Error('pathAdvancedPattern needs Android 12; the app runs on older');
+  return (
+    (literal !== null && literal === path) ||
+    (prefix !== null && path.startsWith(prefix)) ||
+    (pattern !== null && matchGlobPattern(pattern, path)) ||
+    (suffix !== null && path.endsWith(suffix))
+  );
+}
+
+/** iOS's `components` path match: `*` is any run of characters (slashes too), `?` one character. */
+function iosPathMatches(pattern: string, path: string): boolean {
+  const source = [...pattern].map((c) =>
+    c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&'),
+  );
+  return new RegExp(`^${source.join('')}$`).test(path);
+}
+
+/** The Java sources of an Android project folder. */
+function javaSources(dir: string): { path: string; text: string }[] {
+  return filesUnder(dir)
+    .filter((p) => p.endsWith('.java'))
+    .map((path) => ({ path, text: readFileSync(path, 'utf8') }));
+}
+
+/** The plugin folders the Android build compiles (capacitor.settings.gradle, written by `cap sync`). */
+function androidPluginDirs(): Record<string, string> {
+  const settings = readFileSync(join(android, 'capacitor.settings.gradle'), 'utf8');
+  const entries = [...settings.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)];
+  return Object.fromEntries(entries.map((m) => [m[1], join(android, m[2])]));
+}
+
+/** The pods the iOS build installs, with their folders (Podfile). */
+function iosPodDirs(): Record<string, string> {
+  const podfile = readFileSync(join(ios, 'Podfile'), 'utf8');
+  const entries = [...podfile.matchAll(/pod '([^']+)', :path => '([^']+)'/g)];
+  return Object.fromEntries(entries.map((m) => [m[1], join(ios, m[2])]));
 }
 
 /** The top-level dictionary of a property list, with strings, booleans and arrays of strings. */
@@ -57,6 +152,38 @@ function filesUnder(dir: string): string[] {
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
 }
+
+/** Paths of links on the links host, and whether the app (and not the browser) must open them. */
+const linkTable: [string, boolean][] = [
+  ['/api/email/verify/5f0c1b2a-8d9e-4f10-a1b2-c3d4e5f6a7b8/0123abcd', true],
+  ['/invitation/AbC-12_x', true],
+  ['/invitation/', true],
+  ['/invitation', false],
+  ['/posts/1', false],
+  ['/', false],
+  ['/account/activate', false],
+  ['/password/reset', false],
+  ['/api/invitation/generate', false],
+  ['/media/email/verify/x', false],
+];
+
+describe("Android's path matcher, as ported", () => {
+  it.each([
+    ['.*/email/verify/.*', '/api/email/verify/u1/abc', false],
+    ['.*/email/verify/.*', '/email/verify/u1', true],
+    ['/.*/email/verify/.*', '/api/email/verify/u1', true],
+    ['/invitation/.*', '/invitation/abc', true],
+    ['/invitation/.*', '/invitation/', true],
+    ['/a.*', '/a', true],
+    ['/ab*c', '/abbbc', true],
+    ['/ab*c', '/ac', true],
+    ['/a.b', '/axb', true],
+    ['', '', true],
+    ['', '/', false],
+  ])('%s on %s matches: %s', (pattern, path, expected) => {
+    expect(matchGlobPattern(pattern, path)).toBe(expected);
+  });
+});
 
 describe('Android project', () => {
   it('has only well-formed XML files (aapt refuses the build otherwise)', () => {
@@ -90,17 +217,55 @@ describe('Android project', () => {
     expect(queried).toContain('android.media.action.IMAGE_CAPTURE');
   });
 
-  it("declares the foreground-service plugin's service of type location and its receiver", () => {
-    const service = elements(application, 'service').find((s) =>
-      attr(s, 'name')?.endsWith('foregroundservice.AndroidForegroundService'),
+  it('creates every channel that a started foreground service notifies in, before the service starts', () => {
+    // Android 8 and later end the app ("Bad notification for startForeground") when the channel does not exist. A
+    // plugin that starts a foreground service must name a channel it creates itself: a channel handed in by the app
+    // (or a default the plugin creates only now and then) is not one the app can rely on.
+    const starters = Object.entries(androidPluginDirs())
+      .map(([name, dir]) => ({ name, sources: javaSources(dir) }))
+      .filter(({ sources }) => sources.some(({ text }) => /\bstartForeground\(/.test(text)));
+    expect(starters.map(({ name }) => name)).toContain(':capacitor-community-background-geolocation');
+    for (const { name, sources } of starters) {
+      const code = sources.map(({ text }) => text).join('\n');
+      const named = [
+        ...code.matchAll(/\.setChannelId\(\s*([^;]+?)\s*\);/g),
+        ...code.matchAll(/new (?:Notification|NotificationCompat)\.Builder\(\s*[^,()]+(?:\(\))?\s*,\s*([^;]+?)\s*\)/g),
+      ].map((m) => m[1]);
+      const created = [...code.matchAll(/new NotificationChannel\(\s*([^,]+?)\s*,/g)].map((m) => m[1]);
+      expect(named.length, name).toBeGreaterThan(0);
+      for (const channel of named) expect(created, `${name} notifies in ${channel}`).toContain(channel);
+    }
+  });
+
+  it('names the tracking channel in three languages and creates the push channel the service sends to', async () => {
+    const plugin = javaSources(androidPluginDirs()[':capacitor-community-background-geolocation']).map((f) => f.text);
+    expect(plugin.join('\n')).toContain('"capacitor_background_geolocation_notification_channel_name"');
+    const res = join(android, 'app', 'src', 'main', 'res');
+    const names = ['values', 'values-nl', 'values-de'].map(
+      (dir) =>
+        /name="capacitor_background_geolocation_notification_channel_name">([^<]+)</.exec(
+          readFileSync(join(res, dir, 'strings.xml'), 'utf8'),
+        )?.[1],
     );
-    expect(service && attr(service, 'name')).toBe(
-      'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+    expect(new Set(names).size, names.join(' / ')).toBe(3);
+    // Pushes that name no channel fall back to the manifest's default, which is the app's own push channel.
+    const { ANDROID_PUSH_CHANNEL_ID } = await import('../contract/src/notifications.ts');
+    const fallback = elements(application, 'meta-data').find(
+      (m) => attr(m, 'name') === 'com.google.firebase.messaging.default_notification_channel_id',
     );
-    expect(attr(service!, 'foregroundServiceType')).toBe('location');
-    expect(elements(application, 'receiver').map((r) => attr(r, 'name'))).toContain(
-      'io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver',
+    expect(fallback && attr(fallback, 'value')).toBe('@string/push_channel_id');
+    expect(readFileSync(join(res, 'values', 'strings.xml'), 'utf8')).toContain(
+      `<string name="push_channel_id" translatable="false">${ANDROID_PUSH_CHANNEL_ID}</string>`,
     );
+  });
+
+  it('has no foreground service of its own beside the background-location plugin', () => {
+    const services = elements(application, 'service').map((s) => attr(s, 'name'));
+    expect(services).toEqual([]);
+    const plugin = xml(
+      join(androidPluginDirs()[':capacitor-community-background-geolocation'], 'src', 'main', 'AndroidManifest.xml'),
+    );
+    expect(elements(plugin, 'service').map((s) => attr(s, 'foregroundServiceType'))).toEqual(['location']);
   });
 
   it('opens verified https links of the links host for every kind of link the app handles', () => {
@@ -115,20 +280,50 @@ describe('Android project', () => {
     const data = elements(filter!, 'data');
     expect(data.map((d) => attr(d, 'scheme')).filter(Boolean)).toEqual(['https']);
     expect(data.map((d) => attr(d, 'host')).filter(Boolean)).toEqual(['${linksHost}']);
-    const patterns = data
-      .map((d) => attr(d, 'pathPattern'))
-      .filter((p): p is string => !!p)
-      .map(androidPattern);
-    for (const path of ['/invitation/AbC-12_x', '/api/email/verify/u1/abcdef', '/password/reset']) {
-      expect(
-        patterns.some((p) => p.test(path)),
-        path,
-      ).toBe(true);
-    }
-    expect(patterns.some((p) => p.test('/posts/1'))).toBe(false);
+    const opens = (path: string) => data.some((d) => dataPathMatches(d, path));
+    for (const [path, expected] of linkTable) expect(opens(path), path).toBe(expected);
     const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/manifestPlaceholders = \[linksHost: linksHost\]/);
     expect(gradle).toContain("rootProject.file('links.properties')");
+  });
+
+  it('refuses a release build without google-services.json, and takes its version from build:native', () => {
+    const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
+    const missing = /\} else \{([^]*)\n\}\s*$/.exec(gradle)?.[1] ?? '';
+    expect(gradle).toMatch(
+      /if \(servicesJSON\.exists\(\) && servicesJSON\.text\.trim\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    expect(missing).toMatch(/it\.name\.toLowerCase\(\)\.contains\('release'\)/);
+    expect(missing).toMatch(/throw new GradleException\("app\/android\/app\/google-services\.json is missing/);
+    expect(missing).toMatch(/logger\.warn\(/);
+    expect(gradle).not.toMatch(/logger\.info\(/);
+    expect(gradle).toMatch(/versionCode appVersionCode\.toInteger\(\)/);
+    expect(gradle).toMatch(/versionName appVersionName\n/);
+    expect(gradle).toMatch(/getProperty\('versionCode'\)/);
+  });
+
+  it('tells the web app whether Firebase is configured, so a debug build without it never asks for a token', () => {
+    const java = join(android, 'app', 'src', 'main', 'java', 'com', 'furlona', 'app');
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toMatch(
+      /registerPlugin\(PushSetupPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+    );
+    const plugin = readFileSync(join(java, 'PushSetupPlugin.java'), 'utf8');
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    // The Google Services Gradle plugin writes google-services.json's app id as this string resource.
+    expect(plugin).toContain('getIdentifier("google_app_id", "string"');
+    expect(readFileSync(join(root, 'app', 'src', 'platform', 'push.ts'), 'utf8')).toContain(
+      `registerPlugin<PushSetupPlugin>('${name}')`,
+    );
+  });
+
+  it('keeps the web view clear of the system bars when Android 15 draws it edge to edge', async () => {
+    const { default: config } = await import('../app/capacitor.config.ts');
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    const webView = readFileSync(
+      join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapacitorWebView.java'),
+      'utf8',
+    );
+    expect(webView).toContain('configEdgeToEdge.equals("auto")');
   });
 
   it('allows plain http in debug builds only', () => {
@@ -186,7 +381,8 @@ describe('iOS project', () => {
 
   it('states why it needs location, camera and photos, and keeps running for location and pushes', () => {
     for (const key of usageKeys) expect(String(info[key] ?? '').length, key).toBeGreaterThan(20);
-    expect(info.UIBackgroundModes).toEqual(expect.arrayContaining(['location', 'remote-notification']));
+    // Location only: pushes are shown by the system, and an unused mode is questioned in review.
+    expect(info.UIBackgroundModes).toEqual(['location']);
     expect(info.CFBundleLocalizations).toEqual(['en', 'nl', 'de']);
   });
 
@@ -216,6 +412,92 @@ describe('iOS project', () => {
     expect(project).toMatch(/\/\* Links\.xcconfig \*\/ = \{isa = PBXFileReference;[^}]*path = Links\.xcconfig;/);
   });
 
+  it('declares in its own privacy manifest, in the App target, the required-reason APIs of every pod that ships none', () => {
+    // Apple's required-reason APIs, by the symbols that reach them from Swift or Objective-C.
+    const categories: Record<string, RegExp> = {
+      NSPrivacyAccessedAPICategoryUserDefaults: /\b(UserDefaults|NSUserDefaults)\b/,
+      NSPrivacyAccessedAPICategoryFileTimestamp:
+        /\b(creationDate|modificationDate|NSFileCreationDate|NSFileModificationDate|contentModificationDate)\w*|\b(getattrlist|fstatat|lstat)\b/,
+      NSPrivacyAccessedAPICategorySystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+      NSPrivacyAccessedAPICategoryDiskSpace:
+        /\b(volumeAvailableCapacity\w*|volumeTotalCapacityKey|systemFreeSize|systemSize|statfs|statvfs|fstatfs)\b/,
+      NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+    };
+    const needed = new Map<string, string[]>();
+    for (const [pod, dir] of Object.entries(iosPodDirs())) {
+      // The pod's own sources: neither its packages nor its tests go into the app.
+      const files = filesUnder(dir).filter((p) => !/(^|\/)(node_modules|\w*Tests?)\//.test(relative(dir, p)));
+      if (files.some((p) => p.endsWith('.xcprivacy'))) continue;
+      const code = files
+        .filter((p) => /\.(swift|m|mm|h)$/.test(p))
+        .map((p) => readFileSync(p, 'utf8'))
+        .join('\n');
+      for (const [category, symbols] of Object.entries(categories)) {
+        if (symbols.test(code)) needed.set(category, [...(needed.get(category) ?? []), pod]);
+      }
+    }
+    // The scan must find what the preferences and filesystem plugins are known to use, or it reads nothing.
+    expect(needed.get('NSPrivacyAccessedAPICategoryUserDefaults')).toContain('CapacitorPreferences');
+    expect(needed.get('NSPrivacyAccessedAPICategoryFileTimestamp')).toContain('CapacitorFilesystem');
+
+    const manifest = xml(join(ios, 'App', 'PrivacyInfo.xcprivacy'));
+    const top = elements(manifest, 'dict')[0];
+    const topKeys = Array.from(top.childNodes)
+      .filter((n): n is Element => n.nodeType === 1 && n.tagName === 'key')
+      .map((k) => k.textContent);
+    expect(topKeys).toEqual(
+      expect.arrayContaining(['NSPrivacyTracking', 'NSPrivacyCollectedDataTypes', 'NSPrivacyAccessedAPITypes']),
+    );
+    const declared = new Map<string, string[]>();
+    for (const entry of elements(manifest, 'dict')) {
+      const keys = Array.from(entry.childNodes).filter((n): n is Element => n.nodeType === 1);
+      const typeIndex = keys.findIndex((k) => k.tagName === 'key' && k.textContent === 'NSPrivacyAccessedAPIType');
+      if (typeIndex < 0) continue;
+      const reasonsIndex = keys.findIndex((k) => k.textContent === 'NSPrivacyAccessedAPITypeReasons');
+      declared.set(
+        keys[typeIndex + 1].textContent ?? '',
+        elements(keys[reasonsIndex + 1], 'string').map((r) => r.textContent ?? ''),
+      );
+    }
+    for (const [category, pods] of needed) {
+      expect(declared.get(category) ?? [], `${category} (used by ${pods.join(', ')})`).not.toEqual([]);
+      for (const reason of declared.get(category)!) expect(reason).toMatch(/^[0-9A-F]{4}\.1$/);
+    }
+    // In the App target: a file reference, a build file of it, and that build file in the target's resources.
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project,
+      )?.[1];
+    expect(ref).toBeDefined();
+    const buildFile = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(project)?.[1];
+    expect(buildFile).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    expect(resources).toContain(buildFile);
+  });
+
+  it('refuses a release build without the push entitlement', () => {
+    const target = /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[^]*?buildPhases = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    const phaseId = /(\w{24}) \/\* Require the push entitlement in release builds \*\//.exec(target)?.[1];
+    expect(phaseId).toBeDefined();
+    const phase = new RegExp(`${phaseId} /\\* [^*]+ \\*/ = \\{[^]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`).exec(
+      project,
+    )?.[1];
+    const script = JSON.parse(`"${phase}"`) as string;
+    expect(script).toMatch(/if \[ "\$\{CONFIGURATION\}" = "Release" \]/);
+    expect(script).toContain('-c \'Print :aps-environment\' "${SRCROOT}/${CODE_SIGN_ENTITLEMENTS}"');
+    expect(script).toMatch(/exit 1/);
+  });
+
+  it('takes its version and build number from what build:native writes', () => {
+    expect(info.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+    expect(info.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
+    expect(project.match(/CURRENT_PROJECT_VERSION = "\$\(FURLONA_BUILD_NUMBER\)";/g)).toHaveLength(2);
+    expect(project.match(/MARKETING_VERSION = "\$\(FURLONA_VERSION\)";/g)).toHaveLength(2);
+    expect(project).not.toMatch(/(CURRENT_PROJECT_VERSION|MARKETING_VERSION) = [\d.]+;/);
+  });
+
   it('hands the APNs registration callbacks to the push plugin', () => {
     const delegate = readFileSync(join(ios, 'App', 'AppDelegate.swift'), 'utf8');
     expect(delegate).toMatch(
@@ -224,6 +506,66 @@ describe('iOS project', () => {
     expect(delegate).toMatch(
       /didFailToRegisterForRemoteNotificationsWithError error: Error\) \{\s*NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/,
     );
+  });
+});
+
+describe('links that open the app', () => {
+  it('are made by the service on one host, and open the app on Android and iOS but no other page does', async () => {
+    const { loadConfig } = await import('../service/src/config.ts');
+    const { verificationLink } = await import('../service/src/auth/verification.ts');
+    const { invitationLink } = await import('../service/src/people/invitations.ts');
+    const { appleAppSiteAssociation } = await import('../service/src/links/wellKnown.ts');
+    // The README's set-up: PUBLIC_URL on the links host, APP_URL left to its default (the same address).
+    const config = loadConfig({ PUBLIC_URL: 'https://furlona.example', IOS_APP_ID: 'AB12CD34EF.com.furlona.app' });
+    const links = [
+      verificationLink(config, { id: '5f0c1b2a-8d9e-4f10-a1b2-c3d4e5f6a7b8', email: 'anna@furlona.example' }),
+      invitationLink(config.appUrl, 'AbC-12_x'),
+    ].map((link) => new URL(link));
+    expect(links.map((link) => link.host)).toEqual(['furlona.example', 'furlona.example']);
+
+    const manifest = xml(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'));
+    const filter = elements(manifest, 'intent-filter').find((f) => attr(f, 'autoVerify') === 'true')!;
+    const data = elements(filter, 'data');
+    const association = appleAppSiteAssociation(config.appLinks) as {
+      applinks: { details: { components: { '/': string }[] }[] };
+    };
+    const components = association.applinks.details[0].components.map((c) => c['/']);
+    const table: [string, boolean][] = [...links.map((link): [string, boolean] => [link.pathname, true]), ...linkTable];
+    for (const [path, expected] of table) {
+      expect(
+        data.some((d) => dataPathMatches(d, path)),
+        `Android ${path}`,
+      ).toBe(expected);
+      expect(
+        components.some((c) => iosPathMatches(c, path)),
+        `iOS ${path}`,
+      ).toBe(expected);
+    }
+  });
+});
+
+describe('the photo inputs', () => {
+  it("ask for image/*, the only type for which Capacitor's web view opens the camera", () => {
+    const chooser = readFileSync(
+      join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java'),
+      'utf8',
+    );
+    expect(chooser).toMatch(/capturePhoto = captureEnabled && acceptTypes\.contains\("image\/\*"\)/);
+    const inputs = filesUnder(join(root, 'app', 'src'))
+      .filter((p) => p.endsWith('.vue'))
+      .flatMap((path) =>
+        [...readFileSync(path, 'utf8').matchAll(/<input\b[^>]*>/g)]
+          .map((m) => m[0])
+          .filter((tag) => /\btype="file"/.test(tag))
+          .map((tag) => ({ where: relative(root, path), accept: /\baccept="([^"]*)"/.exec(tag)?.[1] ?? '' })),
+      );
+    expect(inputs.length).toBeGreaterThanOrEqual(2);
+    for (const { where, accept } of inputs) {
+      expect(
+        accept.split(',').map((type) => type.trim()),
+        where,
+      ).toContain('image/*');
+    }
   });
 });
 

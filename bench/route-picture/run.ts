@@ -8,7 +8,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { closeRoutePicturePool, drawInWorker } from '../../service/src/routeGeometry/routePicturePool.js';
+import { RoutePicturePool } from '../../service/src/routeGeometry/routePicturePool.js';
 import { routePointRow } from '../../service/src/db/rows.js';
 import { startActivity } from '../../service/src/test/fixtures.js';
 import { createUser, makeTestApp } from '../../service/src/test/harness.js';
@@ -55,7 +55,8 @@ async function timed(work: () => unknown): Promise<number> {
 }
 
 async function drawing(): Promise<void> {
-  await drawInWorker(fieldDay); // starts a worker
+  const pool = new RoutePicturePool();
+  await pool.draw(fieldDay); // starts a worker
   const rows: string[] = [];
   for (const [label, route] of [
     ['5,000 points', fieldDay],
@@ -74,7 +75,7 @@ async function drawing(): Promise<void> {
         }
       };
       const runNow = async () => {
-        now.push(await timed(() => drawInWorker(route)));
+        now.push(await timed(() => pool.draw(route)));
       };
       if (i % 2 === 0) {
         await runBefore();
@@ -88,7 +89,7 @@ async function drawing(): Promise<void> {
     const ratio = beforeFailure ? '-' : `${(median(now) / median(before)).toFixed(2)}x`;
     rows.push(`| ${label} | ${previous} | ${ms(median(now))} | ${ratio} |`);
   }
-  await closeRoutePicturePool();
+  await pool.close();
   console.log(`\nRoute picture, median of ${pairs} alternating pairs (previous: calling thread; now: worker pool)\n`);
   console.log('| Route | Previous | Now | Now / previous |');
   console.log('| --- | ---: | ---: | ---: |');

@@ -48,3 +48,9 @@ export interface DeviceRegistration {
   name: string | null;
   token: string;
 }
+
+/**
+ * The Android notification channel of every push. The app creates it at start-up (Android 8 and later show a
+ * notification only in a channel that exists) and the service names it in each message.
+ */
+export const ANDROID_PUSH_CHANNEL_ID = 'furlona_updates';

@@ -152,7 +152,7 @@ export const routes = {
   ),
   updateLanguage: route('PUT', '/settings/preferences/language', io<{ body: UpdateLanguageRequest; response: Done }>()),
   sendDeviceRegistration: route('POST', '/devices', io<{ body: DeviceRegistration; response: Done }>()),
-  getCountries: route('GET', '/countries/:language', io<{ response: Country[] }>()),
+  getCountries: route('GET', '/countries/:language', io<{ response: readonly Country[] }>()),
 
   // Profiles and people
   getProfile: route('GET', '/profile/:uuid', io<{ response: Profile }>()),

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connection.js';
+import { writeWatchOf } from './db/writeWatch.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { healthRoutes } from './http/health.js';
@@ -28,7 +29,7 @@ import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
-import { closeRoutePicturePool } from './routeGeometry/routePicturePool.js';
+import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +40,8 @@ declare module 'fastify' {
     media: MediaStorage;
     /** Pushes go out in the background; see PushSender. */
     push: PushSender;
+    /** What this instance keeps in memory between requests; see state.ts. */
+    state: InstanceState;
   }
 }
 
@@ -88,8 +91,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: config.bodyLimitBytes,
   });
 
-  const db = options.db ?? openDatabase(config);
+  const opened = options.db ?? openDatabase(config);
+  const { db, watch } = writeWatchOf(opened);
+  const state = createInstanceState();
+  const unlisten = watch.listen(writeListeners(state));
+  app.addHook('onClose', async () => unlisten());
   app.decorate('db', db);
+  app.decorate('state', state);
   app.decorate('config', config);
   app.decorate(
     'mail',
@@ -102,10 +110,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
-  app.addHook('onClose', closeRoutePicturePool);
+  app.addHook('onClose', async () => state.routePictures.close());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
-  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  if (!options.db) app.addHook('onClose', async () => opened.destroy());
 
   // The app posts `{}` or nothing with a JSON content type; an empty body reads as an empty object.
   app.removeContentTypeParser('application/json');

@@ -174,10 +174,10 @@ describe('FileInput', () => {
 
   it('accepts images only, several at once', () => {
     const input = mount(FileInput, { props: { name: 'image' } }).find('input');
-    // JPEG, PNG and WebP only: phones then convert HEIC before handing the photo over.
+    // The literal image/*: Android's web view offers the camera for nothing else.
     expect(input.attributes()).toMatchObject({
       type: 'file',
-      accept: 'image/jpeg,image/png,image/webp',
+      accept: 'image/*',
       name: 'image',
     });
     expect(input.attributes('multiple')).toBeDefined();

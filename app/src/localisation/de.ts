@@ -177,6 +177,7 @@ const de: Messages = {
   },
   pages: {
     notifications: {
+      push_channel: 'Neues von Leuten, denen du folgst',
       title: 'Mitteilungen',
       delete_notification: 'Mitteilung löschen',
       delete_confirmation_title: 'Mitteilung löschen',

@@ -178,6 +178,7 @@ const en = {
   },
   pages: {
     notifications: {
+      push_channel: 'Updates from people you follow',
       title: 'Notifications',
       delete_notification: 'Delete notification',
       delete_confirmation_title: 'Delete notification',

@@ -176,6 +176,7 @@ const nl: Messages = {
   },
   pages: {
     notifications: {
+      push_channel: 'Nieuws van mensen die je volgt',
       title: 'Meldingen',
       delete_notification: 'Melding verwijderen',
       delete_confirmation_title: 'Melding verwijderen',

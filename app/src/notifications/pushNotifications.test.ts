@@ -4,6 +4,9 @@ import { NotificationClass, NotificationType, type LiveFollower } from '@furlona
 
 const push = vi.hoisted(() => ({
   isPushAvailable: vi.fn(() => true),
+  isPushConfigured: vi.fn(async () => true),
+  createPushChannel: vi.fn(async (_name: string) => {}),
+  onPushRegistrationError: vi.fn(async (_listener: (message: string) => void) => {}),
   checkPushPermission: vi.fn(async () => 'granted'),
   requestPushPermissionFromUser: vi.fn(async () => 'granted'),
   registerForPush: vi.fn(async () => {}),
@@ -156,7 +159,8 @@ describe('push listeners and permission', () => {
     ['granted', undefined, true],
     ['prompt', 'granted', true],
     ['prompt', 'denied', false],
-    ['prompt-with-rationale', undefined, false],
+    ['prompt-with-rationale', 'granted', true],
+    ['prompt-with-rationale', 'denied', false],
     ['denied', undefined, false],
   ])('with permission %s (asked: %s) registers: %s', async (current, answer, registers) => {
     push.checkPushPermission.mockResolvedValueOnce(current);
@@ -165,7 +169,49 @@ describe('push listeners and permission', () => {
     if (registers) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow('User denied permissions!');
     expect(push.registerForPush).toHaveBeenCalledTimes(registers ? 1 : 0);
-    expect(push.requestPushPermissionFromUser).toHaveBeenCalledTimes(current === 'prompt' ? 1 : 0);
+    expect(push.requestPushPermissionFromUser).toHaveBeenCalledTimes(answer ? 1 : 0);
+  });
+
+  it('in a build without push asks nothing, registers nothing and says so once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    push.isPushConfigured.mockResolvedValue(false);
+    vi.resetModules();
+    const fresh = await import('./pushNotifications');
+    await expect(fresh.requestPushPermission()).resolves.toBeUndefined();
+    await expect(fresh.requestPushPermission()).resolves.toBeUndefined();
+    expect(push.checkPushPermission).not.toHaveBeenCalled();
+    expect(push.registerForPush).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/push notifications are off/);
+    push.isPushConfigured.mockResolvedValue(true);
+  });
+
+  it('logs a failed token request once and shows nothing, and creates the push channel in the user language', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.resetModules();
+    const fresh = await import('./pushNotifications');
+    await (await import('@/localisation/i18n')).setActiveLanguage('nl');
+    await fresh.setupPushListeners(router);
+    expect(push.createPushChannel).toHaveBeenCalledWith('Nieuws van mensen die je volgt');
+    expect(push.createPushChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      push.onPushToken.mock.invocationCallOrder[0],
+    );
+    const failed = push.onPushRegistrationError.mock.calls[0][0];
+    failed('no valid aps-environment entitlement string found for application');
+    failed('no valid aps-environment entitlement string found for application');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('aps-environment');
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('goes on registering the listeners when the channel cannot be created', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    push.createPushChannel.mockRejectedValueOnce(new Error('not implemented'));
+    vi.resetModules();
+    const fresh = await import('./pushNotifications');
+    await fresh.setupPushListeners(router);
+    expect(push.onPushToken).toHaveBeenCalledTimes(1);
+    expect(push.onPushTapped).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing in a browser: no listener, no permission request', async () => {
@@ -182,7 +228,7 @@ describe('push listeners and permission', () => {
     push.isPushAvailable.mockReturnValue(true);
   });
 
-  it('registers the three listeners only once per run', async () => {
+  it('registers the four listeners only once per run', async () => {
     vi.resetModules();
     const fresh = await import('./pushNotifications');
     await fresh.setupPushListeners(router);
@@ -190,5 +236,6 @@ describe('push listeners and permission', () => {
     expect(push.onPushToken).toHaveBeenCalledTimes(1);
     expect(push.onPushReceived).toHaveBeenCalledTimes(1);
     expect(push.onPushTapped).toHaveBeenCalledTimes(1);
+    expect(push.onPushRegistrationError).toHaveBeenCalledTimes(1);
   });
 });

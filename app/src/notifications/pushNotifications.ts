@@ -9,13 +9,18 @@ import { sendDeviceRegistration } from '@/api/endpoints';
 import { getDeviceId, getDeviceInfo } from '@/platform/device';
 import {
   checkPushPermission,
+  createPushChannel,
   isPushAvailable,
+  isPushConfigured,
   onPushReceived,
+  onPushRegistrationError,
   onPushTapped,
   onPushToken,
   registerForPush,
   requestPushPermissionFromUser,
+  type PushPermissionState,
 } from '@/platform/push';
+import { t } from '@/localisation/i18n';
 import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { RouteName } from '@/shell/routeName';
 import { useNotificationsStore } from './notificationsStore';
@@ -136,31 +141,56 @@ export async function handleIssuedToken(token: string): Promise<void> {
 }
 
 let listenersRegistered = false;
+/** Said once per run: a build without push, or a push service that issued no token. */
+let pushTroubleLogged = false;
 
-/** Registers the push listeners once per run (a tap opens its screen with `router`); does nothing outside the native shell. */
+function logPushTroubleOnce(message: string): void {
+  if (pushTroubleLogged) return;
+  pushTroubleLogged = true;
+  console.warn(message);
+}
+
+/**
+ * Registers the push listeners once per run (a tap opens its screen with `router`) and, on Android, creates the
+ * channel pushes are shown in; does nothing outside the native shell. A token the push service cannot issue is
+ * logged once and otherwise left alone: the app works on without pushes, and the user is not alarmed.
+ */
 export async function setupPushListeners(router: NotificationNavigator): Promise<void> {
   if (!isPushAvailable() || listenersRegistered) return;
   listenersRegistered = true;
+  await createPushChannel(t('pages.notifications.push_channel')).catch((error: unknown) => {
+    console.warn('Creating the push channel failed:', error instanceof Error ? error.message : 'unknown error');
+  });
   await onPushToken((token) => {
     handleIssuedToken(token).catch((error: unknown) => {
       console.warn('Registering the device failed:', error instanceof Error ? error.message : 'unknown error');
     });
   });
+  await onPushRegistrationError((message) => logPushTroubleOnce(`The push service issued no token: ${message}`));
   await onPushReceived(() => useNotificationsStore().fetchUnreadNotificationsCount());
   await onPushTapped((data) => {
     void handleNotificationAction(router, data.type, { userUuid: data.userUuid, postUuid: data.postUuid });
   });
 }
 
+/** Whether the system may still ask: never asked, or refused once with "ask again" left open. */
+export function isAskable(permission: PushPermissionState): boolean {
+  return permission === 'prompt' || permission === 'prompt-with-rationale';
+}
+
 /**
  * Ensures the permission and asks the push service for a token (answered by the token listener).
- * Fails with "User denied permissions!" unless the permission is granted; outside the shell it
- * finishes at once.
+ * Fails with "User denied permissions!" unless the permission is granted; outside the shell, and in a build
+ * without push (said once), it finishes at once.
  */
 export async function requestPushPermission(): Promise<void> {
   if (!isPushAvailable()) return;
+  if (!(await isPushConfigured())) {
+    logPushTroubleOnce('This build has no push configuration (google-services.json): push notifications are off.');
+    return;
+  }
   let permission = await checkPushPermission();
-  if (permission === 'prompt') permission = await requestPushPermissionFromUser();
+  if (isAskable(permission)) permission = await requestPushPermissionFromUser();
   if (permission !== 'granted') throw new Error(PUSH_PERMISSION_DENIED);
   await registerForPush();
 }

@@ -28,14 +28,12 @@ function plainCoordinates(coords: object): Coordinates {
 }
 
 /**
- * One fresh position with the location service's own defaults; rejects when the service fails. A
- * browser is asked for its precise position: its default is a coarse one (from the network), which
- * the 10-metre accuracy limit of a route would nearly always drop.
+ * One fresh precise position; rejects when the service fails. Without high accuracy, Android 12 and later answer a
+ * coarse position (from the network), and a browser too, which the 10-metre accuracy limit of a route would nearly
+ * always drop.
  */
 export async function getCurrentPosition(): Promise<Coordinates> {
-  const position = Capacitor.isNativePlatform()
-    ? await Geolocation.getCurrentPosition()
-    : await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+  const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
   return plainCoordinates(position.coords);
 }
 

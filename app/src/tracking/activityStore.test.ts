@@ -33,10 +33,6 @@ vi.mock('@/platform/backgroundLocation', () => ({
   removeLocationWatcher: vi.fn(async () => undefined),
   openLocationSettings: vi.fn(),
 }));
-vi.mock('@/platform/foregroundService', () => ({
-  startForegroundService: vi.fn(async () => undefined),
-  stopForegroundService: vi.fn(async () => undefined),
-}));
 vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key, setActiveLanguage: vi.fn() }));
 

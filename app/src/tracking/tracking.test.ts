@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '@furlona/contract';
 import { isAppActive } from '@/platform/appLifecycle';
 import { getDevicePlatform } from '@/platform/device';
-import { checkLocationPermission, getCurrentPosition, requestLocationPermission } from '@/platform/location';
+import {
+  checkLocationPermission,
+  getCurrentPosition,
+  isNativePlatform,
+  requestLocationPermission,
+} from '@/platform/location';
 import { addLocationWatcher, openLocationSettings, removeLocationWatcher } from '@/platform/backgroundLocation';
-import { startForegroundService, stopForegroundService } from '@/platform/foregroundService';
+import { checkPushPermission, requestPushPermissionFromUser } from '@/platform/push';
 import { alertController } from '@ionic/vue';
 import { makeActivity } from '@/test/support';
 import {
@@ -29,9 +34,9 @@ vi.mock('@/platform/backgroundLocation', () => ({
   removeLocationWatcher: vi.fn(async () => undefined),
   openLocationSettings: vi.fn(async () => undefined),
 }));
-vi.mock('@/platform/foregroundService', () => ({
-  startForegroundService: vi.fn(async () => undefined),
-  stopForegroundService: vi.fn(async () => undefined),
+vi.mock('@/platform/push', () => ({
+  checkPushPermission: vi.fn(),
+  requestPushPermissionFromUser: vi.fn(),
 }));
 vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn() } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
@@ -49,10 +54,11 @@ const backgroundFix = {
   altitude: null,
   bearing: null,
   speed: null,
-  time: 1,
+  time: Date.UTC(2026, 4, 1, 9, 30, 0),
   altitudeAccuracy: null,
   simulated: false,
 };
+const backgroundPoint = { ...backgroundFix, recordedAt: '2026-05-01T09:30:00.000Z' };
 
 let watcherCallbacks: WatcherCallback[];
 let alert: { present: ReturnType<typeof vi.fn> };
@@ -77,6 +83,9 @@ beforeEach(async () => {
     return `w${++nextId}`;
   });
   vi.mocked(getDevicePlatform).mockResolvedValue('ios');
+  vi.mocked(isNativePlatform).mockReturnValue(true);
+  vi.mocked(checkLocationPermission).mockResolvedValue('granted');
+  vi.mocked(checkPushPermission).mockResolvedValue('granted');
   vi.mocked(isAppActive).mockResolvedValue(true);
   vi.mocked(getCurrentPosition).mockResolvedValue({ ...fix });
   alert = { present: vi.fn(async () => undefined) };
@@ -90,7 +99,8 @@ afterEach(async () => {
 });
 
 describe('the sampler', () => {
-  it('sends a fresh foreground position every 5 seconds', async () => {
+  it('in a browser sends a fresh foreground position every 5 seconds, and adds no watcher', async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(false);
     const sink = vi.fn();
     await startTracking(activity('a1'), sink);
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS - 1);
@@ -101,33 +111,70 @@ describe('the sampler', () => {
     await tick();
     expect(sink).toHaveBeenCalledTimes(2);
     expect(console.info).toHaveBeenCalledWith('App is active, using foreground location');
+    expect(addLocationWatcher).not.toHaveBeenCalled();
+    expect(checkLocationPermission).not.toHaveBeenCalled();
   });
 
-  it('hands over an empty tick when the foreground position fails', async () => {
+  it('in a browser hands over an empty tick when the foreground position fails or the page is hidden', async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(false);
     const sink = vi.fn();
-    vi.mocked(getCurrentPosition).mockRejectedValue(new Error('no fix'));
+    vi.mocked(getCurrentPosition).mockRejectedValueOnce(new Error('no fix'));
     await startTracking(activity('a1'), sink);
     await tick();
-    expect(sink).toHaveBeenCalledWith(null);
-  });
-
-  it('in the background sends nothing before the watcher delivers, then its last location on every tick', async () => {
-    const sink = vi.fn();
     vi.mocked(isAppActive).mockResolvedValue(false);
-    await startTracking(activity('a1'), sink);
     await tick();
-    expect(sink).toHaveBeenLastCalledWith(null);
+    expect(sink.mock.calls).toEqual([[null], [null]]);
+  });
 
+  it.each([
+    ['in the foreground', true],
+    ['in the background', false],
+  ])(
+    '%s sends each watcher position once, with the time it was taken, and never the coarse one-off position',
+    async (_case, active) => {
+      vi.mocked(isAppActive).mockResolvedValue(active);
+      const sink = vi.fn();
+      await startTracking(activity('a1'), sink);
+      await tick();
+      expect(sink).toHaveBeenLastCalledWith(null);
+
+      watcherCallbacks[0](backgroundFix);
+      await tick();
+      // The watcher stalls: the same position is not sent again.
+      await tick();
+      const later = { ...backgroundFix, latitude: 52.3, time: backgroundFix.time + 4000 };
+      watcherCallbacks[0](later);
+      await tick();
+      expect(sink.mock.calls.slice(1)).toEqual([
+        [backgroundPoint],
+        [null],
+        [{ ...later, recordedAt: '2026-05-01T09:30:04.000Z' }],
+      ]);
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends only the newest of several positions between two ticks, and none older than one sent', async () => {
+    const sink = vi.fn();
+    await startTracking(activity('a1'), sink);
+    watcherCallbacks[0]({ ...backgroundFix, time: backgroundFix.time - 2000 });
     watcherCallbacks[0](backgroundFix);
     await tick();
+    watcherCallbacks[0]({ ...backgroundFix, latitude: 1, time: backgroundFix.time - 1000 });
     await tick();
-    expect(sink.mock.calls.slice(1)).toEqual([[backgroundFix], [backgroundFix]]);
-    expect(getCurrentPosition).not.toHaveBeenCalled();
-    expect(console.info).toHaveBeenCalledWith('App is inactive, using background location');
+    expect(sink.mock.calls).toEqual([[backgroundPoint], [null]]);
   });
 
-  it('forgets the background location of an earlier activity when tracking starts again', async () => {
-    vi.mocked(isAppActive).mockResolvedValue(false);
+  it('dates a watcher position without a time of its own when it arrived', async () => {
+    vi.setSystemTime(Date.UTC(2026, 4, 1, 10, 0, 0));
+    const sink = vi.fn();
+    await startTracking(activity('a1'), sink);
+    watcherCallbacks[0]({ ...backgroundFix, time: null });
+    await tick();
+    expect(sink).toHaveBeenCalledWith({ ...backgroundFix, time: null, recordedAt: '2026-05-01T10:00:00.000Z' });
+  });
+
+  it('forgets the watcher position of an earlier activity when tracking starts again', async () => {
     await startTracking(activity('a1'), vi.fn());
     watcherCallbacks[0](backgroundFix);
     await stopTracking();
@@ -135,17 +182,16 @@ describe('the sampler', () => {
     const sink = vi.fn();
     await startTracking(activity('a2'), sink);
     await tick();
-    expect(sink).toHaveBeenCalledWith(null);
-    expect(sink).not.toHaveBeenCalledWith(backgroundFix);
+    expect(sink.mock.calls).toEqual([[null]]);
   });
 
-  it('adds the watcher with the tracking notice and a 1 metre distance filter', async () => {
+  it('adds the watcher with the tracking notice, a 1 metre distance filter and no permission request of its own', async () => {
     await startTracking(activity('a1'), vi.fn());
     expect(addLocationWatcher).toHaveBeenCalledWith(
       {
         backgroundMessage: 'pages.activity.tracking.backgroundMessage',
         backgroundTitle: 'pages.activity.tracking.backgroundTitle',
-        requestPermissions: true,
+        requestPermissions: false,
         stale: false,
         distanceFilter: 1,
       },
@@ -163,18 +209,67 @@ describe('the sampler', () => {
   });
 });
 
+describe('the order of permissions', () => {
+  it('adds the watcher only after the location permission is answered, and not at all on a refusal', async () => {
+    vi.mocked(checkLocationPermission).mockResolvedValue('prompt');
+    let answer: (state: 'granted' | 'denied') => void = () => undefined;
+    vi.mocked(requestLocationPermission).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const starting = startTracking(activity('a1'), vi.fn());
+    await settle();
+    expect(requestLocationPermission).toHaveBeenCalledTimes(1);
+    expect(addLocationWatcher).not.toHaveBeenCalled();
+    answer('denied');
+    await starting;
+    expect(addLocationWatcher).not.toHaveBeenCalled();
+    expect(alert.present).toHaveBeenCalledTimes(1);
+
+    const again = startTracking(activity('a1'), vi.fn());
+    await settle();
+    answer('granted');
+    await again;
+    expect(addLocationWatcher).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['not asked yet', 'prompt', 1],
+    ['refused with "ask again"', 'prompt-with-rationale', 1],
+    ['granted', 'granted', 0],
+    ['refused', 'denied', 0],
+  ] as const)('on Android asks for notifications (%s) before the watcher starts', async (_case, state, asked) => {
+    vi.mocked(getDevicePlatform).mockResolvedValue('android');
+    vi.mocked(checkPushPermission).mockResolvedValue(state);
+    vi.mocked(requestPushPermissionFromUser).mockResolvedValue('denied');
+    await startTracking(activity('a1'), vi.fn());
+    expect(requestPushPermissionFromUser).toHaveBeenCalledTimes(asked);
+    if (asked) {
+      expect(vi.mocked(requestPushPermissionFromUser).mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(addLocationWatcher).mock.invocationCallOrder[0],
+      );
+    }
+    // A refused notification hides the notice; the route is recorded all the same.
+    expect(addLocationWatcher).toHaveBeenCalledTimes(1);
+  });
+
+  it('tracks on when the notification question fails, and asks nothing of the kind on iOS', async () => {
+    vi.mocked(getDevicePlatform).mockResolvedValue('android');
+    vi.mocked(checkPushPermission).mockRejectedValueOnce(new Error('not implemented'));
+    await startTracking(activity('a1'), vi.fn());
+    expect(addLocationWatcher).toHaveBeenCalledTimes(1);
+    vi.mocked(getDevicePlatform).mockResolvedValue('ios');
+    vi.mocked(checkPushPermission).mockClear();
+    await startTracking(activity('a2'), vi.fn());
+    expect(checkPushPermission).not.toHaveBeenCalled();
+  });
+});
+
 describe('starting and stopping', () => {
-  it('on Android runs the foreground service while tracking', async () => {
+  it('runs no service of its own beside the watcher, and removes the watcher when stopped', async () => {
     vi.mocked(getDevicePlatform).mockResolvedValue('android');
     await startTracking(activity('a1'), vi.fn());
-    expect(startForegroundService).toHaveBeenCalledWith({
-      title: 'Tracking your activity',
-      body: 'Tracking your activity',
-      smallIcon: 'icon',
-    });
+    expect(addLocationWatcher).toHaveBeenCalledTimes(1);
     await stopTracking();
     expect(removeLocationWatcher).toHaveBeenCalledWith('w1');
-    expect(stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(removeLocationWatcher).toHaveBeenCalledTimes(1);
   });
 
   it('stops nothing when nothing runs, and a second stop is harmless', async () => {
@@ -202,12 +297,24 @@ describe('starting and stopping', () => {
     await starting;
 
     expect(removeLocationWatcher).toHaveBeenCalledWith('late');
-    expect(startForegroundService).not.toHaveBeenCalled();
     await tick();
     expect(sink).not.toHaveBeenCalled();
   });
 
+  it('adds no watcher when stopped while the permission is being asked', async () => {
+    vi.mocked(checkLocationPermission).mockResolvedValue('prompt');
+    let answer: (state: 'granted') => void = () => undefined;
+    vi.mocked(requestLocationPermission).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const starting = startTracking(activity('a1'), vi.fn());
+    await settle();
+    await stopTracking();
+    answer('granted');
+    await starting;
+    expect(addLocationWatcher).not.toHaveBeenCalled();
+  });
+
   it('drops a position that arrives after its tracking has ended', async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(false);
     let giveFix: (value: typeof fix) => void = () => undefined;
     vi.mocked(getCurrentPosition).mockImplementationOnce(() => new Promise((resolve) => (giveFix = resolve)));
     const sink = vi.fn();
@@ -241,13 +348,23 @@ describe('ensureLocationPermission', () => {
     ['prompt', 'granted', true],
     ['prompt', 'denied', false],
     ['denied', undefined, false],
-    ['prompt-with-rationale', undefined, false],
+    ['prompt-with-rationale', 'granted', true],
+    ['prompt-with-rationale', 'denied', false],
   ] as const)('state %s (request gives %s) answers %s', async (state, requested, expected) => {
     vi.mocked(checkLocationPermission).mockResolvedValue(state);
     if (requested) vi.mocked(requestLocationPermission).mockResolvedValue(requested);
     await expect(ensureLocationPermission()).resolves.toBe(expected);
-    expect(requestLocationPermission).toHaveBeenCalledTimes(state === 'prompt' ? 1 : 0);
+    expect(requestLocationPermission).toHaveBeenCalledTimes(requested ? 1 : 0);
     expect(alert.present).toHaveBeenCalledTimes(expected ? 0 : 1);
+  });
+
+  it('asks the system once for callers that ask at the same time', async () => {
+    vi.mocked(checkLocationPermission).mockResolvedValue('prompt');
+    vi.mocked(requestLocationPermission).mockResolvedValue('granted');
+    await expect(Promise.all([ensureLocationPermission(), ensureLocationPermission()])).resolves.toEqual([true, true]);
+    expect(requestLocationPermission).toHaveBeenCalledTimes(1);
+    await ensureLocationPermission();
+    expect(checkLocationPermission).toHaveBeenCalledTimes(2);
   });
 
   it('answers no with the alert when the location service fails', async () => {

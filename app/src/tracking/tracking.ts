@@ -5,6 +5,7 @@ import { getDevicePlatform } from '@/platform/device';
 import {
   checkLocationPermission,
   getCurrentPosition,
+  isNativePlatform,
   requestLocationPermission,
   type Coordinates,
 } from '@/platform/location';
@@ -14,7 +15,7 @@ import {
   removeLocationWatcher,
   type BackgroundLocation,
 } from '@/platform/backgroundLocation';
-import { startForegroundService, stopForegroundService } from '@/platform/foregroundService';
+import { checkPushPermission, requestPushPermissionFromUser } from '@/platform/push';
 import { t } from '@/localisation/i18n';
 
 export const SAMPLE_PERIOD_MS = 5000;
@@ -30,19 +31,21 @@ interface TrackingSession {
   sampler: ReturnType<typeof setInterval>;
   /** Set once the background-location service has answered with the watcher's id. */
   watcherId: string | null;
+  /** The newest position the watcher delivered for this session, with its own time (ms since the epoch). */
+  latest: { location: BackgroundLocation; time: number } | null;
+  /** The own time (ms) of the last watcher position handed on; a position not newer than this is not sent again. */
+  sentTime: number;
 }
 
 /** The one tracking session of the app, or none. */
 let session: TrackingSession | null = null;
-/** The latest location the background watcher delivered for the running session. */
-let lastBackgroundPosition: BackgroundLocation | null = null;
 
 /** The uuid of the activity being tracked, or null when tracking is off. */
 export function trackedActivityUuid(): string | null {
   return session?.activityUuid ?? null;
 }
 
-/** One fresh position from the location service, with the service's defaults; rejects when it fails. */
+/** One fresh precise position from the location service; rejects when it fails. */
 export function getCurrentCoordinates(): Promise<Coordinates> {
   return getCurrentPosition();
 }
@@ -70,15 +73,12 @@ async function presentNotAuthorizedAlert(): Promise<void> {
   await alert.present();
 }
 
-/**
- * Answers whether the app may use the location, asking the system first when it has not decided
- * yet. Anything short of a grant (or a failing location service) presents the not-authorised alert.
- */
-export async function ensureLocationPermission(): Promise<boolean> {
+async function askLocationPermission(): Promise<boolean> {
   let state: string;
   try {
     state = await checkLocationPermission();
-    if (state === 'prompt') state = await requestLocationPermission();
+    // "prompt-with-rationale": refused once, and the system still lets the app ask again.
+    if (state === 'prompt' || state === 'prompt-with-rationale') state = await requestLocationPermission();
   } catch {
     state = 'denied';
   }
@@ -87,44 +87,88 @@ export async function ensureLocationPermission(): Promise<boolean> {
   return false;
 }
 
+/** The permission question being asked, shared by every caller meanwhile: the system shows one prompt at a time. */
+let asking: Promise<boolean> | null = null;
+
+/**
+ * Answers whether the app may use the location, asking the system first when it may still ask.
+ * Anything short of a grant (or a failing location service) presents the not-authorised alert.
+ */
+export function ensureLocationPermission(): Promise<boolean> {
+  asking ??= askLocationPermission().finally(() => {
+    asking = null;
+  });
+  return asking;
+}
+
+/**
+ * Android 13 and later hide the tracking notification unless notifications are allowed, so the user is asked
+ * before the location service starts. A refusal (or a failing question) does not stop tracking.
+ */
+async function askNotificationPermission(): Promise<void> {
+  try {
+    const state = await checkPushPermission();
+    if (state === 'prompt' || state === 'prompt-with-rationale') await requestPushPermissionFromUser();
+  } catch {
+    // Tracking runs on without its notification.
+  }
+}
+
+/** A watcher position as a route point, with the time it was taken. */
+function watcherPoint(location: BackgroundLocation, time: number): RoutePoint {
+  return { ...location, recordedAt: new Date(time).toISOString() };
+}
+
 async function sample(current: TrackingSession, sink: PositionSink): Promise<void> {
   let point: RoutePoint | null = null;
-  if (await isAppActive()) {
+  if (current.watcherId !== null) {
+    // The watcher delivers precise positions in the foreground and in the background alike. Each is handed on
+    // once; a stalled watcher yields empty ticks, never its last position again.
+    const latest = current.latest;
+    if (latest && latest.time > current.sentTime) {
+      current.sentTime = latest.time;
+      point = watcherPoint(latest.location, latest.time);
+    }
+  } else if (!isNativePlatform() && (await isAppActive())) {
+    // A browser has no watcher: it samples while the page is shown.
     console.info('App is active, using foreground location');
     point = await getCurrentCoordinates().catch(() => null);
-  } else if (lastBackgroundPosition) {
-    console.info('App is inactive, using background location');
-    point = { ...lastBackgroundPosition };
   }
   // A position that arrives after its session has ended belongs to no running activity.
   if (session === current) await sink(point);
 }
 
 /**
- * Starts recording the route of `activity`: a sampler every 5 seconds (foreground position, or the
- * background watcher's latest location while the app is in the background), the background
- * watcher and, on Android, the foreground service that keeps the app alive. Tracking of any other
- * activity ends first.
+ * Starts recording the route of `activity`: a sampler every 5 seconds and, in the native shell, the
+ * background-location watcher, whose own service keeps the app alive with its notification. Tracking of any
+ * other activity ends first. The watcher is added only once the location permission is granted (on Android 14 a
+ * location service started without it is ended by the system); on Android notifications are asked for first.
  */
 export async function startTracking(activity: Activity, sink: PositionSink): Promise<void> {
   const previous = endSession();
-  // A location left over from an earlier activity must never enter this one.
-  lastBackgroundPosition = null;
   const current: TrackingSession = {
     activityUuid: activity.uuid,
     sampler: setInterval(() => {
       sample(current, sink).catch(() => undefined);
     }, SAMPLE_PERIOD_MS),
     watcherId: null,
+    latest: null,
+    sentTime: Number.NEGATIVE_INFINITY,
   };
   session = current;
   await previous;
+  if (!isNativePlatform()) return;
+
+  if (!(await ensureLocationPermission()) || session !== current) return;
+  if ((await getDevicePlatform()) === 'android') await askNotificationPermission();
+  if (session !== current) return;
 
   const watcherId = await addLocationWatcher(
     {
       backgroundMessage: t('pages.activity.tracking.backgroundMessage'),
       backgroundTitle: t('pages.activity.tracking.backgroundTitle'),
-      requestPermissions: true,
+      // Asked above; the plugin would otherwise start its service before the answer.
+      requestPermissions: false,
       stale: false,
       distanceFilter: 1,
     },
@@ -133,7 +177,8 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
         if (error.code === 'NOT_AUTHORIZED') void presentNotAuthorizedAlert();
         return;
       }
-      if (location && session === current) lastBackgroundPosition = location;
+      // A position without its own time (the plugin allows that) counts as taken when it arrived.
+      if (location && session === current) current.latest = { location, time: location.time ?? Date.now() };
     },
   );
   if (session !== current) {
@@ -142,17 +187,9 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
     return;
   }
   current.watcherId = watcherId;
-
-  if ((await getDevicePlatform()) === 'android' && session === current) {
-    await startForegroundService({
-      title: 'Tracking your activity',
-      body: 'Tracking your activity',
-      smallIcon: 'icon',
-    });
-  }
 }
 
-/** Ends the running session at once (no more ticks); resolves when its watcher and service are gone. */
+/** Ends the running session at once (no more ticks); resolves when its watcher is gone. */
 function endSession(): Promise<void> {
   const ending = session;
   if (!ending) return Promise.resolve();
@@ -162,14 +199,13 @@ function endSession(): Promise<void> {
     try {
       // A watcher whose id has not arrived yet is removed by startTracking when it does.
       if (ending.watcherId !== null) await removeLocationWatcher(ending.watcherId);
-      if ((await getDevicePlatform()) === 'android') await stopForegroundService();
     } catch (error) {
       console.warn('Could not stop location tracking', error);
     }
   })();
 }
 
-/** Stops the sampler, the background watcher and the foreground service; harmless when nothing runs. */
+/** Stops the sampler and the background watcher; harmless when nothing runs. */
 export function stopTracking(): Promise<void> {
   return endSession();
 }

@@ -200,11 +200,11 @@ describe('finishing', () => {
     try {
       expect((await post(u, `/api/activities/${id}/finish`, {})).statusCode).toBe(200);
       // The finish queued its computation; the root instance must see it rather than start a second one.
-      expect(isComputing(app.db, id)).toBe(true);
+      expect(isComputing(app, id)).toBe(true);
       const joined = ensureComputed(app, id);
       held.release();
       await joined;
-      expect(isComputing(app.db, id)).toBe(false);
+      expect(isComputing(app, id)).toBe(false);
     } finally {
       held.restore();
     }

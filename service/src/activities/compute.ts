@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { routeCoordinates } from './queries.js';
 import { packRoute, renderFallbackPicture } from '../routeGeometry/routePicture.js';
-import { drawInWorker, measureInWorker } from '../routeGeometry/routePicturePool.js';
+import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import { measureRoute as measureRouteHere, type RouteMeasures } from '../routeGeometry/routeWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
@@ -16,32 +16,28 @@ export const computeScheduler = {
   },
 };
 
-/** What the computation works with: the database, the picture storage, and a log for failed attempts. */
-export interface ComputeContext {
-  db: Db;
-  media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
-  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-}
-
 interface Flight {
   work: Promise<void>;
   /** Starts a computation that is still waiting for its turn. */
   start: () => void;
 }
 
-// Keyed by the database: callers from different plugins (or from outside them) share one computation per activity.
-const inFlight = new WeakMap<object, Map<string, Flight>>();
+/** The computations of one service instance in flight by activity: callers share one computation per activity. */
+export type Computations = Map<string, Flight>;
 
-function flights(db: Db): Map<string, Flight> {
-  let map = inFlight.get(db);
-  if (!map) {
-    map = new Map();
-    inFlight.set(db, map);
-  }
-  return map;
+/**
+ * What the computation works with: the database, the picture storage, a log for failed attempts, and the
+ * instance's computations in flight and drawing workers.
+ */
+export interface ComputeContext {
+  db: Db;
+  media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
+  state: { computations: Computations; routePictures: RoutePicturePool };
 }
 async function compute(context: ComputeContext, activityId: string): Promise<void> {
   const { db, media, log } = context;
+  const pool = context.state.routePictures;
   const activity = await db
     .selectFrom('activities')
     .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s', 'equipment_working_width'])
@@ -53,8 +49,8 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
   const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
   // Measured and drawn side by side, in two workers.
   const [measures, drawn] = await Promise.all([
-    measureRoute(log, activityId, points, width),
-    drawRoutePicture(log, activityId, points),
+    measureRoute(pool, log, activityId, points, width),
+    drawRoutePicture(pool, log, activityId, points),
   ]);
   const distance = Math.round(measures.distanceM * 10) / 10;
   const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
@@ -74,13 +70,16 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
 export const PICTURE_ATTEMPTS = 3;
 
 /** How a route picture is drawn; replaceable so that failures can be observed. */
-export const pictureDrawer = { draw: drawInWorker };
+export const pictureDrawer = {
+  draw: (pool: RoutePicturePool, points: Float64Array): Promise<Buffer> => pool.draw(points),
+};
 
 /**
  * Length and worked area of the route, measured in a worker (a week-long route takes seconds); should the worker
  * keep failing, measured here after all, so the summary still completes.
  */
 async function measureRoute(
+  pool: RoutePicturePool,
   log: ComputeContext['log'],
   activityId: string,
   points: Float64Array,
@@ -88,7 +87,7 @@ async function measureRoute(
 ): Promise<RouteMeasures> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
-      return await measureInWorker(points, workingWidthCm);
+      return await pool.measure(points, workingWidthCm);
     } catch (err) {
       log.warn({ err, activityId, attempt }, 'measuring a route failed');
     }
@@ -97,10 +96,15 @@ async function measureRoute(
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */
-async function drawRoutePicture(log: ComputeContext['log'], activityId: string, points: Float64Array): Promise<Buffer> {
+async function drawRoutePicture(
+  pool: RoutePicturePool,
+  log: ComputeContext['log'],
+  activityId: string,
+  points: Float64Array,
+): Promise<Buffer> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
-      return await pictureDrawer.draw(points);
+      return await pictureDrawer.draw(pool, points);
     } catch (err) {
       log.warn({ err, activityId, attempt }, 'drawing a route picture failed');
     }
@@ -109,7 +113,7 @@ async function drawRoutePicture(log: ComputeContext['log'], activityId: string, 
 }
 
 function begin(context: ComputeContext, activityId: string): Flight {
-  const map = flights(context.db);
+  const map = context.state.computations;
   const existing = map.get(activityId);
   if (existing) return existing;
   let start!: () => void;
@@ -132,12 +136,12 @@ export function ensureComputed(context: ComputeContext, activityId: string): Pro
 
 /** Starts the computation after the current request; a failure is logged and retried by the next poll. */
 export function scheduleCompute(context: ComputeContext, activityId: string): void {
-  if (flights(context.db).has(activityId)) return;
+  if (context.state.computations.has(activityId)) return;
   const flight = begin(context, activityId);
   flight.work.catch((err: unknown) => context.log.error({ err }, 'computing a finished activity failed'));
   computeScheduler.defer(flight.start);
 }
 
-export function isComputing(db: Db, activityId: string): boolean {
-  return flights(db).has(activityId);
+export function isComputing(context: Pick<ComputeContext, 'state'>, activityId: string): boolean {
+  return context.state.computations.has(activityId);
 }

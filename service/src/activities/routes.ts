@@ -174,7 +174,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
         if (!a) throw notFound();
         const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
         // A computation lost to a restart is started again by the next poll.
-        if (!complete && !isComputing(app.db, id)) scheduleCompute(app, id);
+        if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
         return {
           activityType: a.type,
           tractorName: a.tractor_name,

@@ -22,7 +22,7 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 function lookUp(request: FastifyRequest, token: string) {
-  return userForToken(request.server.db, token, request.server.config.tokenIdleDays);
+  return userForToken(request.server.db, request.server.state.tokens, token, request.server.config.tokenIdleDays);
 }
 
 /**

@@ -108,13 +108,13 @@ describe('idle expiry and last use', () => {
   it('writes the last use at most once a minute per token', async () => {
     const u = await createUser(app);
     const start = Date.now() + 5 * LAST_USED_WRITE_MS;
-    await userForToken(app.db, u.token, 30, start);
+    await userForToken(app.db, app.state.tokens, u.token, 30, start);
     await vi.waitFor(async () => expect(await lastUsed(u.tokenId)).toBe(new Date(start).toISOString()));
-    await userForToken(app.db, u.token, 30, start + LAST_USED_WRITE_MS - 1000);
-    await userForToken(app.db, u.token, 30, start + 1000);
+    await userForToken(app.db, app.state.tokens, u.token, 30, start + LAST_USED_WRITE_MS - 1000);
+    await userForToken(app.db, app.state.tokens, u.token, 30, start + 1000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await lastUsed(u.tokenId)).toBe(new Date(start).toISOString());
-    await userForToken(app.db, u.token, 30, start + LAST_USED_WRITE_MS + 1);
+    await userForToken(app.db, app.state.tokens, u.token, 30, start + LAST_USED_WRITE_MS + 1);
     await vi.waitFor(async () =>
       expect(await lastUsed(u.tokenId)).toBe(new Date(start + LAST_USED_WRITE_MS + 1).toISOString()),
     );

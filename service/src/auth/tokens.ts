@@ -1,7 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { KyselyPlugin } from 'kysely';
 import type { Db, UserRow } from '../db/schema.js';
-import { writeWatchPlugin, type Write } from '../db/writeWatch.js';
+import type { Write, WriteListener } from '../db/writeWatch.js';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -17,18 +16,12 @@ const DAY = 24 * 3600_000;
 interface CachedToken {
   user: UserRow;
   tokenId: string;
-  /** Last use as known to this process (ms), whether or not written yet. */
+  /** Last use as known to this instance (ms), whether or not written yet. */
   lastUsedAt: number;
   /** When the row was last written with a last use (ms). */
   writtenAt: number;
   cachedAt: number;
 }
-
-/**
- * Token look-ups of this process by token hash. Every change to the users or tokens table empties it (see
- * `identityCachePlugin`), so a logout, a password reset, a deleted account or an edited profile takes effect at once.
- */
-const cache = new Map<string, CachedToken>();
 
 // A changed user row (profile, verification, password) or a deleted token or user; writes of a token's last use
 // change nothing a look-up returns.
@@ -38,9 +31,35 @@ function changesIdentity({ kind, tables }: Write): boolean {
   return false;
 }
 
-/** A query plugin that empties the token cache before and after every such change. */
-export function identityCachePlugin(): KyselyPlugin {
-  return writeWatchPlugin(changesIdentity, () => cache.clear());
+/**
+ * Token look-ups of one service instance by token hash. Every change to the users or tokens table empties it (its
+ * `listener` is handed to the database's write watch), so a logout, a password reset, a deleted account or an
+ * edited profile takes effect at once.
+ */
+export class TokenCache {
+  readonly #entries = new Map<string, CachedToken>();
+
+  readonly listener: WriteListener = {
+    matters: changesIdentity,
+    changed: () => this.clear(),
+  };
+
+  get(hash: string): CachedToken | undefined {
+    return this.#entries.get(hash);
+  }
+
+  set(hash: string, entry: CachedToken): void {
+    if (this.#entries.size >= TOKEN_CACHE_MAX) this.#entries.delete(this.#entries.keys().next().value as string);
+    this.#entries.set(hash, entry);
+  }
+
+  delete(hash: string): void {
+    this.#entries.delete(hash);
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
 }
 
 /** Issues a new bearer token; only its hash is stored, the token itself is shown once. */
@@ -81,6 +100,7 @@ function touch(db: Db, entry: CachedToken, now: number): void {
  */
 export async function userForToken(
   db: Db,
+  cache: TokenCache,
   token: string,
   idleDays = 90,
   now = Date.now(),
@@ -108,7 +128,6 @@ export async function userForToken(
     const { token_id, token_last_used_at, token_created_at, ...user } = row;
     const lastUsed = Date.parse(token_last_used_at ?? token_created_at);
     entry = { user, tokenId: token_id, lastUsedAt: lastUsed, writtenAt: lastUsed, cachedAt: now };
-    if (cache.size >= TOKEN_CACHE_MAX) cache.delete(cache.keys().next().value as string);
     cache.set(hash, entry);
   }
   if (now - entry.lastUsedAt > idleMs) {

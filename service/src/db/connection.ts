@@ -3,15 +3,14 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { liveMapChangesPlugin } from '../live/changes.js';
-import { identityCachePlugin } from '../auth/tokens.js';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
+import { WriteWatch } from './writeWatch.js';
 
 export type { Db } from './schema.js';
 
 type DatabaseSettings = Pick<Config, 'dialect' | 'databaseUrl' | 'databaseSchema'> &
-  Partial<Pick<Config, 'dbPoolMax' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'sqliteBusyTimeoutMs'>>;
+  Partial<Pick<Config, 'env' | 'dbPoolMax' | 'dbConnectTimeoutMs' | 'dbStatementTimeoutMs' | 'sqliteBusyTimeoutMs'>>;
 
 /** How many prepared statements a SQLite connection keeps; the service issues a few hundred distinct ones. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -43,6 +42,11 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+/** The database's one write watch; in tests a raw write to a watched table throws (see writeWatch.ts). */
+function writeWatch(config: DatabaseSettings): WriteWatch {
+  return new WriteWatch(config.env === 'test');
+}
+
 /** Opens the database the settings name: a SQLite file (made on first use) or a PostgreSQL pool. */
 export function openDatabase(
   config: DatabaseSettings,
@@ -67,7 +71,7 @@ export function openDatabase(
     pool.on('error', log);
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
-      plugins: [identityCachePlugin(), liveMapChangesPlugin()],
+      plugins: [writeWatch(config)],
     });
   }
   mkdirSync(dirname(config.databaseUrl), { recursive: true });
@@ -84,6 +88,6 @@ export function openDatabase(
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(config.sqliteBusyTimeoutMs ?? 500))}`);
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    plugins: [identityCachePlugin(), liveMapChangesPlugin()],
+    plugins: [writeWatch(config)],
   });
 }

@@ -51,7 +51,7 @@ describe('verified app links', () => {
         details: [
           {
             appIDs: ['AB12CD34EF.com.furlona.app'],
-            components: [{ '/': '*/invitation/*' }, { '/': '*/email/verify/*' }, { '/': '*/password/reset*' }],
+            components: [{ '/': '/invitation/*' }, { '/': '/api/email/verify/*' }],
           },
         ],
       },

@@ -2,8 +2,11 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import { notFound } from '../http/errors.js';
 
-/** The links the app opens itself (its deep-link handler acts on these; the Android intent filter lists the same). */
-export const APP_LINK_PATHS = ['*/invitation/*', '*/email/verify/*', '*/password/reset*'];
+/**
+ * The links the app opens itself: invitations (under APP_URL) and e-mail verification (under PUBLIC_URL), both on the
+ * links host. The Android intent filter lists the same as path prefixes. Password resets travel as a code, not a link.
+ */
+export const APP_LINK_PATHS = ['/invitation/*', '/api/email/verify/*'];
 
 /** Android's Digital Asset Links statement: the app may open every link of this host. Null while unset. */
 export function assetLinks(links: Config['appLinks']): unknown[] | null {

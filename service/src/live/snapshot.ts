@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LiveUsersFilter, SharingLocationTo, type LiveFollower } from '@furlona/contract';
-import type { Db } from '../db/schema.js';
 import { photoUrl } from '../media/urls.js';
 import { liveAlias } from './alias.js';
-import { liveMapChangeCount } from './changes.js';
 import { followedWhoRun, LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
@@ -36,19 +34,21 @@ interface Snapshot {
   entries: LiveEntry[];
 }
 
-interface Store {
+/**
+ * The live map's snapshot of one service instance: the last one read, a reading in flight, and the anonymous ids it
+ * gave out.
+ */
+export class LiveSnapshot {
   /** The last snapshot read. */
   ready?: Snapshot;
   /** A reading in flight, with the change count it began at and its limit: requests meanwhile share it. */
   reading?: { promise: Promise<Snapshot>; changes: number; limit: number };
   /** The anonymous ids of the last snapshot by activity, so that a new snapshot does not compute them again. */
-  aliases: Map<string, string>;
+  aliases = new Map<string, string>();
 }
 
-const stores = new WeakMap<Db, Store>();
-
-async function readSnapshot(app: FastifyInstance, store: Store, limit: number): Promise<Snapshot> {
-  const changes = liveMapChangeCount();
+async function readSnapshot(app: FastifyInstance, store: LiveSnapshot, limit: number): Promise<Snapshot> {
+  const changes = app.state.liveMapChanges.count;
   const now = Date.now();
   const rows = await liveActivitiesOfAnyone(app.db, new Date(now - LIVE_STALE_AFTER_MS).toISOString(), limit + 1);
   const aliases = new Map<string, string>();
@@ -82,12 +82,8 @@ async function readSnapshot(app: FastifyInstance, store: Store, limit: number): 
 
 /** The current snapshot of the live map, read anew when it is older than LIVE_SNAPSHOT_MS or anything changed. */
 function snapshotOf(app: FastifyInstance, limit: number): Promise<Snapshot> {
-  let store = stores.get(app.db);
-  if (!store) {
-    store = { aliases: new Map() };
-    stores.set(app.db, store);
-  }
-  const changes = liveMapChangeCount();
+  const store = app.state.liveSnapshot;
+  const changes = app.state.liveMapChanges.count;
   const { ready, reading } = store;
   if (ready && ready.limit === limit && ready.changes === changes && ready.until > Date.now()) {
     return Promise.resolve(ready);
@@ -98,7 +94,7 @@ function snapshotOf(app: FastifyInstance, limit: number): Promise<Snapshot> {
   const promise = readSnapshot(app, kept, limit).then(
     (snapshot) => {
       // Kept for the next requests only when nothing changed while it was read.
-      kept.ready = snapshot.changes === liveMapChangeCount() ? snapshot : undefined;
+      kept.ready = snapshot.changes === app.state.liveMapChanges.count ? snapshot : undefined;
       if (kept.reading?.promise === promise) kept.reading = undefined;
       return snapshot;
     },

@@ -51,19 +51,23 @@ function regionCodes(): string[] {
 
 export const countryCodes: ReadonlySet<string> = new Set(regionCodes());
 
-const cache = new Map<string, Country[]>();
+function countryList(lang: string): readonly Country[] {
+  const names = new Intl.DisplayNames([lang], { type: 'region' });
+  const collator = new Intl.Collator(lang);
+  return Object.freeze(
+    [...countryCodes]
+      .map((code) => Object.freeze({ code, name: names.of(code) ?? code }))
+      .sort((x, y) => collator.compare(x.name, y.name)),
+  );
+}
+
+/** The countries in each of the service's languages, made once when the module loads. */
+const countryLists: ReadonlyMap<string, readonly Country[]> = new Map(
+  Object.values(LanguageCode).map((lang) => [lang, countryList(lang)]),
+);
 
 /** The world's countries with their names in `language` (English for any other language), sorted by name. */
-export function countriesIn(language: string): Country[] {
+export function countriesIn(language: string): readonly Country[] {
   const lang = isOneOf(LanguageCode, language) ? language : LanguageCode.EN;
-  let list = cache.get(lang);
-  if (!list) {
-    const names = new Intl.DisplayNames([lang], { type: 'region' });
-    const collator = new Intl.Collator(lang);
-    list = [...countryCodes]
-      .map((code) => ({ code, name: names.of(code) ?? code }))
-      .sort((x, y) => collator.compare(x.name, y.name));
-    cache.set(lang, list);
-  }
-  return list;
+  return countryLists.get(lang)!;
 }

@@ -29,6 +29,11 @@ export async function createInvitation(db: Db, appUrl: string, inviterId: string
       accepted_at: null,
     })
     .execute();
+  return invitationLink(appUrl, token);
+}
+
+/** The link an invitation travels as: the app's invitation page under APP_URL. */
+export function invitationLink(appUrl: string, token: string): string {
   return `${appUrl}/invitation/${token}`;
 }
 

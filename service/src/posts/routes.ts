@@ -41,7 +41,15 @@ async function timelinePage(
   source: PageSource,
   { date, page }: { date: string; page: number },
 ): Promise<TimelinePage> {
-  const { total: count, rows } = await postPage(app.db, viewerId, source, date, page, PAGE_SIZE);
+  const { total: count, rows } = await postPage(
+    app.db,
+    app.state.spacingHints,
+    viewerId,
+    source,
+    date,
+    page,
+    PAGE_SIZE,
+  );
   return {
     data: rows.map((r) => toPost(app.media, r)),
     meta: {

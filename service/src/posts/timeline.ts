@@ -78,30 +78,36 @@ export async function postRecordRows(db: Db, viewerId: string, ids: string[]): P
   return rows.map(withPhotos);
 }
 
-// How far back a timeline page looks, as a hint learned from the pages answered before: the seconds between two
-// posts of the viewer's timeline (a running mean weighted by the posts seen, the older pages counting half each
-// time; the latest page of anyone's when the viewer has none yet). Only a starting point: a statement whose span
-// turns out too short for its page is repeated with a longer one, so a stale or wrong hint costs time, never a
-// wrong page.
 const HINTS_KEPT = 10_000;
-const spacingHints = new Map<string, { seconds: number; weight: number }>();
-let lastSpacing = 600;
 
-function spacingOf(viewerId: string): number {
-  return spacingHints.get(viewerId)?.seconds ?? lastSpacing;
-}
+/**
+ * How far back a timeline page looks, as hints learned by one service instance from the pages it answered before:
+ * the seconds between two posts of the viewer's timeline (a running mean weighted by the posts seen, the older pages
+ * counting half each time; the latest page of anyone's when the viewer has none yet). Only a starting point: a
+ * statement whose span turns out too short for its page is repeated with a longer one, so a stale or wrong hint
+ * costs time, never a wrong page.
+ */
+export class SpacingHints {
+  readonly #hints = new Map<string, { seconds: number; weight: number }>();
+  #last = 600;
 
-function learnSpacing(viewerId: string, date: string, seen: number, oldest: string | undefined): void {
-  if (!oldest || seen === 0) return;
-  const seconds = (Date.parse(date) - Date.parse(oldest)) / 1000 / seen;
-  if (!(seconds > 0) || !Number.isFinite(seconds)) return;
-  const before = spacingHints.get(viewerId);
-  const kept = before ? before.weight / 2 : 0;
-  const weight = kept + seen;
-  spacingHints.delete(viewerId);
-  spacingHints.set(viewerId, { seconds: ((before?.seconds ?? 0) * kept + seconds * seen) / weight, weight });
-  if (spacingHints.size > HINTS_KEPT) spacingHints.delete(spacingHints.keys().next().value as string);
-  lastSpacing = seconds;
+  of(viewerId: string): number {
+    return this.#hints.get(viewerId)?.seconds ?? this.#last;
+  }
+
+  learn(viewerId: string, date: string, seen: number, oldest: string | undefined): void {
+    if (!oldest || seen === 0) return;
+    const seconds = (Date.parse(date) - Date.parse(oldest)) / 1000 / seen;
+    if (!(seconds > 0) || !Number.isFinite(seconds)) return;
+    const hints = this.#hints;
+    const before = hints.get(viewerId);
+    const kept = before ? before.weight / 2 : 0;
+    const weight = kept + seen;
+    hints.delete(viewerId);
+    hints.set(viewerId, { seconds: ((before?.seconds ?? 0) * kept + seconds * seen) / weight, weight });
+    if (hints.size > HINTS_KEPT) hints.delete(hints.keys().next().value as string);
+    this.#last = seconds;
+  }
 }
 
 /** How many spans are tried before the page reads back to the first post. */
@@ -142,6 +148,7 @@ type PageRow = Omit<PostRecordRow, 'id' | 'photos'> & { id: string | null; photo
  */
 export async function postPage(
   db: Db,
+  hints: SpacingHints,
   viewerId: string,
   source: PageSource,
   date: string,
@@ -183,13 +190,13 @@ export async function postPage(
 
   let total = 0;
   let records: PostRecordRow[] = [];
-  for (const bound of timeline ? spanBounds(date, need, spacingOf(source.timelineOf)) : ['']) {
+  for (const bound of timeline ? spanBounds(date, need, hints.of(source.timelineOf)) : ['']) {
     const { rows } = await run(bound);
     total = Number(rows[0]?.total ?? 0);
     records = rows.filter((r): r is PageRow & { id: string } => r.id !== null).map(withPhotos);
     // The count covers every post up to the date; when the span missed some of the page's, the page is short.
     if (records.length === Math.min(pageSize, Math.max(0, total - offset))) break;
   }
-  if (timeline) learnSpacing(source.timelineOf, date, offset + records.length, records.at(-1)?.published_at);
+  if (timeline) hints.learn(source.timelineOf, date, offset + records.length, records.at(-1)?.published_at);
   return { total, rows: records };
 }

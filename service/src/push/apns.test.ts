@@ -2,7 +2,7 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apnsKey, startFakeApns } from '../test/pushServices.js';
 import { ApnsPushTransport } from './apns.js';
-import { PushRefusal, type PushMessage } from './transport.js';
+import { LIVE_PUSH_TTL_S, PUSH_TTL_S, pushLifetime, PushRefusal, type PushMessage } from './transport.js';
 
 const message: PushMessage = {
   deviceIdentifier: 'iphone-1',
@@ -71,16 +71,50 @@ describe('APNs delivery', () => {
     expect(apns.requests.at(-1)!.headers[':path']).toBe('/3/device/..%2F..%2F3%2Fother%3Fx%3D1');
   });
 
+  it('reports a dead token for 410 Unregistered', async () => {
+    apns.script.set('dead-token', [{ status: 410, reason: 'Unregistered' }]);
+    expect(await transport.send({ ...message, pushToken: 'dead-token' })).toEqual({ invalidToken: true });
+  });
+
   it.each([
-    [{ status: 410, reason: 'Unregistered' }, { invalidToken: true }],
-    [{ status: 400, reason: 'BadDeviceToken' }, { invalidToken: true }],
-  ])('reports a dead token for %o', async (answer, result) => {
-    apns.script.set('dead-token', [answer]);
-    expect(await transport.send({ ...message, pushToken: 'dead-token' })).toEqual(result);
+    ['a live activity', message, LIVE_PUSH_TTL_S],
+    [
+      'a comment',
+      { ...message, data: { type: 'friend_commented_on_post', userUuid: 'u1', postUuid: 'p1' } },
+      PUSH_TTL_S,
+    ],
+  ])('gives a push about %s its expiry and a collapse id of its kind and subject', async (_case, sent, ttl) => {
+    const before = Math.floor(Date.now() / 1000);
+    await transport.send(sent);
+    const { headers } = apns.requests.at(-1)!;
+    const expiration = Number(headers['apns-expiration']);
+    expect(expiration).toBeGreaterThanOrEqual(before + ttl);
+    expect(expiration).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + ttl);
+    const collapse = String(headers['apns-collapse-id']);
+    expect(collapse).toBe(pushLifetime(sent).collapseKey);
+    expect(Buffer.byteLength(collapse)).toBeLessThanOrEqual(64);
+  });
+
+  it('mints one provider token for 16 parallel first sends', async () => {
+    const fresh = new ApnsPushTransport({
+      key: key.pem,
+      keyId: 'KEY1234567',
+      teamId: 'TEAM123456',
+      bundleId: 'com.furlona.app',
+      production: false,
+      origin: apns.origin,
+    });
+    const from = apns.requests.length;
+    await Promise.all(Array.from({ length: 16 }, (_, i) => fresh.send({ ...message, pushToken: `parallel-${i}` })));
+    await fresh.close();
+    const tokens = new Set(apns.requests.slice(from).map((r) => r.headers.authorization));
+    expect(apns.requests.length - from).toBe(16);
+    expect(tokens.size).toBe(1);
   });
 
   it.each([
     [{ status: 400, reason: 'PayloadTooLarge' }, false, undefined],
+    [{ status: 400, reason: 'BadDeviceToken' }, false, undefined],
     [{ status: 403, reason: 'InvalidProviderToken' }, false, undefined],
     [{ status: 429, reason: 'TooManyRequests', headers: { 'retry-after': '7' } }, true, 7000],
     [{ status: 503, reason: 'ServiceUnavailable' }, true, undefined],

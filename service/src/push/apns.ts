@@ -4,8 +4,10 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import {
   isRetryableStatus,
+  pushLifetime,
   PushRefusal,
   retryAfterMs,
+  SingleFlight,
   type PushMessage,
   type PushResult,
   type PushTransport,
@@ -50,6 +52,8 @@ export class ApnsPushTransport implements PushTransport {
   private readonly origin: string;
   private readonly signingKey: Promise<CryptoKey>;
   private providerToken: { value: string; madeAt: number } | null = null;
+  /** Apple answers 429 TooManyProviderTokenUpdates when tokens are renewed too often: one is signed at a time. */
+  private readonly signToken = new SingleFlight(() => this.newToken());
   private session: ClientHttp2Session | null = null;
 
   constructor(private readonly options: ApnsOptions) {
@@ -72,6 +76,10 @@ export class ApnsPushTransport implements PushTransport {
     if (this.providerToken && Date.now() - this.providerToken.madeAt < TOKEN_LIFETIME_MS) {
       return this.providerToken.value;
     }
+    return this.signToken.get();
+  }
+
+  private async newToken(): Promise<string> {
     const value = await new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: this.options.keyId })
       .setIssuer(this.options.teamId)
@@ -102,7 +110,11 @@ export class ApnsPushTransport implements PushTransport {
       aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
       ...message.data,
     });
-    const { status, headers, body } = await this.request(message.pushToken, authorization, payload);
+    const { ttlSeconds, collapseKey } = pushLifetime(message);
+    const { status, headers, body } = await this.request(message.pushToken, authorization, payload, {
+      'apns-expiration': String(Math.floor(Date.now() / 1000) + ttlSeconds),
+      'apns-collapse-id': collapseKey,
+    });
     if (status === 200) return {};
     let reason = '';
     try {
@@ -110,8 +122,10 @@ export class ApnsPushTransport implements PushTransport {
     } catch {
       // No JSON body: the status alone tells what happened.
     }
-    // 410: the token is no longer active for the topic; 400 BadDeviceToken: it never was a token of this app.
-    if (status === 410 || (status === 400 && reason === 'BadDeviceToken')) return { invalidToken: true };
+    // 410: the token is no longer active for the topic. 400 BadDeviceToken is no proof of a dead token: a token of
+    // the other APNs environment (an Xcode build against production, an App Store build against the sandbox) gets
+    // it too, and deleting every such registration would hide the settings fault. It is refused, kept and logged.
+    if (status === 410) return { invalidToken: true };
     // An expired provider token is ours to renew; the message itself is fine.
     if (status === 403 && reason === 'ExpiredProviderToken') this.providerToken = null;
     throw new PushRefusal(
@@ -129,6 +143,7 @@ export class ApnsPushTransport implements PushTransport {
     deviceToken: string,
     authorization: string,
     payload: string,
+    lifetime: Record<string, string>,
   ): Promise<{ status: number; headers: Record<string, string | undefined>; body: string }> {
     return new Promise((resolve, reject) => {
       const session = this.connection();
@@ -141,6 +156,7 @@ export class ApnsPushTransport implements PushTransport {
         'apns-topic': this.options.bundleId,
         'apns-push-type': 'alert',
         'apns-priority': '10',
+        ...lifetime,
         'content-type': 'application/json',
       });
       let status = 0;

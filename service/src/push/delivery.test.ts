@@ -20,6 +20,7 @@ describe('push answers, for both push services', () => {
   const fcm = fakeFcm('https://auth.example/token');
   const waits: number[] = [];
   const warnings: { line: string; details: Record<string, unknown> }[] = [];
+  const errors: { line: string; details: Record<string, unknown> }[] = [];
 
   beforeAll(async () => {
     app = await makeTestApp();
@@ -55,6 +56,9 @@ describe('push answers, for both push services', () => {
     app.log.warn = ((details: Record<string, unknown>, line: string) => {
       warnings.push({ line, details });
     }) as typeof app.log.warn;
+    app.log.error = ((details: Record<string, unknown>, line: string) => {
+      errors.push({ line, details });
+    }) as typeof app.log.error;
   });
   afterAll(async () => {
     await transport.close();
@@ -66,7 +70,7 @@ describe('push answers, for both push services', () => {
   const apnsCase = (answers: ApnsAnswer[]) => ({ platform: 'ios', script: () => answers });
   type Case = ReturnType<typeof fcmCase>;
 
-  it.each<[string, Case, { kept: boolean; tries: number; waits: number[]; warned: boolean }]>([
+  it.each<[string, Case, { kept: boolean; tries: number; waits: number[]; warned: boolean; loud?: RegExp }]>([
     [
       'FCM UNREGISTERED',
       fcmCase([{ status: 404, errorCode: 'UNREGISTERED' }]),
@@ -83,9 +87,15 @@ describe('push answers, for both push services', () => {
       { kept: false, tries: 1, waits: [], warned: false },
     ],
     [
+      'FCM SENDER_ID_MISMATCH',
+      fcmCase([{ status: 403, errorCode: 'SENDER_ID_MISMATCH' }]),
+      { kept: false, tries: 1, waits: [], warned: false },
+    ],
+    [
+      // A token of the other APNs environment: the settings are at fault, not the phone.
       'APNs BadDeviceToken',
       apnsCase([{ status: 400, reason: 'BadDeviceToken' }]),
-      { kept: false, tries: 1, waits: [], warned: false },
+      { kept: true, tries: 1, waits: [], warned: false, loud: /other APNs environment than APNS_ENVIRONMENT/ },
     ],
     [
       'FCM invalid argument about the payload',
@@ -138,6 +148,7 @@ describe('push answers, for both push services', () => {
     else fcm.script.set(token, script() as FcmAnswer[]);
     waits.length = 0;
     warnings.length = 0;
+    errors.length = 0;
 
     await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
@@ -160,6 +171,14 @@ describe('push answers, for both push services', () => {
       expect(JSON.stringify(warnings)).not.toContain(token);
     } else {
       expect(warnings).toEqual([]);
+    }
+    if (expected.loud) {
+      expect(errors).toHaveLength(1);
+      expect(errors[0].line).toMatch(expected.loud);
+      expect(errors[0].details.device).toBe(`phone-${fan.user.id}`);
+      expect(JSON.stringify(errors)).not.toContain(token);
+    } else {
+      expect(errors).toEqual([]);
     }
   });
 

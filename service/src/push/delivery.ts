@@ -25,7 +25,14 @@ export type DeliveryOutcome = 'sent' | 'dead-token' | 'failed';
 
 export interface DeliveryLog {
   warn(details: object, line: string): void;
+  error(details: object, line: string): void;
 }
+
+/** What APNs answers for a token of the other environment (or no token of this app at all). */
+const ENVIRONMENT_MISMATCH =
+  'APNs refused the device token as BadDeviceToken: the app was most likely built for the other APNs environment ' +
+  'than APNS_ENVIRONMENT (sandbox for builds run from Xcode, production for TestFlight and the App Store); ' +
+  'registration kept';
 
 /** Sends one message, trying again after temporary refusals with a growing wait that honours Retry-After. */
 export async function sendWithRetry(
@@ -52,6 +59,10 @@ export async function sendWithRetry(
         attempt,
         err: refusal ? undefined : err,
       };
+      if (refusal?.service === 'APNs' && refusal.reason === 'BadDeviceToken') {
+        log.error(details, ENVIRONMENT_MISMATCH);
+        return 'failed';
+      }
       if (!retryable || attempt >= options.attempts || delay > options.maxDelayMs) {
         log.warn(details, retryable ? 'push given up after temporary refusals' : 'push refused; registration kept');
         return 'failed';

@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '@furlona/contract';
 import { authHeader, createUser, makeTestApp } from '../test/harness.js';
 import { notify } from '../notifications/notify.js';
-import { FcmPushTransport, retryAfterMs, type PushMessage } from './transport.js';
+import { ANDROID_PUSH_CHANNEL_ID } from '@furlona/contract';
+import {
+  FcmPushTransport,
+  LIVE_PUSH_TTL_S,
+  PUSH_TTL_S,
+  pushLifetime,
+  retryAfterMs,
+  type PushMessage,
+} from './transport.js';
 
 describe('FCM delivery', () => {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -68,13 +76,54 @@ describe('FCM delivery', () => {
         token: 'device-token',
         notification: { title: message.title, body: message.body },
         data: message.data,
+        android: {
+          ttl: `${LIVE_PUSH_TTL_S}s`,
+          collapse_key: pushLifetime(message).collapseKey,
+          notification: { channel_id: ANDROID_PUSH_CHANNEL_ID },
+        },
       },
     });
+  });
+
+  it('keeps a comment longer than a live activity, and collapses pushes by kind and subject', async () => {
+    const { calls, impl } = fakeFetch(200);
+    const transport = new FcmPushTransport(file, impl);
+    const comment = (postUuid: string) => ({
+      ...message,
+      data: { type: 'friend_commented_on_post', userUuid: 'u1', postUuid },
+    });
+    await transport.send(comment('p1'));
+    await transport.send(comment('p2'));
+    await transport.send({ ...message, data: { ...message.data, userUuid: 'u2' } });
+    const android = calls
+      .slice(1)
+      .map((c) => JSON.parse(String(c.init.body)) as { message: { android: { ttl: string; collapse_key: string } } })
+      .map((b) => b.message.android);
+    expect(android.map((a) => a.ttl)).toEqual([`${PUSH_TTL_S}s`, `${PUSH_TTL_S}s`, `${LIVE_PUSH_TTL_S}s`]);
+    expect(PUSH_TTL_S).toBeGreaterThan(LIVE_PUSH_TTL_S);
+    expect(LIVE_PUSH_TTL_S).toBeLessThanOrEqual(15 * 60);
+    const keys = android.map((a) => a.collapse_key);
+    expect(new Set([...keys, pushLifetime(message).collapseKey]).size).toBe(4);
+    expect(pushLifetime(comment('p1')).collapseKey).toBe(keys[0]);
+  });
+
+  it('asks for one access token for 16 parallel first sends', async () => {
+    const { calls, impl } = fakeFetch(200);
+    const slow = (async (url: string, init: RequestInit) => {
+      // The token endpoint answers late, as over a real network, so every send asks while it is out.
+      if (url === 'https://auth.example/token') await new Promise((resolve) => setTimeout(resolve, 20));
+      return impl(url, init);
+    }) as typeof fetch;
+    const transport = new FcmPushTransport(file, slow);
+    await Promise.all(Array.from({ length: 16 }, () => transport.send(message)));
+    expect(calls.filter((c) => c.url === 'https://auth.example/token')).toHaveLength(1);
+    expect(calls).toHaveLength(17);
   });
 
   const fcmError = (status: string, details: object[]) => ({ error: { status, message: 'Refused', details } });
   it.each([
     [404, fcmError('NOT_FOUND', [{ errorCode: 'UNREGISTERED' }])],
+    [403, fcmError('PERMISSION_DENIED', [{ errorCode: 'SENDER_ID_MISMATCH' }])],
     [
       400,
       fcmError('INVALID_ARGUMENT', [

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
+import { ANDROID_PUSH_CHANNEL_ID, NotificationType } from '@furlona/contract';
 
 /** One push notification to one phone. */
 export interface PushMessage {
@@ -57,6 +58,45 @@ export function retryAfterMs(value: string | null | undefined, now = Date.now())
 /** 429 (too many requests) and the 5xx answers are temporary. */
 export const isRetryableStatus = (status: number) => status === 429 || (status >= 500 && status <= 599);
 
+/** How long a push about a live activity is worth delivering: after that the activity may well be over. */
+export const LIVE_PUSH_TTL_S = 10 * 60;
+/** How long any other push (a comment, kudos, a follow request) is worth delivering to a phone that was away. */
+export const PUSH_TTL_S = 3 * 24 * 60 * 60;
+
+/**
+ * How long a push service keeps trying to reach the phone with `message`, and the key under which a newer push
+ * replaces an undelivered older one of the same kind about the same subject (the same live user, the same post).
+ * The key is a short digest: APNs takes at most 64 bytes.
+ */
+export function pushLifetime(message: Pick<PushMessage, 'data'>): { ttlSeconds: number; collapseKey: string } {
+  const { type = '', postUuid, userUuid } = message.data;
+  const live = type === NotificationType.FriendGoesLive;
+  const subject = live ? userUuid : (postUuid ?? userUuid);
+  return {
+    ttlSeconds: live ? LIVE_PUSH_TTL_S : PUSH_TTL_S,
+    collapseKey: createHash('sha256')
+      .update(`${type}:${subject ?? ''}`)
+      .digest('base64url')
+      .slice(0, 22),
+  };
+}
+
+/**
+ * One value made at a time: callers that ask while it is being made share that making, so parallel first sends
+ * mint one provider token, not one each. A failed making is not kept.
+ */
+export class SingleFlight<T> {
+  private running: Promise<T> | null = null;
+  constructor(private readonly make: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    this.running ??= this.make().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+}
+
 /** A short, non-reversible tag of a push token, for files and logs that must not carry the token itself. */
 export function tokenTag(token: string): string {
   return createHash('sha256').update(token).digest('hex').slice(0, 12);
@@ -102,6 +142,7 @@ export class FcmPushTransport implements PushTransport {
   private readonly account: ServiceAccount;
   private accessToken: { value: string; expiresAt: number } | null = null;
   private signingKey: Promise<CryptoKey> | null = null;
+  private readonly fetchToken = new SingleFlight(() => this.newAccessToken());
 
   constructor(
     credentialsFile: string,
@@ -125,6 +166,10 @@ export class FcmPushTransport implements PushTransport {
 
   private async token(): Promise<string> {
     if (this.accessToken && this.accessToken.expiresAt > Date.now() + 60_000) return this.accessToken.value;
+    return this.fetchToken.get();
+  }
+
+  private async newAccessToken(): Promise<string> {
     const tokenUri = this.account.token_uri ?? DEFAULT_TOKEN_URI;
     this.signingKey ??= importPKCS8(this.account.private_key, 'RS256');
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
@@ -150,6 +195,7 @@ export class FcmPushTransport implements PushTransport {
 
   async send(message: PushMessage): Promise<PushResult> {
     const access = await this.token();
+    const { ttlSeconds, collapseKey } = pushLifetime(message);
     const res = await this.fetchImpl(
       `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
       {
@@ -160,6 +206,13 @@ export class FcmPushTransport implements PushTransport {
             token: message.pushToken,
             notification: { title: message.title, body: message.body },
             data: message.data,
+            // A phone that was away gets the push only while it still matters, and only the newest of a kind
+            // about one subject; Android shows it in the channel the app creates at start-up.
+            android: {
+              ttl: `${ttlSeconds}s`,
+              collapse_key: collapseKey,
+              notification: { channel_id: ANDROID_PUSH_CHANNEL_ID },
+            },
           },
         }),
       },
@@ -201,10 +254,11 @@ async function fcmError(res: Response): Promise<{ code: string; fields: string[]
 
 /**
  * Only answers about the token itself end a registration: UNREGISTERED (the app was removed or the token expired),
- * or an invalid argument that names the token. Any other invalid argument is a fault of the message.
+ * SENDER_ID_MISMATCH (the token belongs to another Firebase project, so this service can never reach it), or an
+ * invalid argument that names the token. Any other invalid argument is a fault of the message.
  */
 function isDeadFcmToken(status: number, error: { code: string; fields: string[]; message: string }): boolean {
-  if (error.code === 'UNREGISTERED') return true;
+  if (error.code === 'UNREGISTERED' || error.code === 'SENDER_ID_MISMATCH') return true;
   if (status !== 400 || error.code !== 'INVALID_ARGUMENT') return false;
   return error.fields.includes('message.token') || /registration token/i.test(error.message);
 }

@@ -13,8 +13,6 @@ import type { RouteMeasures } from './routeWorker.js';
 /** A drawing that takes longer than this is given up (and counts as a failed attempt). */
 const DRAW_TIMEOUT_MS = 30_000;
 
-let pool: Tinypool | null = null;
-
 /**
  * The worker module next to this one: `.js` in a compiled build, `.ts` when the service runs from its sources
  * (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts` worker is reached
@@ -38,49 +36,53 @@ function workerFile(moduleUrl = import.meta.url): string {
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
-function routePool(): Tinypool {
-  if (!pool) {
-    pool = new Tinypool({
+/**
+ * The worker threads of one service instance that draw route pictures and measure routes: started on first use,
+ * stopped when idle and on `close` (and started again when needed after that).
+ */
+export class RoutePicturePool {
+  #pool: Tinypool | null = null;
+
+  #workers(): Tinypool {
+    this.#pool ??= new Tinypool({
       filename: workerFile(),
       minThreads: 0,
       maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
       idleTimeout: 30_000,
     });
+    return this.#pool;
   }
-  return pool;
-}
 
-/** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
-export async function drawInWorker(
-  points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
-): Promise<Buffer> {
-  const coords = packRoute(points);
-  const bytes: Uint8Array = await routePool().run(coords, {
-    transferList: [coords.buffer as ArrayBuffer],
-    signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
-  });
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** Measures the length and the worked area of a route in a worker. */
-export async function measureInWorker(
-  points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
-  workingWidthCm: number | null,
-): Promise<RouteMeasures> {
-  const coords = packRoute(points);
-  return routePool().run(
-    { coords, workingWidthCm },
-    {
-      name: 'measureRoute',
+  /** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
+  async draw(points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array): Promise<Buffer> {
+    const coords = packRoute(points);
+    const bytes: Uint8Array = await this.#workers().run(coords, {
       transferList: [coords.buffer as ArrayBuffer],
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
-    },
-  );
-}
+    });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
 
-/** Stops the workers (they are started again when needed). */
-export async function closeRoutePicturePool(): Promise<void> {
-  const closing = pool;
-  pool = null;
-  await closing?.destroy();
+  /** Measures the length and the worked area of a route in a worker. */
+  async measure(
+    points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
+    workingWidthCm: number | null,
+  ): Promise<RouteMeasures> {
+    const coords = packRoute(points);
+    return this.#workers().run(
+      { coords, workingWidthCm },
+      {
+        name: 'measureRoute',
+        transferList: [coords.buffer as ArrayBuffer],
+        signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+      },
+    );
+  }
+
+  /** Stops the workers. */
+  async close(): Promise<void> {
+    const closing = this.#pool;
+    this.#pool = null;
+    await closing?.destroy();
+  }
 }

@@ -1,0 +1,41 @@
+// What one service instance keeps in memory between requests. `buildApp` makes one and decorates the instance with
+// it; nothing of it lives in a module, so two services in one process (as in tests) share none of it. Caches that
+// must follow the database hand their listeners to its write watch (db/writeWatch.ts).
+import type { Computations } from './activities/compute.js';
+import { TokenCache } from './auth/tokens.js';
+import type { WriteListener } from './db/writeWatch.js';
+import { LiveMapChanges } from './live/changes.js';
+import { LiveSnapshot } from './live/snapshot.js';
+import { SpacingHints } from './posts/timeline.js';
+import { RoutePicturePool } from './routeGeometry/routePicturePool.js';
+
+export interface InstanceState {
+  /** Bearer-token look-ups, emptied by every change to users and tokens. */
+  tokens: TokenCache;
+  /** The count of changes to what the live map shows. */
+  liveMapChanges: LiveMapChanges;
+  /** The live map's shared snapshot. */
+  liveSnapshot: LiveSnapshot;
+  /** How far back a timeline page looks, learned per viewer. */
+  spacingHints: SpacingHints;
+  /** Computations of finished activities in flight. */
+  computations: Computations;
+  /** The worker threads that draw route pictures and measure routes. */
+  routePictures: RoutePicturePool;
+}
+
+export function createInstanceState(): InstanceState {
+  return {
+    tokens: new TokenCache(),
+    liveMapChanges: new LiveMapChanges(),
+    liveSnapshot: new LiveSnapshot(),
+    spacingHints: new SpacingHints(),
+    computations: new Map(),
+    routePictures: new RoutePicturePool(),
+  };
+}
+
+/** The listeners of the state's caches, for the database's write watch. */
+export function writeListeners(state: InstanceState): WriteListener[] {
+  return [state.tokens.listener, state.liveMapChanges.listener];
+}
