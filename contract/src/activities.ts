@@ -1,3 +1,4 @@
+import type { RouteVisibility } from './zones.js';
 import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
 
 export interface Tractor {
@@ -54,6 +55,11 @@ export interface FinishedActivity {
    * computed. Absent in records from before it existed.
    */
   workedAreaInSquareMeters?: number | null;
+  /**
+   * What others see of the route when the owner's privacy zones withhold its start or end; absent when the owner has
+   * no zone. The summary itself always shows the whole route.
+   */
+  routeVisibility?: RouteVisibility;
 }
 
 export interface FinishActivityAnswer {

@@ -10,3 +10,4 @@ export * from './rules.js';
 export * from './distance.js';
 export * from './routes.js';
 export * from './fields.js';
+export * from './zones.js';

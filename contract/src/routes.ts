@@ -22,6 +22,7 @@ import type {
 } from './activities.js';
 import type { Field, FieldActivity, FieldSeasonTotals } from './fields.js';
 import type { DeviceRegistration, Notification, NotificationPreference } from './notifications.js';
+import type { PrivacyZone } from './zones.js';
 import type {
   ConnectionEntry,
   CountAnswer,
@@ -60,6 +61,7 @@ import type {
 } from './requests.js';
 import type { z } from 'zod';
 import type { createFieldBody, updateFieldBody } from './schemas/farmFields.js';
+import type { PrivacyZoneBody } from './schemas/zones.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -246,6 +248,16 @@ export const routes = {
     '/fields/:uuid/totals',
     io<{ query: { season?: number }; response: FieldSeasonTotals }>(),
   ),
+
+  // Privacy zones (the owner's own only)
+  getPrivacyZones: route('GET', '/settings/privacy-zones', io<{ response: PrivacyZone[] }>()),
+  createPrivacyZone: route('POST', '/settings/privacy-zones', io<{ body: PrivacyZoneBody; response: PrivacyZone }>()),
+  updatePrivacyZone: route(
+    'PUT',
+    '/settings/privacy-zones/:uuid',
+    io<{ body: PrivacyZoneBody; response: PrivacyZone }>(),
+  ),
+  deletePrivacyZone: route('DELETE', '/settings/privacy-zones/:uuid', io<{ response: undefined }>()),
 
   // Notifications
   getNotifications: route('GET', '/notifications', io<{ response: Notification[] }>()),

@@ -27,6 +27,7 @@ import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
+import zonesRoutes from './zones/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
@@ -199,6 +200,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ...postsRoutes(api),
         ...notificationsRoutes(api),
         ...fieldsRoutes(api),
+        ...zonesRoutes(api),
       });
     },
     { prefix: '/api' },

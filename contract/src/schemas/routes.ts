@@ -17,6 +17,7 @@ import { createFieldBody, seasonQuery, updateFieldBody } from './farmFields.js';
 import { createEquipmentBody, createTractorBody } from './machines.js';
 import { deviceBody, notificationPreferencesBody } from './notifications.js';
 import { commentBody, pageQuery } from './posts.js';
+import { privacyZoneBody } from './zones.js';
 
 export interface RouteSchemas {
   body?: z.ZodType;
@@ -44,4 +45,6 @@ export const routeSchemas = {
   updateField: { body: updateFieldBody },
   getFieldActivities: { querystring: pageQuery },
   getFieldTotals: { querystring: seasonQuery },
+  createPrivacyZone: { body: privacyZoneBody },
+  updatePrivacyZone: { body: privacyZoneBody },
 } as const satisfies { [K in RouteName]?: RouteSchemas };

@@ -11,6 +11,8 @@ import { excerptOf } from '../notifications/texts.js';
 import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
+import { hidingCircles } from '../zones/queries.js';
+import { drawSharedPicture, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
 import type { RouteHandlers } from '../routing.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
@@ -173,6 +175,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
         const a = await finishedActivity(app.db, request.user.id, id);
         if (!a) throw notFound();
         const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
+        const circles = await hidingCircles(app.db, request.user.id);
         // A computation lost to a restart is started again by the next poll.
         if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
         return {
@@ -186,6 +189,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
           distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
           durationInSeconds: complete ? Number(a.duration_s) : null,
           workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
+          ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
         };
       },
     },
@@ -202,8 +206,21 @@ export default function activitiesRoutes(app: FastifyInstance) {
         // The button is enabled before the summary is complete: the post gets its facts first.
         await ensureComputed(app, id);
         const postId = randomUUID();
+        // Drawn before the post exists, so that nobody sees the route the owner's zones withhold, not even for a moment.
+        const sharedMapImage = await drawSharedPicture(app, id, await hidingCircles(app.db, userId));
+        const published = insertPost(app.db, {
+          id: postId,
+          userId,
+          activityId: id,
+          publishedAt: new Date().toISOString(),
+          form,
+          sharedMapImage,
+        });
         const dropped = await uniquely(
-          insertPost(app.db, { id: postId, userId, activityId: id, publishedAt: new Date().toISOString(), form }),
+          published.catch(async (err: unknown) => {
+            await app.media.remove(sharedMapImage);
+            throw err;
+          }),
           already,
         );
         await removeFiles(app.media, app.log, dropped);

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isOneOf, LanguageCode } from '@furlona/contract';
 import { ValidationError, uuidParam } from '../http/errors.js';
@@ -37,6 +38,8 @@ import {
 } from './verification.js';
 
 export const RESET_TOKEN_MINUTES = 30;
+/** How long after its start a reset request is answered, whether or not the address is known. */
+export const RESET_REQUEST_ANSWER_MS = 150;
 export const RESET_MAX_FAILED_ATTEMPTS = 5;
 export { LOGIN_MAX_FAILURES };
 const MINUTE = 60_000;
@@ -203,6 +206,9 @@ export default function authRoutes(app: FastifyInstance) {
       handler: async (request) => {
         const { email } = request.body;
         await resetRequests.hit(request, email);
+        // A known address costs a little more work (the code, its row, the mail's queueing) than an unknown one; every
+        // answer waits for the same moment, so the time it takes tells nothing about the address.
+        const answerAt = performance.now() + RESET_REQUEST_ANSWER_MS;
         const user = await findUserByEmail(app.db, email);
         if (user) {
           // No leading zero: the app's token field is a number input.
@@ -221,6 +227,7 @@ export default function authRoutes(app: FastifyInstance) {
             ...passwordResetMail(user.preferred_language, user.first_name, token),
           });
         }
+        await setTimeout(Math.max(0, answerAt - performance.now()));
         // The same answer whether or not the address is known.
         // In English, as it has always been answered: the app shows its own text.
         return { message: translate('ifEmailAddressKnownWill', 'en') };

@@ -201,6 +201,11 @@ export const refusals = {
     nl: 'De tekst bevat tekens die niet zijn toegestaan.',
     de: 'Der Text enthält unzulässige Zeichen.',
   },
+  textContainsBrokenCharacter: {
+    en: 'The text contains a broken character (half of a character pair). Please type it again.',
+    nl: 'De tekst bevat een kapot teken (de helft van een tekenpaar). Typ hem opnieuw.',
+    de: 'Der Text enthält ein kaputtes Zeichen (die Hälfte eines Zeichenpaars). Bitte gib ihn noch einmal ein.',
+  },
   formCouldNotRead: {
     en: 'The form could not be read.',
     nl: 'Het formulier kon niet worden gelezen.',
@@ -306,6 +311,11 @@ export const refusals = {
     en: `At most ${MAX_PHOTOS} photos can be added.`,
     nl: `Je kunt hoogstens ${MAX_PHOTOS} foto’s toevoegen.`,
     de: `Du kannst höchstens ${MAX_PHOTOS} Fotos hinzufügen.`,
+  },
+  photoListedTwice: {
+    en: 'The same photo is listed more than once.',
+    nl: 'Dezelfde foto staat er meer dan één keer in.',
+    de: 'Dasselbe Foto ist mehr als einmal aufgeführt.',
   },
   photosCouldNotRead: {
     en: 'The photos could not be read.',
@@ -509,6 +519,16 @@ export const refusals = {
     en: 'The name of a field may be at most 100 characters.',
     nl: 'De naam van een perceel mag hoogstens 100 tekens lang zijn.',
     de: 'Der Name eines Schlags darf höchstens 100 Zeichen lang sein.',
+  },
+  zoneRadiusOutOfRange: {
+    en: 'The radius must be between 100 and 1,000 metres.',
+    nl: 'De straal moet tussen 100 en 1.000 meter liggen.',
+    de: 'Der Radius muss zwischen 100 und 1.000 Metern liegen.',
+  },
+  tooManyPrivacyZones: {
+    en: 'You can keep up to 5 privacy zones. Delete one to add another.',
+    nl: 'Je kunt hoogstens 5 privacyzones hebben. Verwijder er een om een nieuwe toe te voegen.',
+    de: 'Du kannst höchstens 5 Privatzonen haben. Lösche eine, um eine neue hinzuzufügen.',
   },
   boundaryNotPolygon: {
     en: 'The boundary must be a polygon or a multipolygon.',

@@ -312,6 +312,7 @@ describe('editing and deleting a post', () => {
       { _method: 'PUT', imageUuids: Array.from({ length: 6 }, (_, i) => `00000000-0000-4000-8000-00000000000${i}`) },
       'imageUuids',
     ],
+    [{ _method: 'PUT', imageUuids: Array(3).fill('00000000-0000-4000-8000-000000000001') }, 'imageUuids'],
   ])('refuses the update %# with its key', async (fields, key) => {
     const author = await createUser(app);
     const id = await publishPost(app, author, { content: 'Kept' });

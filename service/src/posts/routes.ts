@@ -31,6 +31,8 @@ import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
 import { checkUploadAllowance, storeUpload } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
+import { hidingCircles } from '../zones/queries.js';
+import { visiblePoints } from '../zones/geometry.js';
 
 export const PAGE_SIZE = 10;
 
@@ -260,7 +262,10 @@ export default function postsRoutes(app: FastifyInstance) {
       ...guard,
       handler: async (request) => {
         const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-        return postRoute(app.db, post.activity_id);
+        const route = await postRoute(app.db, post.activity_id);
+        return post.user_id === request.user.id
+          ? route
+          : visiblePoints(route, await hidingCircles(app.db, post.user_id));
       },
     },
 
@@ -269,6 +274,9 @@ export default function postsRoutes(app: FastifyInstance) {
       handler: async (request, reply) => {
         const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
         const source = await gpxSourceOf(app.db, post.activity_id);
+        if (post.user_id !== request.user.id) {
+          source.points = visiblePoints(source.points, await hidingCircles(app.db, post.user_id));
+        }
         // Named in the user's language, dated by the day where the user is (the app sends its time zone).
         const timeZone = typeof request.query.timeZone === 'string' ? request.query.timeZone : undefined;
         const naming = { language: requestLanguage(request), timeZone };
