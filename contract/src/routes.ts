@@ -20,7 +20,7 @@ import type {
   Tractor,
   UploadedImage,
 } from './activities.js';
-import type { Field, FieldActivity, FieldSeasonTotals } from './fields.js';
+import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals } from './fields.js';
 import type { DeviceRegistration, Notification, NotificationPreference } from './notifications.js';
 import type { PrivacyZone } from './zones.js';
 import type {
@@ -60,7 +60,7 @@ import type {
   UserSearchRequest,
 } from './requests.js';
 import type { z } from 'zod';
-import type { createFieldBody, updateFieldBody } from './schemas/farmFields.js';
+import type { createFieldBody, fieldFromActivityBody, updateFieldBody } from './schemas/farmFields.js';
 import type { PrivacyZoneBody } from './schemas/zones.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -247,6 +247,29 @@ export const routes = {
     'GET',
     '/fields/:uuid/totals',
     io<{ query: { season?: number }; response: FieldSeasonTotals }>(),
+  ),
+
+  /** "Save as field": the outline of the activity's worked band becomes a field. */
+  saveActivityAsField: route(
+    'POST',
+    '/finished-activities/:uuid/field',
+    io<{ body: z.input<typeof fieldFromActivityBody>; response: Field }>(),
+  ),
+  savePostAsField: route(
+    'POST',
+    '/posts/:uuid/field',
+    io<{ body: z.input<typeof fieldFromActivityBody>; response: Field }>(),
+  ),
+  /** Filing an activity under a field by hand, or taking it out. */
+  fileActivityUnderField: route(
+    'PUT',
+    '/finished-activities/:uuid/fields/:field',
+    io<{ body: EmptyBody; response: ActivityFieldLink[] }>(),
+  ),
+  unfileActivityFromField: route(
+    'DELETE',
+    '/finished-activities/:uuid/fields/:field',
+    io<{ response: ActivityFieldLink[] }>(),
   ),
 
   // Privacy zones (the owner's own only)

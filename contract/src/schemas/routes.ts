@@ -13,7 +13,7 @@ import {
   userSearchBody,
 } from './account.js';
 import { finishActivityBody, routePointBody, startActivityBody } from './activities.js';
-import { createFieldBody, seasonQuery, updateFieldBody } from './farmFields.js';
+import { createFieldBody, fieldFromActivityBody, seasonQuery, updateFieldBody } from './farmFields.js';
 import { createEquipmentBody, createTractorBody } from './machines.js';
 import { deviceBody, notificationPreferencesBody } from './notifications.js';
 import { commentBody, pageQuery } from './posts.js';
@@ -45,6 +45,8 @@ export const routeSchemas = {
   updateField: { body: updateFieldBody },
   getFieldActivities: { querystring: pageQuery },
   getFieldTotals: { querystring: seasonQuery },
+  saveActivityAsField: { body: fieldFromActivityBody },
+  savePostAsField: { body: fieldFromActivityBody },
   createPrivacyZone: { body: privacyZoneBody },
   updatePrivacyZone: { body: privacyZoneBody },
 } as const satisfies { [K in RouteName]?: RouteSchemas };

@@ -26,6 +26,7 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
+import { withFieldNames } from '../fields/postNames.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
@@ -53,7 +54,10 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: rows.map((r) => toPost(app.media, r)),
+    data: await withFieldNames(
+      app.db,
+      rows.map((r) => toPost(app.media, r)),
+    ),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,
