@@ -11,8 +11,6 @@ const config: KnipConfig = {
   ignoreDependencies: [
     'terra-draw',
     'terra-draw-maplibre-gl-adapter',
-    '@aws-sdk/client-s3',
-    '@aws-sdk/s3-request-presigner',
     '@mapbox/shp-write',
     'isoxml',
     'polyclip-ts',

@@ -29,6 +29,7 @@ import type {
   Country,
   FollowRequest,
   InvitationAcceptAnswer,
+  InvitationPreviewAnswer,
   InvitationLinkAnswer,
   LoginResponse,
   MarkdownAnswer,
@@ -172,6 +173,8 @@ export const routes = {
   searchUsers: route('POST', '/users/search', io<{ body: UserSearchRequest; response: RelatedUser[] }>()),
   getUserSuggestions: route('GET', '/users/:uuid/suggestions', io<{ response: UserSummary[] }>()),
   generateInvitation: route('POST', '/invitation/generate', io<{ body: EmptyBody; response: InvitationLinkAnswer }>()),
+  /** Who sent an invitation the user may still accept (nothing is accepted). */
+  getInvitation: route('GET', '/invitation/:token', io<{ response: InvitationPreviewAnswer }>()),
   acceptInvitation: route(
     'POST',
     '/invitation/:token/accept',

@@ -193,6 +193,11 @@ export function getUserSuggestions(userUuid: string) {
   return read(routes.getUserSuggestions, { uuid: userUuid });
 }
 
+/** Who sent an invitation the user may still accept (nothing is accepted). */
+export function getInvitation(token: string) {
+  return read(routes.getInvitation, { token });
+}
+
 export function acceptInvitation(token: string) {
   return send(routes.acceptInvitation, { token }, {});
 }

@@ -124,6 +124,7 @@ const calls: Record<string, () => Promise<unknown>> = {
   getUserRelation: () => api.getUserRelation(uuid),
   searchUsers: () => api.searchUsers('anna'),
   getUserSuggestions: () => api.getUserSuggestions(uuid),
+  getInvitation: () => api.getInvitation('t-1'),
   acceptInvitation: () => api.acceptInvitation('t-1'),
   getTractors: () => api.getTractors(),
   createTractor: () => api.createTractor({ type: 'T' }),

@@ -10,7 +10,7 @@ import { notify } from '../notifications/notify.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteHandlers } from '../routing.js';
 import { followerIds, followingIds, isFollowing } from './follows.js';
-import { acceptInvitation, createInvitation } from './invitations.js';
+import { acceptInvitation, createInvitation, invitationInviter } from './invitations.js';
 import { profileChanges, toProfile } from './profile.js';
 import { relationOf, viewerStates } from './relations.js';
 import {
@@ -217,6 +217,17 @@ export default function peopleRoutes(app: FastifyInstance) {
     generateInvitation: {
       ...guard,
       handler: async (request) => ({ url: await createInvitation(app.db, app.config.appUrl, request.user.id) }),
+    },
+
+    // The inviter of an invitation the reader may still accept, so that the app can ask before accepting.
+    getInvitation: {
+      ...guard,
+      handler: async (request) => {
+        const inviterId = await invitationInviter(app.db, request.params.token, request.user.id);
+        const [inviter] = await summariesByName(app.db, [inviterId]);
+        if (!inviter) throw notFound('invitationLinkInvalidExpired');
+        return { inviter: toUserSummary(app.media, inviter) };
+      },
     },
 
     acceptInvitation: {
