@@ -11,11 +11,8 @@ const config: KnipConfig = {
   ignoreDependencies: [
     'terra-draw',
     'terra-draw-maplibre-gl-adapter',
-    '@mapbox/shp-write',
     'isoxml',
     'polyclip-ts',
-    'proj4',
-    'shpjs',
     '@types/papaparse',
     'papaparse',
   ],

@@ -20,7 +20,7 @@ import type {
   Tractor,
   UploadedImage,
 } from './activities.js';
-import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals } from './fields.js';
+import type { ActivityFieldLink, Field, FieldActivity, FieldImportPreview, FieldSeasonTotals } from './fields.js';
 import type { DeviceRegistration, Notification, NotificationPreference } from './notifications.js';
 import type { PrivacyZone } from './zones.js';
 import type {
@@ -61,7 +61,12 @@ import type {
   UserSearchRequest,
 } from './requests.js';
 import type { z } from 'zod';
-import type { createFieldBody, fieldFromActivityBody, updateFieldBody } from './schemas/farmFields.js';
+import type {
+  createFieldBody,
+  fieldFromActivityBody,
+  importFieldsBody,
+  updateFieldBody,
+} from './schemas/farmFields.js';
 import type { PrivacyZoneBody } from './schemas/zones.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -252,6 +257,13 @@ export const routes = {
     io<{ query: { season?: number }; response: FieldSeasonTotals }>(),
   ),
 
+  /** Multipart: one file part `file` (a zipped shapefile or KML); answers the parcels found, to pick from. */
+  importFieldsPreview: route('POST', '/fields/import', io<{ body: FormData; response: FieldImportPreview }>()),
+  importFields: route(
+    'POST',
+    '/fields/import/:previewId',
+    io<{ body: z.input<typeof importFieldsBody>; response: Field[] }>(),
+  ),
   /** "Save as field": the outline of the activity's worked band becomes a field. */
   saveActivityAsField: route(
     'POST',

@@ -13,7 +13,13 @@ import {
   userSearchBody,
 } from './account.js';
 import { finishActivityBody, routePointBody, startActivityBody } from './activities.js';
-import { createFieldBody, fieldFromActivityBody, seasonQuery, updateFieldBody } from './farmFields.js';
+import {
+  createFieldBody,
+  fieldFromActivityBody,
+  importFieldsBody,
+  seasonQuery,
+  updateFieldBody,
+} from './farmFields.js';
 import { createEquipmentBody, createTractorBody } from './machines.js';
 import { deviceBody, notificationPreferencesBody } from './notifications.js';
 import { commentBody, pageQuery } from './posts.js';
@@ -45,6 +51,7 @@ export const routeSchemas = {
   updateField: { body: updateFieldBody },
   getFieldActivities: { querystring: pageQuery },
   getFieldTotals: { querystring: seasonQuery },
+  importFields: { body: importFieldsBody },
   saveActivityAsField: { body: fieldFromActivityBody },
   savePostAsField: { body: fieldFromActivityBody },
   createPrivacyZone: { body: privacyZoneBody },

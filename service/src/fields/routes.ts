@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Field } from '@furlona/contract';
 import type { fieldFromActivityBody } from '@furlona/contract/schemas';
@@ -9,6 +9,8 @@ import { HttpError, notFound, uuidParam, ValidationError } from '../http/errors.
 import { outlineRoute } from '../routeGeometry/routeWorker.js';
 import type { RouteHandlers } from '../routing.js';
 import { checkBoundary } from './boundary.js';
+import { ImportRefusal, MAX_IMPORT_BYTES, readParcels } from './importFile.js';
+import { ImportPreviews } from './importPreviews.js';
 import {
   boundaryOf,
   linksOf,
@@ -30,6 +32,25 @@ import {
   updateField,
   type FieldChange,
 } from './queries.js';
+
+/** The one file part `file` of an import form, with its name; anything else is a 422 under `file`. */
+async function readImportFile(request: FastifyRequest): Promise<{ bytes: Buffer; name: string }> {
+  if (!request.isMultipart()) throw ValidationError.of('file', 'importFileMissing');
+  let found: { bytes: Buffer; name: string } | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file' && found === null) found = { bytes, name: part.filename ?? '' };
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of('file', 'importTooLarge');
+    throw ValidationError.of('file', 'importUnreadable');
+  }
+  if (!found) throw ValidationError.of('file', 'importFileMissing');
+  return found;
+}
 
 export default function fieldsRoutes(app: FastifyInstance) {
   const guard = { onRequest: [requireAuth, requireVerified] };
@@ -109,6 +130,9 @@ export default function fieldsRoutes(app: FastifyInstance) {
         .execute();
     await settleWorkedArea(app.db, activityId);
   }
+
+  // Importing: the file is read into a preview the farmer picks from; the chosen parcels are stored in one go.
+  const previews = new ImportPreviews();
 
   return {
     getFields: {
@@ -239,6 +263,47 @@ export default function fieldsRoutes(app: FastifyInstance) {
         const activity = await ownFinished(request.user.id, request.params.uuid);
         await setLink(activity.id, field.id, false);
         return linksOf(app.db, activity.id);
+      },
+    },
+
+    importFieldsPreview: {
+      ...guard,
+      handler: async (request) => {
+        const file = await readImportFile(request);
+        let parcels;
+        try {
+          parcels = readParcels(file.bytes, file.name);
+        } catch (err) {
+          if (err instanceof ImportRefusal) throw ValidationError.of('file', err.refusal);
+          throw ValidationError.of('file', 'importUnreadable');
+        }
+        return { previewId: previews.keep(request.user.id, parcels), parcels };
+      },
+    },
+
+    importFields: {
+      ...guard,
+      handler: async (request, reply) => {
+        const body = request.body;
+        const parcels = previews.take(request.user.id, request.params.previewId);
+        if (!parcels) throw notFound('importPreviewGone');
+        const chosen = body.parcels.map(({ index, name }) => {
+          const parcel = parcels.find((p) => p.index === index);
+          if (!parcel) throw ValidationError.of('parcels', 'chooseParcelsToImport');
+          return { parcel, name };
+        });
+        const now = new Date().toISOString();
+        const rows = chosen.map(({ parcel, name }) =>
+          fieldRow(
+            request.user.id,
+            { name, boundary: parcel.boundary, area: parcel.areaInSquareMeters, cropType: null },
+            now,
+          ),
+        );
+        await insertFields(app.db, rows);
+        previews.drop(request.user.id, request.params.previewId);
+        for (const row of rows) await refile(row);
+        return reply.status(201).send(rows.map(toField));
       },
     },
   } satisfies Partial<RouteHandlers>;
