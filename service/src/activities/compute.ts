@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { routeCoordinates } from './queries.js';
-import { packRoute, renderFallbackPicture } from '../routeGeometry/routePicture.js';
+import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
-import { measureRoute as measureRouteHere, type RouteMeasures } from '../routeGeometry/routeWorker.js';
+import type { MeasureTask, RouteMeasures } from '../routeGeometry/routeWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -34,6 +34,8 @@ export interface ComputeContext {
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   state: { computations: Computations; routePictures: RoutePicturePool };
+  /** How long measuring a whole route may take in its worker before it is measured on thinned points. */
+  config: { routeMeasureBudgetMs: number };
 }
 async function compute(context: ComputeContext, activityId: string): Promise<void> {
   const { db, media, log } = context;
@@ -45,13 +47,21 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
-  const points = await routeCoordinates(db, activityId);
-  const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+  const { coords: points, times, arrivals } = await routeCoordinates(db, activityId);
+  const task: MeasureTask = {
+    coords: points,
+    times,
+    arrivals,
+    window: { start: Date.parse(activity.created_at), end: Date.parse(activity.finished_at) },
+    workingWidthCm: activity.equipment_working_width === null ? null : Number(activity.equipment_working_width),
+  };
   // Measured and drawn side by side, in two workers.
-  const [measures, drawn] = await Promise.all([
-    measureRoute(pool, log, activityId, points, width),
+  const [measures, drawing] = await Promise.all([
+    measureRoute(pool, log, activityId, task, context.config.routeMeasureBudgetMs),
     drawRoutePicture(pool, log, activityId, points),
   ]);
+  // A route too heavy to measure whole is not drawn whole either: it gets the plain picture.
+  const drawn = measures.thinned ? renderFallbackPicture() : drawing;
   const distance = Math.round(measures.distanceM * 10) / 10;
   const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
@@ -75,24 +85,26 @@ export const pictureDrawer = {
 };
 
 /**
- * Length and worked area of the route, measured in a worker (a week-long route takes seconds); should the worker
- * keep failing, measured here after all, so the summary still completes.
+ * Length and worked area of the route, measured in a worker (a week-long route takes seconds), never on the event
+ * loop. A route that the worker cannot measure within `budgetMs` is measured again on thinned points, which takes
+ * a bounded time whatever the route; should that fail too, the computation fails and the next poll tries again.
  */
 async function measureRoute(
   pool: RoutePicturePool,
   log: ComputeContext['log'],
   activityId: string,
-  points: Float64Array,
-  workingWidthCm: number | null,
-): Promise<RouteMeasures> {
-  for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
-    try {
-      return await pool.measure(points, workingWidthCm);
-    } catch (err) {
-      log.warn({ err, activityId, attempt }, 'measuring a route failed');
-    }
+  task: MeasureTask,
+  budgetMs: number,
+): Promise<RouteMeasures & { thinned: boolean }> {
+  try {
+    return { ...(await pool.measure(task, budgetMs)), thinned: false };
+  } catch (err) {
+    log.warn(
+      { err, activityId, points: task.coords.length / 2, budgetMs },
+      'a route could not be measured within its time; measuring it on thinned points, with the plain picture',
+    );
   }
-  return measureRouteHere({ coords: packRoute(points), workingWidthCm });
+  return { ...(await pool.measure({ ...task, thinned: true })), thinned: true };
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Tinypool from 'tinypool';
 import { packRoute } from './routePicture.js';
-import type { RouteMeasures } from './routeWorker.js';
+import type { MeasureTask, RouteMeasures } from './routeWorker.js';
 
 // Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
 // other users.
@@ -63,20 +63,17 @@ export class RoutePicturePool {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Measures the length and the worked area of a route in a worker. */
-  async measure(
-    points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
-    workingWidthCm: number | null,
-  ): Promise<RouteMeasures> {
-    const coords = packRoute(points);
-    return this.#workers().run(
-      { coords, workingWidthCm },
-      {
-        name: 'measureRoute',
-        transferList: [coords.buffer as ArrayBuffer],
-        signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
-      },
-    );
+  /**
+   * Measures the length and the worked area of a route in a worker; rejects when the worker fails or takes longer
+   * than `budgetMs` (the worker is then stopped). The task's arrays are copied, so the caller keeps its own.
+   */
+  async measure(task: MeasureTask, budgetMs = DRAW_TIMEOUT_MS): Promise<RouteMeasures> {
+    const copy = { ...task, coords: task.coords.slice(), times: task.times.slice(), arrivals: task.arrivals.slice() };
+    return this.#workers().run(copy, {
+      name: 'measureRoute',
+      transferList: [copy.coords, copy.times, copy.arrivals].map((a) => a.buffer as ArrayBuffer),
+      signal: AbortSignal.timeout(budgetMs),
+    });
   }
 
   /** Stops the workers. */

@@ -73,13 +73,15 @@ class SparseGrid {
   }
 }
 
-/** Equal-area plane coordinates in metres around (lat0, lon0). */
-function project(points: readonly Point[]): Xy[] {
+/** Equal-area plane coordinates in metres around the middle of the points that `inside` names (all by default). */
+function project(points: readonly Point[], inside: (index: number) => boolean = () => true): Xy[] {
   let minLat = Infinity;
   let maxLat = -Infinity;
   let minLon = Infinity;
   let maxLon = -Infinity;
-  for (const p of points) {
+  for (let i = 0; i < points.length; i++) {
+    if (!inside(i)) continue;
+    const p = points[i];
     minLat = Math.min(minLat, p.latitude);
     maxLat = Math.max(maxLat, p.latitude);
     minLon = Math.min(minLon, p.longitude);
@@ -155,6 +157,17 @@ function capsuleRow(s: Segment, r: number, y: number, span: [number, number]): b
   return span[0] <= span[1];
 }
 
+export interface SweepOptions {
+  /**
+   * Which legs were driven with the implement: `legs[i]` for the leg from point i-1 to point i (the route's points
+   * must then all be usable). All legs by default.
+   */
+  legs?: Uint8Array;
+  /** Most grid cells the band may cover, and most grid rows all segments together may cross (unbounded: none). */
+  cellBudget?: number;
+  rowBudget?: number;
+}
+
 /**
  * Square metres of ground swept by an implement of `workingWidthCm` along the route, overlaps counted once. Null
  * without a usable width; 0 for a route of fewer than two usable points.
@@ -162,29 +175,52 @@ function capsuleRow(s: Segment, r: number, y: number, span: [number, number]): b
 export function workedAreaSquareMeters(
   route: readonly Partial<Point>[],
   workingWidthCm: number | null | undefined,
+  options: SweepOptions = {},
 ): number | null {
   if (typeof workingWidthCm !== 'number' || !Number.isFinite(workingWidthCm) || workingWidthCm <= 0) return null;
   const usable = route.filter(isUsablePoint);
   if (usable.length < 2) return 0;
+  const { legs } = options;
+  const swept = (i: number) => i > 0 && (!legs || legs[i] === 1);
   const width = workingWidthCm / 100;
   const r = width / 2;
-  const xy = project(usable);
+  const xy = project(usable, (i) => swept(i) || swept(i + 1));
 
   let pathLength = 0;
-  for (let i = 1; i < xy.length; i++) pathLength += Math.hypot(xy[i].x - xy[i - 1].x, xy[i].y - xy[i - 1].y);
-  const sweptBound = (pathLength + width) * width;
-  const cell = Math.max(Math.min(width / CELLS_PER_WIDTH, MAX_CELL_M), Math.sqrt(sweptBound / CELL_BUDGET));
-
-  // Points closer than half a cell to the last one kept add nothing the grid can tell (a tractor standing still
-  // repeats its position); the route is drawn through the others, and always to its last point.
-  const kept: Xy[] = [xy[0]];
   for (let i = 1; i < xy.length; i++) {
-    const last = kept[kept.length - 1];
-    if (i === xy.length - 1 || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) kept.push(xy[i]);
+    if (swept(i)) pathLength += Math.hypot(xy[i].x - xy[i - 1].x, xy[i].y - xy[i - 1].y);
+  }
+  const sweptBound = (pathLength + width) * width;
+  const cell = Math.max(
+    Math.min(width / CELLS_PER_WIDTH, MAX_CELL_M),
+    Math.sqrt(sweptBound / (options.cellBudget ?? CELL_BUDGET)),
+    options.rowBudget ? pathLength / options.rowBudget : 0,
+  );
+
+  // The swept legs, as runs of points. Points closer than half a cell to the last one kept add nothing the grid can
+  // tell (a tractor standing still repeats its position); each run is drawn through the others, and always to its
+  // last point.
+  const runs: Xy[][] = [];
+  let run: Xy[] = [];
+  for (let i = 1; i <= xy.length; i++) {
+    if (i < xy.length && swept(i)) {
+      if (run.length === 0) run.push(xy[i - 1]);
+      const last = run[run.length - 1];
+      const endOfRun = i === xy.length - 1 || !swept(i + 1);
+      if (endOfRun || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) run.push(xy[i]);
+    } else if (run.length > 0) {
+      runs.push(run);
+      run = [];
+    }
   }
 
   const grid = new SparseGrid();
   const span: [number, number] = [0, 0];
+  for (const kept of runs) sweepRun(grid, span, kept, r, cell);
+  return grid.marked * cell * cell;
+}
+
+function sweepRun(grid: SparseGrid, span: [number, number], kept: Xy[], r: number, cell: number): void {
   for (let i = 1; i < kept.length; i++) {
     const s = segment(kept[i - 1], kept[i]);
     // Rows whose centre line ((row + 0.5) * cell) can meet the capsule.
@@ -198,5 +234,4 @@ export function workedAreaSquareMeters(
       if (first <= last) grid.markRow(row, first, last);
     }
   }
-  return grid.marked * cell * cell;
 }
