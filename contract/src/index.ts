@@ -9,3 +9,4 @@ export * from './text.js';
 export * from './rules.js';
 export * from './distance.js';
 export * from './fields.js';
+export * from './zones.js';

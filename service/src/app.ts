@@ -13,7 +13,7 @@ import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
-import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/serve.js';
 import { setPhotoDecodeConcurrency } from './media/photos.js';
 import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
@@ -26,6 +26,7 @@ import liveUsersRoutes from './live/routes.js';
 import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
+import zonesRoutes from './zones/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
@@ -150,7 +151,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   installErrorHandler(app);
   closeConnectionsWhileDraining(app);
-  await registerSecurityHeaders(app, config);
+  await registerSecurityHeaders(app, config, await mediaOrigins(app.media.store, config));
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -206,6 +207,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(postsRoutes);
       await api.register(notificationsRoutes);
       await api.register(fieldsRoutes);
+      await api.register(zonesRoutes);
     },
     { prefix: '/api' },
   );

@@ -8,3 +8,4 @@ export * from './machines.js';
 export * from './notifications.js';
 export * from './account.js';
 export * from './refusals.js';
+export * from './zones.js';

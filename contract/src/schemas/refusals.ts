@@ -76,6 +76,8 @@ export type SchemaRefusal =
   | 'fieldNameRequired'
   | 'fieldNameTooLong'
   | 'boundaryNotPolygon'
+  // Privacy zones
+  | 'zoneRadiusOutOfRange'
   | 'boundaryOutsideWgs84'
   | 'boundaryRingTooShort'
   | 'boundaryRingNotClosed'

@@ -11,7 +11,11 @@ import { excerptOf } from '../notifications/texts.js';
 import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
+import { hidingCircles } from '../zones/queries.js';
+import { drawSharedPicture, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
+import { linksOf } from '../fields/filing.js';
+import { hidesFieldNames } from '../fields/postNames.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
 import {
@@ -154,6 +158,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const a = await finishedActivity(app.db, request.user.id, id);
       if (!a) throw notFound();
       const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
+      const circles = await hidingCircles(app.db, request.user.id);
       // A computation lost to a restart is started again by the next poll.
       if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
       return {
@@ -167,6 +172,8 @@ const routes: FastifyPluginAsync = async (app) => {
         distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
         durationInSeconds: complete ? Number(a.duration_s) : null,
         workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
+        ...(complete ? { fields: await linksOf(app.db, id) } : {}),
+        ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
       };
     },
   );
@@ -174,17 +181,32 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/publish', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
     const userId = request.user.id;
-    const { form } = await readPostForm(request);
+    const { form, raw } = await readPostForm(request);
     if (!(await finishedActivity(app.db, userId, id))) throw notFound();
     const already: RefusalCode = 'activityAlreadyPublished';
     if (await isPublished(app.db, id)) throw new HttpError(409, already);
     // The button is enabled before the summary is complete: the post gets its facts first.
     await ensureComputed(app, id);
     const postId = randomUUID();
+    // Drawn before the post exists, so that nobody sees the route the owner's zones withhold, not even for a moment.
+    const sharedMapImage = await drawSharedPicture(app, id, await hidingCircles(app.db, userId));
+    const published = insertPost(app.db, {
+      id: postId,
+      userId,
+      activityId: id,
+      publishedAt: new Date().toISOString(),
+      form,
+      sharedMapImage,
+    });
     const dropped = await uniquely(
-      insertPost(app.db, { id: postId, userId, activityId: id, publishedAt: new Date().toISOString(), form }),
+      published.catch(async (err: unknown) => {
+        await app.media.remove(sharedMapImage);
+        throw err;
+      }),
       already,
     );
+    if (hidesFieldNames(raw))
+      await app.db.updateTable('posts').set({ shows_field_names: 0 }).where('id', '=', postId).execute();
     await removeFiles(app.media, app.log, dropped);
     await notify(app.db, app.push, {
       type: NotificationType.FriendPublishedPost,

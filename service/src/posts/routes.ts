@@ -34,10 +34,13 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
+import { withFieldNames } from '../fields/postNames.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { checkUploadAllowance, storeUpload } from './uploads.js';
 import { canSeeAuthor, visiblePost } from './visibility.js';
+import { hidingCircles } from '../zones/queries.js';
+import { visiblePoints } from '../zones/geometry.js';
 
 export const PAGE_SIZE = 10;
 
@@ -59,7 +62,10 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: rows.map((r) => toPost(app.media, r)),
+    data: await withFieldNames(
+      app.db,
+      rows.map((r) => toPost(app.media, r)),
+    ),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,
@@ -227,7 +233,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { uuid: string } }>('/posts/:uuid/route-points', guard, async (request) => {
     const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
-    return postRoute(app.db, post.activity_id);
+    const route = await postRoute(app.db, post.activity_id);
+    return post.user_id === request.user.id ? route : visiblePoints(route, await hidingCircles(app.db, post.user_id));
   });
 
   app.get<{ Params: { uuid: string }; Querystring: { timeZone?: unknown } }>(
@@ -236,6 +243,9 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const post = await visiblePost(app.db, request.user.id, uuidParam(request.params.uuid));
       const source = await gpxSourceOf(app.db, post.activity_id);
+      if (post.user_id !== request.user.id) {
+        source.points = visiblePoints(source.points, await hidingCircles(app.db, post.user_id));
+      }
       // Named in the user's language, dated by the day where the user is (the app sends its time zone).
       const timeZone = typeof request.query.timeZone === 'string' ? request.query.timeZone : undefined;
       const naming = { language: requestLanguage(request), timeZone };

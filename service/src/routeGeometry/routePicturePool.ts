@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Tinypool from 'tinypool';
 import { packRoute } from './routePicture.js';
-import type { MeasureTask, RouteMeasures } from './routeWorker.js';
+import type { FieldBoundary } from '@furlona/contract';
+import type { RouteMeasures, RouteWork } from './routeWorker.js';
 
 // Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
 // other users.
@@ -32,7 +33,8 @@ function workerFile(moduleUrl = import.meta.url): string {
     `const { tsImport } = await import(${JSON.stringify(api)});` +
     `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
     'export default loaded.default;' +
-    'export const measureRoute = loaded.measureRoute;';
+    'export const measureRoute = loaded.measureRoute;' +
+    'export const outlineRoute = loaded.outlineRoute;';
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
@@ -64,15 +66,41 @@ export class RoutePicturePool {
   }
 
   /**
-   * Measures the length and the worked area of a route in a worker; rejects when the worker fails or takes longer
-   * than `budgetMs` (the worker is then stopped). The task's arrays are copied, so the caller keeps its own.
+   * Measures the length and the worked area of a route in a worker, and the worked ground inside the fields;
+   * rejects when the worker fails or takes longer than `budgetMs` (the worker is then stopped).
    */
-  async measure(task: MeasureTask, budgetMs = DRAW_TIMEOUT_MS): Promise<RouteMeasures> {
-    const copy = { ...task, coords: task.coords.slice(), times: task.times.slice(), arrivals: task.arrivals.slice() };
-    return this.#workers().run(copy, {
+  async measure(
+    points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
+    workingWidthCm: number | null,
+    extra: Omit<RouteWork, 'coords' | 'workingWidthCm'> = {},
+    budgetMs = DRAW_TIMEOUT_MS,
+  ): Promise<RouteMeasures> {
+    // With timing, the points go as they are (unusable ones included), so that they line up with their times.
+    const coords = extra.timing && points instanceof Float64Array ? points.slice() : packRoute(points);
+    const timing = extra.timing && {
+      ...extra.timing,
+      times: extra.timing.times.slice(),
+      arrivals: extra.timing.arrivals.slice(),
+    };
+    const buffers = [coords, ...(timing ? [timing.times, timing.arrivals] : [])].map((a) => a.buffer as ArrayBuffer);
+    return this.#workers().run({ coords, workingWidthCm, ...extra, timing } satisfies RouteWork, {
       name: 'measureRoute',
-      transferList: [copy.coords, copy.times, copy.arrivals].map((a) => a.buffer as ArrayBuffer),
+      transferList: buffers,
       signal: AbortSignal.timeout(budgetMs),
+    });
+  }
+
+  /** The outline of the ground worked along a route, found in a worker. */
+  async outline(
+    points: Float64Array,
+    workingWidthCm: number | null,
+    accuracyM: number | null,
+  ): Promise<FieldBoundary | null> {
+    const coords = packRoute(points);
+    return this.#workers().run({ coords, workingWidthCm, accuracyM } satisfies RouteWork, {
+      name: 'outlineRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
     });
   }
 

@@ -2,7 +2,7 @@
 // area, and a route measured on thinned points (when the whole one takes too long) comes out close to the whole.
 import { describe, expect, it } from 'vitest';
 import { routeDistanceMeters } from './distance.js';
-import { measureRoute, THINNED_POINTS, type MeasureTask } from './routeWorker.js';
+import { measureRoute, THINNED_POINTS, type RouteWork } from './routeWorker.js';
 import { workedAreaSquareMeters } from './workedArea.js';
 
 const START = Date.parse('2026-05-04T08:00:00Z');
@@ -14,12 +14,14 @@ function task(
   points: { latitude: number; longitude: number; at?: number; arrived?: number }[],
   workingWidthCm: number | null = null,
   window = { start: START, end: START + 24 * HOUR },
-): MeasureTask {
+): RouteWork {
   return {
     coords: Float64Array.from(points.flatMap((p) => [p.latitude, p.longitude])),
-    times: Float64Array.from(points.map((p) => p.at ?? Number.NaN)),
-    arrivals: Float64Array.from(points.map((p) => p.arrived ?? START)),
-    window,
+    timing: {
+      times: Float64Array.from(points.map((p) => p.at ?? Number.NaN)),
+      arrivals: Float64Array.from(points.map((p) => p.arrived ?? START)),
+      window,
+    },
     workingWidthCm,
   };
 }

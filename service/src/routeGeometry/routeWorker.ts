@@ -1,7 +1,8 @@
 import { KILOMETRES_PER_MILE, pointDistanceMiles } from '@furlona/contract';
 import { isUsablePoint, type Point } from './distance.js';
 import { renderPackedRoute } from './routePicture.js';
-import { workedAreaSquareMeters } from './workedArea.js';
+import type { FieldBoundary } from '@furlona/contract';
+import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
 
 // Work on whole routes, done in worker threads so that a long route never holds up other requests.
 
@@ -35,29 +36,31 @@ export interface RouteMeasures {
   distanceM: number;
   /** Null without a working width. */
   areaM2: number | null;
+  /** The worked ground inside each of the boundaries asked about, in their order; empty without a width. */
+  insideM2: number[];
 }
 
-export interface MeasureTask {
-  /** Packed latitude/longitude pairs. */
+export interface RouteWork {
   coords: Float64Array;
-  /**
-   * When each point was taken by the phone (ms), NaN when it did not say; times outside the activity's start and
-   * finish are held within them.
-   */
-  times: Float64Array;
-  /** When each point arrived (ms). */
-  arrivals: Float64Array;
-  window: { start: number; end: number };
   workingWidthCm: number | null;
+  /** The fixes' typical reported accuracy in metres, when they reported one. */
+  accuracyM?: number | null;
+  /** Fields to measure the worked ground inside. */
+  boundaries?: FieldBoundary[];
+  /**
+   * When each point was taken by the phone (ms), NaN where it did not say, and when it arrived; with the activity's
+   * start and finish (phone times outside them are held within them). Without them every leg counts.
+   */
+  timing?: { times: Float64Array; arrivals: Float64Array; window: { start: number; end: number } };
   /** Measure on at most THINNED_POINTS points, with a coarser grid: bounded time whatever the route. */
   thinned?: boolean;
 }
 
-/** The length of a route and the ground its implement swept, over the legs of a plausible speed. */
-export function measureRoute(task: MeasureTask): RouteMeasures {
-  const { coords, times, arrivals, window } = task;
+/** The usable points (thinned when asked) and which legs between them were driven at a plausible speed. */
+function drivenLegs(work: RouteWork): { route: Point[]; legs: Uint8Array | undefined; miles: number } {
+  const { coords, timing } = work;
   const count = coords.length / 2;
-  const step = task.thinned ? Math.max(1, Math.ceil(count / THINNED_POINTS)) : 1;
+  const step = work.thinned ? Math.max(1, Math.ceil(count / THINNED_POINTS)) : 1;
   const route: Point[] = [];
   const at: number[] = [];
   const arrived: number[] = [];
@@ -65,27 +68,55 @@ export function measureRoute(task: MeasureTask): RouteMeasures {
     // Thinned, the last point is always kept.
     const j = i + step >= count ? count - 1 : i;
     const point = { latitude: coords[2 * j], longitude: coords[2 * j + 1] };
-    if (!isUsablePoint(point)) continue;
-    const t = times[j];
-    route.push(point);
-    at.push(Number.isFinite(t) ? Math.min(window.end, Math.max(window.start, t)) : Number.NaN);
-    arrived.push(arrivals[j]);
+    if (isUsablePoint(point)) {
+      route.push(point);
+      if (timing) {
+        const t = timing.times[j];
+        at.push(Number.isFinite(t) ? Math.min(timing.window.end, Math.max(timing.window.start, t)) : Number.NaN);
+        arrived.push(timing.arrivals[j]);
+      }
+    }
     if (j === count - 1) break;
   }
-  const legs = new Uint8Array(route.length);
+  const legs = timing ? new Uint8Array(route.length) : undefined;
   let miles = 0;
   for (let i = 1; i < route.length; i++) {
     const leg = pointDistanceMiles(route[i - 1], route[i]);
-    const timed = Number.isFinite(at[i]) && Number.isFinite(at[i - 1]);
-    const seconds = timed
-      ? Math.max(MIN_LEG_SECONDS, (at[i] - at[i - 1]) / 1000)
-      : Math.max(MIN_UNTIMED_LEG_SECONDS, (arrived[i] - arrived[i - 1]) / 1000);
-    if ((leg * KILOMETRES_PER_MILE * 1000) / seconds > MAX_GROUND_SPEED_MPS) continue;
-    legs[i] = 1;
+    if (legs) {
+      const timed = Number.isFinite(at[i]) && Number.isFinite(at[i - 1]);
+      const seconds = timed
+        ? Math.max(MIN_LEG_SECONDS, (at[i] - at[i - 1]) / 1000)
+        : Math.max(MIN_UNTIMED_LEG_SECONDS, (arrived[i] - arrived[i - 1]) / 1000);
+      if ((leg * KILOMETRES_PER_MILE * 1000) / seconds > MAX_GROUND_SPEED_MPS) continue;
+      legs[i] = 1;
+    }
     miles += leg;
   }
-  return {
-    distanceM: miles * KILOMETRES_PER_MILE * 1000,
-    areaM2: workedAreaSquareMeters(route, task.workingWidthCm, { legs, ...(task.thinned ? THINNED_SWEEP : {}) }),
-  };
+  return { route, legs, miles };
+}
+
+function unpack(coords: Float64Array): { latitude: number; longitude: number }[] {
+  const route: { latitude: number; longitude: number }[] = [];
+  for (let i = 0; i < coords.length; i += 2) route.push({ latitude: coords[i], longitude: coords[i + 1] });
+  return route;
+}
+
+/**
+ * The length of a route, the ground its implement worked, and how much of it lies inside each field; with the
+ * route's timing, over the legs of a plausible speed only.
+ */
+export function measureRoute(work: RouteWork): RouteMeasures {
+  const { workingWidthCm, accuracyM = null, boundaries = [] } = work;
+  const { route, legs, miles } = drivenLegs(work);
+  const distanceM = miles * KILOMETRES_PER_MILE * 1000;
+  if (typeof workingWidthCm !== 'number' || !(workingWidthCm > 0)) return { distanceM, areaM2: null, insideM2: [] };
+  const band = workedBand(route, workingWidthCm, accuracyM, { legs, ...(work.thinned ? THINNED_SWEEP : {}) });
+  if (!band) return { distanceM, areaM2: 0, insideM2: boundaries.map(() => 0) };
+  return { distanceM, areaM2: band.band.area(), insideM2: areaInsideBoundaries(band, boundaries) };
+}
+
+/** The outline of the ground worked along a route, as a field boundary; null when there is none. */
+export function outlineRoute({ coords, workingWidthCm, accuracyM = null }: RouteWork): FieldBoundary | null {
+  const band = workedBand(unpack(coords), workingWidthCm, accuracyM);
+  return band ? bandOutline(band) : null;
 }

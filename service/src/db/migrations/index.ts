@@ -8,6 +8,7 @@ import * as readPaths from './006_read_paths.js';
 import * as peopleReadPaths from './008_people_read_paths.js';
 import * as tokenNotifications from './011_token_notifications.js';
 import * as fields from './014_fields.js';
+import * as privacyZones from './015_privacy_zones.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008_people_read_paths': peopleReadPaths,
   '011_token_notifications': tokenNotifications,
   '014_fields': fields,
+  '015_privacy_zones': privacyZones,
 };
