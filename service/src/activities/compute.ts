@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { FieldBoundary } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { timedRoute } from './queries.js';
