@@ -45,6 +45,17 @@ async function refusedWithin(app: FastifyInstance, u: TestUser, limitMs: number)
   throw new Error(`the token was still accepted after ${limitMs} ms`);
 }
 
+describe('revocation on the instance that revoked', () => {
+  it('refuses the token on the very next request, on either database', async () => {
+    const app = await makeTestApp();
+    closing.push(() => app.close());
+    const u = await createUser(app);
+    expect((await whoAmI(app, u)).statusCode).toBe(200);
+    await app.inject({ method: 'POST', url: '/api/logout', headers: authHeader(u.token) });
+    expect((await whoAmI(app, u)).statusCode).toBe(401);
+  });
+});
+
 onPostgres('revocation across instances', () => {
   it.each([
     [
