@@ -79,6 +79,17 @@ export function configuredMapStyle(): ChosenMapStyle {
   });
 }
 
+/**
+ * The waits between tries of a style that could not be had, while the map stays open: soon at first (a slow link
+ * often answers the second time), then less often, at most every 30 seconds.
+ */
+export const STYLE_RETRY_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const;
+
+/** The wait before try number `attempt` (0 for the first retry). */
+export function styleRetryDelay(attempt: number): number {
+  return STYLE_RETRY_MS[Math.min(Math.max(0, attempt), STYLE_RETRY_MS.length - 1)]!;
+}
+
 /** The part of a map that tells whether its style has arrived. */
 export interface StyleEvents {
   on(event: 'error' | 'style.load', listener: () => void): unknown;
