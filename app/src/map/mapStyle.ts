@@ -20,13 +20,8 @@ export interface ChosenMapStyle {
 /** Satellite imagery with streets, as raster tiles of the map service. */
 const SATELLITE_TILES = 'https://api.mapbox.com/styles/v1/mapbox/satellite-streets-v12/tiles/512/{z}/{x}/{y}@2x';
 
-/** A public vector style that needs neither a key nor a registration. */
-export const DEFAULT_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
-
-export const DEFAULT_STYLE_ATTRIBUTION =
-  '<a href="https://openfreemap.org" target="_blank" rel="noopener">OpenFreeMap</a> ' +
-  '<a href="https://www.openmaptiles.org/" target="_blank" rel="noopener">© OpenMapTiles</a> ' +
-  'Data from <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+export { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL } from './defaultStyle';
+import { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL } from './defaultStyle';
 
 export const OFFLINE_BACKGROUND = '#dfe6d6';
 
