@@ -8,6 +8,7 @@ import { LiveMapChanges } from './live/changes.js';
 import { LiveSnapshot } from './live/snapshot.js';
 import { SpacingHints } from './posts/timeline.js';
 import { RoutePicturePool } from './routeGeometry/routePicturePool.js';
+import type { ZoneRedraws } from './zones/sharedPictures.js';
 
 export interface InstanceState {
   /** Bearer-token look-ups, emptied by every change to users and tokens. */
@@ -22,6 +23,8 @@ export interface InstanceState {
   computations: Computations;
   /** The worker threads that draw route pictures and measure routes. */
   routePictures: RoutePicturePool;
+  /** Redraws of post pictures after a user's privacy zones changed, one run per user at a time. */
+  zoneRedraws: ZoneRedraws;
 }
 
 export function createInstanceState(): InstanceState {
@@ -32,6 +35,7 @@ export function createInstanceState(): InstanceState {
     spacingHints: new SpacingHints(),
     computations: new Map(),
     routePictures: new RoutePicturePool(),
+    zoneRedraws: new Map(),
   };
 }
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { hasInvisibleControls } from '../text.js';
+import { hasInvisibleControls, hasLoneSurrogate } from '../text.js';
 import { Gender, LanguageCode, TypeOfWorker } from '../vocabularies.js';
 import { refusal, type SchemaRefusal } from './refusals.js';
 
@@ -68,6 +68,7 @@ function nameField(refusals: NameRefusals) {
         if (missing) ctx.addIssue({ code: 'custom', message: refusal(missing) });
       } else if ([...v].length < 2) ctx.addIssue({ code: 'custom', message: refusal(tooShort) });
       else if ([...v].length > 100) ctx.addIssue({ code: 'custom', message: refusal(tooLong) });
+      else if (hasLoneSurrogate(v)) ctx.addIssue({ code: 'custom', message: refusal('textContainsBrokenCharacter') });
       else if (hasInvisibleControls(v)) ctx.addIssue({ code: 'custom', message: INVISIBLE_TEXT });
     });
 }

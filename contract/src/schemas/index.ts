@@ -8,3 +8,5 @@ export * from './machines.js';
 export * from './notifications.js';
 export * from './account.js';
 export * from './refusals.js';
+export * from './zones.js';
+export * from './routes.js';

@@ -21,7 +21,8 @@ export const postFormBody = z.object({
     .array(uuidField('photoCouldNotFound'), { error: refusal('photosCouldNotRead') })
     .max(MAX_PHOTOS, refusal('tooManyPhotos'))
     .optional()
-    .transform((list) => [...new Set((list ?? []).map((id) => id.toLowerCase()))]),
+    .transform((list) => (list ?? []).map((id) => id.toLowerCase()))
+    .refine((list) => new Set(list).size === list.length, refusal('photoListedTwice')),
 });
 
 export const commentBody = z.object({

@@ -30,6 +30,7 @@ export type SchemaRefusal =
   | 'dateBirthAfter1900'
   | 'dateBirthNotInFuture'
   | 'textContainsCharactersThatAre'
+  | 'textContainsBrokenCharacter'
   | 'queryRequired'
   | 'queryTooLong'
   // Machines
@@ -54,6 +55,7 @@ export type SchemaRefusal =
   | 'photoCouldNotFound'
   | 'photosCouldNotRead'
   | 'tooManyPhotos'
+  | 'photoListedTwice'
   | 'descriptionNotText'
   | 'descriptionTooLong'
   | 'commentMissing'
@@ -74,6 +76,8 @@ export type SchemaRefusal =
   | 'fieldNameRequired'
   | 'fieldNameTooLong'
   | 'boundaryNotPolygon'
+  // Privacy zones
+  | 'zoneRadiusOutOfRange'
   | 'boundaryOutsideWgs84'
   | 'boundaryRingTooShort'
   | 'boundaryRingNotClosed'

@@ -102,4 +102,27 @@ describe('names and other short fields', () => {
       300,
     );
   }, 30_000);
+
+  it.each([
+    ['en', 'The text contains a broken character'],
+    ['nl', 'De tekst bevat een kapot teken'],
+    ['de', 'Der Text enthält ein kaputtes Zeichen'],
+  ])(
+    'refuses a lone half of a character pair in a name, saying so in %s',
+    async (language, text) => {
+      const { token } = await createUser(app, { preferred_language: language });
+      const profile = (body: object) =>
+        app.inject({ method: 'POST', url: '/api/profile', headers: authHeader(token), payload: body });
+      for (const body of [{ firstName: 'Ann\uD800a' }, { firstName: 'Hanna', lastName: '\uDC00Vos' }]) {
+        const res = await profile(body);
+        expect(res.statusCode).toBe(422);
+        expect(Object.values(res.json().errors).flat()).toEqual([expect.stringContaining(text)]);
+      }
+      const registered = await register({ firstName: 'Bram\uD83D' }, language);
+      expect(registered.json().errors.firstName).toEqual([expect.stringContaining(text)]);
+      // A whole pair is a character like any other.
+      expect((await profile({ firstName: 'Anna 🚜', lastName: 'Vos' })).statusCode).toBeLessThan(300);
+    },
+    30_000,
+  );
 });

@@ -45,8 +45,18 @@ export async function userContentFiles(db: Db, userId: string): Promise<string[]
     .where('user_id', '=', userId)
     .where('map_image', 'is not', null)
     .execute();
+  const shared = await db
+    .selectFrom('posts')
+    .select('shared_map_image')
+    .where('user_id', '=', userId)
+    .where('shared_map_image', 'is not', null)
+    .execute();
   const photos = images.flatMap((i) => (i.thumbnail_name ? [i.file_name, i.thumbnail_name] : [i.file_name]));
-  return [...photos, ...maps.flatMap((m) => (m.map_image ? [m.map_image] : []))];
+  return [
+    ...photos,
+    ...maps.flatMap((m) => (m.map_image ? [m.map_image] : [])),
+    ...shared.flatMap((p) => (p.shared_map_image ? [p.shared_map_image] : [])),
+  ];
 }
 
 /** Deletes the user row; every row of theirs goes with it through the foreign keys' `on delete cascade`. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/connection.js';
 import { createUser, makeTestApp, sentMails } from '../test/harness.js';
+import { RESET_REQUEST_ANSWER_MS } from './routes.js';
 import {
   addressWaitMs,
   LOGIN_ADDRESS_FREE_FAILURES,
@@ -200,6 +201,16 @@ describe('reset code throttling', () => {
     const capped = await reset('198.18.1.1', fresh);
     expect(capped.statusCode).toBe(429);
     expect(Number(capped.headers['retry-after'])).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('answers a known and an unknown address at the same moment after the request', async () => {
+    const { user } = await createUser(app);
+    for (const email of [user.email, 'nobody-known@example.test', user.email]) {
+      const started = performance.now();
+      const res = await app.inject({ method: 'POST', url: '/api/request-password-reset', payload: { email } });
+      expect(res.statusCode).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(RESET_REQUEST_ANSWER_MS - 1);
+    }
   }, 30_000);
 
   it('answers a known and an unknown address alike, and sends the mail without the answer waiting for it', async () => {

@@ -85,6 +85,9 @@ export function openDatabase(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // Short: a lock held elsewhere answers 503 soon rather than freezing every request behind the synchronous driver.
+  // The wait blocks the event loop while it lasts, reads included: better-sqlite3 has no other way to wait (its
+  // `timeout` is this same setting, slept in the calling thread, and it exposes no busy handler), so the only ways
+  // around it would be retrying from JavaScript behind the one connection or moving SQLite to a worker thread.
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(config.sqliteBusyTimeoutMs ?? 500))}`);
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),

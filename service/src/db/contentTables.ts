@@ -86,6 +86,8 @@ export interface PostsTable {
   crop_type: CropType | null;
   /** 1 when the post names the fields of its activity. */
   shows_field_names: Generated<number>;
+  /** The route picture others see when the owner's privacy zones withhold part of the route; null: the activity's. */
+  shared_map_image: string | null;
   published_at: string;
   updated_at: string;
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { ContentTables } from './contentTables.js';
 import type { FieldTables } from './fieldTables.js';
+import type { ZoneTables } from './zoneTables.js';
 
 // Column conventions: ids are uuid text, timestamps ISO-8601 text, booleans integer 0/1.
 
@@ -86,7 +87,7 @@ export interface CoreTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, ContentTables, FieldTables {}
+export interface Database extends CoreTables, ContentTables, FieldTables, ZoneTables {}
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -201,6 +201,11 @@ export const refusals = {
     nl: 'De tekst bevat tekens die niet zijn toegestaan.',
     de: 'Der Text enthält unzulässige Zeichen.',
   },
+  textContainsBrokenCharacter: {
+    en: 'The text contains a broken character (half of a character pair). Please type it again.',
+    nl: 'De tekst bevat een kapot teken (de helft van een tekenpaar). Typ hem opnieuw.',
+    de: 'Der Text enthält ein kaputtes Zeichen (die Hälfte eines Zeichenpaars). Bitte gib ihn noch einmal ein.',
+  },
   formCouldNotRead: {
     en: 'The form could not be read.',
     nl: 'Het formulier kon niet worden gelezen.',
@@ -306,6 +311,11 @@ export const refusals = {
     en: `At most ${MAX_PHOTOS} photos can be added.`,
     nl: `Je kunt hoogstens ${MAX_PHOTOS} foto’s toevoegen.`,
     de: `Du kannst höchstens ${MAX_PHOTOS} Fotos hinzufügen.`,
+  },
+  photoListedTwice: {
+    en: 'The same photo is listed more than once.',
+    nl: 'Dezelfde foto staat er meer dan één keer in.',
+    de: 'Dasselbe Foto ist mehr als einmal aufgeführt.',
   },
   photosCouldNotRead: {
     en: 'The photos could not be read.',
@@ -510,6 +520,16 @@ export const refusals = {
     nl: 'De naam van een perceel mag hoogstens 100 tekens lang zijn.',
     de: 'Der Name eines Schlags darf höchstens 100 Zeichen lang sein.',
   },
+  zoneRadiusOutOfRange: {
+    en: 'The radius must be between 100 and 1,000 metres.',
+    nl: 'De straal moet tussen 100 en 1.000 meter liggen.',
+    de: 'Der Radius muss zwischen 100 und 1.000 Metern liegen.',
+  },
+  tooManyPrivacyZones: {
+    en: 'You can keep up to 5 privacy zones. Delete one to add another.',
+    nl: 'Je kunt hoogstens 5 privacyzones hebben. Verwijder er een om een nieuwe toe te voegen.',
+    de: 'Du kannst höchstens 5 Privatzonen haben. Lösche eine, um eine neue hinzuzufügen.',
+  },
   boundaryNotPolygon: {
     en: 'The boundary must be a polygon or a multipolygon.',
     nl: 'De grens moet een polygoon of multipolygoon zijn.',
@@ -606,9 +626,9 @@ export const refusals = {
     de: 'Die Datei enthält nur Linien oder Punkte, keine Schlaggrenzen.',
   },
   importUnknownProjection: {
-    en: 'The projection of the shapefile is unknown: its .prj file is missing or cannot be read.',
-    nl: 'De projectie van het shapefile is onbekend: het .prj-bestand ontbreekt of kan niet worden gelezen.',
-    de: 'Die Projektion des Shapefiles ist unbekannt: Die .prj-Datei fehlt oder kann nicht gelesen werden.',
+    en: 'The projection of the file is unknown: its positions are not longitude and latitude, and no readable .prj names their grid.',
+    nl: 'De projectie van het bestand is onbekend: de posities zijn geen lengte- en breedtegraden en geen leesbaar .prj-bestand noemt het raster.',
+    de: 'Die Projektion der Datei ist unbekannt: Die Positionen sind keine Längen- und Breitengrade, und keine lesbare .prj-Datei nennt das Raster.',
   },
   importParcelCrossesItself: {
     en: 'A parcel in the file has a boundary that crosses itself.',
@@ -619,6 +639,11 @@ export const refusals = {
     en: 'A parcel in the file is too small, too large or has too many corners.',
     nl: 'Een perceel in het bestand is te klein, te groot of heeft te veel hoekpunten.',
     de: 'Ein Schlag in der Datei ist zu klein, zu groß oder hat zu viele Eckpunkte.',
+  },
+  importTooLarge: {
+    en: 'The file is too large to import.',
+    nl: 'Het bestand is te groot om te importeren.',
+    de: 'Die Datei ist zu groß für den Import.',
   },
   importTooManyParcels: {
     en: 'The file holds more than 1,000 parcels.',

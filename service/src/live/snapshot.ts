@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { LiveUsersFilter, SharingLocationTo, type LiveFollower } from '@furlona/contract';
+import type { Db } from '../db/schema.js';
 import { photoUrl } from '../media/urls.js';
 import { liveAlias } from './alias.js';
 import { followedWhoRun, LIVE_LIMIT, liveActivities, liveActivitiesOfAnyone } from './queries.js';
+import { hiddenPosition } from '../zones/geometry.js';
+import { hidingCirclesOf } from '../zones/queries.js';
 
 /** A running activity without a new point for this long no longer shows on the live map. */
 export const LIVE_STALE_AFTER_MS = 12 * 60 * 60 * 1000;
@@ -47,12 +50,29 @@ export class LiveSnapshot {
   aliases = new Map<string, string>();
 }
 
+/** The live activities whose position lies outside their owner's privacy zones: inside one, nobody sees a marker. */
+async function outsideZones<T extends { user_id: string; latitude: unknown; longitude: unknown }>(
+  db: Db,
+  rows: T[],
+): Promise<T[]> {
+  const circles = await hidingCirclesOf(
+    db,
+    rows.map((r) => r.user_id),
+  );
+  if (!circles.size) return rows;
+  return rows.filter((r) => {
+    const own = circles.get(r.user_id);
+    return !own || !hiddenPosition({ latitude: Number(r.latitude), longitude: Number(r.longitude) }, own);
+  });
+}
+
 async function readSnapshot(app: FastifyInstance, store: LiveSnapshot, limit: number): Promise<Snapshot> {
   const changes = app.state.liveMapChanges.count;
   const now = Date.now();
   const rows = await liveActivitiesOfAnyone(app.db, new Date(now - LIVE_STALE_AFTER_MS).toISOString(), limit + 1);
   const aliases = new Map<string, string>();
-  const entries = rows.slice(0, limit).map((r): LiveEntry => {
+  const shown = await outsideZones(app.db, rows.slice(0, limit));
+  const entries = shown.map((r): LiveEntry => {
     const alias = store.aliases.get(r.id) ?? liveAlias(app.config.appSecret, r.id);
     aliases.set(r.id, alias);
     const activity = { type: r.type, tractor: { type: r.tractor_name }, equipment: { type: r.equipment_name } };
@@ -141,7 +161,7 @@ export async function liveFollowersJson(
 
 /** The same answer read for this viewer alone, when more people are live than a snapshot holds. */
 async function fromQuery(app: FastifyInstance, viewerId: string, filter: LiveUsersFilter, since: string) {
-  const rows = await liveActivities(app.db, viewerId, filter, since);
+  const rows = await outsideZones(app.db, await liveActivities(app.db, viewerId, filter, since));
   return rows.map((r): LiveFollower => {
     const follows = r.viewer_follows !== null;
     const user: LiveFollower['user'] = {

@@ -115,6 +115,14 @@ describe('media in the object store', () => {
     const current = (await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) })).json()
       .profilePhotoUrl as string;
     expect(await objectExists(store, nameOf(current))).toBe(true);
+
+    const leaving = await app.inject({
+      method: 'DELETE',
+      url: '/api/user/delete',
+      headers: authHeader(u.token),
+    });
+    expect(leaving.statusCode).toBeLessThan(300);
+    expect(await objectExists(store, nameOf(current))).toBe(false);
   });
 });
 
@@ -200,6 +208,15 @@ describe('presigned delivery', () => {
 
     await presigned.media.remove(nameOf(photo.url));
     expect((await fetch(location)).status).toBe(404);
+  });
+
+  it('lets the app load images from the store, and only then', async () => {
+    const imageSources = async (target: FastifyInstance) => {
+      const policy = (await target.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
+      return policy.split(';').find((d) => d.trim().startsWith('img-src'))!;
+    };
+    expect(await imageSources(presigned)).toContain(new URL(env.S3_ENDPOINT).origin);
+    expect(await imageSources(app)).not.toContain(new URL(env.S3_ENDPOINT).origin);
   });
 });
 

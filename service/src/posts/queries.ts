@@ -16,7 +16,15 @@ export async function userExists(db: Db, userId: string): Promise<boolean> {
  */
 export async function insertPost(
   db: Db,
-  post: { id: string; userId: string; activityId: string; publishedAt: string; form: PostForm },
+  post: {
+    id: string;
+    userId: string;
+    activityId: string;
+    publishedAt: string;
+    form: PostForm;
+    /** The route picture others see, when zones withhold part of the route. */
+    sharedMapImage?: string | null;
+  },
 ): Promise<string[]> {
   const { form } = post;
   return db.transaction().execute(async (trx) => {
@@ -30,6 +38,7 @@ export async function insertPost(
         soil_type: form.soilType,
         soil_condition: form.soilCondition,
         crop_type: form.cropType,
+        shared_map_image: post.sharedMapImage ?? null,
         published_at: post.publishedAt,
         updated_at: post.publishedAt,
       })
@@ -162,8 +171,13 @@ export async function deletePost(
     .select('map_image')
     .where('id', '=', post.activity_id)
     .executeTakeFirst();
+  const shared = await db.selectFrom('posts').select('shared_map_image').where('id', '=', post.id).executeTakeFirst();
   await db.deleteFrom('activities').where('id', '=', post.activity_id).where('user_id', '=', userId).execute();
-  return [...images.flatMap((i) => [i.file_name, i.thumbnail_name]), activity?.map_image ?? null];
+  return [
+    ...images.flatMap((i) => [i.file_name, i.thumbnail_name]),
+    activity?.map_image ?? null,
+    shared?.shared_map_image ?? null,
+  ];
 }
 
 /** The post's comments in the order they were written, each with its author. */

@@ -49,7 +49,7 @@ function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
         where images.post_id = posts.id)`;
   return sql`posts.id, posts.content, posts.soil_type, posts.soil_condition, posts.crop_type, posts.published_at,
     activities.type, activities.tractor_name, activities.equipment_name, activities.distance_m, activities.duration_s,
-    activities.worked_area_m2, activities.map_image,
+    activities.worked_area_m2, coalesce(posts.shared_map_image, activities.map_image) as map_image,
     users.id as author_id, users.first_name, users.last_name, users.profile_photo,
     (select count(*) from kudos where kudos.post_id = posts.id) as kudos_count,
     (select count(*) from comments where comments.post_id = posts.id) as comment_count,

@@ -7,6 +7,7 @@ import * as rateLimits from './005_rate_limits.js';
 import * as readPaths from './006_read_paths.js';
 import * as peopleReadPaths from './008_people_read_paths.js';
 import * as fields from './014_fields.js';
+import * as privacyZones from './015_privacy_zones.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_read_paths': readPaths,
   '008_people_read_paths': peopleReadPaths,
   '014_fields': fields,
+  '015_privacy_zones': privacyZones,
 };
