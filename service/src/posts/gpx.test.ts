@@ -198,9 +198,11 @@ describe('a route recorded through an outage', () => {
   let expected: { body: object; time: string | 'arrival' }[];
 
   beforeAll(async () => {
-    const tractor = (await call(author, 'POST', '/api/tractors', { type: 'Deutz' })).uuid;
-    const equipment = (await call(author, 'POST', '/api/equipment', { type: 'Lemken', workingWidth: '300' })).uuid;
-    const { uuid } = await call(author, 'POST', '/api/activities/start', {
+    const tractor = (await asUser(app, author).json('POST', '/api/tractors', { type: 'Deutz' })).uuid;
+    const equipment = (
+      await asUser(app, author).json('POST', '/api/equipment', { type: 'Lemken', workingWidth: '300' })
+    ).uuid;
+    const { uuid } = await asUser(app, author).json('POST', '/api/activities/start', {
       type: 'ploughing',
       tractor,
       equipment,
@@ -238,7 +240,8 @@ describe('a route recorded through an outage', () => {
       { body: point(10, { recordedAt: 'yesterday' }), time: 'arrival' },
       { body: point(11, {}), time: 'arrival' },
     ];
-    for (const { body } of expected) await call(author, 'POST', `/api/activities/${uuid}/add-route-point`, body);
+    for (const { body } of expected)
+      await asUser(app, author).json('POST', `/api/activities/${uuid}/add-route-point`, body);
     const finished = await finishActivity(app, author, uuid);
     const form = multipartFields({ content: 'Ploughed' });
     const res = await app.inject({
