@@ -47,8 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const download = (u: TestUser) =>
-  app.inject({ method: 'GET', url: `/api/posts/${postUuid}/route.gpx`, headers: authHeader(u.token) });
+const download = (u: TestUser) => asUser(app, u).send('GET', `/api/posts/${postUuid}/route.gpx`);
 
 describe("a post's route as GPX", () => {
   it('is a GPX 1.1 file of one track with the route in recording order, a time per point and its name', async () => {
@@ -157,18 +156,12 @@ describe("a post's route as GPX", () => {
   it("names the track in the user's language, dated in the time zone the app sends", async () => {
     const dutch = await createUser(app);
     await follow(app, dutch, author);
-    await app.inject({
-      method: 'PUT',
-      url: '/api/settings/preferences/language',
-      headers: authHeader(dutch.token),
-      payload: { language: 'nl' },
-    });
+    await asUser(app, dutch).send('PUT', '/api/settings/preferences/language', { language: 'nl' });
     const zone = 'Pacific/Kiritimati';
-    const res = await app.inject({
-      method: 'GET',
-      url: `/api/posts/${postUuid}/route.gpx?timeZone=${encodeURIComponent(zone)}`,
-      headers: authHeader(dutch.token),
-    });
+    const res = await asUser(app, dutch).send(
+      'GET',
+      `/api/posts/${postUuid}/route.gpx?timeZone=${encodeURIComponent(zone)}`,
+    );
     expect(res.statusCode).toBe(200);
     const day = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short' }).format(new Date());
     expect(res.headers['content-disposition']).toBe(`attachment; filename="furlona-zaaien-${day}.gpx"`);
