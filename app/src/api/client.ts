@@ -138,6 +138,13 @@ export class ApiClient {
     return response.data;
   }
 
+  async patch<T = unknown>(path: string, body: object = {}): Promise<T> {
+    const response: AxiosResponse<T> = await this.http.patch<T>(this.url(path), body, {
+      headers: { ...this.config.headers },
+    });
+    return response.data;
+  }
+
   async delete<T = unknown>(path: string): Promise<T> {
     const response: AxiosResponse<T> = await this.http.delete<T>(this.url(path), {
       headers: { ...this.config.headers },
