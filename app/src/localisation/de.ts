@@ -177,6 +177,9 @@ const de: Messages = {
   },
   pages: {
     fields: {
+      unlink: 'Aktivität aus {name} herausnehmen',
+      link_placeholder: 'Einem anderen Schlag zuordnen',
+      link: 'Diesem Schlag zuordnen',
       title: 'Schläge',
       empty:
         'Noch keine Schläge. Speichere einen aus einer beendeten Aktivität, zeichne einen auf der Karte oder importiere eine Datei.',

@@ -178,6 +178,9 @@ const en = {
   },
   pages: {
     fields: {
+      unlink: 'Take the activity out of {name}',
+      link_placeholder: 'File under another field',
+      link: 'File under this field',
       title: 'Fields',
       empty: 'No fields yet. Save one from a finished activity, draw one on the map or import a file.',
       draw_field: 'Draw a field',

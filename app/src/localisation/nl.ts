@@ -176,6 +176,9 @@ const nl: Messages = {
   },
   pages: {
     fields: {
+      unlink: 'Activiteit weghalen bij {name}',
+      link_placeholder: 'Bij een ander perceel zetten',
+      link: 'Bij dit perceel zetten',
       title: 'Percelen',
       empty:
         'Nog geen percelen. Bewaar er een vanuit een afgeronde activiteit, teken er een op de kaart of importeer een bestand.',
