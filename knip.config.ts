@@ -9,7 +9,6 @@ const config: KnipConfig = {
   // Installed for work in progress (field boundaries and their files, exports, typed routes, object storage); each
   // leaves this list as its first import lands.
   ignoreDependencies: [
-    'fastify-type-provider-zod',
     'isoxml',
     'polyclip-ts',
     '@types/papaparse',

@@ -10,7 +10,7 @@ import {
 } from '@/platform/location';
 import { addLocationWatcher, openLocationSettings, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { checkPushPermission, requestPushPermissionFromUser } from '@/platform/push';
-import { alertController } from '@ionic/vue';
+import { alertController } from '@/kit/overlayControllers';
 import { makeActivity } from '@/test/support';
 import {
   SAMPLE_PERIOD_MS,
@@ -38,7 +38,7 @@ vi.mock('@/platform/push', () => ({
   checkPushPermission: vi.fn(),
   requestPushPermissionFromUser: vi.fn(),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn() } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn() } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 type WatcherCallback = Parameters<typeof addLocationWatcher>[1];
@@ -185,25 +185,34 @@ describe('the sampler', () => {
     expect(sink.mock.calls).toEqual([[null]]);
   });
 
-  it('adds the watcher with the tracking notice, a 1 metre distance filter and no permission request of its own', async () => {
-    await startTracking(activity('a1'), vi.fn());
-    expect(addLocationWatcher).toHaveBeenCalledWith(
-      {
-        backgroundMessage: 'pages.activity.tracking.backgroundMessage',
-        backgroundTitle: 'pages.activity.tracking.backgroundTitle',
-        requestPermissions: false,
-        stale: false,
-        distanceFilter: 1,
-      },
-      expect.any(Function),
-    );
-  });
+  it.each([
+    ['android', false],
+    ['ios', true],
+  ] as const)(
+    'on %s adds the watcher with the tracking notice and a 1 metre distance filter (its own permission request: %s)',
+    async (platform, requests) => {
+      vi.mocked(getDevicePlatform).mockResolvedValue(platform);
+      await startTracking(activity('a1'), vi.fn());
+      expect(addLocationWatcher).toHaveBeenCalledWith(
+        {
+          backgroundMessage: 'pages.activity.tracking.backgroundMessage',
+          backgroundTitle: 'pages.activity.tracking.backgroundTitle',
+          requestPermissions: requests,
+          stale: false,
+          distanceFilter: 1,
+        },
+        expect.any(Function),
+      );
+    },
+  );
 
   it('presents the not-authorised alert for every NOT_AUTHORIZED error of the watcher', async () => {
     await startTracking(activity('a1'), vi.fn());
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'OTHER' }));
+    // The alert's module is loaded on first use.
+    await vi.dynamicImportSettled();
     await settle();
     expect(alert.present).toHaveBeenCalledTimes(2);
   });

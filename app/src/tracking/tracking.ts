@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { loadOverlayControllers } from '@/kit/overlays';
 import type { Activity, RoutePoint } from '@furlona/contract';
 import { isAppActive } from '@/platform/appLifecycle';
 import { getDevicePlatform } from '@/platform/device';
@@ -51,7 +51,8 @@ export function getCurrentCoordinates(): Promise<Coordinates> {
 }
 
 /** The alert that tells the user to allow location access; created, not yet presented. */
-export function showLocationNotAuthorizedAlert(): Promise<HTMLIonAlertElement> {
+export async function showLocationNotAuthorizedAlert(): Promise<HTMLIonAlertElement> {
+  const { alertController } = await loadOverlayControllers();
   return alertController.create({
     header: t('pages.activity.tracking.notAuthorized.header'),
     subHeader: t('pages.activity.tracking.notAuthorized.subHeader'),
@@ -160,15 +161,17 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
   if (!isNativePlatform()) return;
 
   if (!(await ensureLocationPermission()) || session !== current) return;
-  if ((await getDevicePlatform()) === 'android') await askNotificationPermission();
+  const platform = await getDevicePlatform();
+  if (platform === 'android') await askNotificationPermission();
   if (session !== current) return;
 
   const watcherId = await addLocationWatcher(
     {
       backgroundMessage: t('pages.activity.tracking.backgroundMessage'),
       backgroundTitle: t('pages.activity.tracking.backgroundTitle'),
-      // Asked above; the plugin would otherwise start its service before the answer.
-      requestPermissions: false,
+      // Asked above. On Android the plugin would otherwise start its service before the answer; on iOS it only
+      // asks, once the app may use the location while open, to use it always (the route goes on while locked).
+      requestPermissions: platform === 'ios',
       stale: false,
       distanceFilter: 1,
     },

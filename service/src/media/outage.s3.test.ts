@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureComputed } from '../activities/compute.js';
+import { fieldPoints, holdComputations, startActivity } from '../test/fixtures.js';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
-import { s3Server, s3TestEnv } from '../test/s3.js';
+import { limitBucket, s3Server, s3TestEnv } from '../test/s3.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -24,6 +26,29 @@ async function upload(u: TestUser, url: string, field: string) {
     payload: form.payload,
   });
 }
+
+describe('a full object store', () => {
+  it('answers 503 with Retry-After and records nothing', async () => {
+    const env = await s3TestEnv();
+    const full = await makeTestApp(env);
+    try {
+      const u = await createUser(full);
+      await limitBucket(env, 1);
+      const form = multipartFile('image', 'p.jpg', await photo(), 'image/jpeg');
+      const res = await full.inject({
+        method: 'POST',
+        url: '/api/image/upload',
+        headers: { ...authHeader(u.token), ...form.headers },
+        payload: form.payload,
+      });
+      expect(res.statusCode).toBe(503);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      expect(await full.db.selectFrom('images').select('id').execute()).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
+});
 
 describe('an object store that cannot be reached', () => {
   it('answers 503 with Retry-After and writes no record without its object, until the store is back', async () => {
@@ -59,5 +84,37 @@ describe('an object store that cannot be reached', () => {
 
     expect((await upload(u, '/api/image/upload', 'image')).statusCode).toBe(201);
     expect((await app.inject({ method: 'GET', url: new URL(before.url).pathname })).statusCode).toBe(200);
+  });
+
+  it('leaves a finished route without its picture while the store is away, and draws it once it is back', async () => {
+    const u = await createUser(app);
+    const running = await startActivity(app, u, { sharingLocationTo: 'none', points: fieldPoints });
+    const held = holdComputations();
+    let finished: string;
+    s3Server('stop-proxy');
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/activities/${running}/finish`,
+        headers: authHeader(u.token),
+        payload: {},
+      });
+      expect(res.statusCode).toBe(200);
+      finished = res.json().finishedActivityUuid as string;
+      await expect(ensureComputed(app, finished)).rejects.toMatchObject({ statusCode: 503 });
+      const row = await app.db
+        .selectFrom('activities')
+        .select('map_image')
+        .where('id', '=', finished)
+        .executeTakeFirst();
+      expect(row?.map_image).toBeNull();
+    } finally {
+      held.restore();
+      s3Server('start-proxy');
+    }
+    await ensureComputed(app, finished);
+    const row = await app.db.selectFrom('activities').select('map_image').where('id', '=', finished).executeTakeFirst();
+    expect(row?.map_image).toMatch(/\.png$/);
+    expect((await app.inject({ method: 'GET', url: `/media/${row!.map_image}` })).statusCode).toBe(200);
   });
 });
