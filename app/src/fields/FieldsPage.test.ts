@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Field } from '@furlona/contract';
-import { confirmFieldImport, getFields, importFieldsFile } from '@/api/fieldEndpoints';
+import { importFields, getFields, importFieldsPreview } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { usePreferenceStore } from '@/settings/preferenceStore';
 import { Passthrough } from '@/test/support';
@@ -14,10 +14,10 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   onIonViewWillEnter: (callback: () => unknown) => ui.enter.push(callback),
 }));
-vi.mock('@/api/fieldEndpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   getFields: vi.fn(),
-  importFieldsFile: vi.fn(),
-  confirmFieldImport: vi.fn(),
+  importFieldsPreview: vi.fn(),
+  importFields: vi.fn(),
 }));
 vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences());
 vi.mock('@/platform/device', () => ({ getDeviceLanguageCode: vi.fn() }));
@@ -76,14 +76,14 @@ describe('the list of fields', () => {
   });
 
   it('imports only the parcels left ticked, under the names typed', async () => {
-    vi.mocked(importFieldsFile).mockResolvedValue({
+    vi.mocked(importFieldsPreview).mockResolvedValue({
       previewId: 'p1',
       parcels: [
         { index: 0, name: 'Perceel 1', boundary: square, areaInSquareMeters: 10_000 },
         { index: 1, name: 'Perceel 2', boundary: square, areaInSquareMeters: 20_000 },
       ],
     });
-    vi.mocked(confirmFieldImport).mockResolvedValue([]);
+    vi.mocked(importFields).mockResolvedValue([]);
     const wrapper = await mountPage();
     const input = wrapper.find('input[type=file]');
     Object.defineProperty(input.element, 'files', { value: [new File(['{}'], 'parcels.geojson')] });
@@ -95,13 +95,13 @@ describe('the list of fields', () => {
     await second.find('.fields-import__name').setValue('Achter de schuur');
     await preview.find('[data-test=field-import-confirm]').trigger('click');
     await flushPromises();
-    expect(confirmFieldImport).toHaveBeenCalledWith('p1', { parcels: [{ index: 1, name: 'Achter de schuur' }] });
+    expect(importFields).toHaveBeenCalledWith('p1', { parcels: [{ index: 1, name: 'Achter de schuur' }] });
     expect(wrapper.find('[data-test=field-import-preview]').exists()).toBe(false);
     expect(getFields).toHaveBeenCalledTimes(2);
   });
 
   it('says why a file was refused', async () => {
-    vi.mocked(importFieldsFile).mockRejectedValue(
+    vi.mocked(importFieldsPreview).mockRejectedValue(
       Object.assign(new Error('refused'), {
         response: {
           status: 422,

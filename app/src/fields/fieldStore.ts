@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { readonly } from 'vue';
 import type { Field } from '@furlona/contract';
-import { getFields } from '@/api/fieldEndpoints';
+import { getFields } from '@/api/endpoints';
 import { serviceList } from '@/tracking/machineList';
 
 /** The farmer's fields as the service last listed them. */
