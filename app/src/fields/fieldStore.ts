@@ -6,6 +6,6 @@ import { serviceList } from '@/tracking/machineList';
 
 /** The farmer's fields as the service last listed them. */
 export const useFieldStore = defineStore('fieldStore', () => {
-  const { items: fields, fetch: fetchFields } = serviceList<Field>(getFields);
+  const { items: fields, fetch: fetchFields } = serviceList<Field>(() => getFields());
   return { fields: readonly(fields), fetchFields };
 });
