@@ -162,6 +162,7 @@ describe('finishing', () => {
         distanceCoveredInMeters: null,
         durationInSeconds: null,
         workedAreaInSquareMeters: null,
+        routeStart: { latitude: 52, longitude: 5 },
       });
       held.release();
       await vi_waitFor(async () => (await get(u, `/api/finished-activities/${finished}`)).json().mapImage !== null);

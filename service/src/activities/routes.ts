@@ -12,7 +12,7 @@ import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
 import { hidingCircles } from '../zones/queries.js';
-import { drawSharedPicture, routeVisibility } from '../zones/sharedPictures.js';
+import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
@@ -171,6 +171,7 @@ const routes: FastifyPluginAsync = async (app) => {
         durationInSeconds: complete ? Number(a.duration_s) : null,
         workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
         ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
+        routeStart: await routeStart(app.db, id),
       };
     },
   );

@@ -149,6 +149,7 @@ describe('what others see of a route that touches privacy zones', () => {
     // The post's picture is drawn from exactly the points others see; the owner's summary keeps the full one.
     const summary = (await get(owner, `/api/finished-activities/${activity}`)).json<FinishedActivity>();
     expect(summary.routeVisibility).toEqual({ visiblePoints: expected.length, totalPoints: route.length });
+    expect(round(summary.routeStart!)).toEqual(round(route[0]));
     const shared = await pictureBytes(follower, (await postOf(follower, post)).mapImage);
     const full = await pictureBytes(owner, summary.mapImage);
     if (expected.length === route.length) expect(shared.equals(full)).toBe(true);
