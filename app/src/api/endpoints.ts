@@ -30,6 +30,8 @@ import type {
   NotificationPreference,
   PageQuery,
   PasswordResetRequest,
+  PrivacyZone,
+  PrivacyZoneRequest,
   Post,
   Profile,
   PublishActivityRequest,
@@ -129,6 +131,22 @@ export function updateNotificationPreferences(
 
 export function updateLanguage(language: LanguageCode): Promise<unknown> {
   return apiClient.put('/settings/preferences/language', { language });
+}
+
+export function getPrivacyZones(): Promise<PrivacyZone[] | undefined> {
+  return apiClient.get<PrivacyZone[]>('/settings/privacy-zones');
+}
+
+export function createPrivacyZone(body: PrivacyZoneRequest): Promise<PrivacyZone> {
+  return apiClient.post<PrivacyZone>('/settings/privacy-zones', body);
+}
+
+export function updatePrivacyZone(uuid: string, body: PrivacyZoneRequest): Promise<PrivacyZone> {
+  return call(() => apiClient.put<PrivacyZone>(`/settings/privacy-zones/${seg(uuid)}`, body));
+}
+
+export function deletePrivacyZone(uuid: string): Promise<unknown> {
+  return call(() => apiClient.delete(`/settings/privacy-zones/${seg(uuid)}`));
 }
 
 export function sendDeviceRegistration(body: DeviceRegistration): Promise<unknown> {
