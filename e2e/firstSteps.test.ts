@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { readOutbox, visiblePage } from './support';
+import { api, createVerifiedUser, login, readOutbox, visiblePage } from './support';
 import { randomBytes } from 'node:crypto';
 import en from '../app/src/localisation/en';
 import nl from '../app/src/localisation/nl';
@@ -54,10 +54,10 @@ for (const [language, locale, texts] of [
       });
       expect(registered.status()).toBe(201);
       await page.goto('/login');
-      const login = visiblePage(page);
-      await login.locator('input[type="email"]').fill(email);
-      await login.locator('input[type="password"]').fill(password);
-      await login.locator('button[type="submit"]').click();
+      const screen = visiblePage(page);
+      await screen.locator('input[type="email"]').fill(email);
+      await screen.locator('input[type="password"]').fill(password);
+      await screen.locator('button[type="submit"]').click();
       await expect(page).toHaveURL(/\/account\/activate$/);
       await expect(
         visiblePage(page).getByRole('heading', { name: texts.account.activation.activateAccount }),
@@ -68,6 +68,82 @@ for (const [language, locale, texts] of [
       expect((await mailPage.goto(link))?.status()).toBe(200);
       await expect(page).toHaveURL(/\/home$/, { timeout: 5_000 });
       await mailPage.close();
+    });
+  });
+}
+
+for (const [language, locale, texts] of [
+  ['en', 'en-US', en],
+  ['de', 'de-DE', de],
+] as const) {
+  test.describe(`an invitation kept across a login (${language})`, () => {
+    test.use({ locale });
+
+    test('asks with the inviter name before accepting, and leaves a deep link where it led', async ({
+      page,
+      request,
+    }) => {
+      const inviter = await createVerifiedUser(request, { firstName: `Anna${randomBytes(3).toString('hex')}` });
+      const reader = await createVerifiedUser(request, { preferredLanguage: language });
+      const { url } = (await (await api(request, inviter.token).post('/invitation/generate')).json()) as {
+        url: string;
+      };
+      const token = url.split('/').filter(Boolean).pop()!;
+
+      // Opened while logged out: kept on the device.
+      await page.goto(`/invitation/${token}`);
+      await expect(visiblePage(page).locator('[data-test="invitation-title"]')).toHaveText(
+        texts.pages.invitation.waiting_title,
+        { ignoreCase: true },
+      );
+      await login(page, reader.email, reader.password);
+      // A deep link opened right after the login (here the inviter's profile) is where the reader stays.
+      await page.goto(`/profile/${inviter.uuid}`);
+      const question = page.locator('ion-alert.kept-invitation');
+      const asked = texts.pages.invitation.kept_question.replace('{name}', inviter.firstName);
+      await expect(question).toContainText(asked);
+      await expect(page).toHaveURL(new RegExp(`/profile/${inviter.uuid}$`));
+      // Not accepted while the question stands.
+      const before = await api(request, reader.token).json<{ youAreFollowing: boolean }>(
+        `/users/${inviter.uuid}/relation`,
+      );
+      expect(before.youAreFollowing).toBe(false);
+
+      await question.getByRole('button', { name: texts.pages.invitation.kept_accept }).click();
+      await expect(visiblePage(page).locator('[data-test="invitation-title"]')).toHaveText(
+        texts.pages.invitation.success,
+        { ignoreCase: true },
+      );
+      const after = await api(request, reader.token).json<{ youAreFollowing: boolean }>(
+        `/users/${inviter.uuid}/relation`,
+      );
+      expect(after.youAreFollowing).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem('pendingInvitation'))).toBeNull();
+    });
+
+    test('declined, it is forgotten and nobody follows anybody', async ({ page, request }) => {
+      const inviter = await createVerifiedUser(request, { firstName: `Bert${randomBytes(3).toString('hex')}` });
+      const reader = await createVerifiedUser(request, { preferredLanguage: language });
+      const { url } = (await (await api(request, inviter.token).post('/invitation/generate')).json()) as {
+        url: string;
+      };
+      await page.goto(new URL(url).pathname);
+      await expect(visiblePage(page).locator('[data-test="invitation-title"]')).toBeVisible();
+      await login(page, reader.email, reader.password);
+      const question = page.locator('ion-alert.kept-invitation');
+      await expect(question).toContainText(inviter.firstName);
+      await expect(page).toHaveURL(/\/home$/);
+      await question.getByRole('button', { name: texts.pages.invitation.kept_decline }).click();
+      await expect(question).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('pendingInvitation'))).toBeNull();
+      await page.reload();
+      await expect(page.getByTestId('navigation-bar')).toBeVisible();
+      await page.waitForTimeout(2000);
+      await expect(question).toHaveCount(0);
+      const relation = await api(request, reader.token).json<{ youAreFollowing: boolean }>(
+        `/users/${inviter.uuid}/relation`,
+      );
+      expect(relation.youAreFollowing).toBe(false);
     });
   });
 }

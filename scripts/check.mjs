@@ -30,7 +30,14 @@ const results = await Promise.all([
     join(cache, 'service.tsbuildinfo'),
   ]),
   run('typecheck e2e', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']),
-  run('tests of changed files', 'npx', ['vitest', 'run', '--changed', '--passWithNoTests']),
+  // The s3 project needs its server: scripts/test-media-s3.sh runs it.
+  run('tests of changed files', 'npx', [
+    'vitest',
+    'run',
+    '--changed',
+    '--passWithNoTests',
+    ...['app', 'service', 'native'].flatMap((p) => ['--project', p]),
+  ]),
 ]);
 const failedGates = results.filter((ok) => !ok).length;
 console.log(failedGates ? `\ncheck: ${failedGates} gate(s) failed` : '\ncheck: all gates passed');

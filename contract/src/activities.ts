@@ -1,3 +1,4 @@
+import type { ActivityFieldLink } from './fields.js';
 import type { RouteVisibility } from './zones.js';
 import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
 
@@ -55,6 +56,8 @@ export interface FinishedActivity {
    * computed. Absent in records from before it existed.
    */
   workedAreaInSquareMeters?: number | null;
+  /** The fields the activity is filed under, with the ground it worked inside each; absent while being computed. */
+  fields?: ActivityFieldLink[];
   /**
    * What others see of the route when the owner's privacy zones withhold its start or end; absent when the owner has
    * no zone. The summary itself always shows the whole route.

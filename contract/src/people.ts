@@ -97,6 +97,11 @@ export interface InvitationLinkAnswer {
   url: string;
 }
 
+/** Who sent an invitation the reader may still accept. */
+export interface InvitationPreviewAnswer {
+  inviter: UserSummary;
+}
+
 export interface InvitationAcceptAnswer {
   following_uuid: string;
 }

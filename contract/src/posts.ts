@@ -1,4 +1,5 @@
 import type { UploadedImage } from './activities.js';
+import type { PostFieldName } from './fields.js';
 import type { UserSummary } from './people.js';
 import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
 
@@ -24,6 +25,8 @@ export interface Post {
   cropType: CropType | null;
   soilType: SoilType | null;
   soilCondition: ReceivedSoilCondition | null;
+  /** The fields the activity was filed under, by name, when the owner chose to show them. */
+  fields?: PostFieldName[];
 }
 
 /** One page of a paged list. */

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, tinyPng } from './test/harness.js';
 import { loadConfig, ConfigError } from './config.js';
 import { loggableUrl } from './app.js';
 
@@ -304,5 +304,19 @@ describe('harness', () => {
     const { token, user } = await createUser(app);
     const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(token) });
     expect(res.json().uuid).toBe(user.id);
+  });
+});
+
+describe('requests as a user', () => {
+  it('sends their token (none for nobody), adds the /api prefix when left out, and reads the answer', async () => {
+    const u = await createUser(app);
+    for (const path of ['/user', '/api/user']) expect((await asUser(app, u).get(path)).json().uuid).toBe(u.user.id);
+    expect((await asUser(app, null).get('/user')).statusCode).toBe(401);
+    expect((await asUser(app, u).json('GET', '/user')).uuid).toBe(u.user.id);
+    // A refusal is an error naming the request and the answer, not an answer to read on.
+    await expect(asUser(app, null).json('GET', '/user')).rejects.toThrow(/GET \/user: 401 .*Unauthenticated/);
+    // POST without a body sends `{}`, as the app does.
+    expect((await asUser(app, u).post('/logout')).statusCode).toBe(200);
+    expect((await asUser(app, u).get('/user')).statusCode).toBe(401);
   });
 });

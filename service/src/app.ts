@@ -13,7 +13,7 @@ import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
-import { createMediaStore, registerMediaRoutes } from './media/serve.js';
+import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/serve.js';
 import { setPhotoDecodeConcurrency } from './media/photos.js';
 import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
@@ -141,7 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   installErrorHandler(app);
   closeConnectionsWhileDraining(app);
-  await registerSecurityHeaders(app, config);
+  await registerSecurityHeaders(app, config, await mediaOrigins(app.media.store, config));
 
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -198,6 +198,8 @@ describe('LoginPage', () => {
     const notes = wrapper.findAll('[data-test="invitation-waiting"]');
     expect(notes).toHaveLength(shown);
     if (shown)
-      expect(notes[0]!.text()).toBe('An invitation is waiting for you. It is accepted as soon as you are logged in.');
+      expect(notes[0]!.text()).toBe(
+        'An invitation is waiting for you. Once you are logged in, you are asked whether to accept it.',
+      );
   });
 });

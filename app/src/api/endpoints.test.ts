@@ -249,6 +249,7 @@ describe('endpoint paths and client variants', () => {
       `/api/posts/p-1/route.gpx?timeZone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
       'Bearer tok-e',
     ],
+    ['getInvitation', () => api.getInvitation('tok-1'), 'get', '/api/invitation/tok-1', 'Bearer tok-e'],
     ['getNotifications', () => api.getNotifications(), 'get', '/api/notifications', 'Bearer tok-e'],
     [
       'getUnreadNotificationsCount',

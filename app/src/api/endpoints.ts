@@ -18,6 +18,7 @@ import type {
   FinishedActivity,
   FollowRequest,
   InvitationAcceptAnswer,
+  InvitationPreviewAnswer,
   InvitationLinkAnswer,
   LabelledNotificationPreference,
   LanguageCode,
@@ -226,6 +227,11 @@ export function searchUsers(query: string): Promise<RelatedUser[]> {
 /** Suggestions for the logged-in user `userUuid`; callers ignore an answer that is not a list. */
 export function getUserSuggestions(userUuid: string): Promise<UserSummary[] | undefined> {
   return call(() => apiClient.get<UserSummary[]>(`/users/${seg(userUuid)}/suggestions`));
+}
+
+/** Who sent an invitation the user may still accept (nothing is accepted). */
+export function getInvitation(token: string): Promise<InvitationPreviewAnswer | undefined> {
+  return call(() => apiClient.get<InvitationPreviewAnswer>(`/invitation/${seg(token)}`));
 }
 
 export function acceptInvitation(token: string): Promise<InvitationAcceptAnswer> {

@@ -497,12 +497,15 @@ const de: Messages = {
       to_dashboard: 'Zum Dashboard',
       waiting_title: 'Du wurdest eingeladen',
       log_in_first:
-        'Melde dich an oder erstelle ein Konto, um diese Einladung anzunehmen. Sie wartet bis dahin auf diesem Gerät.',
-      verify_first: 'Bestätige zuerst deine E-Mail-Adresse. Die Einladung wird angenommen, sobald das geschehen ist.',
+        'Melde dich an oder erstelle ein Konto, um diese Einladung anzunehmen. Sie wartet 7 Tage auf diesem Gerät.',
+      verify_first: 'Bestätige zuerst deine E-Mail-Adresse. Danach wirst du gefragt, ob du die Einladung annimmst.',
       log_in: 'Anmelden',
       register: 'Neues Konto erstellen',
       continue: 'Weiter',
       log_in_to_accept: 'Melde dich an, um diese Einladung anzunehmen.',
+      kept_question: '{name} hat dich eingeladen, euch gegenseitig zu folgen. Annehmen?',
+      kept_accept: 'Annehmen',
+      kept_decline: 'Ablehnen',
     },
     connections: {
       title: 'Verbindungen',
@@ -530,7 +533,7 @@ const de: Messages = {
   auth: {
     register: {
       invitation_waiting:
-        'Eine Einladung wartet auf dich. Sie wird angenommen, sobald dein Konto erstellt und deine E-Mail-Adresse bestätigt ist.',
+        'Eine Einladung wartet auf dich. Sobald dein Konto erstellt und deine E-Mail-Adresse bestätigt ist, wirst du gefragt, ob du sie annimmst.',
       title: 'Registrieren',
       forms: {
         labels: {
@@ -547,7 +550,8 @@ const de: Messages = {
       },
     },
     login: {
-      invitation_waiting: 'Eine Einladung wartet auf dich. Sie wird angenommen, sobald du angemeldet bist.',
+      invitation_waiting:
+        'Eine Einladung wartet auf dich. Sobald du angemeldet bist, wirst du gefragt, ob du sie annimmst.',
       title: 'Anmelden',
       forgotPassword: 'Passwort vergessen?',
       newAccount: 'Neues Konto erstellen',

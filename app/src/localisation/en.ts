@@ -494,12 +494,15 @@ const en = {
       visit_timeline: 'Visit timeline',
       to_dashboard: 'Go to dashboard',
       waiting_title: 'You have been invited',
-      log_in_first: 'Log in or create an account to accept this invitation. It waits on this device until then.',
-      verify_first: 'Confirm your email address first. The invitation is accepted as soon as that is done.',
+      log_in_first: 'Log in or create an account to accept this invitation. It waits on this device for 7 days.',
+      verify_first: 'Confirm your email address first. You are then asked whether to accept the invitation.',
       log_in: 'Log in',
       register: 'Create new account',
       continue: 'Continue',
       log_in_to_accept: 'Log in to accept this invitation.',
+      kept_question: '{name} invited you to follow each other. Accept?',
+      kept_accept: 'Accept',
+      kept_decline: 'Decline',
     },
     connections: {
       title: 'Connections',
@@ -527,7 +530,7 @@ const en = {
   auth: {
     register: {
       invitation_waiting:
-        'An invitation is waiting for you. It is accepted once your account is made and your email address confirmed.',
+        'An invitation is waiting for you. Once your account is made and your email address confirmed, you are asked whether to accept it.',
       title: 'Register',
       forms: {
         labels: {
@@ -544,7 +547,8 @@ const en = {
       },
     },
     login: {
-      invitation_waiting: 'An invitation is waiting for you. It is accepted as soon as you are logged in.',
+      invitation_waiting:
+        'An invitation is waiting for you. Once you are logged in, you are asked whether to accept it.',
       title: 'Login',
       forgotPassword: 'Forgot password?',
       newAccount: 'Create new account',

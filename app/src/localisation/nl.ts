@@ -494,12 +494,15 @@ const nl: Messages = {
       to_dashboard: 'Naar het dashboard',
       waiting_title: 'Je bent uitgenodigd',
       log_in_first:
-        'Log in of maak een account aan om deze uitnodiging te accepteren. Ze wacht tot dan op dit apparaat.',
-      verify_first: 'Bevestig eerst je e-mailadres. De uitnodiging wordt geaccepteerd zodra dat gedaan is.',
+        'Log in of maak een account aan om deze uitnodiging te accepteren. Ze wacht 7 dagen op dit apparaat.',
+      verify_first: 'Bevestig eerst je e-mailadres. Daarna wordt je gevraagd of je de uitnodiging accepteert.',
       log_in: 'Inloggen',
       register: 'Nieuw account aanmaken',
       continue: 'Verder',
       log_in_to_accept: 'Log in om deze uitnodiging te accepteren.',
+      kept_question: '{name} heeft je uitgenodigd om elkaar te volgen. Accepteren?',
+      kept_accept: 'Accepteren',
+      kept_decline: 'Weigeren',
     },
     connections: {
       title: 'Connecties',
@@ -527,7 +530,7 @@ const nl: Messages = {
   auth: {
     register: {
       invitation_waiting:
-        'Er wacht een uitnodiging op je. Ze wordt geaccepteerd zodra je account is aangemaakt en je e-mailadres bevestigd.',
+        'Er wacht een uitnodiging op je. Zodra je account is aangemaakt en je e-mailadres bevestigd, wordt je gevraagd of je haar accepteert.',
       title: 'Registreren',
       forms: {
         labels: {
@@ -544,7 +547,8 @@ const nl: Messages = {
       },
     },
     login: {
-      invitation_waiting: 'Er wacht een uitnodiging op je. Ze wordt geaccepteerd zodra je bent ingelogd.',
+      invitation_waiting:
+        'Er wacht een uitnodiging op je. Zodra je bent ingelogd, wordt je gevraagd of je haar accepteert.',
       title: 'Inloggen',
       forgotPassword: 'Wachtwoord vergeten?',
       newAccount: 'Nieuw account aanmaken',

@@ -5,22 +5,41 @@ import { t } from '@/localisation/i18n';
 
 /**
  * Local-storage key of an invitation opened before its reader could accept it (logged out, or not
- * verified yet). It waits there until the reader is logged in and verified; a logout clears it.
+ * verified yet). It waits there until a logged-in, verified reader is asked about it, for 7 days at most.
  */
 export const PENDING_INVITATION_KEY = 'pendingInvitation';
+/** Local-storage key of when the invitation was kept (milliseconds since the epoch). */
+export const PENDING_INVITATION_KEPT_AT_KEY = 'pendingInvitationKeptAt';
+/** How long a kept invitation waits: on a shared phone, an old one would reach whoever logs in next. */
+export const KEPT_INVITATION_MS = 7 * 24 * 3600 * 1000;
 
 /** Keeps an invitation token until it can be accepted. */
-export function keepInvitation(token: string): void {
-  if (token) localStorage.setItem(PENDING_INVITATION_KEY, token);
-}
-
-/** The token of the invitation waiting on this device, or null. */
-export function pendingInvitation(): string | null {
-  return localStorage.getItem(PENDING_INVITATION_KEY) || null;
+export function keepInvitation(token: string, now = Date.now()): void {
+  if (!token) return;
+  localStorage.setItem(PENDING_INVITATION_KEY, token);
+  localStorage.setItem(PENDING_INVITATION_KEPT_AT_KEY, String(now));
 }
 
 export function forgetInvitation(): void {
   localStorage.removeItem(PENDING_INVITATION_KEY);
+  localStorage.removeItem(PENDING_INVITATION_KEPT_AT_KEY);
+}
+
+/** The token of the invitation waiting on this device, or null; one kept longer than 7 days is dropped. */
+export function pendingInvitation(now = Date.now()): string | null {
+  const token = localStorage.getItem(PENDING_INVITATION_KEY) || null;
+  if (!token) return null;
+  const keptAt = Number(localStorage.getItem(PENDING_INVITATION_KEPT_AT_KEY));
+  // Kept by an earlier version, which noted no time: its 7 days start now.
+  if (!localStorage.getItem(PENDING_INVITATION_KEPT_AT_KEY) || !Number.isFinite(keptAt)) {
+    localStorage.setItem(PENDING_INVITATION_KEPT_AT_KEY, String(now));
+    return token;
+  }
+  if (now - keptAt > KEPT_INVITATION_MS || keptAt > now + KEPT_INVITATION_MS) {
+    forgetInvitation();
+    return null;
+  }
+  return token;
 }
 
 /** Escapes the characters that would make a text act as markup. */

@@ -20,10 +20,13 @@ vi.mock('@/tracking/activityStore', () => ({ useActivityStore: () => activity })
 vi.mock('@/feed/postStore', () => ({ usePostStore: () => posts }));
 vi.mock('@/people/userSuggestionsStore', () => ({ useUserSuggestionsStore: () => suggestions }));
 vi.mock('@/kit/useToast', () => ({ useToast: () => toasts }));
+const kept = vi.hoisted(() => ({ offer: vi.fn() }));
+vi.mock('@/people/keptInvitation', () => ({ offerKeptInvitation: kept.offer, askToAcceptInvitation: vi.fn() }));
 const platform = vi.hoisted(() => ({ native: true }));
 vi.mock('@/platform/location', () => ({ isNativePlatform: () => platform.native }));
 
-const { routes, refreshSuggestionsHook, openPendingInvitationHook } = await import('./router');
+const { routes, refreshSuggestionsHook, askAboutKeptInvitationHook, KEPT_INVITATION_DELAY_MS } =
+  await import('./router');
 const { RouteName } = await import('./routeName');
 const { PENDING_INVITATION_KEY } = await import('@/people/invitation');
 
@@ -40,8 +43,8 @@ function withoutPages(records: RouteRecordRaw[]): RouteRecordRaw[] {
 
 async function routerAt(path: string): Promise<Router> {
   const router = createRouter({ history: createMemoryHistory(), routes: withoutPages(routes) });
-  router.beforeEach(openPendingInvitationHook);
   router.beforeEach(refreshSuggestionsHook);
+  router.afterEach(askAboutKeptInvitationHook(router));
   await router.push(path);
   return router;
 }
@@ -124,13 +127,39 @@ describe('an invitation waiting on the device', () => {
   it.each([
     ['logged out', false, false, RouteName.Login],
     ['unverified', true, false, RouteName.AccountActivate],
-    ['verified', true, true, RouteName.InvitationAccept],
-  ])('%s: the first navigation lands on %s', async (_who, isLoggedIn, isVerified, expected) => {
-    signedIn(isLoggedIn, isVerified);
-    localStorage.setItem(PENDING_INVITATION_KEY, 'tok-9');
-    const router = await routerAt('/home');
-    expect(router.currentRoute.value.name).toBe(expected);
-    if (expected === RouteName.InvitationAccept) expect(router.currentRoute.value.params.token).toBe('tok-9');
+    ['verified', true, true, RouteName.Dashboard],
+  ])(
+    '%s: the first navigation lands on %s, never on the invitation',
+    async (_who, isLoggedIn, isVerified, expected) => {
+      signedIn(isLoggedIn, isVerified);
+      localStorage.setItem(PENDING_INVITATION_KEY, 'tok-9');
+      const router = await routerAt('/home');
+      expect(router.currentRoute.value.name).toBe(expected);
+      expect(localStorage.getItem(PENDING_INVITATION_KEY)).toBe('tok-9');
+    },
+  );
+
+  it('is asked about a moment after the last navigation of a verified user, over the screen it opened', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      signedIn(true, true);
+      localStorage.setItem(PENDING_INVITATION_KEY, 'tok-9');
+      kept.offer.mockResolvedValue(undefined);
+      const router = await routerAt('/home');
+      await vi.advanceTimersByTimeAsync(KEPT_INVITATION_DELAY_MS - 100);
+      // A deep link or a push tap arriving meanwhile goes first; the question waits for it.
+      await router.push('/search');
+      await vi.advanceTimersByTimeAsync(KEPT_INVITATION_DELAY_MS - 100);
+      expect(kept.offer).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(kept.offer).toHaveBeenCalledOnce();
+      expect(router.currentRoute.value.name).toBe(RouteName.Search);
+      await kept.offer.mock.calls[0]![0].open('tok-9');
+      expect(router.currentRoute.value.name).toBe(RouteName.InvitationAccept);
+      expect(router.currentRoute.value.params.token).toBe('tok-9');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells the login and registration screens that it waits', async () => {

@@ -1,8 +1,9 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteLocationNormalized, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import { useAuth } from '@/account/useAuth';
 import { usePostStore } from '@/feed/postStore';
 import { pendingInvitation } from '@/people/invitation';
+import { askToAcceptInvitation, offerKeptInvitation } from '@/people/keptInvitation';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
 import { RouteName } from './routeName';
 import {
@@ -238,21 +239,40 @@ export function refreshSuggestionsHook(): true {
   return true;
 }
 
+/** How long after the last navigation a kept invitation is asked about: a deep link or a push tap goes first. */
+export const KEPT_INVITATION_DELAY_MS = 1500;
+
+let keptInvitationTimer: ReturnType<typeof setTimeout> | undefined;
+let askingAboutInvitation = false;
+
 /**
- * An invitation kept while its reader could not accept it (logged out, or not verified) opens as
- * soon as they can: the first navigation of a logged-in, verified user goes to it instead.
+ * An invitation kept while its reader could not accept it (logged out, or not verified) is asked about once a
+ * logged-in, verified user has arrived somewhere: after every navigation the question waits a moment, so that it
+ * never takes the place of a deep link or a push tap but shows over the screen they opened.
  */
-export function openPendingInvitationHook(to: RouteLocationNormalized): true | RouteLocationRaw {
-  const { isLoggedIn, isVerified } = useAuth();
-  if (isLoggedIn.value !== true || !isVerified.value || to.name === RouteName.InvitationAccept) return true;
-  const token = pendingInvitation();
-  return token ? { name: RouteName.InvitationAccept, params: { token }, replace: true } : true;
+export function askAboutKeptInvitationHook(router: Router): (to: RouteLocationNormalized) => void {
+  return (to) => {
+    clearTimeout(keptInvitationTimer);
+    const { isLoggedIn, isVerified } = useAuth();
+    if (isLoggedIn.value !== true || !isVerified.value || to.name === RouteName.InvitationAccept) return;
+    if (askingAboutInvitation || pendingInvitation() === null) return;
+    keptInvitationTimer = setTimeout(() => {
+      if (askingAboutInvitation || useAuth().isLoggedIn.value !== true) return;
+      askingAboutInvitation = true;
+      offerKeptInvitation({
+        ask: askToAcceptInvitation,
+        open: (token) => router.push({ name: RouteName.InvitationAccept, params: { token } }),
+      })
+        .catch(() => undefined)
+        .finally(() => (askingAboutInvitation = false));
+    }, KEPT_INVITATION_DELAY_MS);
+  };
 }
 
 function createAppRouter(base = '/'): Router {
   const router = createRouter({ history: createWebHistory(base), routes });
-  router.beforeEach(openPendingInvitationHook);
   router.beforeEach(refreshSuggestionsHook);
+  router.afterEach(askAboutKeptInvitationHook(router));
   return router;
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import {
   addMachines,
   fieldPoints,
@@ -22,16 +22,12 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const get = (u: TestUser, url: string) => app.inject({ method: 'GET', url, headers: authHeader(u.token) });
-const post = (u: TestUser, url: string, payload: object = {}) =>
-  app.inject({ method: 'POST', url, headers: authHeader(u.token), payload });
-
 describe('starting an activity', () => {
   it('starts with own machines, stores the start points and reports the running activity', async () => {
     const u = await createUser(app);
-    expect((await get(u, '/api/activities/current-activity')).statusCode).toBe(404);
+    expect((await asUser(app, u).get('/api/activities/current-activity')).statusCode).toBe(404);
     const m = await addMachines(app, u);
-    const res = await post(u, '/api/activities/start', {
+    const res = await asUser(app, u).post('/api/activities/start', {
       type: 'sowing',
       tractor: m.tractor,
       equipment: m.equipment,
@@ -39,7 +35,7 @@ describe('starting an activity', () => {
       activityRoutePoints: [fieldPoints[0], fieldPoints[1]],
     });
     expect(res.statusCode).toBe(201);
-    const current = await get(u, '/api/activities/current-activity');
+    const current = await asUser(app, u).get('/api/activities/current-activity');
     expect(current.statusCode).toBe(200);
     expect(current.json()).toMatchObject({
       uuid: res.json().uuid,
@@ -55,9 +51,12 @@ describe('starting an activity', () => {
     const u = await createUser(app);
     const m = await addMachines(app, u);
     const body = { type: 'sowing', tractor: m.tractor, equipment: m.equipment, activityRoutePoints: [fieldPoints[0]] };
-    const [a, b] = await Promise.all([post(u, '/api/activities/start', body), post(u, '/api/activities/start', body)]);
+    const [a, b] = await Promise.all([
+      asUser(app, u).post('/api/activities/start', body),
+      asUser(app, u).post('/api/activities/start', body),
+    ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([201, 409]);
-    expect((await post(u, '/api/activities/start', body)).statusCode).toBe(409);
+    expect((await asUser(app, u).post('/api/activities/start', body)).statusCode).toBe(409);
   });
 
   it.each([
@@ -70,7 +69,7 @@ describe('starting an activity', () => {
   ])('refuses a start with %j under %s', async (change, field) => {
     const u = await createUser(app);
     const m = await addMachines(app, u);
-    const res = await post(u, '/api/activities/start', {
+    const res = await asUser(app, u).post('/api/activities/start', {
       type: 'sowing',
       tractor: m.tractor,
       equipment: m.equipment,
@@ -86,7 +85,7 @@ describe('starting an activity', () => {
     const stranger = await createUser(app);
     const theirs = await addMachines(app, stranger);
     await addMachines(app, u);
-    const res = await post(u, '/api/activities/start', {
+    const res = await asUser(app, u).post('/api/activities/start', {
       type: 'sowing',
       tractor: theirs.tractor,
       equipment: theirs.equipment,
@@ -110,11 +109,11 @@ describe('route points', () => {
       simulated: false,
       altitudeAccuracy: null,
     };
-    expect((await post(u, `/api/activities/${id}/add-route-point`, { ...fieldPoints[1], ...extras })).statusCode).toBe(
-      204,
-    );
-    expect((await post(u, `/api/activities/${id}/add-route-point`, fieldPoints[2])).statusCode).toBe(204);
-    const route = (await get(u, '/api/activities/current-activity')).json().routePoints;
+    expect(
+      (await asUser(app, u).post(`/api/activities/${id}/add-route-point`, { ...fieldPoints[1], ...extras })).statusCode,
+    ).toBe(204);
+    expect((await asUser(app, u).post(`/api/activities/${id}/add-route-point`, fieldPoints[2])).statusCode).toBe(204);
+    const route = (await asUser(app, u).get('/api/activities/current-activity')).json().routePoints;
     expect(route).toEqual([fieldPoints[0], { ...fieldPoints[1], accuracy: 4 }, fieldPoints[2]]);
   });
 
@@ -126,17 +125,21 @@ describe('route points', () => {
   ])('refuses the point %j', async (body) => {
     const u = await createUser(app);
     const id = await startActivity(app, u);
-    expect((await post(u, `/api/activities/${id}/add-route-point`, body)).statusCode).toBe(422);
+    expect((await asUser(app, u).post(`/api/activities/${id}/add-route-point`, body)).statusCode).toBe(422);
   });
 
   it('accepts points only for the owner’s running activity', async () => {
     const u = await createUser(app);
     const stranger = await createUser(app);
     const id = await startActivity(app, u);
-    expect((await post(stranger, `/api/activities/${id}/add-route-point`, fieldPoints[1])).statusCode).toBe(404);
+    expect((await asUser(app, stranger).post(`/api/activities/${id}/add-route-point`, fieldPoints[1])).statusCode).toBe(
+      404,
+    );
     await finishActivity(app, u, id);
-    expect((await post(u, `/api/activities/${id}/add-route-point`, fieldPoints[1])).statusCode).toBe(409);
-    expect((await post(u, `/api/activities/not-a-uuid/add-route-point`, fieldPoints[1])).statusCode).toBe(404);
+    expect((await asUser(app, u).post(`/api/activities/${id}/add-route-point`, fieldPoints[1])).statusCode).toBe(409);
+    expect((await asUser(app, u).post(`/api/activities/not-a-uuid/add-route-point`, fieldPoints[1])).statusCode).toBe(
+      404,
+    );
   });
 });
 
@@ -146,11 +149,11 @@ describe('finishing', () => {
     const id = await startActivity(app, u, { points: fieldPoints });
     const held = holdComputations();
     try {
-      const res = await post(u, `/api/activities/${id}/finish`, { soilType: 'clay', cropType: 'wheat' });
+      const res = await asUser(app, u).post(`/api/activities/${id}/finish`, { soilType: 'clay', cropType: 'wheat' });
       expect(res.statusCode).toBe(200);
       const finished = res.json().finishedActivityUuid;
-      expect((await get(u, '/api/activities/current-activity')).statusCode).toBe(404);
-      const before = (await get(u, `/api/finished-activities/${finished}`)).json();
+      expect((await asUser(app, u).get('/api/activities/current-activity')).statusCode).toBe(404);
+      const before = (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json();
       expect(before).toEqual({
         activityType: 'ploughing',
         tractorName: 'Fendt 724',
@@ -165,8 +168,10 @@ describe('finishing', () => {
         routeStart: { latitude: 52, longitude: 5 },
       });
       held.release();
-      await vi_waitFor(async () => (await get(u, `/api/finished-activities/${finished}`)).json().mapImage !== null);
-      const after = (await get(u, `/api/finished-activities/${finished}`)).json();
+      await vi_waitFor(
+        async () => (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json().mapImage !== null,
+      );
+      const after = (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json();
       // (52,5) → (52.01,5) → (52.01,5.01): 1.1119 km + 0.6845 km by the great-circle rule.
       expect(after.distanceCoveredInMeters).toBeCloseTo(1796.4, 0);
       expect(after.durationInSeconds).toBeGreaterThanOrEqual(0);
@@ -185,13 +190,13 @@ describe('finishing', () => {
     const u = await createUser(app);
     const stranger = await createUser(app);
     const id = await startActivity(app, u);
-    const bad = await post(u, `/api/activities/${id}/finish`, { soilCondition: 'soggy' });
+    const bad = await asUser(app, u).post(`/api/activities/${id}/finish`, { soilCondition: 'soggy' });
     expect(bad.statusCode).toBe(422);
     expect(Object.keys(bad.json().errors)).toEqual(['soilCondition']);
-    expect((await post(stranger, `/api/activities/${id}/finish`, {})).statusCode).toBe(404);
+    expect((await asUser(app, stranger).post(`/api/activities/${id}/finish`, {})).statusCode).toBe(404);
     await finishActivity(app, u, id);
-    expect((await post(u, `/api/activities/${id}/finish`, {})).statusCode).toBe(409);
-    expect((await get(stranger, `/api/finished-activities/${id}`)).statusCode).toBe(404);
+    expect((await asUser(app, u).post(`/api/activities/${id}/finish`, {})).statusCode).toBe(409);
+    expect((await asUser(app, stranger).get(`/api/finished-activities/${id}`)).statusCode).toBe(404);
   });
 
   it('shares one computation between the routes and callers from outside them', async () => {
@@ -199,7 +204,7 @@ describe('finishing', () => {
     const id = await startActivity(app, u, { points: fieldPoints });
     const held = holdComputations();
     try {
-      expect((await post(u, `/api/activities/${id}/finish`, {})).statusCode).toBe(200);
+      expect((await asUser(app, u).post(`/api/activities/${id}/finish`, {})).statusCode).toBe(200);
       // The finish queued its computation; the root instance must see it rather than start a second one.
       expect(isComputing(app, id)).toBe(true);
       const joined = ensureComputed(app, id);
@@ -220,11 +225,14 @@ describe('finishing', () => {
       .set({ map_image: null, distance_m: null, duration_s: null })
       .where('id', '=', finished)
       .execute();
-    expect((await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters).toBeNull();
+    expect(
+      (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json().distanceCoveredInMeters,
+    ).toBeNull();
     await vi_waitFor(
-      async () => (await get(u, `/api/finished-activities/${finished}`)).json().distanceCoveredInMeters !== null,
+      async () =>
+        (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json().distanceCoveredInMeters !== null,
     );
-    expect((await get(u, `/api/finished-activities/${finished}`)).json().mapImage).toEqual(
+    expect((await asUser(app, u).get(`/api/finished-activities/${finished}`)).json().mapImage).toEqual(
       expect.stringMatching(/\.png$/),
     );
   });
@@ -233,7 +241,7 @@ describe('finishing', () => {
     const u = await createUser(app);
     const id = await startActivity(app, u);
     const finished = await finishActivity(app, u, id);
-    const fa = (await get(u, `/api/finished-activities/${finished}`)).json();
+    const fa = (await asUser(app, u).get(`/api/finished-activities/${finished}`)).json();
     expect(fa.distanceCoveredInMeters).toBe(0);
     expect(fa.mapImage).not.toBeNull();
   });
@@ -271,7 +279,7 @@ describe('publishing', () => {
     const held = holdComputations();
     let postId: string;
     try {
-      const finished = (await post(u, `/api/activities/${id}/finish`, {})).json().finishedActivityUuid;
+      const finished = (await asUser(app, u).post(`/api/activities/${id}/finish`, {})).json().finishedActivityUuid;
       const res = await publish(u, finished, {
         content: 'Ploughed\nall day',
         soilType: 'sand',
@@ -283,7 +291,7 @@ describe('publishing', () => {
     } finally {
       held.restore();
     }
-    const p = (await get(friend, `/api/posts/${postId}`)).json();
+    const p = (await asUser(app, friend).get(`/api/posts/${postId}`)).json();
     expect(p).toMatchObject({
       content: 'Ploughed\nall day',
       soilType: 'sand',
@@ -372,9 +380,9 @@ describe('live users', () => {
         .map((l) => l.user.uuid)
         .filter((id) => mine.has(id))
         .sort();
-    const all = (await get(viewer, '/api/live-users/all')).json();
+    const all = (await asUser(app, viewer).get('/api/live-users/all')).json();
     expect(uuids(all)).toEqual([followed.user.id, strangerAlias, followedFollowingOnly.user.id].sort());
-    const following = (await get(viewer, '/api/live-users/following')).json();
+    const following = (await asUser(app, viewer).get('/api/live-users/following')).json();
     expect(uuids(following)).toEqual([followed, followedFollowingOnly].map((u) => u.user.id).sort());
 
     const entry = all.find((l: { user: { uuid: string } }) => l.user.uuid === followed.user.id);
@@ -386,7 +394,7 @@ describe('live users', () => {
     const stranger = all.find((l: { user: { uuid: string } }) => l.user.uuid === strangerAlias);
     expect(stranger.user.firstName).toBe('');
     expect(stranger.user.lastName).toBeUndefined();
-    expect((await get(viewer, '/api/live-users/everyone')).statusCode).toBe(404);
+    expect((await asUser(app, viewer).get('/api/live-users/everyone')).statusCode).toBe(404);
   });
 
   it('leaves out an activity whose last point is older than the stale limit', async () => {
@@ -395,7 +403,9 @@ describe('live users', () => {
     await follow(app, viewer, idle);
     const id = await startActivity(app, idle);
     const listed = async () =>
-      (await get(viewer, '/api/live-users/following')).json().map((l: { user: { uuid: string } }) => l.user.uuid);
+      (await asUser(app, viewer).get('/api/live-users/following'))
+        .json()
+        .map((l: { user: { uuid: string } }) => l.user.uuid);
     expect(await listed()).toEqual([idle.user.id]);
     const old = new Date(Date.now() - LIVE_STALE_AFTER_MS - 60_000).toISOString();
     await app.db.updateTable('route_points').set({ created_at: old }).where('activity_id', '=', id).execute();

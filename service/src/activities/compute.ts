@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { FieldBoundary } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { routeCoordinates } from './queries.js';
 import { packRoute, renderFallbackPicture } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import { measureRoute as measureRouteHere, type RouteMeasures } from '../routeGeometry/routeWorker.js';
+import { boundaryOf, extentOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -40,30 +42,52 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
   const pool = context.state.routePictures;
   const activity = await db
     .selectFrom('activities')
-    .select(['created_at', 'finished_at', 'map_image', 'distance_m', 'duration_s', 'equipment_working_width'])
+    .select([
+      'user_id',
+      'created_at',
+      'finished_at',
+      'map_image',
+      'distance_m',
+      'duration_s',
+      'equipment_working_width',
+    ])
     .where('id', '=', activityId)
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
   const points = await routeCoordinates(db, activityId);
   const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+  // The owner's fields near the route are measured with it, to file the activity under the ones it worked.
+  const nearby = width === null ? [] : await fieldsNear(db, activity.user_id, extentOf(points));
+  const accuracy = await routeAccuracy(db, activityId);
   // Measured and drawn side by side, in two workers.
   const [measures, drawn] = await Promise.all([
-    measureRoute(pool, log, activityId, points, width),
+    measureRoute(pool, log, activityId, points, width, accuracy, nearby.map(boundaryOf)),
     drawRoutePicture(pool, log, activityId, points),
   ]);
   const distance = Math.round(measures.distanceM * 10) / 10;
-  const workedArea = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
+  const band = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
+  const inside = nearby.map((field, i) => ({ field, insideM2: measures.insideM2[i] ?? 0 }));
+  const filed = inside.filter((f) => qualifies(f.insideM2, Number(f.field.area_m2)));
+  const workedArea =
+    band === null || filed.length === 0 ? band : Math.round(filed.reduce((sum, f) => sum + f.insideM2, 0) * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
   const picture = await media.saveGenerated(drawn, 'png');
   const result = await db
     .updateTable('activities')
-    .set({ distance_m: distance, duration_s: duration, worked_area_m2: workedArea, map_image: picture.name })
+    .set({
+      distance_m: distance,
+      duration_s: duration,
+      worked_area_m2: workedArea,
+      worked_area_band_m2: band,
+      map_image: picture.name,
+    })
     .where('id', '=', activityId)
     .where('map_image', 'is', null)
     .executeTakeFirst();
   // Another instance got there first: keep its picture, drop ours.
   if (Number(result.numUpdatedRows) === 0) await media.remove(picture.name);
+  else if (inside.length > 0) await storeInsideAreas(db, activityId, inside);
 }
 
 /** Attempts at drawing a route picture before the route gets the plain fallback picture. */
@@ -84,15 +108,17 @@ async function measureRoute(
   activityId: string,
   points: Float64Array,
   workingWidthCm: number | null,
+  accuracyM: number | null,
+  boundaries: FieldBoundary[],
 ): Promise<RouteMeasures> {
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
-      return await pool.measure(points, workingWidthCm);
+      return await pool.measure(points, workingWidthCm, { accuracyM, boundaries });
     } catch (err) {
       log.warn({ err, activityId, attempt }, 'measuring a route failed');
     }
   }
-  return measureRouteHere({ coords: packRoute(points), workingWidthCm });
+  return measureRouteHere({ coords: packRoute(points), workingWidthCm, accuracyM, boundaries });
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */

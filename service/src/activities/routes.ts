@@ -14,6 +14,8 @@ import { readPostForm } from '../posts/form.js';
 import { hidingCircles } from '../zones/queries.js';
 import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
+import { linksOf } from '../fields/filing.js';
+import { hidesFieldNames } from '../fields/postNames.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
 import {
@@ -170,6 +172,7 @@ const routes: FastifyPluginAsync = async (app) => {
         distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
         durationInSeconds: complete ? Number(a.duration_s) : null,
         workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
+        ...(complete ? { fields: await linksOf(app.db, id) } : {}),
         ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
         routeStart: await routeStart(app.db, id),
       };
@@ -179,7 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/publish', guard, async (request, reply) => {
     const id = uuidParam(request.params.uuid);
     const userId = request.user.id;
-    const { form } = await readPostForm(request);
+    const { form, raw } = await readPostForm(request);
     if (!(await finishedActivity(app.db, userId, id))) throw notFound();
     const already: RefusalCode = 'activityAlreadyPublished';
     if (await isPublished(app.db, id)) throw new HttpError(409, already);
@@ -203,6 +206,8 @@ const routes: FastifyPluginAsync = async (app) => {
       }),
       already,
     );
+    if (hidesFieldNames(raw))
+      await app.db.updateTable('posts').set({ shows_field_names: 0 }).where('id', '=', postId).execute();
     await removeFiles(app.media, app.log, dropped);
     await notify(app.db, app.push, {
       type: NotificationType.FriendPublishedPost,

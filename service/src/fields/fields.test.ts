@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Field } from '@furlona/contract';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { rectangle, ringOf } from '../test/fieldShapes.js';
 
 let app: FastifyInstance;
@@ -15,13 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-function call(user: TestUser, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) {
-  return app.inject({ method, url, headers: authHeader(user.token), payload });
-}
-
 describe('field records', () => {
   it('stores a field with its geodesic area, renames it, draws it anew and deletes it', async () => {
-    const created = await call(farmer, 'POST', '/api/fields', {
+    const created = await asUser(app, farmer).send('POST', '/api/fields', {
       name: '  Noordkamp ',
       boundary: rectangle(0, 0, 200, 300),
       cropType: 'wheat',
@@ -31,12 +27,12 @@ describe('field records', () => {
     expect(field).toMatchObject({ name: 'Noordkamp', cropType: 'wheat' });
     expect(field.areaInSquareMeters / 60_000).toBeCloseTo(1, 2);
 
-    const renamed = await call(farmer, 'PATCH', `/api/fields/${field.uuid}`, { name: 'Achter de schuur' });
+    const renamed = await asUser(app, farmer).send('PATCH', `/api/fields/${field.uuid}`, { name: 'Achter de schuur' });
     expect(renamed.json<Field>()).toMatchObject({ name: 'Achter de schuur', cropType: 'wheat' });
     expect(renamed.json<Field>().areaInSquareMeters).toBe(field.areaInSquareMeters);
 
     // An L-shaped field with a hole: 200 x 300 less a 100 x 150 corner, less a 20 x 20 pond.
-    const redrawn = await call(farmer, 'PATCH', `/api/fields/${field.uuid}`, {
+    const redrawn = await asUser(app, farmer).send('PATCH', `/api/fields/${field.uuid}`, {
       boundary: {
         type: 'Polygon',
         coordinates: [
@@ -62,17 +58,17 @@ describe('field records', () => {
     expect(redrawn.json<Field>().areaInSquareMeters / (60_000 - 15_000 - 400)).toBeCloseTo(1, 2);
     expect(redrawn.json<Field>()).toMatchObject({ name: 'Achter de schuur', cropType: null });
 
-    const list = (await call(farmer, 'GET', '/api/fields')).json<Field[]>();
+    const list = (await asUser(app, farmer).send('GET', '/api/fields')).json<Field[]>();
     expect(list.map((f) => f.uuid)).toContain(field.uuid);
 
-    expect((await call(farmer, 'DELETE', `/api/fields/${field.uuid}`)).statusCode).toBe(204);
-    expect((await call(farmer, 'GET', `/api/fields/${field.uuid}`)).statusCode).toBe(404);
+    expect((await asUser(app, farmer).send('DELETE', `/api/fields/${field.uuid}`)).statusCode).toBe(204);
+    expect((await asUser(app, farmer).send('GET', `/api/fields/${field.uuid}`)).statusCode).toBe(404);
   });
 
   it('keeps a multipolygon of two parcels, with the area of both', async () => {
     const a = rectangle(0, 0, 100, 100).coordinates;
     const b = rectangle(300, 0, 350, 100).coordinates;
-    const res = await call(farmer, 'POST', '/api/fields', {
+    const res = await asUser(app, farmer).send('POST', '/api/fields', {
       name: 'Two parcels',
       boundary: { type: 'MultiPolygon', coordinates: [a, b] },
     });
@@ -138,7 +134,7 @@ describe('field records', () => {
       'The boundary must be given in longitude and latitude (WGS84).',
     ],
   ])('refuses %s', async (_, boundary, message) => {
-    const res = await call(farmer, 'POST', '/api/fields', { name: 'Refused', boundary });
+    const res = await asUser(app, farmer).send('POST', '/api/fields', { name: 'Refused', boundary });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors.boundary).toEqual([message]);
   });
@@ -146,17 +142,17 @@ describe('field records', () => {
   it('answers refusals in the language of the farmer', async () => {
     const dutch = await createUser(app, { preferred_language: 'nl' });
     const german = await createUser(app, { preferred_language: 'de' });
-    const nl = await call(dutch, 'POST', '/api/fields', { name: '', boundary: bowtie });
+    const nl = await asUser(app, dutch).send('POST', '/api/fields', { name: '', boundary: bowtie });
     expect(nl.json().errors).toEqual({ name: ['Geef het perceel een naam.'] });
-    const de = await call(german, 'POST', '/api/fields', { name: 'Hinterm Hof', boundary: bowtie });
+    const de = await asUser(app, german).send('POST', '/api/fields', { name: 'Hinterm Hof', boundary: bowtie });
     expect(de.json().errors).toEqual({ boundary: ['Die Grenze schneidet sich selbst.'] });
   });
 
   it('shows a field to no one but its owner', async () => {
     const field = (
-      await call(farmer, 'POST', '/api/fields', { name: 'Private', boundary: rectangle(0, 0, 100, 100) })
+      await asUser(app, farmer).send('POST', '/api/fields', { name: 'Private', boundary: rectangle(0, 0, 100, 100) })
     ).json<Field>();
-    expect((await call(neighbour, 'GET', '/api/fields')).json()).toEqual([]);
+    expect((await asUser(app, neighbour).send('GET', '/api/fields')).json()).toEqual([]);
     for (const [method, url, payload] of [
       ['GET', `/api/fields/${field.uuid}`],
       ['PATCH', `/api/fields/${field.uuid}`, { name: 'Mine now' }],
@@ -164,10 +160,10 @@ describe('field records', () => {
       ['GET', `/api/fields/${field.uuid}/activities`],
       ['GET', `/api/fields/${field.uuid}/totals`],
     ] as const) {
-      const res = await call(neighbour, method, url, payload);
+      const res = await asUser(app, neighbour).send(method, url, payload);
       expect(res.statusCode, `${method} ${url}`).toBe(404);
     }
-    expect((await call(farmer, 'GET', `/api/fields/${field.uuid}`)).json<Field>().name).toBe('Private');
+    expect((await asUser(app, farmer).send('GET', `/api/fields/${field.uuid}`)).json<Field>().name).toBe('Private');
     const anonymous = await app.inject({ method: 'GET', url: '/api/fields' });
     expect(anonymous.statusCode).toBe(401);
   });

@@ -1,9 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Field, FieldActivity, FieldSeasonTotals } from '@furlona/contract';
-import { createFieldBody, pageQuery, seasonQuery, updateFieldBody } from '@furlona/contract/schemas';
+import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals } from '@furlona/contract';
+import {
+  createFieldBody,
+  fieldFromActivityBody,
+  pageQuery,
+  seasonQuery,
+  updateFieldBody,
+} from '@furlona/contract/schemas';
+import { ensureComputed } from '../activities/compute.js';
+import { finishedActivity, routeCoordinates } from '../activities/queries.js';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
+import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
+import { outlineRoute } from '../routeGeometry/routeWorker.js';
 import { checkBoundary } from './boundary.js';
+import {
+  boundaryOf,
+  linksOf,
+  measureAnywhere,
+  refileUnderField,
+  routeAccuracy,
+  settleWorkedArea,
+  storeInsideAreas,
+} from './filing.js';
 import {
   deleteField,
   fieldActivities,
@@ -22,6 +40,17 @@ const routes: FastifyPluginAsync = async (app) => {
   // A boundary of 5,000 corners is about 200 kB of JSON.
   const boundaryBody = { ...guard, bodyLimit: 1024 * 1024 };
 
+  const refile = (row: Parameters<typeof refileUnderField>[2]) =>
+    refileUnderField(app.db, app.state.routePictures, row, (activityId) => routeCoordinates(app.db, activityId));
+
+  /** The user's finished activity with its facts computed; 404 for anyone else's. */
+  async function ownFinished(userId: string, uuid: string) {
+    const id = uuidParam(uuid);
+    if (!(await finishedActivity(app.db, userId, id))) throw notFound();
+    await ensureComputed(app, id);
+    return (await finishedActivity(app.db, userId, id))!;
+  }
+
   /** The boundary's area, or the 422 saying why it is refused. */
   function checked(boundary: Parameters<typeof checkBoundary>[0]) {
     const check = checkBoundary(boundary);
@@ -38,6 +67,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { boundary, area } = checked(body.boundary);
     const row = fieldRow(request.user.id, { name: body.name, boundary, area, cropType: body.cropType });
     await insertFields(app.db, [row]);
+    await refile(row);
     return reply.status(201).send(toField(row));
   });
 
@@ -57,12 +87,17 @@ const routes: FastifyPluginAsync = async (app) => {
       change.boundary = { boundary, area };
     }
     if (!(await updateField(app.db, request.user.id, id, change))) throw notFound();
-    return toField((await fieldOf(app.db, request.user.id, id))!);
+    const row = (await fieldOf(app.db, request.user.id, id))!;
+    // A field drawn anew files the activities under it again.
+    if (change.boundary) await refile(row);
+    return toField(row);
   });
 
   app.delete<{ Params: { uuid: string } }>('/fields/:uuid', guard, async (request, reply) => {
     const unlinked = await deleteField(app.db, request.user.id, uuidParam(request.params.uuid));
     if (!unlinked) throw notFound();
+    // The activities stay; their worked area no longer counts this field.
+    for (const activityId of unlinked) await settleWorkedArea(app.db, activityId);
     return reply.status(204).send();
   });
 
@@ -83,6 +118,97 @@ const routes: FastifyPluginAsync = async (app) => {
     const { season } = parseInput(seasonQuery, request.query);
     return fieldSeasonTotals(app.db, row.id, season);
   });
+
+  // "Save as field": the outline of the activity's worked band becomes a field, and the activity is filed under it.
+  async function saveAsField(userId: string, activityUuid: string, requestBody: unknown): Promise<Field> {
+    const body = parseInput(fieldFromActivityBody, requestBody);
+    const activity = await ownFinished(userId, activityUuid);
+    const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+    if (width === null) throw new HttpError(422, 'activityHasNoWorkedBand');
+    const coords = await routeCoordinates(app.db, activity.id);
+    const accuracy = await routeAccuracy(app.db, activity.id);
+    const outline = await app.state.routePictures
+      .outline(coords, width, accuracy)
+      .catch(() => outlineRoute({ coords, workingWidthCm: width, accuracyM: accuracy }));
+    if (!outline) throw new HttpError(422, 'activityHasNoWorkedBand');
+    const { boundary, area } = checked(outline);
+    const row = fieldRow(userId, { name: body.name, boundary, area, cropType: body.cropType });
+    await insertFields(app.db, [row]);
+    await refile(row);
+    return toField(row);
+  }
+
+  app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/field', guard, async (request, reply) =>
+    reply.status(201).send(await saveAsField(request.user.id, request.params.uuid, request.body)),
+  );
+
+  app.post<{ Params: { uuid: string } }>('/posts/:uuid/field', guard, async (request, reply) => {
+    const post = await app.db
+      .selectFrom('posts')
+      .select('activity_id')
+      .where('id', '=', uuidParam(request.params.uuid))
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
+    if (!post) throw notFound();
+    return reply.status(201).send(await saveAsField(request.user.id, post.activity_id, request.body));
+  });
+
+  // Filing by hand: the farmer's choice stays over later recomputations.
+  app.put<{ Params: { uuid: string; field: string } }>(
+    '/finished-activities/:uuid/fields/:field',
+    guard,
+    async (request): Promise<ActivityFieldLink[]> => {
+      const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
+      if (!field) throw notFound();
+      const activity = await ownFinished(request.user.id, request.params.uuid);
+      const existing = await app.db
+        .selectFrom('activity_fields')
+        .select('activity_id')
+        .where('activity_id', '=', activity.id)
+        .where('field_id', '=', field.id)
+        .executeTakeFirst();
+      if (!existing) {
+        const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+        const measures = await measureAnywhere(
+          app.state.routePictures,
+          await routeCoordinates(app.db, activity.id),
+          width,
+          await routeAccuracy(app.db, activity.id),
+          [boundaryOf(field)],
+        );
+        await storeInsideAreas(app.db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);
+      }
+      await setLink(activity.id, field.id, true);
+      return linksOf(app.db, activity.id);
+    },
+  );
+
+  app.delete<{ Params: { uuid: string; field: string } }>(
+    '/finished-activities/:uuid/fields/:field',
+    guard,
+    async (request): Promise<ActivityFieldLink[]> => {
+      const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
+      if (!field) throw notFound();
+      const activity = await ownFinished(request.user.id, request.params.uuid);
+      await setLink(activity.id, field.id, false);
+      return linksOf(app.db, activity.id);
+    },
+  );
+
+  async function setLink(activityId: string, fieldId: string, linked: boolean) {
+    const updated = await app.db
+      .updateTable('activity_fields')
+      .set({ linked: linked ? 1 : 0, manual: 1 })
+      .where('activity_id', '=', activityId)
+      .where('field_id', '=', fieldId)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0)
+      await app.db
+        .insertInto('activity_fields')
+        .values({ activity_id: activityId, field_id: fieldId, inside_area_m2: 0, linked: linked ? 1 : 0, manual: 1 })
+        .execute();
+    await settleWorkedArea(app.db, activityId);
+  }
 };
 
 export default routes;

@@ -10,16 +10,20 @@ const isApiPath = (url: string) => /^\/api(\/|\?|$)/.test(url);
 /**
  * The content security policy of the served app. The UI framework injects style elements (hence inline styles);
  * the map library runs its worker from a blob: URL and loads styles, tiles, sprites and glyphs from the map hosts;
- * pictures come from this service's media and from blob:/data: URLs made by the map and the photo inputs.
+ * pictures come from this service's media (and `mediaOrigins`, where presigned media addresses lead) and from
+ * blob:/data: URLs made by the map and the photo inputs.
  */
-export function appCspDirectives(config: Pick<Config, 'publicUrl' | 'mapHosts'>): Record<string, string[]> {
+export function appCspDirectives(
+  config: Pick<Config, 'publicUrl' | 'mapHosts'>,
+  mediaOrigins: string[] = [],
+): Record<string, string[]> {
   const service = new URL(config.publicUrl).origin;
   const https = config.publicUrl.startsWith('https:');
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', service, ...config.mapHosts],
+    'img-src': ["'self'", 'data:', 'blob:', service, ...mediaOrigins, ...config.mapHosts],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", service, ...config.mapHosts],
     'worker-src': ["'self'", 'blob:'],
@@ -37,10 +41,14 @@ export function appCspDirectives(config: Pick<Config, 'publicUrl' | 'mapHosts'>)
  * Security headers on every answer (API, served app, media), with HSTS when the service is reached over https;
  * JSON answers get the empty policy and are never stored by caches, since some carry tokens.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: Config,
+  mediaOrigins: string[] = [],
+): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config, mediaOrigins) },
     // Media are shown by the app from another origin (the phone app, a separately served web app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,

@@ -4,7 +4,6 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -140,16 +139,6 @@ export class S3Store implements MediaStore {
   static presignedLifetimeLeft(now = Date.now()): number {
     const intoWindow = (now / 1000) % PRESIGN_WINDOW_SECONDS;
     return Math.floor(PRESIGNED_SECONDS - intoWindow);
-  }
-
-  /** Every object name in the bucket, page by page. */
-  async *names(): AsyncGenerator<string> {
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }));
-      for (const item of page.Contents ?? []) if (item.Key) yield item.Key;
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
   }
 
   /** The stored bytes of an object, or null when there is none (the migration compares them). */

@@ -13,6 +13,15 @@ export function createMediaStore(config: Config): MediaStore {
   return new DiskStore(config.uploadDir);
 }
 
+/**
+ * Origins other than the service's that the app loads images from: with presigned delivery, the object store's
+ * (taken from an address it signs, so that host-style buckets and the provider's default endpoint are covered).
+ */
+export async function mediaOrigins(store: MediaStore, config: Config): Promise<string[]> {
+  if (!(store instanceof S3Store) || config.mediaDelivery !== 'presigned') return [];
+  return [new URL(await store.presignedUrl('origin.jpg')).origin];
+}
+
 /** Headers of every stored image sent: its own type, never sniffed, and a policy that lets it run nothing. */
 function imageHeaders(reply: FastifyReply, name: string): void {
   reply.header('Content-Type', contentTypeOf(name));

@@ -201,6 +201,15 @@ describe('presigned delivery', () => {
     await presigned.media.remove(nameOf(photo.url));
     expect((await fetch(location)).status).toBe(404);
   });
+
+  it('lets the app load images from the store, and only then', async () => {
+    const imageSources = async (target: FastifyInstance) => {
+      const policy = (await target.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
+      return policy.split(';').find((d) => d.trim().startsWith('img-src'))!;
+    };
+    expect(await imageSources(presigned)).toContain(new URL(env.S3_ENDPOINT).origin);
+    expect(await imageSources(app)).not.toContain(new URL(env.S3_ENDPOINT).origin);
+  });
 });
 
 describe('access to stored images', () => {

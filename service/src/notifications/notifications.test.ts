@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationClass, NotificationType } from '@furlona/contract';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { follow, publishPost, startActivity } from '../test/fixtures.js';
 import { dropDevicesOfToken } from '../auth/queries.js';
 import { notify } from './notify.js';
@@ -15,23 +15,20 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const get = (u: TestUser, url: string) => app.inject({ method: 'GET', url, headers: authHeader(u.token) });
-const send = (u: TestUser, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(u.token), ...(payload ? { payload } : {}) });
-
 async function typesOf(u: TestUser): Promise<string[]> {
-  return (await get(u, '/api/notifications')).json().map((n: { type: string }) => n.type);
+  return (await asUser(app, u).get('/api/notifications')).json().map((n: { type: string }) => n.type);
 }
 
 async function setPreference(u: TestUser, type: NotificationType, isEnabled: boolean) {
-  const list = (await get(u, '/api/settings/preferences/notifications')).json();
+  const list = (await asUser(app, u).get('/api/settings/preferences/notifications')).json();
   const changed = list.map((p: { type: string }) => ({
     ...p,
     label: `label of ${p.type}`,
     ...(p.type === type ? { isEnabled } : {}),
   }));
   expect(
-    (await send(u, 'PUT', '/api/settings/preferences/notifications', { notificationPreferences: changed })).statusCode,
+    (await asUser(app, u).send('PUT', '/api/settings/preferences/notifications', { notificationPreferences: changed }))
+      .statusCode,
   ).toBe(200);
 }
 
@@ -56,7 +53,7 @@ describe('notifications per event', () => {
     const fan = await createUser(app);
     await follow(app, fan, author);
     const postId = await publishPost(app, author, { content: 'Sown\nthe barley' });
-    const [n] = (await get(fan, '/api/notifications')).json();
+    const [n] = (await asUser(app, fan).get('/api/notifications')).json();
     expect(n).toMatchObject({
       uuid: expect.any(String),
       type: NotificationClass.FriendPublishedPost,
@@ -82,11 +79,13 @@ describe('notifications per event', () => {
     for (const u of [earlier, commenterFanAlsoAuthorFan, commenterFanOnly]) await follow(app, u, commenter);
     const postId = await publishPost(app, author);
     await app.db.deleteFrom('notifications').execute();
-    expect((await send(earlier, 'POST', `/api/posts/${postId}/comments`, { comment: 'First' })).statusCode).toBe(201);
+    expect(
+      (await asUser(app, earlier).send('POST', `/api/posts/${postId}/comments`, { comment: 'First' })).statusCode,
+    ).toBe(201);
     await app.db.deleteFrom('notifications').execute();
-    expect((await send(commenter, 'POST', `/api/posts/${postId}/comments`, { comment: 'Second' })).statusCode).toBe(
-      201,
-    );
+    expect(
+      (await asUser(app, commenter).send('POST', `/api/posts/${postId}/comments`, { comment: 'Second' })).statusCode,
+    ).toBe(201);
     expect(await typesOf(earlier)).toEqual([NotificationClass.FriendCommentedOnPostYouCommentedOn]);
     expect(await typesOf(commenterFanAlsoAuthorFan)).toEqual([NotificationClass.FriendCommentedOnPost]);
     expect(await typesOf(commenterFanOnly)).toEqual([]); // cannot open the author's post
@@ -103,11 +102,11 @@ describe('notifications per event', () => {
     await follow(app, fan, giver);
     const postId = await publishPost(app, author);
     await app.db.deleteFrom('notifications').execute();
-    await send(giver, 'POST', `/api/posts/${postId}/kudos`, {});
-    await send(giver, 'POST', `/api/posts/${postId}/kudos`, {});
+    await asUser(app, giver).send('POST', `/api/posts/${postId}/kudos`, {});
+    await asUser(app, giver).send('POST', `/api/posts/${postId}/kudos`, {});
     expect(await typesOf(fan)).toEqual([NotificationClass.FriendGaveKudo]);
     expect(await typesOf(author)).toEqual([NotificationClass.FriendGaveKudo]);
-    await send(author, 'POST', `/api/posts/${postId}/kudos`, {});
+    await asUser(app, author).send('POST', `/api/posts/${postId}/kudos`, {});
     expect(await typesOf(author)).toEqual([NotificationClass.FriendGaveKudo]); // no news of one's own kudo
   });
 
@@ -119,7 +118,7 @@ describe('notifications per event', () => {
       actorId: asker.user.id,
       recipientIds: [asked.user.id],
     });
-    const [n] = (await get(asked, '/api/notifications')).json();
+    const [n] = (await asUser(app, asked).get('/api/notifications')).json();
     expect(n).toMatchObject({ type: NotificationClass.FollowRequestReceived, data: { userUuid: asker.user.id } });
     expect(n.data.postUuid).toBeUndefined();
   });
@@ -128,7 +127,7 @@ describe('notifications per event', () => {
     const actor = await createUser(app);
     const recipient = await createUser(app);
     await setPreference(recipient, type, false);
-    await send(recipient, 'POST', '/api/devices', {
+    await asUser(app, recipient).send('POST', '/api/devices', {
       identifier: `dev-${recipient.user.id}`,
       platform: 'android',
       model: 'Pixel',
@@ -185,14 +184,14 @@ describe('the notification list', () => {
       recipientIds: [me.user.id],
     });
     expect(await typesOf(me)).toEqual([NotificationClass.FriendGoesLive, NotificationClass.FollowRequestReceived]);
-    expect((await get(me, '/api/notifications/unread-count')).json()).toEqual({ count: 2 });
-    expect((await send(me, 'POST', '/api/notifications/mark-as-read', {})).statusCode).toBe(200);
-    expect((await get(me, '/api/notifications/unread-count')).json()).toEqual({ count: 0 });
-    expect((await get(other, '/api/notifications/unread-count')).json()).toEqual({ count: 1 });
-    const list = (await get(me, '/api/notifications')).json();
+    expect((await asUser(app, me).get('/api/notifications/unread-count')).json()).toEqual({ count: 2 });
+    expect((await asUser(app, me).send('POST', '/api/notifications/mark-as-read', {})).statusCode).toBe(200);
+    expect((await asUser(app, me).get('/api/notifications/unread-count')).json()).toEqual({ count: 0 });
+    expect((await asUser(app, other).get('/api/notifications/unread-count')).json()).toEqual({ count: 1 });
+    const list = (await asUser(app, me).get('/api/notifications')).json();
     expect(list.every((n: { readAt: string | null }) => n.readAt !== null)).toBe(true);
-    expect((await send(other, 'DELETE', `/api/notifications/${list[0].uuid}`)).statusCode).toBe(404);
-    expect((await send(me, 'DELETE', `/api/notifications/${list[0].uuid}`)).statusCode).toBe(204);
+    expect((await asUser(app, other).send('DELETE', `/api/notifications/${list[0].uuid}`)).statusCode).toBe(404);
+    expect((await asUser(app, me).send('DELETE', `/api/notifications/${list[0].uuid}`)).statusCode).toBe(204);
     expect(await typesOf(me)).toEqual([NotificationClass.FollowRequestReceived]);
   });
 });
@@ -200,10 +199,10 @@ describe('the notification list', () => {
 describe('notification preferences', () => {
   it('lists all six kinds, on by default, and keeps only isEnabled of what comes back', async () => {
     const me = await createUser(app);
-    const list = (await get(me, '/api/settings/preferences/notifications')).json();
+    const list = (await asUser(app, me).get('/api/settings/preferences/notifications')).json();
     expect(list).toEqual(Object.values(NotificationType).map((type) => ({ type, isEnabled: true })));
     await setPreference(me, NotificationType.FriendGaveKudo, false);
-    const after = (await get(me, '/api/settings/preferences/notifications')).json();
+    const after = (await asUser(app, me).get('/api/settings/preferences/notifications')).json();
     expect(after.find((p: { type: string }) => p.type === NotificationType.FriendGaveKudo)).toEqual({
       type: 'friend_gave_kudo',
       isEnabled: false,
@@ -218,7 +217,7 @@ describe('notification preferences', () => {
     [{ notificationPreferences: 'all' }],
   ])('refuses %j', async (body) => {
     const me = await createUser(app);
-    expect((await send(me, 'PUT', '/api/settings/preferences/notifications', body)).statusCode).toBe(422);
+    expect((await asUser(app, me).send('PUT', '/api/settings/preferences/notifications', body)).statusCode).toBe(422);
   });
 });
 
@@ -235,9 +234,12 @@ describe('devices', () => {
     const a = await createUser(app);
     const b = await createUser(app);
     const body = device('phone-shared', 'tok-1');
-    const both = await Promise.all([send(a, 'POST', '/api/devices', body), send(a, 'POST', '/api/devices', body)]);
+    const both = await Promise.all([
+      asUser(app, a).send('POST', '/api/devices', body),
+      asUser(app, a).send('POST', '/api/devices', body),
+    ]);
     expect(both.map((r) => r.statusCode)).toEqual([200, 200]);
-    await send(b, 'POST', '/api/devices', device('phone-shared', 'tok-2'));
+    await asUser(app, b).send('POST', '/api/devices', device('phone-shared', 'tok-2'));
     const rows = await app.db.selectFrom('devices').selectAll().where('identifier', '=', 'phone-shared').execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ user_id: b.user.id, push_token: 'tok-2', token_id: b.tokenId, name: null });
@@ -245,9 +247,9 @@ describe('devices', () => {
 
   it('drops the devices registered with a session token and no others', async () => {
     const a = await createUser(app);
-    await send(a, 'POST', '/api/devices', device('phone-a1', 'tok-a1'));
+    await asUser(app, a).send('POST', '/api/devices', device('phone-a1', 'tok-a1'));
     const second = await createUser(app);
-    await send(second, 'POST', '/api/devices', device('phone-b1', 'tok-b1'));
+    await asUser(app, second).send('POST', '/api/devices', device('phone-b1', 'tok-b1'));
     await dropDevicesOfToken(app.db, a.tokenId);
     const left = await app.db
       .selectFrom('devices')
@@ -260,7 +262,7 @@ describe('devices', () => {
   it('writes pushes to the outbox with the platform and without the push token', async () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
-    await send(fan, 'POST', '/api/devices', device('phone-fan', 'secret-push-token'));
+    await asUser(app, fan).send('POST', '/api/devices', device('phone-fan', 'secret-push-token'));
     await notify(app.db, app.push, {
       type: NotificationType.FollowRequestReceived,
       actorId: actor.user.id,
@@ -282,6 +284,6 @@ describe('devices', () => {
     [{ identifier: 5, platform: 'ios', token: 't' }],
   ])('refuses the registration %j', async (body) => {
     const me = await createUser(app);
-    expect((await send(me, 'POST', '/api/devices', body)).statusCode).toBe(422);
+    expect((await asUser(app, me).send('POST', '/api/devices', body)).statusCode).toBe(422);
   });
 });

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { follow, publishPost } from '../test/fixtures.js';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -10,12 +10,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-});
-
-const as = (u: TestUser) => ({
-  get: (url: string) => app.inject({ method: 'GET', url: `/api${url}`, headers: authHeader(u.token) }),
-  post: (url: string, payload: object = {}) =>
-    app.inject({ method: 'POST', url: `/api${url}`, headers: authHeader(u.token), payload }),
 });
 
 describe('deleting an account with content', () => {
@@ -35,10 +29,10 @@ describe('deleting an account with content', () => {
     const photo = upload.json() as { uuid: string; url: string };
     const leaversPost = await publishPost(app, leaver, { content: 'Sown', imageUuids: [photo.uuid] });
     const friendsPost = await publishPost(app, friend, { content: 'Baled' });
-    await as(leaver).post(`/posts/${friendsPost}/comments`, { comment: 'Nice work' });
-    await as(leaver).post(`/posts/${friendsPost}/kudos`);
-    await as(friend).post(`/posts/${leaversPost}/comments`, { comment: 'Well done' });
-    await as(leaver).post('/devices', {
+    await asUser(app, leaver).post(`/posts/${friendsPost}/comments`, { comment: 'Nice work' });
+    await asUser(app, leaver).post(`/posts/${friendsPost}/kudos`);
+    await asUser(app, friend).post(`/posts/${leaversPost}/comments`, { comment: 'Well done' });
+    await asUser(app, leaver).post('/devices', {
       identifier: 'phone-1',
       platform: 'android',
       model: 'Pixel',
@@ -47,13 +41,13 @@ describe('deleting an account with content', () => {
     });
 
     const aboutLeaver = async () =>
-      ((await as(friend).get('/notifications')).json() as { data: { userUuid?: string } }[]).filter(
+      ((await asUser(app, friend).get('/notifications')).json() as { data: { userUuid?: string } }[]).filter(
         (x) => x.data.userUuid === leaver.user.id,
       );
     expect((await aboutLeaver()).length).toBeGreaterThan(0);
     const files = () => new Set(readdirSync(app.config.uploadDir));
     const before = files();
-    const mapImage = ((await as(friend).get(`/posts/${leaversPost}`)).json() as { mapImage: string }).mapImage;
+    const mapImage = ((await asUser(app, friend).get(`/posts/${leaversPost}`)).json() as { mapImage: string }).mapImage;
     expect(before.has(photo.url.split('/').pop()!)).toBe(true);
 
     expect(
@@ -63,11 +57,11 @@ describe('deleting an account with content', () => {
     const after = files();
     expect(after.has(photo.url.split('/').pop()!)).toBe(false);
     expect(after.has(mapImage.split('/').pop()!)).toBe(false);
-    expect((await as(friend).get(`/posts/${leaversPost}`)).statusCode).toBe(404);
-    const friendsView = (await as(friend).get(`/posts/${friendsPost}`)).json();
+    expect((await asUser(app, friend).get(`/posts/${leaversPost}`)).statusCode).toBe(404);
+    const friendsView = (await asUser(app, friend).get(`/posts/${friendsPost}`)).json();
     expect(friendsView).toMatchObject({ commentCount: 0, kudosCount: 0 });
     const timeline = (
-      await as(friend).get(`/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`)
+      await asUser(app, friend).get(`/posts?date=${encodeURIComponent(new Date().toISOString())}&page=1`)
     ).json() as { data: { uuid: string }[] };
     expect(timeline.data.map((p) => p.uuid)).toEqual([friendsPost]);
     expect(await aboutLeaver()).toEqual([]);
@@ -85,7 +79,7 @@ describe('logging out', () => {
       payload: { email: u.user.email, password: u.password },
     });
     const otherToken = other.json().token as string;
-    await as(u).post('/devices', {
+    await asUser(app, u).post('/devices', {
       identifier: 'phone-a',
       platform: 'ios',
       model: 'iPhone',
@@ -99,7 +93,7 @@ describe('logging out', () => {
       payload: { identifier: 'phone-b', platform: 'ios', model: 'iPhone', name: 'B', token: 'push-b' },
     });
 
-    await as(u).post('/logout');
+    await asUser(app, u).post('/logout');
     const left = await app.db.selectFrom('devices').select('identifier').where('user_id', '=', u.user.id).execute();
     expect(left.map((d) => d.identifier)).toEqual(['phone-b']);
   });

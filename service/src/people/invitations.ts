@@ -40,6 +40,27 @@ export function invitationLink(appUrl: string, token: string): string {
 const unusable = () => notFound('invitationLinkInvalidExpired');
 
 /**
+ * Who sent an invitation that `viewerId` could still accept, without accepting it: the app asks the reader first,
+ * naming the inviter. Refused as the acceptance would be (unknown or expired, used by someone else, one's own).
+ */
+export async function invitationInviter(db: Db, token: string, viewerId: string): Promise<string> {
+  if (!/^[A-Za-z0-9_-]{16,100}$/.test(token)) throw unusable();
+  const inv = await db
+    .selectFrom('invitations')
+    .select(['inviter_id', 'accepted_by', 'expires_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!inv) throw unusable();
+  if (inv.inviter_id === viewerId) {
+    throw new ValidationError({ token: ['cannotAcceptOwnInvitation'] }, 'cannotAcceptOwnInvitation');
+  }
+  if (inv.accepted_by === viewerId) return inv.inviter_id;
+  if (inv.accepted_by !== null) throw new HttpError(409, 'invitationAlreadyUsed');
+  if (Date.parse(inv.expires_at) < Date.now()) throw unusable();
+  return inv.inviter_id;
+}
+
+/**
  * Accepts an invitation: acceptor and inviter follow each other, and open requests between them go. An invitation
  * serves one acceptor; the same acceptor may accept again (the page repeats the request on every visit) and gets the
  * same answer. Returns the inviter's id.

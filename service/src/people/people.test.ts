@@ -589,6 +589,48 @@ describe('invitations', () => {
   });
 });
 
+describe('looking at an invitation before accepting it', () => {
+  const tokenOf = (url: string) => url.split('/').filter(Boolean).pop()!;
+
+  it('names the inviter without accepting; after the acceptance the acceptor still sees it, anyone else is refused', async () => {
+    const inviter = await createUser(app);
+    const guest = await createUser(app);
+    const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    const seen = await call('GET', `/invitation/${token}`, guest);
+    expect(seen.statusCode).toBe(200);
+    expect(seen.json()).toEqual({
+      inviter: expect.objectContaining({ uuid: inviter.user.id, firstName: inviter.user.first_name }),
+    });
+    expect((await relation(guest, inviter)).youAreFollowing).toBe(false);
+
+    await call('POST', `/invitation/${token}/accept`, guest, {});
+    expect((await call('GET', `/invitation/${token}`, guest)).statusCode).toBe(200);
+    expect((await call('GET', `/invitation/${token}`, await createUser(app))).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['an unknown token', 'unknown', 404],
+    ['an expired token', 'expired', 404],
+    ["the inviter's own", 'own', 422],
+    ['a logged-out visitor', 'anonymous', 401],
+  ])('refuses %s', async (_case, kind, status) => {
+    const inviter = await createUser(app);
+    let token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    if (kind === 'unknown') token = 'x'.repeat(32);
+    if (kind === 'expired') {
+      await app.db
+        .updateTable('invitations')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('inviter_id', '=', inviter.user.id)
+        .execute();
+    }
+    const viewer = kind === 'own' ? inviter : kind === 'anonymous' ? null : await createUser(app);
+    const res = await call('GET', `/invitation/${token}`, viewer);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});
+
 describe('access rules', () => {
   const uuid = '00000000-0000-4000-8000-000000000000';
   const endpoints: [Method, string][] = [

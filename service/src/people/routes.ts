@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ConnectionEntry, FollowRequest, RelatedUser } from '@furlona/contract';
+import type { ConnectionEntry, FollowRequest, InvitationPreviewAnswer, RelatedUser } from '@furlona/contract';
 import { NotificationType } from '@furlona/contract';
 import { userSearchBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
@@ -10,7 +10,7 @@ import { readImageFile } from '../media/storage.js';
 import { notify } from '../notifications/notify.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { followerIds, followingIds, isFollowing } from './follows.js';
-import { acceptInvitation, createInvitation } from './invitations.js';
+import { acceptInvitation, createInvitation, invitationInviter } from './invitations.js';
 import { profileChanges, profileUpdateBody, toProfile } from './profile.js';
 import { relationOf, viewerStates } from './relations.js';
 import {
@@ -179,6 +179,14 @@ const routes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.post('/invitation/generate', async (request) => ({
     url: await createInvitation(app.db, app.config.appUrl, request.user.id),
   }));
+
+  // The inviter of an invitation the reader may still accept, so that the app can ask before accepting.
+  app.get<{ Params: { token: string } }>('/invitation/:token', async (request): Promise<InvitationPreviewAnswer> => {
+    const inviterId = await invitationInviter(app.db, request.params.token, request.user.id);
+    const [inviter] = await summariesByName(app.db, [inviterId]);
+    if (!inviter) throw notFound('invitationLinkInvalidExpired');
+    return { inviter: toUserSummary(app.media, inviter) };
+  });
 
   app.post<{ Params: { token: string } }>('/invitation/:token/accept', async (request) => ({
     following_uuid: await acceptInvitation(app.db, request.params.token, request.user.id),

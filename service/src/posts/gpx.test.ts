@@ -2,7 +2,7 @@ import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity, follow, multipartFields } from '../test/fixtures.js';
 import { activityName, gpxFileName, xmlText } from './gpx.js';
 
@@ -20,25 +20,21 @@ const route = [
 const tractorName = `Fendt <724> & "Vario"`;
 const equipmentName = `Väderstad 'Rapid' ]]> &amp;`;
 
-async function call(u: TestUser, method: 'GET' | 'POST', url: string, payload?: object) {
-  const res = await app.inject({ method, url, headers: authHeader(u.token), payload });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.body ? res.json() : undefined;
-}
-
 beforeAll(async () => {
   app = await makeTestApp();
   author = await createUser(app);
-  const tractor = (await call(author, 'POST', '/api/tractors', { type: tractorName })).uuid;
-  const equipment = (await call(author, 'POST', '/api/equipment', { type: equipmentName, workingWidth: '300' })).uuid;
-  const { uuid } = await call(author, 'POST', '/api/activities/start', {
+  const tractor = (await asUser(app, author).json('POST', '/api/tractors', { type: tractorName })).uuid;
+  const equipment = (
+    await asUser(app, author).json('POST', '/api/equipment', { type: equipmentName, workingWidth: '300' })
+  ).uuid;
+  const { uuid } = await asUser(app, author).json('POST', '/api/activities/start', {
     type: 'sowing',
     tractor,
     equipment,
     sharingLocationTo: 'none',
     activityRoutePoints: [route[0]],
   });
-  for (const p of route.slice(1)) await call(author, 'POST', `/api/activities/${uuid}/add-route-point`, p);
+  for (const p of route.slice(1)) await asUser(app, author).json('POST', `/api/activities/${uuid}/add-route-point`, p);
   const finished = await finishActivity(app, author, uuid);
   const form = multipartFields({ content: 'Sown' });
   const res = await app.inject({

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { activityRow } from '../db/rows.js';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { fieldPoints, follow, multipartFields, publishPost } from '../test/fixtures.js';
 import { PAGES_COUNTED_AHEAD } from './timeline.js';
 import { PAGE_SIZE } from './routes.js';
@@ -13,10 +13,6 @@ beforeAll(async () => {
   app = await makeTestApp();
 });
 afterAll(() => app.close());
-
-const get = (u: TestUser, url: string) => app.inject({ method: 'GET', url, headers: authHeader(u.token) });
-const send = (u: TestUser, method: 'POST' | 'DELETE' | 'PUT', url: string, payload?: object) =>
-  app.inject({ method, url, headers: authHeader(u.token), ...(payload ? { payload } : {}) });
 
 async function upload(u: TestUser, bytes = tinyPng) {
   const form = multipartFile('image', 'photo.png', bytes, 'image/png');
@@ -67,7 +63,7 @@ describe('image upload', () => {
 
   it('refuses a request without a file part', async () => {
     const u = await createUser(app);
-    const json = await send(u, 'POST', '/api/image/upload', { image: 'x' });
+    const json = await asUser(app, u).send('POST', '/api/image/upload', { image: 'x' });
     expect(json.statusCode).toBe(422);
     const form = multipartFields({ other: 'x' });
     const res = await app.inject({
@@ -94,17 +90,17 @@ describe('timeline', () => {
     const ownPosts = await postsAt(viewer, [95]);
     await postsAt(stranger, [90]);
     const date = new Date().toISOString();
-    const page1 = (await get(viewer, `/api/posts?date=${date}&page=1`)).json();
+    const page1 = (await asUser(app, viewer).get(`/api/posts?date=${date}&page=1`)).json();
     expect(page1.meta.last_page).toBe(2);
     expect(page1.data).toHaveLength(PAGE_SIZE);
     expect(page1.data[0].uuid).toBe(ownPosts[0]);
     expect(page1.data.slice(1).map((p: { uuid: string }) => p.uuid)).toEqual(friendPosts.slice(0, 9));
 
     await publishPost(app, friend); // arrives after the list was first loaded
-    const page2 = (await get(viewer, `/api/posts?date=${date}&page=2`)).json();
+    const page2 = (await asUser(app, viewer).get(`/api/posts?date=${date}&page=2`)).json();
     expect(page2.meta.last_page).toBe(2);
     expect(page2.data.map((p: { uuid: string }) => p.uuid)).toEqual(friendPosts.slice(9));
-    const fresh = (await get(viewer, `/api/posts?date=${new Date().toISOString()}&page=1`)).json();
+    const fresh = (await asUser(app, viewer).get(`/api/posts?date=${new Date().toISOString()}&page=1`)).json();
     expect(fresh.meta.last_page).toBe(2);
     expect(fresh.data[0].postAuthor.uuid).toBe(friend.user.id);
   });
@@ -157,7 +153,7 @@ describe('timeline', () => {
         .execute();
     }
     const date = at(count);
-    const page = async (n: number) => (await get(viewer, `/api/posts?date=${date}&page=${n}`)).json();
+    const page = async (n: number) => (await asUser(app, viewer).get(`/api/posts?date=${date}&page=${n}`)).json();
     const first = await page(1);
     expect(first.meta).toMatchObject({ last_page: PAGES_COUNTED_AHEAD + 1, total: (PAGES_COUNTED_AHEAD + 1) * 10 });
     expect(first.data.map((p: { uuid: string }) => p.uuid)).toEqual(
@@ -178,10 +174,10 @@ describe('timeline', () => {
 
   it('answers an empty first page with last_page 1 and refuses bad paging values', async () => {
     const loner = await createUser(app);
-    const empty = (await get(loner, '/api/posts?date=2024-03-01T08:05:00.000Z&page=1')).json();
+    const empty = (await asUser(app, loner).get('/api/posts?date=2024-03-01T08:05:00.000Z&page=1')).json();
     expect(empty).toMatchObject({ data: [], meta: { last_page: 1 } });
     for (const q of ['date=yesterday&page=1', 'date=2024-03-01T08:05:00.000Z&page=0', 'page=abc']) {
-      expect((await get(loner, `/api/posts?${q}`)).statusCode).toBe(422);
+      expect((await asUser(app, loner).get(`/api/posts?${q}`)).statusCode).toBe(422);
     }
   });
 
@@ -193,12 +189,14 @@ describe('timeline', () => {
     await postsAt(author, [5, 6]);
     for (const u of [author, fan]) {
       const page = (
-        await get(u, `/api/profile/${author.user.id}/posts?date=${new Date().toISOString()}&page=1`)
+        await asUser(app, u).get(`/api/profile/${author.user.id}/posts?date=${new Date().toISOString()}&page=1`)
       ).json();
       expect(page.data).toHaveLength(2);
     }
-    expect((await get(stranger, `/api/profile/${author.user.id}/posts?page=1`)).statusCode).toBe(403);
-    expect((await get(stranger, `/api/profile/00000000-0000-4000-8000-000000000000/posts`)).statusCode).toBe(404);
+    expect((await asUser(app, stranger).get(`/api/profile/${author.user.id}/posts?page=1`)).statusCode).toBe(403);
+    expect(
+      (await asUser(app, stranger).get(`/api/profile/00000000-0000-4000-8000-000000000000/posts`)).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -209,8 +207,8 @@ describe('a post', () => {
     await follow(app, fan, author);
     const id = await publishPost(app, author, { content: 'Line one\nline two', cropType: 'maize' });
     for (let i = 0; i < 2; i++)
-      expect((await send(fan, 'POST', `/api/posts/${id}/kudos`, {})).statusCode).toBeLessThan(300);
-    const seen = (await get(fan, `/api/posts/${id}`)).json();
+      expect((await asUser(app, fan).send('POST', `/api/posts/${id}/kudos`, {})).statusCode).toBeLessThan(300);
+    const seen = (await asUser(app, fan).get(`/api/posts/${id}`)).json();
     expect(seen).toMatchObject({
       uuid: id,
       postAuthor: { uuid: author.user.id, firstName: author.user.first_name },
@@ -223,13 +221,17 @@ describe('a post', () => {
       tractorName: 'Fendt 724',
       equipmentName: 'Lemken plough',
     });
-    expect((await get(author, `/api/posts/${id}`)).json().hasKudoFromCurrentUser).toBe(false);
-    const givers = (await get(author, `/api/posts/${id}/kudos/users`)).json();
+    expect((await asUser(app, author).get(`/api/posts/${id}`)).json().hasKudoFromCurrentUser).toBe(false);
+    const givers = (await asUser(app, author).get(`/api/posts/${id}/kudos/users`)).json();
     expect(givers).toEqual([
       { user: expect.objectContaining({ uuid: fan.user.id }), youAreFollowing: false, followRequestPending: false },
     ]);
-    for (let i = 0; i < 2; i++) expect((await send(fan, 'DELETE', `/api/posts/${id}/kudos`)).statusCode).toBe(204);
-    expect((await get(fan, `/api/posts/${id}`)).json()).toMatchObject({ kudosCount: 0, hasKudoFromCurrentUser: false });
+    for (let i = 0; i < 2; i++)
+      expect((await asUser(app, fan).send('DELETE', `/api/posts/${id}/kudos`)).statusCode).toBe(204);
+    expect((await asUser(app, fan).get(`/api/posts/${id}`)).json()).toMatchObject({
+      kudosCount: 0,
+      hasKudoFromCurrentUser: false,
+    });
   });
 
   it('lists comments oldest first with line breaks; only the author of a comment deletes it', async () => {
@@ -237,15 +239,19 @@ describe('a post', () => {
     const fan = await createUser(app);
     await follow(app, fan, author);
     const id = await publishPost(app, author);
-    expect((await send(fan, 'POST', `/api/posts/${id}/comments`, { comment: 'First\nline' })).statusCode).toBe(201);
-    expect((await send(author, 'POST', `/api/posts/${id}/comments`, { comment: 'Thanks!' })).statusCode).toBe(201);
-    const comments = (await get(author, `/api/posts/${id}/comments`)).json();
+    expect(
+      (await asUser(app, fan).send('POST', `/api/posts/${id}/comments`, { comment: 'First\nline' })).statusCode,
+    ).toBe(201);
+    expect(
+      (await asUser(app, author).send('POST', `/api/posts/${id}/comments`, { comment: 'Thanks!' })).statusCode,
+    ).toBe(201);
+    const comments = (await asUser(app, author).get(`/api/posts/${id}/comments`)).json();
     expect(comments.map((c: { comment: string }) => c.comment)).toEqual(['First\nline', 'Thanks!']);
     expect(comments[0].commentAuthor.uuid).toBe(fan.user.id);
-    expect((await get(fan, `/api/posts/${id}`)).json().commentCount).toBe(2);
-    expect((await send(author, 'DELETE', `/api/comments/${comments[0].uuid}`)).statusCode).toBe(404);
-    expect((await send(fan, 'DELETE', `/api/comments/${comments[0].uuid}`)).statusCode).toBe(204);
-    expect((await get(fan, `/api/posts/${id}/comments`)).json()).toHaveLength(1);
+    expect((await asUser(app, fan).get(`/api/posts/${id}`)).json().commentCount).toBe(2);
+    expect((await asUser(app, author).send('DELETE', `/api/comments/${comments[0].uuid}`)).statusCode).toBe(404);
+    expect((await asUser(app, fan).send('DELETE', `/api/comments/${comments[0].uuid}`)).statusCode).toBe(204);
+    expect((await asUser(app, fan).get(`/api/posts/${id}/comments`)).json()).toHaveLength(1);
   });
 
   it.each([
@@ -256,7 +262,7 @@ describe('a post', () => {
   ])('refuses a comment that is %s', async (_label, body) => {
     const author = await createUser(app);
     const id = await publishPost(app, author);
-    const res = await send(author, 'POST', `/api/posts/${id}/comments`, body);
+    const res = await asUser(app, author).send('POST', `/api/posts/${id}/comments`, body);
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toEqual(['comment']);
   });
@@ -264,7 +270,7 @@ describe('a post', () => {
   it('answers the route points in recording order', async () => {
     const author = await createUser(app);
     const id = await publishPost(app, author);
-    expect((await get(author, `/api/posts/${id}/route-points`)).json()).toEqual(fieldPoints);
+    expect((await asUser(app, author).get(`/api/posts/${id}/route-points`)).json()).toEqual(fieldPoints);
   });
 });
 
@@ -297,13 +303,13 @@ describe('editing and deleting a post', () => {
       imageUuids: [b.uuid, c.uuid],
     });
     expect(res.statusCode).toBe(200);
-    const p = (await get(author, `/api/posts/${id}`)).json();
+    const p = (await asUser(app, author).get(`/api/posts/${id}`)).json();
     expect(p).toMatchObject({ content: 'New', soilType: null, soilCondition: 'wet', cropType: null });
     expect(p.images.map((i: { uuid: string }) => i.uuid)).toEqual([b.uuid, c.uuid]);
     expect((await app.inject({ method: 'GET', url: new URL(a.url).pathname })).statusCode).toBe(404);
 
     expect((await update(author, id, { _method: 'PUT' })).statusCode).toBe(200);
-    expect((await get(author, `/api/posts/${id}`)).json()).toMatchObject({ content: null, images: [] });
+    expect((await asUser(app, author).get(`/api/posts/${id}`)).json()).toMatchObject({ content: null, images: [] });
   });
 
   it.each([
@@ -319,7 +325,7 @@ describe('editing and deleting a post', () => {
     const res = await update(author, id, fields);
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toEqual([key]);
-    expect((await get(author, `/api/posts/${id}`)).json().content).toBe('Kept');
+    expect((await asUser(app, author).get(`/api/posts/${id}`)).json().content).toBe('Kept');
   });
 
   it('refuses a photo of another user or of another post', async () => {
@@ -340,7 +346,7 @@ describe('editing and deleting a post', () => {
     const author = await createUser(app);
     const id = await publishPost(app, author, { content: 'Kept' });
     expect((await update(author, id, { content: 'Changed' })).statusCode).toBe(405);
-    expect((await get(author, `/api/posts/${id}`)).json().content).toBe('Kept');
+    expect((await asUser(app, author).get(`/api/posts/${id}`)).json().content).toBe('Kept');
   });
 
   it('deletes the post with its comments, kudos, photos, route and notifications', async () => {
@@ -349,9 +355,9 @@ describe('editing and deleting a post', () => {
     await follow(app, fan, author);
     const photo = (await upload(author)).json();
     const id = await publishPost(app, author, { content: '', imageUuids: [photo.uuid] });
-    await send(fan, 'POST', `/api/posts/${id}/comments`, { comment: 'Nice' });
-    await send(fan, 'POST', `/api/posts/${id}/kudos`, {});
-    const post = (await get(author, `/api/posts/${id}`)).json();
+    await asUser(app, fan).send('POST', `/api/posts/${id}/comments`, { comment: 'Nice' });
+    await asUser(app, fan).send('POST', `/api/posts/${id}/kudos`, {});
+    const post = (await asUser(app, author).get(`/api/posts/${id}`)).json();
     const { activity_id } = await app.db
       .selectFrom('posts')
       .select('activity_id')
@@ -360,8 +366,8 @@ describe('editing and deleting a post', () => {
     expect(
       await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute(),
     ).toHaveLength(3);
-    expect((await send(author, 'DELETE', `/api/posts/${id}`)).statusCode).toBe(204);
-    expect((await get(author, `/api/posts/${id}`)).statusCode).toBe(404);
+    expect((await asUser(app, author).send('DELETE', `/api/posts/${id}`)).statusCode).toBe(204);
+    expect((await asUser(app, author).get(`/api/posts/${id}`)).statusCode).toBe(404);
     for (const table of ['comments', 'kudos', 'images', 'notifications'] as const) {
       const rows = await app.db.selectFrom(table).selectAll().where('post_id', '=', id).execute();
       expect(rows, table).toEqual([]);

@@ -34,6 +34,7 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
+import { withFieldNames } from '../fields/postNames.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import { checkUploadAllowance, storeUpload } from './uploads.js';
@@ -61,7 +62,10 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: rows.map((r) => toPost(app.media, r)),
+    data: await withFieldNames(
+      app.db,
+      rows.map((r) => toPost(app.media, r)),
+    ),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,

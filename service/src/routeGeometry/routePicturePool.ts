@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Tinypool from 'tinypool';
 import { packRoute } from './routePicture.js';
-import type { RouteMeasures } from './routeWorker.js';
+import type { FieldBoundary } from '@furlona/contract';
+import type { RouteMeasures, RouteWork } from './routeWorker.js';
 
 // Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
 // other users.
@@ -32,7 +33,8 @@ function workerFile(moduleUrl = import.meta.url): string {
     `const { tsImport } = await import(${JSON.stringify(api)});` +
     `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
     'export default loaded.default;' +
-    'export const measureRoute = loaded.measureRoute;';
+    'export const measureRoute = loaded.measureRoute;' +
+    'export const outlineRoute = loaded.outlineRoute;';
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
@@ -63,20 +65,32 @@ export class RoutePicturePool {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Measures the length and the worked area of a route in a worker. */
+  /** Measures the length and the worked area of a route in a worker, and the worked ground inside the fields. */
   async measure(
     points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
     workingWidthCm: number | null,
+    extra: Pick<RouteWork, 'accuracyM' | 'boundaries'> = {},
   ): Promise<RouteMeasures> {
     const coords = packRoute(points);
-    return this.#workers().run(
-      { coords, workingWidthCm },
-      {
-        name: 'measureRoute',
-        transferList: [coords.buffer as ArrayBuffer],
-        signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
-      },
-    );
+    return this.#workers().run({ coords, workingWidthCm, ...extra } satisfies RouteWork, {
+      name: 'measureRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
+  }
+
+  /** The outline of the ground worked along a route, found in a worker. */
+  async outline(
+    points: Float64Array,
+    workingWidthCm: number | null,
+    accuracyM: number | null,
+  ): Promise<FieldBoundary | null> {
+    const coords = packRoute(points);
+    return this.#workers().run({ coords, workingWidthCm, accuracyM } satisfies RouteWork, {
+      name: 'outlineRoute',
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
   }
 
   /** Stops the workers. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { syntheticFieldRoute } from '../test/syntheticField.js';
+import { phoneFieldRoute, syntheticFieldRoute } from '../test/syntheticField.js';
 import { pointDistanceKm } from './distance.js';
 import { workedAreaSquareMeters } from './workedArea.js';
 
@@ -58,4 +58,52 @@ describe('worked area of a route', () => {
     expect(both).toBeGreaterThan(2 * 59_000 + road * 0.9);
     expect(both).toBeLessThan(2 * 61_000 + road * 1.1);
   });
+});
+
+describe('worked area under a phone’s position error', () => {
+  // A 200 m x 300 m field (6 ha) in 3 m passes, driven at 9 km/h with a fix every 5 s. The error wanders like a
+  // phone's: an offset of 1.5 m (root mean square over both axes, about 1.06 m per axis) correlated over two minutes,
+  // plus 0.3 m of jitter per fix. Each fix reports an accuracy of 3 m.
+  const FIELD_M2 = 200 * 300;
+  const phone = { offsetM: 1.5 / Math.SQRT2, correlationSeconds: 120, sampleEverySeconds: 5, jitterM: 0.3 };
+  const seeds = [1, 2, 3, 4, 5];
+
+  it.each(seeds)('gives the field within 5 %, once or worked twice over (seed %i)', (seed) => {
+    const once = phoneFieldRoute({ ...phone, seed });
+    const again = phoneFieldRoute({ ...phone, seed: seed + 100 });
+    expect(Math.abs(workedAreaSquareMeters(once, 300)! / FIELD_M2 - 1)).toBeLessThan(0.05);
+    expect(Math.abs(workedAreaSquareMeters([...once, ...again], 300)! / FIELD_M2 - 1)).toBeLessThan(0.05);
+  });
+
+  it.each(seeds)('leaves a strip of two widths unworked (seed %i)', (seed) => {
+    // Passes 50 and 51 left out: a strip 6 m wide across the field between the headlands (12 m each side).
+    const strip = 2 * 3 * (200 - 2 * 6);
+    const whole = workedAreaSquareMeters(phoneFieldRoute({ ...phone, seed }), 300)!;
+    const without = workedAreaSquareMeters(phoneFieldRoute({ ...phone, seed, leaveOutPasses: [50, 51] }), 300)!;
+    expect(whole - without).toBeGreaterThanOrEqual(strip / 2);
+  });
+
+  it.each([
+    // gap between the passes' edges, accuracy reported, whether the gap counts as worked
+    [0.5, null, true],
+    [1.4, null, true],
+    [2.5, 3, true],
+    [2.5, null, false],
+    [4, 3, false],
+    [4, 20, false],
+    [6, 20, false],
+  ])(
+    'closes a gap of %s m between two passes with fixes of accuracy %s only when narrower than the accuracy (at most a width)',
+    (gap, accuracy, closed) => {
+      const spacing = 3 + gap;
+      const route = [at(0, 0), at(100, 0), at(100, spacing), at(0, spacing)].map((p) => ({ ...p, accuracy }));
+      const area = workedAreaSquareMeters(route, 300)!;
+      // Two passes joined by the turn at the east end, as driven: apart, the passes, the turn and the two round ends
+      // in the west; closed, the gap between the passes counts as well.
+      const apart = 2 * 100 * 3 + 3 * spacing + Math.PI * 1.5 ** 2;
+      const gapArea = 97 * gap;
+      if (closed) expect(area).toBeGreaterThan(apart + gapArea * 0.9);
+      else expect(area).toBeLessThan(apart + gapArea * 0.1);
+    },
+  );
 });

@@ -1,202 +1,170 @@
-import { isUsablePoint, type Point } from './distance.js';
+import concaveman from 'concaveman';
+import simplify from '@turf/simplify';
+import { isUsablePoint, MAX_FIELD_VERTICES, type FieldBoundary, type Point, type Position } from '@furlona/contract';
+import { areaInside, dilate, erode, pieces, Plane, sweep, type RowBand, type Xy } from './band.js';
 
-// Worked area of a route: the ground swept by the implement's working width, each piece of ground counted once
-// however often it was driven over. The route is projected onto a plane around its middle with the sinusoidal
-// projection (equal-area, so square metres on the plane are square metres on the ground), and the band of the
-// working width along every segment (a "capsule": all points within half the width of the segment) is marked on
-// a fine grid. Marked cells are counted as they are first set, so overlapping passes and headland turns add
-// nothing twice.
+// The ground an implement worked along a route: the band of its working width around the route, with the gaps
+// that position error opens between neighbouring passes closed.
 //
-// The grid is sparse: square tiles of 64 x 64 cells, created only where the band passes, each a bit set. Memory
-// thus follows the swept area, not the route's bounding box; the cell size grows for very long routes so that the
-// number of cells stays bounded.
+// A phone's fix wanders by a metre or two over minutes, so two passes driven side by side a few minutes apart can
+// look a metre apart where they touched. The band is therefore closed morphologically: dilated by a radius R and
+// eroded by R again. That fills every gap narrower than 2 R and every inward corner tighter than R, and leaves the
+// rest of the band as it was (a straight pass keeps its width, a field edge stays where it was driven). 2 R is the
+// fixes' reported accuracy (the median over the route), at least half the working width and at most one and a half
+// widths, so that a strip two widths wide left out on purpose stays unworked.
 
-const EARTH_RADIUS_M = 6371008.8;
-const TILE = 64;
-const WORDS_PER_ROW = TILE / 32;
-/** Cell edge: a twelfth of the working width, at most half a metre; errors at the band's edges stay under 1 %. */
+/** Row height: a twelfth of the working width, at most half a metre; errors at the band's edges stay under 1 %. */
 const CELLS_PER_WIDTH = 12;
 const MAX_CELL_M = 0.5;
-/** Upper bound on the cells the band may cover (about 40 M cells, a few MB of bits). */
+/** Upper bound on the cells of the band's area: rows are made coarser for very long routes. */
 const CELL_BUDGET = 4e7;
-const TILE_OFFSET = 2 ** 20;
+/** Gaps closed: at least this share of the working width, at most the other. */
+const MIN_GAP_WIDTHS = 0.5;
+const MAX_GAP_WIDTHS = 1;
 
-interface Xy {
-  x: number;
-  y: number;
+/** Width of the gaps that are closed, in metres, for a working width and the fixes' typical accuracy. */
+export function closedGapMeters(widthM: number, accuracyM: number | null | undefined): number {
+  const accuracy = typeof accuracyM === 'number' && Number.isFinite(accuracyM) && accuracyM > 0 ? accuracyM : 0;
+  return Math.min(Math.max(accuracy, MIN_GAP_WIDTHS * widthM), MAX_GAP_WIDTHS * widthM);
 }
 
-function popcount(v: number): number {
-  v = v - ((v >>> 1) & 0x55555555);
-  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
-  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+/** The median of the usable accuracies reported with the route's fixes; null when none was. */
+export function typicalAccuracy(route: readonly { accuracy?: unknown }[]): number | null {
+  const values = route
+    .map((p) => p.accuracy)
+    .filter((a): a is number => typeof a === 'number' && Number.isFinite(a) && a > 0)
+    .sort((a, b) => a - b);
+  return values.length === 0 ? null : values[Math.floor(values.length / 2)];
 }
 
-/** Bits set in a word from bit `from` to bit `to`, both included (0 <= from <= to <= 31). */
-function wordMask(from: number, to: number): number {
-  const upper = to === 31 ? 0xffffffff : (1 << (to + 1)) - 1;
-  return (upper & ~((1 << from) - 1)) >>> 0;
+export interface WorkedBand {
+  band: RowBand;
+  plane: Plane;
+  widthM: number;
 }
 
-class SparseGrid {
-  private readonly tiles = new Map<number, Uint32Array>();
-  /** The tile used last: consecutive rows mostly fall into the same one. */
-  private lastKey = Number.NaN;
-  private lastTile: Uint32Array | undefined;
-  marked = 0;
-
-  /** Marks cells first..last (inclusive) of row `row`. */
-  markRow(row: number, first: number, last: number): void {
-    const ty = Math.floor(row / TILE);
-    const rowInTile = row - ty * TILE;
-    for (let tx = Math.floor(first / TILE); tx * TILE <= last; tx++) {
-      const key = (ty + TILE_OFFSET) * 2 ** 21 + (tx + TILE_OFFSET);
-      let tile = key === this.lastKey ? this.lastTile : this.tiles.get(key);
-      if (!tile) {
-        tile = new Uint32Array(TILE * WORDS_PER_ROW);
-        this.tiles.set(key, tile);
-      }
-      this.lastKey = key;
-      this.lastTile = tile;
-      const from = Math.max(first - tx * TILE, 0);
-      const to = Math.min(last - tx * TILE, TILE - 1);
-      for (let w = from >> 5; w <= to >> 5; w++) {
-        const mask = wordMask(Math.max(from - w * 32, 0), Math.min(to - w * 32, 31));
-        const index = rowInTile * WORDS_PER_ROW + w;
-        const fresh = mask & ~tile[index];
-        if (fresh !== 0) {
-          this.marked += popcount(fresh);
-          tile[index] = (tile[index] | mask) >>> 0;
-        }
-      }
-    }
-  }
-}
-
-/** Equal-area plane coordinates in metres around (lat0, lon0). */
-function project(points: readonly Point[]): Xy[] {
-  let minLat = Infinity;
-  let maxLat = -Infinity;
-  let minLon = Infinity;
-  let maxLon = -Infinity;
-  for (const p of points) {
-    minLat = Math.min(minLat, p.latitude);
-    maxLat = Math.max(maxLat, p.latitude);
-    minLon = Math.min(minLon, p.longitude);
-    maxLon = Math.max(maxLon, p.longitude);
-  }
-  const lat0 = (minLat + maxLat) / 2;
-  const lon0 = (minLon + maxLon) / 2;
-  const rad = Math.PI / 180;
-  return points.map((p) => ({
-    x: EARTH_RADIUS_M * (p.longitude - lon0) * rad * Math.cos(p.latitude * rad),
-    y: EARTH_RADIUS_M * (p.latitude - lat0) * rad,
-  }));
-}
-
-/** One segment of the route with what every row of its band needs. */
-interface Segment {
-  a: Xy;
-  b: Xy;
-  length: number;
-  ux: number;
-  uy: number;
-}
-
-function segment(a: Xy, b: Xy): Segment {
-  const length = Math.hypot(b.x - a.x, b.y - a.y);
-  return { a, b, length, ux: length > 0 ? (b.x - a.x) / length : 0, uy: length > 0 ? (b.y - a.y) / length : 0 };
-}
-
-/** Widens [span[0], span[1]] by the x interval where the line at `y` lies within `r` of point `p`. */
-function discRow(p: Xy, r: number, y: number, span: [number, number]): void {
-  const dy = y - p.y;
-  if (dy > r || dy < -r) return;
-  const dx = Math.sqrt(r * r - dy * dy);
-  if (p.x - dx < span[0]) span[0] = p.x - dx;
-  if (p.x + dx > span[1]) span[1] = p.x + dx;
+function usableWidth(workingWidthCm: number | null | undefined): number | null {
+  if (typeof workingWidthCm !== 'number' || !Number.isFinite(workingWidthCm) || workingWidthCm <= 0) return null;
+  return workingWidthCm / 100;
 }
 
 /**
- * The x interval where the horizontal line at `y` lies within distance `r` of the segment (its "capsule"), written
- * into `span`; answers false when the line misses it.
+ * The closed band worked along the route, on a plane around it. Null without a usable width or fewer than two
+ * usable points.
  */
-function capsuleRow(s: Segment, r: number, y: number, span: [number, number]): boolean {
-  span[0] = Infinity;
-  span[1] = -Infinity;
-  discRow(s.a, r, y, span);
-  discRow(s.b, r, y, span);
-  if (s.length > 0) {
-    // The rectangle between the end discs: 0 <= along <= length and -r <= across <= r, where for a point (x, y)
-    // along = ux * (x - a.x) + uy * dy and across = -uy * (x - a.x) + ux * dy, both linear in x.
-    const dy = y - s.a.y;
-    let lo = -Infinity;
-    let hi = Infinity;
-    let inside = true;
-    for (let k = 0; k < 2 && inside; k++) {
-      const coef = k === 0 ? s.ux : -s.uy;
-      const offset = k === 0 ? s.uy * dy : s.ux * dy;
-      const min = k === 0 ? 0 : -r;
-      const max = k === 0 ? s.length : r;
-      if (Math.abs(coef) < 1e-12) {
-        inside = offset >= min && offset <= max;
-        continue;
-      }
-      const t1 = (min - offset) / coef;
-      const t2 = (max - offset) / coef;
-      lo = Math.max(lo, Math.min(t1, t2));
-      hi = Math.min(hi, Math.max(t1, t2));
-    }
-    if (inside && lo <= hi) {
-      if (lo + s.a.x < span[0]) span[0] = lo + s.a.x;
-      if (hi + s.a.x > span[1]) span[1] = hi + s.a.x;
-    }
-  }
-  return span[0] <= span[1];
-}
-
-/**
- * Square metres of ground swept by an implement of `workingWidthCm` along the route, overlaps counted once. Null
- * without a usable width; 0 for a route of fewer than two usable points.
- */
-export function workedAreaSquareMeters(
+export function workedBand(
   route: readonly Partial<Point>[],
   workingWidthCm: number | null | undefined,
-): number | null {
-  if (typeof workingWidthCm !== 'number' || !Number.isFinite(workingWidthCm) || workingWidthCm <= 0) return null;
+  accuracyM: number | null | undefined,
+): WorkedBand | null {
+  const widthM = usableWidth(workingWidthCm);
+  if (widthM === null) return null;
   const usable = route.filter(isUsablePoint);
-  if (usable.length < 2) return 0;
-  const width = workingWidthCm / 100;
-  const r = width / 2;
-  const xy = project(usable);
+  if (usable.length < 2) return null;
+  const plane = Plane.around(usable);
+  const xy = usable.map((p) => plane.toXy(p.latitude, p.longitude));
+  const r = widthM / 2;
+  const closing = closedGapMeters(widthM, accuracyM) / 2;
 
   let pathLength = 0;
   for (let i = 1; i < xy.length; i++) pathLength += Math.hypot(xy[i].x - xy[i - 1].x, xy[i].y - xy[i - 1].y);
-  const sweptBound = (pathLength + width) * width;
-  const cell = Math.max(Math.min(width / CELLS_PER_WIDTH, MAX_CELL_M), Math.sqrt(sweptBound / CELL_BUDGET));
+  const reach = widthM + 2 * closing;
+  const cell = Math.max(
+    Math.min(widthM / CELLS_PER_WIDTH, MAX_CELL_M),
+    Math.sqrt(((pathLength + reach) * reach) / CELL_BUDGET),
+  );
+  const k = Math.round(closing / cell);
 
-  // Points closer than half a cell to the last one kept add nothing the grid can tell (a tractor standing still
+  // Points closer than half a row to the last one kept add nothing the rows can tell (a tractor standing still
   // repeats its position); the route is drawn through the others, and always to its last point.
   const kept: Xy[] = [xy[0]];
   for (let i = 1; i < xy.length; i++) {
     const last = kept[kept.length - 1];
     if (i === xy.length - 1 || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) kept.push(xy[i]);
   }
+  return { band: erode(sweep(kept, r + k * cell, cell), k), plane, widthM };
+}
 
-  const grid = new SparseGrid();
-  const span: [number, number] = [0, 0];
-  for (let i = 1; i < kept.length; i++) {
-    const s = segment(kept[i - 1], kept[i]);
-    // Rows whose centre line ((row + 0.5) * cell) can meet the capsule.
-    const firstRow = Math.ceil((Math.min(s.a.y, s.b.y) - r) / cell - 0.5);
-    const lastRow = Math.floor((Math.max(s.a.y, s.b.y) + r) / cell - 0.5);
-    for (let row = firstRow; row <= lastRow; row++) {
-      if (!capsuleRow(s, r, (row + 0.5) * cell, span)) continue;
-      // Cells whose centre lies within the span.
-      const first = Math.ceil(span[0] / cell - 0.5);
-      const last = Math.floor(span[1] / cell - 0.5);
-      if (first <= last) grid.markRow(row, first, last);
+/**
+ * Square metres of ground worked by an implement of `workingWidthCm` along the route, overlaps counted once and
+ * gaps narrower than the position error closed. Null without a usable width; 0 for fewer than two usable points.
+ * The accuracy is the fixes' typical reported accuracy in metres (their median when not given).
+ */
+export function workedAreaSquareMeters(
+  route: readonly Partial<Point & { accuracy: unknown }>[],
+  workingWidthCm: number | null | undefined,
+  accuracyM: number | null = typicalAccuracy(route),
+): number | null {
+  if (usableWidth(workingWidthCm) === null) return null;
+  return workedBand(route, workingWidthCm, accuracyM)?.band.area() ?? 0;
+}
+
+function polygonsOf(boundary: FieldBoundary): Position[][][] {
+  return boundary.type === 'Polygon' ? [boundary.coordinates] : boundary.coordinates;
+}
+
+/** The worked band's square metres inside each of the boundaries, in their order. */
+export function areaInsideBoundaries(worked: WorkedBand, boundaries: readonly FieldBoundary[]): number[] {
+  return boundaries.map((boundary) =>
+    polygonsOf(boundary).reduce(
+      (sum, rings) =>
+        sum +
+        areaInside(
+          worked.band,
+          rings.map((ring) => ring.map(([lon, lat]) => worked.plane.toXy(lat, lon))),
+        ),
+      0,
+    ),
+  );
+}
+
+/** Pieces of the outline smaller than this share of the largest are left out (a turn on a neighbour's verge). */
+const MIN_PIECE_SHARE = 0.1;
+/** Rows kept for the outline's points; a longer band keeps every n-th row. */
+const OUTLINE_ROWS = 4000;
+
+/**
+ * The outline of the worked band as a field boundary: the band opened by a width and a half (so that the road
+ * to and from the field drops out), each remaining piece as a concave hull of its rows' ends, simplified to
+ * within a third of the width. Null when nothing field-like was worked.
+ */
+export function bandOutline(worked: WorkedBand): FieldBoundary | null {
+  const { band, plane, widthM } = worked;
+  const k = Math.max(1, Math.round((0.75 * widthM) / band.cell));
+  const opened = dilate(erode(band, k), k);
+  const found = pieces(opened)
+    .map((piece) => ({ piece, area: piece.area() }))
+    .sort((a, b) => b.area - a.area);
+  if (found.length === 0) return null;
+  const kept = found.filter((p) => p.area >= found[0].area * MIN_PIECE_SHARE);
+  const polygons: Position[][][] = [];
+  for (const { piece } of kept) {
+    const rows = piece.sortedRows();
+    const step = Math.max(1, Math.ceil(rows.length / OUTLINE_ROWS));
+    const points: number[][] = [];
+    rows.forEach((row, i) => {
+      if (i % step !== 0 && i !== rows.length - 1) return;
+      const list = piece.rows.get(row)!;
+      const y = piece.rowY(row);
+      for (let j = 0; j < list.length; j++) points.push([list[j], y]);
+    });
+    if (points.length < 3) continue;
+    const hull = concaveman(points, 2, 2 * widthM);
+    let tolerance = widthM / 3;
+    let ring: number[][];
+    for (;;) {
+      const simplified = simplify(
+        { type: 'Polygon', coordinates: [hull] },
+        { tolerance, highQuality: true, mutate: false },
+      ) as { coordinates: number[][][] };
+      ring = simplified.coordinates[0];
+      if (ring.length <= MAX_FIELD_VERTICES / kept.length || tolerance > 50 * widthM) break;
+      tolerance *= 2;
     }
+    polygons.push([ring.map(([x, y]) => plane.toLonLat({ x, y }))]);
   }
-  return grid.marked * cell * cell;
+  if (polygons.length === 0) return null;
+  return polygons.length === 1
+    ? { type: 'Polygon', coordinates: polygons[0] }
+    : { type: 'MultiPolygon', coordinates: polygons };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
@@ -118,6 +118,49 @@ export async function createUser(
 
 export function authHeader(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type Headers = Record<string, string>;
+
+/**
+ * Requests to the service as one user (with their bearer token) or as nobody. Paths under /api may leave out the
+ * prefix. Each answers the injected response (`json()` parses its body); `json` answers the parsed body of a
+ * request that must succeed and throws with the status and body when it does not.
+ */
+export interface UserRequests {
+  send(method: Method, path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  get(path: string, headers?: Headers): Promise<LightMyRequestResponse>;
+  /** POST, PUT and PATCH send `{}` without a body, as the app does. */
+  post(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  put(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  patch(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  delete(path: string, body?: unknown, headers?: Headers): Promise<LightMyRequestResponse>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test answers are read field by field
+  json<T = any>(method: Method, path: string, body?: unknown): Promise<T>;
+}
+
+export function asUser(app: FastifyInstance, who: Pick<TestUser, 'token'> | null): UserRequests {
+  const send: UserRequests['send'] = (method, path, body, headers = {}) =>
+    app.inject({
+      method,
+      url: path === '/api' || path.startsWith('/api/') ? path : `/api${path}`,
+      headers: { ...(who ? authHeader(who.token) : {}), ...headers },
+      ...(body !== undefined ? { payload: body as object } : {}),
+    });
+  return {
+    send,
+    get: (path, headers) => send('GET', path, undefined, headers),
+    post: (path, body = {}, headers) => send('POST', path, body, headers),
+    put: (path, body = {}, headers) => send('PUT', path, body, headers),
+    patch: (path, body = {}, headers) => send('PATCH', path, body, headers),
+    delete: (path, body, headers) => send('DELETE', path, body, headers),
+    async json<T>(method: Method, path: string, body?: unknown): Promise<T> {
+      const res = await send(method, path, body);
+      if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`);
+      return (res.body ? res.json() : undefined) as T;
+    },
+  };
 }
 
 /** The mails in the app's outbox, oldest first, optionally only those to one address. */

@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals, FinishedActivity } from '@furlona/contract';
+import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { finishActivity } from '../test/fixtures.js';
+import { offset, rectangle } from '../test/fieldShapes.js';
+import { phoneFieldRoute } from '../test/syntheticField.js';
+
+// A farmer drives 500 m of road to a 200 m x 300 m field, works it in 3 m passes (with a phone's position error),
+// and drives back. On the way the road crosses a corner of a neighbouring field of hers.
+
+let app: FastifyInstance;
+let farmer: TestUser;
+let neighbour: TestUser;
+const FIELD_M2 = 200 * 300;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+async function call(user: TestUser, method: Method, url: string, payload?: object) {
+  const res = await app.inject({ method, url, headers: authHeader(user.token), payload });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.statusCode === 204 ? null : res.json();
+}
+
+/** 500 m of road along y = -30 from the west, then the field, then the road back. */
+function roadAndField() {
+  const road = Array.from({ length: 51 }, (_, i) => {
+    const [longitude, latitude] = offset(-500 + i * 10, -30);
+    return { latitude, longitude, accuracy: 3 };
+  });
+  const work = phoneFieldRoute({ seed: 11, offsetM: 1.5 / Math.SQRT2 });
+  return [...road, ...work, ...[...road].reverse()];
+}
+
+async function drive(user: TestUser, route: { latitude: number; longitude: number; accuracy?: number }[]) {
+  const tractor = (await call(user, 'POST', '/api/tractors', { type: 'Fendt 516' })).uuid;
+  const equipment = (await call(user, 'POST', '/api/equipment', { type: 'Drill', workingWidth: '300' })).uuid;
+  const start = await call(user, 'POST', '/api/activities/start', {
+    type: 'sowing',
+    tractor,
+    equipment,
+    sharingLocationTo: 'none',
+    activityRoutePoints: [route[0]],
+  });
+  for (const point of route.slice(1)) await call(user, 'POST', `/api/activities/${start.uuid}/add-route-point`, point);
+  return finishActivity(app, user, start.uuid);
+}
+
+let field: Field;
+let corner: Field;
+let far: Field;
+let activity: string;
+
+beforeAll(async () => {
+  app = await makeTestApp();
+  farmer = await createUser(app);
+  neighbour = await createUser(app);
+  field = await call(farmer, 'POST', '/api/fields', { name: 'Noordkamp', boundary: rectangle(0, 0, 200, 300) });
+  // The road runs 100 m through this 1 ha field: about 300 m² of it, less than a tenth and less than 0.5 ha.
+  corner = await call(farmer, 'POST', '/api/fields', { name: 'Hoek', boundary: rectangle(-300, -60, -200, 40) });
+  far = await call(farmer, 'POST', '/api/fields', { name: 'Veraf', boundary: rectangle(0, 1000, 200, 1200) });
+  activity = await drive(farmer, roadAndField());
+}, 120_000);
+afterAll(() => app.close());
+
+const summary = () => call(farmer, 'GET', `/api/finished-activities/${activity}`) as Promise<FinishedActivity>;
+
+describe('activities filed under fields', () => {
+  it('files the drive under the worked field only, with the ground inside it as its worked area', async () => {
+    const s = await summary();
+    expect(s.fields!.map((f) => f.name)).toEqual(['Noordkamp']);
+    const inside = s.fields![0].workedAreaInFieldSquareMeters;
+    expect(Math.abs(inside / FIELD_M2 - 1)).toBeLessThan(0.05);
+    // The road is not counted: the whole band is larger by the road (500 m x 3 m, driven twice, counted once).
+    expect(s.workedAreaInSquareMeters).toBe(inside);
+    const band = await app.db
+      .selectFrom('activities')
+      .select('worked_area_band_m2')
+      .where('id', '=', activity)
+      .executeTakeFirstOrThrow();
+    expect(Number(band.worked_area_band_m2) - inside).toBeGreaterThan(1400);
+
+    const listed = (await call(farmer, 'GET', `/api/fields/${field.uuid}/activities`)) as FieldActivity[];
+    expect(listed).toEqual([
+      expect.objectContaining({ uuid: activity, activityType: 'sowing', workedAreaInFieldSquareMeters: inside }),
+    ]);
+    expect(await call(farmer, 'GET', `/api/fields/${corner.uuid}/activities`)).toEqual([]);
+    expect(await call(farmer, 'GET', `/api/fields/${far.uuid}/activities`)).toEqual([]);
+
+    const totals = (await call(farmer, 'GET', `/api/fields/${field.uuid}/totals`)) as FieldSeasonTotals;
+    expect(totals).toMatchObject({
+      season: new Date().getUTCFullYear(),
+      byActivityType: [{ activityType: 'sowing', workedAreaInFieldSquareMeters: inside }],
+      passes: 1,
+    });
+  });
+
+  it('files it anew when a field is drawn anew or made afterwards, and by hand both ways', async () => {
+    // Half the field: half the ground inside.
+    await call(farmer, 'PATCH', `/api/fields/${field.uuid}`, { boundary: rectangle(0, 0, 200, 150) });
+    let s = await summary();
+    expect(s.fields![0].workedAreaInFieldSquareMeters / (FIELD_M2 / 2)).toBeCloseTo(1, 1);
+    expect(s.workedAreaInSquareMeters).toBe(s.fields![0].workedAreaInFieldSquareMeters);
+
+    // A field drawn over the northern half afterwards gets the activity as well.
+    const north = (await call(farmer, 'POST', '/api/fields', {
+      name: 'Noordkamp noord',
+      boundary: rectangle(0, 150, 200, 300),
+    })) as Field;
+    s = await summary();
+    expect(s.fields!.map((f) => f.name)).toEqual(['Noordkamp', 'Noordkamp noord']);
+    expect(Math.abs(s.workedAreaInSquareMeters! / FIELD_M2 - 1)).toBeLessThan(0.05);
+
+    // By hand: the corner field in, the northern half out; a later drawing keeps both choices.
+    let links = (await call(
+      farmer,
+      'PUT',
+      `/api/finished-activities/${activity}/fields/${corner.uuid}`,
+    )) as ActivityFieldLink[];
+    expect(links.map((l) => l.name)).toEqual(['Hoek', 'Noordkamp', 'Noordkamp noord']);
+    expect(links[0].workedAreaInFieldSquareMeters).toBeGreaterThan(250);
+    expect(links[0].workedAreaInFieldSquareMeters).toBeLessThan(400);
+    links = await call(farmer, 'DELETE', `/api/finished-activities/${activity}/fields/${north.uuid}`);
+    expect(links.map((l) => l.name)).toEqual(['Hoek', 'Noordkamp']);
+    await call(farmer, 'PATCH', `/api/fields/${north.uuid}`, { boundary: rectangle(0, 140, 200, 300) });
+    await call(farmer, 'PATCH', `/api/fields/${corner.uuid}`, { boundary: rectangle(-300, -70, -200, 40) });
+    s = await summary();
+    expect(s.fields!.map((f) => f.name)).toEqual(['Hoek', 'Noordkamp']);
+    expect(s.workedAreaInSquareMeters).toBeCloseTo(
+      s.fields!.reduce((sum, f) => sum + f.workedAreaInFieldSquareMeters, 0),
+      0,
+    );
+
+    // Deleting a field keeps the activity; only the link goes.
+    await call(farmer, 'DELETE', `/api/fields/${field.uuid}`);
+    s = await summary();
+    expect(s.fields!.map((f) => f.name)).toEqual(['Hoek']);
+    await call(farmer, 'DELETE', `/api/finished-activities/${activity}/fields/${corner.uuid}`);
+    s = await summary();
+    expect(s.fields).toEqual([]);
+    // Filed under nothing, the activity has its whole band again, road included.
+    expect(s.workedAreaInSquareMeters!).toBeGreaterThan(FIELD_M2 * 0.95 + 1400);
+  });
+
+  it('lets no one else file under the farmer’s fields or touch her activity’s links', async () => {
+    const own = await call(neighbour, 'POST', '/api/fields', { name: 'Eigen', boundary: rectangle(0, 0, 200, 300) });
+    for (const url of [
+      `/api/finished-activities/${activity}/fields/${own.uuid}`,
+      `/api/finished-activities/${activity}/fields/${far.uuid}`,
+    ]) {
+      for (const method of ['PUT', 'DELETE'] as const) {
+        const res = await app.inject({ method, url, headers: authHeader(neighbour.token) });
+        expect(res.statusCode, `${method} ${url}`).toBe(404);
+      }
+    }
+    const save = await app.inject({
+      method: 'POST',
+      url: `/api/finished-activities/${activity}/field`,
+      headers: authHeader(neighbour.token),
+      payload: { name: 'Taken' },
+    });
+    expect(save.statusCode).toBe(404);
+    // The neighbour's own field over the same ground does not take the farmer's activity.
+    expect(await call(neighbour, 'GET', `/api/fields/${own.uuid}/activities`)).toEqual([]);
+  });
+});
