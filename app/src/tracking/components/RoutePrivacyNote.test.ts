@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import type { FinishedActivity, PrivacyZone } from '@furlona/contract';
+import { ActivityType, type FinishedActivity, type PrivacyZone } from '@furlona/contract';
 
 const stored = vi.hoisted(() => new Map<string, string>());
 vi.mock('@/platform/preferences', async () => (await import('@/test/support')).devicePreferences(stored));
@@ -20,7 +20,7 @@ import { httpError } from '@/test/support';
 import RoutePrivacyNote from './RoutePrivacyNote.vue';
 
 const summary = (overrides: Partial<FinishedActivity> = {}): FinishedActivity => ({
-  activityType: 'ploughing',
+  activityType: ActivityType.Ploughing,
   tractorName: 'Fendt 724',
   equipmentName: 'Plough',
   mapImage: 'http://service.test/media/route.png',
