@@ -11,12 +11,9 @@ const config: KnipConfig = {
   ignoreDependencies: [
     'terra-draw',
     'terra-draw-maplibre-gl-adapter',
-    '@mapbox/shp-write',
     'fastify-type-provider-zod',
     'isoxml',
     'polyclip-ts',
-    'proj4',
-    'shpjs',
     '@types/papaparse',
     'papaparse',
   ],

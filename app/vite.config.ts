@@ -15,10 +15,19 @@ const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
 const platformWebHalves =
   /[\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$/;
 const servicePort = process.env.SERVICE_PORT ?? '3000';
+const ionElementsUsedDirectly = new Set([
+  'ion-popover',
+  'ion-refresher',
+  'ion-refresher-content',
+  'ion-infinite-scroll',
+  'ion-infinite-scroll-content',
+]);
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Ionic's elements that are used as they are, without the Vue package's wrappers (kit/InfoPopover.vue,
+    // kit/PullToRefresh.vue, kit/InfiniteScroll.vue): the wrappers would bring them into the first load.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => ionElementsUsedDirectly.has(tag) } } }),
     // The catalogues are compiled at build time, so the runtime-only vue-i18n (without the message
     // compiler) is bundled.
     catalogueData(catalogueFiles),
@@ -94,7 +103,14 @@ export default defineConfig({
       // of each being a request of its own: the login screen is 3 scripts and 2 style sheets instead of 13 and 11.
       // Copies need the entry's exports free to move (the entry exports nothing).
       preserveEntrySignatures: false,
-      output: { codeSplitting: { inlineChunks: { maxSize: 6 * 1024 } } },
+      // Everything the start loads is one chunk: the screens and overlays loaded later share modules with it, which
+      // would otherwise split it into a dozen requests.
+      output: {
+        codeSplitting: {
+          inlineChunks: { maxSize: 6 * 1024 },
+          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+        },
+      },
       treeshake: {
         // @ionic/core declares no side-effect freedom, which keeps every Ionic component in the entry; its
         // component modules only define classes, so the ones the app never uses can be dropped.

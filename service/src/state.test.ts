@@ -6,7 +6,7 @@ import { buildApp } from './app.js';
 import { sha256 } from './auth/tokens.js';
 import type { InstanceState } from './state.js';
 import { publishPost } from './test/fixtures.js';
-import { authHeader, createUser, makeTestApp, type TestUser } from './test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from './test/harness.js';
 
 let a: FastifyInstance;
 let b: FastifyInstance;
@@ -17,8 +17,6 @@ afterAll(async () => {
   await Promise.all([a.close(), b.close()]);
 });
 
-const get = (app: FastifyInstance, u: TestUser, url: string) =>
-  app.inject({ method: 'GET', url, headers: authHeader(u.token) });
 const cached = (app: FastifyInstance, u: TestUser) => app.state.tokens.get(sha256(u.token)) !== undefined;
 const rename = (app: FastifyInstance, u: TestUser) =>
   app.db.updateTable('users').set({ first_name: 'Renamed' }).where('id', '=', u.user.id).execute();
@@ -32,8 +30,8 @@ describe('the state of a service instance', () => {
 
   it('keeps what one service learns from its requests and writes away from the other', async () => {
     const [ua, ub] = await Promise.all([createUser(a), createUser(b)]);
-    expect((await get(a, ua, '/api/user')).statusCode).toBe(200);
-    expect((await get(b, ub, '/api/user')).statusCode).toBe(200);
+    expect((await asUser(a, ua).get('/api/user')).statusCode).toBe(200);
+    expect((await asUser(b, ub).get('/api/user')).statusCode).toBe(200);
     expect([cached(a, ua), cached(b, ua), cached(b, ub)]).toEqual([true, false, true]);
 
     // A write to users in one service empties its token cache and counts as a live-map change there only.
@@ -43,7 +41,7 @@ describe('the state of a service instance', () => {
     expect([cached(a, ua), cached(b, ub)]).toEqual([false, true]);
 
     // The live map's snapshot is read by the service asked.
-    expect((await get(a, ua, '/api/live-users/all')).statusCode).toBe(200);
+    expect((await asUser(a, ua).get('/api/live-users/all')).statusCode).toBe(200);
     expect([a.state.liveSnapshot.ready, b.state.liveSnapshot.ready].map(Boolean)).toEqual([true, false]);
 
     // A timeline page teaches its spacing to the service that answered it.
@@ -51,7 +49,7 @@ describe('the state of a service instance', () => {
     await publishPost(a, ua);
     const untaught = b.state.spacingHints.of(ua.user.id);
     const date = new Date(Date.now() + 60_000).toISOString();
-    expect((await get(a, ua, `/api/posts?date=${date}&page=1`)).statusCode).toBe(200);
+    expect((await asUser(a, ua).get(`/api/posts?date=${date}&page=1`)).statusCode).toBe(200);
     expect(a.state.spacingHints.of(ua.user.id)).not.toBe(untaught);
     expect(b.state.spacingHints.of(ua.user.id)).toBe(untaught);
   }, 30_000);
@@ -59,20 +57,20 @@ describe('the state of a service instance', () => {
   it('hears the writes of every service on the same database, and none once closed', async () => {
     const c = await buildApp(a.config, { db: a.db, logger: false });
     const u = await createUser(a);
-    expect((await get(a, u, '/api/user')).statusCode).toBe(200);
-    expect((await get(c, u, '/api/user')).statusCode).toBe(200);
+    expect((await asUser(a, u).get('/api/user')).statusCode).toBe(200);
+    expect((await asUser(c, u).get('/api/user')).statusCode).toBe(200);
     expect([cached(a, u), cached(c, u)]).toEqual([true, true]);
 
     // A logout through one service ends the session in the other at once, not after the cache's lifetime.
-    await c.inject({ method: 'POST', url: '/api/logout', headers: authHeader(u.token), payload: {} });
+    await asUser(c, u).post('/logout');
     expect(cached(a, u)).toBe(false);
-    expect((await get(a, u, '/api/user')).statusCode).toBe(401);
+    expect((await asUser(a, u).get('/api/user')).statusCode).toBe(401);
 
     await c.close();
     const count = c.state.liveMapChanges.count;
     await rename(a, u);
     expect(c.state.liveMapChanges.count).toBe(count);
     // The database stays open for the service it belongs to.
-    expect((await get(a, await createUser(a), '/api/user')).statusCode).toBe(200);
+    expect((await asUser(a, await createUser(a)).get('/api/user')).statusCode).toBe(200);
   });
 });

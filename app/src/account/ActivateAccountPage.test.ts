@@ -8,6 +8,8 @@ const alerts = vi.hoisted(() => ({ options: [] as Record<string, unknown>[], pre
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   onIonViewWillEnter: (hook: () => void) => enterHooks.push(hook),
+}));
+vi.mock('@/kit/overlayControllers', () => ({
   alertController: {
     create: vi.fn(async (options: Record<string, unknown>) => {
       alerts.options.push(options);
@@ -16,11 +18,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   },
 }));
 const bareGet = vi.hoisted(() => vi.fn());
-vi.mock('axios', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('axios')>();
-  return { ...actual, default: { ...actual.default, isAxiosError: actual.default.isAxiosError, get: bareGet } };
-});
-vi.mock('@/api/client', () => ({ apiClient: { baseUrl: 'https://service.furlona.test/api' } }));
+vi.mock('@/api/client', () => ({ apiClient: { baseUrl: 'https://service.furlona.test/api' }, openLink: bareGet }));
 const auth = vi.hoisted(() => ({ checkVerification: vi.fn(), logout: vi.fn(), isVerified: { value: false } }));
 vi.mock('./useAuth', () => ({ useAuth: () => auth }));
 

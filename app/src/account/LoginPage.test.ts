@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
 import { blankRouter } from '@/test/support';
@@ -22,11 +22,10 @@ vi.mock('@/api/client', () => ({ apiClient: { baseUrl: 'https://service.furlona.
 
 const LoginPage = (await import('./LoginPage.vue')).default;
 
-function httpError(status: number | undefined, data?: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  const response =
-    status === undefined ? undefined : { status, statusText: '', data, headers: {}, config: { headers } };
-  return new AxiosError(status === undefined ? 'Network Error' : 'Request failed', 'ERR', { headers }, {}, response);
+function httpError(status: number | undefined, data?: unknown): RequestFailure {
+  return status === undefined
+    ? new RequestFailure('Network Error')
+    : new RequestFailure('Request failed', { status, data, headers: {} });
 }
 
 let wrapper: VueWrapper | undefined;

@@ -7,8 +7,8 @@ const modals = vi.hoisted(() => ({ create: vi.fn(), present: vi.fn() }));
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   onIonViewWillEnter: (hook: () => void) => enterHooks.push(hook),
-  modalController: { create: modals.create },
 }));
+vi.mock('@/kit/overlayControllers', () => ({ modalController: { create: modals.create } }));
 const endpoints = vi.hoisted(() => ({ register: vi.fn(), getTerms: vi.fn(), getPrivacyPolicy: vi.fn() }));
 vi.mock('@/api/endpoints', () => endpoints);
 const login = vi.hoisted(() => vi.fn());
@@ -138,7 +138,11 @@ describe('RegisterPage', () => {
     const box = page.find('input[type="checkbox"]');
     await page.find(`[data-test="${link}"]`).trigger('click');
     await flushPromises();
-    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { modalName }, mode: 'ios' }));
+    // The dialog is drawn in the page's own app (its translator and stores).
+    expect(modals.create).toHaveBeenCalledWith(
+      expect.objectContaining({ componentProps: { modalName }, mode: 'ios' }),
+      expect.objectContaining({ app: expect.anything() }),
+    );
     expect(modals.present).toHaveBeenCalledOnce();
     expect((box.element as HTMLInputElement).checked).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 
 const secure = vi.hoisted(() => new Map<string, string>());
 const api = vi.hoisted(() => ({
@@ -32,21 +32,8 @@ async function loadAuth() {
   return module.useAuth();
 }
 
-function httpError(status: number, data: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  return new AxiosError(
-    'Request failed',
-    String(status),
-    { headers },
-    {},
-    {
-      status,
-      statusText: '',
-      data,
-      headers: {},
-      config: { headers },
-    },
-  );
+function httpError(status: number, data: unknown): RequestFailure {
+  return new RequestFailure('Request failed', { status, data, headers: {} });
 }
 
 const loginAnswer = { token: 'secret-token', uuid: 'u-anna', preferredLanguage: 'nl', firstName: 'Anna' };
@@ -222,8 +209,10 @@ describe('logout', () => {
 
   it('logs a failed logout request by its status only, never the token', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const error = httpError(500, { message: 'Server Error' });
-    error.config!.headers.set('Authorization', 'Bearer t1');
+    // An error that carries the request's headers must still never be logged whole.
+    const error = Object.assign(httpError(500, { message: 'Server Error' }), {
+      config: { headers: { Authorization: 'Bearer t1' } },
+    });
     api.logout.mockRejectedValue(error);
     const auth = await loadAuth();
     await auth.logout();

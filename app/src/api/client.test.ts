@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import axios, { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const readToken = vi.hoisted(() => vi.fn<() => Promise<string | null>>());
 vi.mock('@/platform/secureStorage', () => ({ readToken }));
 
-import { ApiClient, toFormData } from './client';
+import { ApiClient, openLink, toFormData, type HttpRequest } from './client';
+import { RequestFailure } from './errors';
 
 interface Answer {
   status: number;
@@ -12,35 +12,25 @@ interface Answer {
   headers?: Record<string, string>;
 }
 
-/** An axios instance whose transport records every request and answers from a queue. */
+/** A transport that records every request and answers from a queue (a text as it is, anything else as JSON). */
 function fakeService() {
-  const requests: InternalAxiosRequestConfig[] = [];
+  const requests: HttpRequest[] = [];
   const answers: Answer[] = [];
-  const http = axios.create({
-    adapter: async (config) => {
-      requests.push(config);
-      const answer = answers.shift() ?? { status: 200, data: {} };
-      const response: AxiosResponse = {
-        status: answer.status,
-        statusText: String(answer.status),
-        data: answer.data,
-        headers: answer.headers ?? {},
-        config,
-      };
-      if (answer.status >= 400) {
-        throw new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, null, response);
-      }
-      return response;
-    },
-  });
-  const header = (index: number, name: string) => AxiosHeaders.from(requests[index].headers).get(name) ?? undefined;
-  return { http, requests, answers, header };
+  const transport = async (request: HttpRequest) => {
+    requests.push(request);
+    const answer = answers.shift() ?? { status: 200, data: {} };
+    const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
+    return { status: answer.status, headers: answer.headers ?? {}, text };
+  };
+  const header = (index: number, name: string) =>
+    Object.entries(requests[index].headers).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+  return { transport, requests, answers, header };
 }
 
 async function clientWith(token: string | null) {
   readToken.mockResolvedValue(token);
   const service = fakeService();
-  const client = new ApiClient('/api', { http: service.http, readStoredToken: false });
+  const client = new ApiClient('/api', { transport: service.transport, readStoredToken: false });
   await client.setupToken();
   return { client, ...service };
 }
@@ -72,8 +62,8 @@ describe('ApiClient token set-up', () => {
 
   it('reads the stored token at construction', async () => {
     readToken.mockResolvedValue('tok-start');
-    const { http, header } = fakeService();
-    const client = new ApiClient('/api', { http });
+    const { transport, header } = fakeService();
+    const client = new ApiClient('/api', { transport });
     await vi.waitFor(() => expect(client.config.headers.Authorization).toBe('Bearer tok-start'));
     await client.get('/tractors');
     expect(header(0, 'Authorization')).toBe('Bearer tok-start');
@@ -91,7 +81,7 @@ describe('ApiClient variants', () => {
     expect(header(0, 'Content-Type')).toBe('application/json');
     expect(header(1, 'Authorization')).toBe('Bearer tok-1');
     expect(String(header(1, 'Content-Type') ?? '')).not.toContain('application/json');
-    expect(requests[1].data).toBeInstanceOf(FormData);
+    expect(requests[1].body).toBeInstanceOf(FormData);
     expect(header(2, 'Authorization')).toBe('Bearer tok-1');
     expect(header(2, 'Content-Type')).toBe('application/json');
     expect(client.config.headers).toEqual({
@@ -115,31 +105,77 @@ describe('ApiClient variants', () => {
 
 describe('ApiClient requests', () => {
   it('keeps the query of one read to that read alone', async () => {
-    const { client, requests, http } = await clientWith('tok-1');
+    const { client, requests } = await clientWith('tok-1');
     const date = new Date('2024-03-01T08:05:00.000Z');
     await client.get('/posts', { date, page: 1 });
     await client.post('/posts/p1/kudos', {});
     await client.get('/notifications');
 
-    expect(http.getUri(requests[0])).toBe('/api/posts?date=2024-03-01T08:05:00.000Z&page=1');
-    expect(http.getUri(requests[1])).toBe('/api/posts/p1/kudos');
-    expect(http.getUri(requests[2])).toBe('/api/notifications');
+    expect(requests.map((request) => request.url)).toEqual([
+      '/api/posts?date=2024-03-01T08:05:00.000Z&page=1',
+      '/api/posts/p1/kudos',
+      '/api/notifications',
+    ]);
+  });
+
+  it.each([
+    ['absent and null values left out, booleans as text', { a: undefined, b: null, c: true, d: 0 }, '?c=true&d=0'],
+    ['reserved characters encoded', { q: 'a&b=c/d?e#f' }, '?q=a%26b%3Dc%2Fd%3Fe%23f'],
+    ['a space as "+" and a "+" encoded', { q: 'van der+x' }, '?q=van+der%2Bx'],
+    ['nothing at all as no query', { a: undefined }, ''],
+  ])('writes the query with %s', async (_case, params, query) => {
+    const { client, requests } = await clientWith('tok-1');
+    await client.get('/users/search', params);
+    expect(requests[0].url).toBe(`/api/users/search${query}`);
   });
 
   it('sends a DELETE without a body and JSON for a plain record', async () => {
     const { client, requests } = await clientWith('tok-1');
     await client.delete('/tractors/t1');
     await client.put('/settings/preferences/language', { language: 'nl' });
-    expect(requests[0].method).toBe('delete');
-    expect(requests[0].data).toBeUndefined();
-    expect(requests[1].method).toBe('put');
-    expect(JSON.parse(requests[1].data as string)).toEqual({ language: 'nl' });
+    expect(requests[0].method).toBe('DELETE');
+    expect(requests[0].body).toBeUndefined();
+    expect(requests[1].method).toBe('PUT');
+    expect(JSON.parse(requests[1].body as string)).toEqual({ language: 'nl' });
   });
 
-  it('resolves with the parsed body', async () => {
+  it('sends a form without the JSON type even from the client that has it, and hands on upload progress', async () => {
+    const { client, requests, header } = await clientWith('tok-1');
+    const heard: number[] = [];
+    await client.post('/image/upload', toFormData({ image: new Blob(['x']) }), {
+      onUploadProgress: (fraction) => heard.push(fraction),
+    });
+    expect(header(0, 'Content-Type')).toBeUndefined();
+    expect(requests[0].body).toBeInstanceOf(FormData);
+    requests[0].onUploadProgress?.(0.5);
+    expect(heard).toEqual([0.5]);
+  });
+
+  it('resolves with the parsed body, or the text itself when it is not JSON', async () => {
     const { client, answers } = await clientWith('tok-1');
-    answers.push({ status: 200, data: { count: 3 } });
+    answers.push({ status: 200, data: { count: 3 } }, { status: 200, data: 'plain' }, { status: 204, data: '' });
     await expect(client.get('/notifications/unread-count')).resolves.toEqual({ count: 3 });
+    await expect(client.post('/logout')).resolves.toBe('plain');
+    await expect(client.delete('/tractors/t1')).resolves.toBe('');
+  });
+
+  it('rejects a refusal with its status, parsed body and headers, and no request details', async () => {
+    const { client, answers } = await clientWith('secret-token-42');
+    answers.push({ status: 422, data: { message: 'Invalid.', errors: { email: ['Taken'] } }, headers: { 'x-a': '1' } });
+    const failure: unknown = await client.post('/register', { email: 'a@b.c' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({
+      response: { status: 422, data: { message: 'Invalid.', errors: { email: ['Taken'] } }, headers: { 'x-a': '1' } },
+    });
+    expect(JSON.stringify(failure)).not.toContain('secret-token-42');
+  });
+
+  it('rejects with no answer when the transport gets none', async () => {
+    const client = new ApiClient('/api', {
+      transport: () => Promise.reject(new RequestFailure('Network Error')),
+      readStoredToken: false,
+    });
+    await expect(client.get('/posts')).rejects.toMatchObject({ response: undefined, message: 'Network Error' });
   });
 });
 
@@ -276,5 +312,64 @@ describe('toFormData', () => {
     ],
   ])('builds %s', (_case, record, expected) => {
     expect(entries(toFormData(record))).toEqual(expected);
+  });
+});
+
+describe('the browser transport', () => {
+  function stubFetch(answer: () => Promise<Response>) {
+    const calls: [string, RequestInit][] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        calls.push([url, init]);
+        return answer();
+      }),
+    );
+    return calls;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('sends through fetch and reads the answer with its headers in lower case', async () => {
+    const calls = stubFetch(async () => Response.json({ uuid: 'p-1' }, { headers: { 'X-Total': '7' } }));
+    readToken.mockResolvedValue('tok-1');
+    const client = new ApiClient('/api', { readStoredToken: false });
+    await client.setupToken();
+    await expect(client.post('/posts', { content: 'x' })).resolves.toEqual({ uuid: 'p-1' });
+    const file = await client.getText('/posts/p-1/route.gpx', 'application/gpx+xml');
+    expect(file.headers['x-total']).toBe('7');
+    expect(calls[0]).toEqual([
+      '/api/posts',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer tok-1' },
+        body: '{"content":"x"}',
+      },
+    ]);
+  });
+
+  it('turns a failed connection into a failure without an answer', async () => {
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const failure: unknown = await new ApiClient('/api', { readStoredToken: false })
+      .put('/profile', {})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).response).toBeUndefined();
+  });
+
+  it('opens a mailed link bare, and rejects a refused one with its status', async () => {
+    let status = 200;
+    const calls = stubFetch(async () => new Response('', { status }));
+    await openLink('https://service.furlona.test/api/email/verify/u/s?signature=x');
+    expect(calls[0]).toEqual([
+      'https://service.furlona.test/api/email/verify/u/s?signature=x',
+      { method: 'GET', headers: {}, body: undefined },
+    ]);
+    status = 403;
+    await expect(openLink('https://service.furlona.test/api/email/verify/u/s')).rejects.toMatchObject({
+      response: { status: 403 },
+    });
   });
 });

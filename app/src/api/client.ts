@@ -1,7 +1,6 @@
-import axios, { type AxiosInstance, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import { UNAUTHENTICATED_MESSAGE } from '@furlona/contract';
 import { readToken } from '@/platform/secureStorage';
-import { httpStatus, serviceMessage } from './errors';
+import { httpStatus, RequestFailure, serviceMessage } from './errors';
 
 /** A flat record of query values: numbers and texts as text, dates as ISO 8601 UTC with milliseconds. */
 export type QueryParams = Record<string, string | number | boolean | Date | null | undefined>;
@@ -13,6 +12,26 @@ export interface ApiClientConfig {
 
 /** Called when a read finds the session expired; the session ends itself there. */
 export type UnauthenticatedHandler = () => void | Promise<void>;
+
+/** One request as it leaves the client: the full URL, the headers of that request alone and the encoded body. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  /** Hears the share of the body sent so far, from 0 to 1. */
+  onUploadProgress?: (fraction: number) => void;
+}
+
+/** The answer as it came: status, headers (names in lower case) and the body as text. */
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** What carries a request to the service and brings its answer back; rejects only when no answer came. */
+export type Transport = (request: HttpRequest) => Promise<HttpAnswer>;
 
 const CONTENT_TYPE = 'Content-Type';
 const AUTHORIZATION = 'Authorization';
@@ -27,19 +46,120 @@ function isSessionExpiry(error: unknown): boolean {
   return httpStatus(error) === 401 && serviceMessage(error) === UNAUTHENTICATED_MESSAGE;
 }
 
+/** A query value as text: dates in ISO 8601 UTC; the characters a query may hold as they are stay readable. */
+function encodeQueryValue(value: string): string {
+  return encodeURIComponent(value)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+')
+    .replace(/%5B/gi, '[')
+    .replace(/%5D/gi, ']');
+}
+
+function queryString(params: QueryParams | undefined): string {
+  if (!params) return '';
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(params)) {
+    if (value === null || value === undefined) continue;
+    const text = value instanceof Date ? value.toISOString() : String(value);
+    parts.push(`${encodeQueryValue(name)}=${encodeQueryValue(text)}`);
+  }
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
+/** The body's value: JSON parsed where it is JSON, else the text itself (empty for an answer without a body). */
+function parseBody(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
+
+function refusal(answer: HttpAnswer): RequestFailure {
+  return new RequestFailure(`Request failed with status code ${answer.status}`, {
+    status: answer.status,
+    data: parseBody(answer.text),
+    headers: answer.headers,
+  });
+}
+
+function noAnswer(cause: unknown): RequestFailure {
+  const reason = cause instanceof Error ? cause.message : 'unknown error';
+  return new RequestFailure(`Network Error (${reason})`);
+}
+
+/** The browser's `fetch`, looked up at each request (so a test can put its own in place). */
+async function fetchTransport(request: HttpRequest): Promise<HttpAnswer> {
+  let response: Response;
+  try {
+    response = await globalThis.fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+    });
+  } catch (error) {
+    throw noAnswer(error);
+  }
+  return { status: response.status, headers: headerRecord(response.headers), text: await response.text() };
+}
+
+function parseHeaderBlock(block: string): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const line of block.trim().split(/[\r\n]+/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) record[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return record;
+}
+
+/** `fetch` tells nothing of an upload's progress; a request that wants to hear it goes through XMLHttpRequest. */
+function xhrTransport(request: HttpRequest): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const hear = request.onUploadProgress;
+    if (hear) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) hear(event.loaded / event.total);
+      };
+    }
+    xhr.onload = () =>
+      resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), text: xhr.responseText });
+    xhr.onerror = () => reject(noAnswer(new Error('the connection failed')));
+    xhr.onabort = () => reject(noAnswer(new Error('aborted')));
+    xhr.send(request.body ?? null);
+  });
+}
+
+/** Sends the request the way it asks to be sent: with upload progress through XMLHttpRequest, else with `fetch`. */
+const browserTransport: Transport = (request) =>
+  request.onUploadProgress && typeof XMLHttpRequest !== 'undefined' ? xhrTransport(request) : fetchTransport(request);
+
 /**
  * The one road to the service. Holds the JSON headers and the bearer token; every request takes a
  * copy of them when it is sent, so a variant or a query of one request never reaches another.
  *
  * A read (`get`) that finds the session expired (401 "Unauthenticated.") starts the registered
  * session-expiry handlers and resolves with `undefined`: the app is about to reload at the login
- * screen, and callers must tolerate the missing data. Every other failure rejects with the axios
- * error, from which callers read `response.status` and `response.data`.
+ * screen, and callers must tolerate the missing data. Every other failure rejects with a
+ * `RequestFailure`, from which callers read `response.status` and `response.data`.
  */
 export class ApiClient {
   readonly baseUrl: string;
   readonly config: ApiClientConfig;
-  private readonly http: AxiosInstance;
+  private readonly transport: Transport;
   /** Shared by reference with every variant, so a handler registered once covers them all. */
   private readonly unauthenticatedHandlers: Set<UnauthenticatedHandler>;
 
@@ -47,7 +167,7 @@ export class ApiClient {
     baseUrl: string = defaultBaseUrl(),
     options: {
       headers?: Record<string, string>;
-      http?: AxiosInstance;
+      transport?: Transport;
       unauthenticatedHandlers?: Set<UnauthenticatedHandler>;
       readStoredToken?: boolean;
     } = {},
@@ -56,7 +176,7 @@ export class ApiClient {
     this.config = {
       headers: options.headers ?? { [CONTENT_TYPE]: 'application/json', Accept: 'application/json' },
     };
-    this.http = options.http ?? axios.create();
+    this.transport = options.transport ?? browserTransport;
     this.unauthenticatedHandlers = options.unauthenticatedHandlers ?? new Set();
     if (options.readStoredToken ?? true) void this.setupToken();
   }
@@ -80,11 +200,7 @@ export class ApiClient {
 
   async get<T>(path: string, params?: QueryParams): Promise<T | undefined> {
     try {
-      const response = await this.http.get<T>(this.url(path), {
-        headers: { ...this.config.headers },
-        params: params ? { ...params } : undefined,
-      });
-      return response.data;
+      return (await this.send('GET', path + queryString(params))).data as T;
     } catch (error) {
       if (isSessionExpiry(error)) {
         console.info('The session has expired; logging out.');
@@ -101,14 +217,8 @@ export class ApiClient {
    */
   async getText(path: string, accept: string): Promise<{ text: string; headers: Record<string, string> }> {
     try {
-      const response = await this.http.get<string>(this.url(path), {
-        headers: { ...this.config.headers, Accept: accept },
-        responseType: 'text',
-      });
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(response.headers ?? {}))
-        if (typeof value === 'string') headers[name.toLowerCase()] = value;
-      return { text: String(response.data ?? ''), headers };
+      const answer = await this.send('GET', path, undefined, { accept, asText: true });
+      return { text: answer.text, headers: answer.headers };
     } catch (error) {
       if (isSessionExpiry(error)) this.endSession();
       throw error;
@@ -121,31 +231,18 @@ export class ApiClient {
     body: object | FormData = {},
     options: { onUploadProgress?: (fraction: number) => void } = {},
   ): Promise<T> {
-    const { onUploadProgress } = options;
-    const response: AxiosResponse<T> = await this.http.post<T>(this.url(path), body, {
-      headers: { ...this.config.headers },
-      ...(onUploadProgress
-        ? { onUploadProgress: (event: AxiosProgressEvent) => onUploadProgress(event.progress ?? 0) }
-        : {}),
-    });
-    return response.data;
+    return (await this.send('POST', path, body, { onUploadProgress: options.onUploadProgress })).data as T;
   }
 
   async put<T = unknown>(path: string, body: object | FormData = {}): Promise<T> {
-    const response: AxiosResponse<T> = await this.http.put<T>(this.url(path), body, {
-      headers: { ...this.config.headers },
-    });
-    return response.data;
+    return (await this.send('PUT', path, body)).data as T;
   }
 
   async delete<T = unknown>(path: string): Promise<T> {
-    const response: AxiosResponse<T> = await this.http.delete<T>(this.url(path), {
-      headers: { ...this.config.headers },
-    });
-    return response.data;
+    return (await this.send('DELETE', path)).data as T;
   }
 
-  /** A copy without "Content-Type", so that the HTTP client writes the multipart type with its boundary. */
+  /** A copy without "Content-Type", so that the browser writes the multipart type with its boundary. */
   withMultiPartHeader(): ApiClient {
     return this.variantWithout(CONTENT_TYPE);
   }
@@ -160,14 +257,43 @@ export class ApiClient {
     delete headers[header];
     return new ApiClient(this.baseUrl, {
       headers,
-      http: this.http,
+      transport: this.transport,
       unauthenticatedHandlers: this.unauthenticatedHandlers,
       readStoredToken: false,
     });
   }
 
-  private url(path: string): string {
-    return `${this.baseUrl}${path}`;
+  /**
+   * Sends one request with a copy of the client's headers; a body that is a form goes as it is (the browser
+   * writes its multipart type), any other as JSON. Rejects with a `RequestFailure` on any status from 400 on.
+   */
+  private async send(
+    method: HttpRequest['method'],
+    pathAndQuery: string,
+    body?: object | FormData,
+    options: { accept?: string; asText?: boolean; onUploadProgress?: (fraction: number) => void } = {},
+  ): Promise<{ data: unknown; text: string; headers: Record<string, string> }> {
+    const headers = { ...this.config.headers };
+    if (options.accept) headers.Accept = options.accept;
+    let encoded: string | FormData | undefined;
+    if (body instanceof FormData) {
+      delete headers[CONTENT_TYPE];
+      encoded = body;
+    } else if (body !== undefined) {
+      encoded = JSON.stringify(body);
+    }
+    const answer = await this.transport({
+      method,
+      url: `${this.baseUrl}${pathAndQuery}`,
+      headers,
+      body: encoded,
+      onUploadProgress: options.onUploadProgress,
+    });
+    const headersRead = Object.fromEntries(
+      Object.entries(answer.headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    if (answer.status >= 400) throw refusal({ ...answer, headers: headersRead });
+    return { data: options.asText ? answer.text : parseBody(answer.text), text: answer.text, headers: headersRead };
   }
 
   private endSession(): void {
@@ -183,6 +309,15 @@ export class ApiClient {
         });
     }
   }
+}
+
+/**
+ * A plain GET of a whole URL (a link the service sent by mail), without the token or the API headers: the link
+ * carries its own proof. Rejects with a `RequestFailure` when it is refused or gets no answer.
+ */
+export async function openLink(url: string): Promise<void> {
+  const answer = await fetchTransport({ method: 'GET', url, headers: {} });
+  if (answer.status >= 400) throw refusal(answer);
 }
 
 function appendValue(form: FormData, name: string, value: unknown): void {

@@ -1,20 +1,27 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { ActivityType, LanguageCode, LiveUsersFilter, SharingLocationTo } from '@furlona/contract';
 
 vi.mock('@/platform/secureStorage', () => ({ readToken: vi.fn(async () => 'tok-e') }));
 
-const requests: InternalAxiosRequestConfig[] = [];
-// The shared client copies axios' defaults when it is made, so the transport is set before loading it.
-axios.defaults.adapter = async (config): Promise<AxiosResponse> => {
-  requests.push(config);
-  return { status: 200, statusText: 'OK', data: {}, headers: {}, config };
-};
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  data: unknown;
+}
+const requests: Sent[] = [];
+// The shared client sends through the browser's fetch; this one records each request and answers {}.
+vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+  const headers = (init.headers ?? {}) as Record<string, string>;
+  requests.push({ method: (init.method ?? 'GET').toLowerCase(), url, headers, data: init.body });
+  return Response.json({});
+});
 const api = await import('./endpoints');
 const { apiClient } = await import('./client');
 
 const last = () => requests[requests.length - 1];
-const header = (name: string) => AxiosHeaders.from(last().headers).get(name) ?? undefined;
+const header = (name: string) =>
+  Object.entries(last().headers).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 const parts = () =>
   [...(last().data as FormData).entries()].map(([name, value]) => [name, typeof value === 'string' ? value : 'FILE']);
 
@@ -277,15 +284,15 @@ describe('endpoint paths and client variants', () => {
   it.each(catalogue)('%s', async (_name, send, method, url, authorization) => {
     await send();
     expect(last().method).toBe(method);
-    expect(axios.getUri(last())).toBe(url);
+    expect(last().url).toBe(url);
     expect(header('Authorization')).toBe(authorization);
   });
 
   it('puts each path parameter into one encoded segment', async () => {
     await api.getProfile('a/b?c#d');
-    expect(axios.getUri(last())).toBe('/api/profile/a%2Fb%3Fc%23d');
+    expect(last().url).toBe('/api/profile/a%2Fb%3Fc%23d');
     await api.acceptInvitation('tok en/..');
-    expect(axios.getUri(last())).toBe('/api/invitation/tok%20en%2F../accept');
+    expect(last().url).toBe('/api/invitation/tok%20en%2F../accept');
   });
 
   it.each(['', '.', '..'])('refuses the path parameter %j without sending anything', async (value) => {
@@ -311,7 +318,7 @@ describe('endpoint bodies', () => {
   it('sends a post update as a multipart POST whose _method says PUT', async () => {
     await api.updatePost('p-1', { content: 'x', imageUuids: ['i1'] });
     expect(last().method).toBe('post');
-    expect(axios.getUri(last())).toBe('/api/posts/p-1');
+    expect(last().url).toBe('/api/posts/p-1');
     expect(parts()).toEqual([
       ['content', 'x'],
       ['imageUuids[0]', 'i1'],
@@ -341,6 +348,6 @@ describe('endpoint bodies', () => {
 
   it('sends the timeline moment and page as query', async () => {
     await api.getTimeline({ date: new Date('2024-03-01T08:05:00.000Z'), page: 2 });
-    expect(axios.getUri(last())).toBe('/api/posts?date=2024-03-01T08:05:00.000Z&page=2');
+    expect(last().url).toBe('/api/posts?date=2024-03-01T08:05:00.000Z&page=2');
   });
 });

@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { AxiosError, AxiosHeaders } from 'axios';
-import { describeHttpFailure, fieldErrors, httpStatus, serviceMessage, validationErrors } from './errors';
+import {
+  describeHttpFailure,
+  fieldErrors,
+  httpStatus,
+  RequestFailure,
+  serviceMessage,
+  validationErrors,
+} from './errors';
 
-function answered(status: number, data: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  return new AxiosError(
-    'Request failed',
-    'ERR',
-    { headers },
-    {},
-    { status, data, statusText: '', headers, config: { headers } },
-  );
+function answered(status: number, data: unknown): RequestFailure {
+  return new RequestFailure('Request failed', { status, data, headers: {} });
 }
-const unanswered = new AxiosError('Network Error', 'ERR_NETWORK');
+const unanswered = new RequestFailure('Network Error');
 
 describe('reading a failed request', () => {
   it.each([

@@ -1,6 +1,6 @@
 /**
- * Reading a failed request. The client rejects with the HTTP library's error, whose `response`
- * carries the service's status and body; anything else (no answer, a programming error) has none.
+ * Reading a failed request. The client rejects with a `RequestFailure`, whose `response` carries the
+ * service's status and body; one that got no answer, or anything else (a programming error), has none.
  * Every screen and store reads failures through these helpers.
  */
 import type { FieldErrors } from '@furlona/contract';
@@ -8,6 +8,29 @@ import type { FieldErrors } from '@furlona/contract';
 interface Answer {
   status?: unknown;
   data?: unknown;
+}
+
+/** The service's answer to a refused request: its status, its body (parsed when JSON) and its headers. */
+export interface FailedAnswer {
+  status: number;
+  data: unknown;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+}
+
+/**
+ * A request that failed: refused by the service (`response` holds its answer) or unanswered (no `response`:
+ * the network, a refused connection). It holds neither the request's headers nor its body, so logging it
+ * cannot leak the bearer token.
+ */
+export class RequestFailure extends Error {
+  readonly response: FailedAnswer | undefined;
+
+  constructor(message: string, response?: FailedAnswer) {
+    super(message);
+    this.name = 'RequestFailure';
+    this.response = response;
+  }
 }
 
 function answerOf(error: unknown): Answer | undefined {
@@ -63,12 +86,12 @@ export function fieldErrors(errors: FieldErrors, field: string): string[] | unde
 }
 
 function isRequestFailure(error: unknown): boolean {
-  return error !== null && typeof error === 'object' && ('isAxiosError' in error || answerOf(error) !== undefined);
+  return error instanceof RequestFailure || answerOf(error) !== undefined;
 }
 
 /**
  * A loggable description of a failed request: status and the service's message only. The error
- * object itself is never logged, because its request config holds the bearer token and headers.
+ * object itself is never logged: an answer's body may hold personal data.
  */
 export function describeHttpFailure(error: unknown): string {
   const text = error instanceof Error ? error.message : 'unknown error';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { SoilType } from '@furlona/contract';
@@ -41,14 +41,16 @@ vi.mock('@ionic/vue', async (importOriginal) => {
     useIonRouter: () => ({ push: ui.push, navigate: ui.navigate }),
     // Outside a page stack the page-enter event never comes; the test enters the page itself.
     onIonViewWillEnter: (callback: () => unknown) => ui.enter.push(callback),
-    alertController: {
-      create: async (options: (typeof ui.alerts)[number]) => {
-        ui.alerts.push(options);
-        return { present: async () => undefined };
-      },
-    },
   };
 });
+vi.mock('@/kit/overlayControllers', () => ({
+  alertController: {
+    create: async (options: (typeof ui.alerts)[number]) => {
+      ui.alerts.push(options);
+      return { present: async () => undefined };
+    },
+  },
+}));
 
 const MainLayoutStub = { props: ['backLocation'], template: '<div><slot /></div>' };
 
@@ -76,13 +78,7 @@ async function enterPage() {
 }
 
 function failure(status: number, data: unknown) {
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data,
-  });
+  return new RequestFailure('Request failed', { status, data, headers: {} });
 }
 
 const refusal = (errors: Record<string, string[]>) => failure(422, { message: 'The given data was invalid.', errors });

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { IonInfiniteScroll, IonicVue } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
+import InfiniteScroll from '@/kit/InfiniteScroll.vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Post } from '@furlona/contract';
 import { getProfilePosts, getTimeline } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { makePost } from '@/test/support';
+import { afterNextPaint } from '@/kit/afterPaint';
 import TimelinePosts from './TimelinePosts.vue';
 
 vi.mock('@/api/endpoints', () => ({
@@ -34,7 +36,7 @@ function mountTimeline(props: { posts: Post[]; lastPage: number; userUuid?: stri
 /** Fires the infinite-scroll element as the framework does when the end of the list comes near. */
 async function scrollToEnd(wrapper: ReturnType<typeof mountTimeline>) {
   const complete = vi.fn();
-  wrapper.findComponent(IonInfiniteScroll).vm.$emit('ionInfinite', { target: { complete } });
+  wrapper.findComponent(InfiniteScroll).vm.$emit('more', { target: { complete } });
   await flushPromises();
   return complete;
 }
@@ -67,15 +69,15 @@ describe('TimelinePosts', () => {
 
     await scrollToEnd(wrapper);
     expect(getTimeline).toHaveBeenCalledTimes(1);
-    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(true);
+    expect(wrapper.findComponent(InfiniteScroll).props('disabled')).toBe(true);
   });
 
   it('keeps the infinite scroll firing while pages remain, also after a failure', async () => {
     vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
     const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });
-    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(false);
+    expect(wrapper.findComponent(InfiniteScroll).props('disabled')).toBe(false);
     await scrollToEnd(wrapper);
-    expect(wrapper.findComponent(IonInfiniteScroll).props('disabled')).toBe(false);
+    expect(wrapper.findComponent(InfiniteScroll).props('disabled')).toBe(false);
   });
 
   it('asks a page that failed again on the next scroll', async () => {
@@ -118,6 +120,39 @@ describe('TimelinePosts', () => {
     const wrapper = mountTimeline({ posts: [], lastPage: 1 });
     expect(wrapper.get('[data-test="no-posts"]').text()).toBe('No posts yet. Follow friends to see their posts.');
     expect(wrapper.get('[data-test="no-posts"]').html()).toContain('<br>');
-    expect(wrapper.findComponent(IonInfiniteScroll).exists()).toBe(false);
+    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
+  });
+});
+
+describe('TimelinePosts first paint', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('draws the first three cards, then the rest and the infinite scroll after that paint; again after a refresh', async () => {
+    const posts = ['a', 'b', 'c', 'd', 'e'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
+    const wrapper = mountTimeline({ posts, lastPage: 2 });
+    expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c']);
+    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
+
+    await afterNextPaint();
+    await flushPromises();
+    expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(true);
+
+    await wrapper.setProps({ posts: posts.slice().reverse() });
+    expect(shownUuids(wrapper)).toEqual(['e', 'd', 'c']);
+    await afterNextPaint();
+    await flushPromises();
+    expect(shownUuids(wrapper)).toHaveLength(5);
+  });
+
+  it("fetches the first card's route picture first and the others lazily", async () => {
+    const posts = ['a', 'b', 'c'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
+    const wrapper = mountTimeline({ posts, lastPage: 1 });
+    const pictures = wrapper.findAll('[data-test="post-map"] img');
+    expect(pictures.map((img) => [img.attributes('loading'), img.attributes('fetchpriority')])).toEqual([
+      ['eager', 'high'],
+      ['lazy', 'auto'],
+      ['lazy', 'auto'],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { t } from '@/localisation/i18n';
+import { numberFormat } from './intl';
 
 // Worked area and average speed for display, in the user's measurement unit: acres and mph for "imperial",
 // hectares and km/h otherwise (as the distances read it). Numbers follow the style of the distances: metric figures with a decimal comma,
@@ -11,10 +12,10 @@ const METRES_PER_MILE = 1609.344;
 const MIN_SPEED_SECONDS = 60;
 
 const twoDecimals = { minimumFractionDigits: 2, maximumFractionDigits: 2 } as const;
-const hectareFormat = new Intl.NumberFormat('nl', { style: 'unit', unit: 'hectare', ...twoDecimals });
-const acreFormat = new Intl.NumberFormat('en', { style: 'unit', unit: 'acre', ...twoDecimals });
-const kmhFormat = new Intl.NumberFormat('nl', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
-const mphFormat = new Intl.NumberFormat('en', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+// Made on first use (not when the module loads, which is part of the start).
+const HECTARES = { style: 'unit', unit: 'hectare', ...twoDecimals } as const;
+const ACRES = { style: 'unit', unit: 'acre', ...twoDecimals } as const;
+const ONE_DECIMAL = { maximumFractionDigits: 1, minimumFractionDigits: 1 } as const;
 
 /** The measurement preference's value for imperial units; any other value counts as metric. */
 const IMPERIAL = 'imperial';
@@ -26,8 +27,8 @@ function isMetric(unit: string): boolean {
 /** An area in square metres as hectares or acres with two decimals and the unit symbol, e.g. "12,35 ha". */
 export function formatArea(squareMetres: number, unit: string): string {
   return isMetric(unit)
-    ? hectareFormat.format(squareMetres / SQUARE_METRES_PER_HECTARE)
-    : acreFormat.format(squareMetres / SQUARE_METRES_PER_ACRE);
+    ? numberFormat('nl', HECTARES).format(squareMetres / SQUARE_METRES_PER_HECTARE)
+    : numberFormat('en', ACRES).format(squareMetres / SQUARE_METRES_PER_ACRE);
 }
 
 /** Whether an area figure can be shown: a finite number (null and missing mean "no working width"). */
@@ -73,6 +74,6 @@ export function formatAverageSpeed(
   if (typeof durationSeconds !== 'number' || !(durationSeconds >= MIN_SPEED_SECONDS)) return null;
   const metresPerHour = (distanceMetres / durationSeconds) * 3600;
   return isMetric(unit)
-    ? `${kmhFormat.format(metresPerHour / 1000)} km/h`
-    : `${mphFormat.format(metresPerHour / METRES_PER_MILE)} mph`;
+    ? `${numberFormat('nl', ONE_DECIMAL).format(metresPerHour / 1000)} km/h`
+    : `${numberFormat('en', ONE_DECIMAL).format(metresPerHour / METRES_PER_MILE)} mph`;
 }

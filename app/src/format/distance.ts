@@ -1,3 +1,5 @@
+import { numberFormat } from './intl';
+
 // A distance for display in the user's measurement unit: miles for "imperial", kilometres otherwise.
 // Kilometres are always written with a decimal comma, miles with a decimal point, whatever the interface language.
 
@@ -5,8 +7,9 @@ const MILES_PER_METRE = 0.00062137;
 /** The measurement preference's value for miles; any other value shows kilometres. */
 const IMPERIAL = 'imperial';
 
-const kilometreFormat = new Intl.NumberFormat('nl', { style: 'unit', unit: 'kilometer', maximumFractionDigits: 2 });
-const mileFormat = new Intl.NumberFormat('en', { style: 'unit', unit: 'mile', maximumFractionDigits: 2 });
+// Made on first use (not when the module loads, which is part of the start).
+const KILOMETRES = { style: 'unit', unit: 'kilometer', maximumFractionDigits: 2 } as const;
+const MILES = { style: 'unit', unit: 'mile', maximumFractionDigits: 2 } as const;
 
 /**
  * A distance with its unit symbol in `unit` (the measurement preference). Metres by default; with
@@ -15,6 +18,6 @@ const mileFormat = new Intl.NumberFormat('en', { style: 'unit', unit: 'mile', ma
  */
 export function formatDistance(value: number | string | undefined, unit: string, inDisplayUnit = false): string {
   const number = Number(value) || 0;
-  if (unit === IMPERIAL) return mileFormat.format(inDisplayUnit ? number : number * MILES_PER_METRE);
-  return kilometreFormat.format(inDisplayUnit ? number : number / 1000);
+  if (unit === IMPERIAL) return numberFormat('en', MILES).format(inDisplayUnit ? number : number * MILES_PER_METRE);
+  return numberFormat('nl', KILOMETRES).format(inDisplayUnit ? number : number / 1000);
 }

@@ -1,4 +1,5 @@
 import { t, translator } from '@/localisation/i18n';
+import { dateTimeFormat, relativeTimeFormat } from './intl';
 
 // Units of elapsed time. A month is always 30 days and a year 365 days: no calendar arithmetic, so a day is
 // 24 hours of elapsed time also across a change of daylight-saving time.
@@ -25,7 +26,7 @@ function activeLocale(): string {
 }
 
 function formatDate(moment: number, locale: string): string {
-  return new Intl.DateTimeFormat(locale).format(new Date(moment));
+  return dateTimeFormat(locale).format(new Date(moment));
 }
 
 const relativeSteps: ReadonlyArray<readonly [limit: number, unit: number, name: Intl.RelativeTimeFormatUnit]> = [
@@ -44,7 +45,7 @@ export function formatRelativeTime(moment: number, cutOverDays: number = DEFAULT
   const locale = activeLocale();
   const elapsed = Date.now() - moment;
   if (elapsed > cutOverDays * DAY) return formatDate(moment, locale);
-  const formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const formatter = relativeTimeFormat(locale, { numeric: 'auto' });
   for (const [limit, unit, name] of relativeSteps) {
     // Rounded down before the sign changes: for a future moment that moves away from zero (4.5 s ahead reads "in 5 seconds").
     if (elapsed < limit) return formatter.format(-Math.floor(elapsed / unit), name);
@@ -76,9 +77,10 @@ export function formatShortRelativeTime(moment: number): string {
  * Time of day with a two-digit hour and minute in the active language. The locale decides between a 12-hour and a
  * 24-hour clock; the time-notation preference is a display choice of the preferences screen and plays no part here.
  */
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 function formatTimeOfDay(moment: number): string {
-  const options: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
-  return new Intl.DateTimeFormat(activeLocale(), options).format(new Date(moment));
+  return dateTimeFormat(activeLocale(), TIME_OF_DAY).format(new Date(moment));
 }
 
 /** The text of a time stamp of the given type for a date-time text such as the service sends. */

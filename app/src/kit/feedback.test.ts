@@ -7,14 +7,16 @@ vi.mock('@ionic/vue', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@ionic/vue')>();
   return {
     ...actual,
-    toastController: {
-      create: vi.fn(async (options: Record<string, unknown>) => {
-        toasts.created.push(options);
-        return { present: toasts.present };
-      }),
-    },
   };
 });
+vi.mock('@/kit/overlayControllers', () => ({
+  toastController: {
+    create: vi.fn(async (options: Record<string, unknown>) => {
+      toasts.created.push(options);
+      return { present: toasts.present };
+    }),
+  },
+}));
 
 const { translator } = await import('@/localisation/i18n');
 const { useToast } = await import('./useToast');

@@ -1,9 +1,10 @@
-import { toastController } from '@ionic/vue';
+import { loadOverlayControllers } from './overlays';
 
 const SUCCESS_TOAST_DURATION = 1500;
 const ERROR_TOAST_DURATION = 4000;
 
 async function presentToast(message: string, duration: number, color: 'success' | 'danger'): Promise<void> {
+  const { toastController } = await loadOverlayControllers();
   const toast = await toastController.create({ message, duration, color });
   await toast.present();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 
 const endpoints = vi.hoisted(() => ({ acceptInvitation: vi.fn(), getProfile: vi.fn() }));
 vi.mock('@/api/endpoints', () => endpoints);
@@ -30,14 +30,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
 const { default: InvitationAcceptPage } = await import('./InvitationAcceptPage.vue');
 const { mountWithApp, testRouter } = await import('@/test/support');
 
-const refusal = (status: number, data: unknown) =>
-  new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data,
-  });
+const refusal = (status: number, data: unknown) => new RequestFailure('refused', { status, data, headers: {} });
 
 async function openInvitation(token = 'tok-1') {
   const router = testRouter();
@@ -104,7 +97,7 @@ describe('InvitationAcceptPage', () => {
       refusal(401, { message: 'Unauthenticated.' }),
       'Log in to accept this invitation.',
     ],
-    ['no answer at all', new AxiosError('Network Error'), ''],
+    ['no answer at all', new RequestFailure('Network Error'), ''],
   ])('shows the error form for %s, with the message as text', async (_label, error, message) => {
     endpoints.acceptInvitation.mockRejectedValue(error);
     const { wrapper, router } = await openInvitation();

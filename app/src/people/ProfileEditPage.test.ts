@@ -5,7 +5,7 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent, onMounted, reactive, ref } from 'vue';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 import type { Profile } from '@furlona/contract';
 
 const authUser = ref<Record<string, unknown>>({ uuid: 'me' });
@@ -161,12 +161,10 @@ describe('ProfileEditPage', () => {
 
   it('shows a refusal under its field, keeps the input, and clears the messages after a successful save', async () => {
     endpoints.updateProfile.mockRejectedValueOnce(
-      new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
+      new RequestFailure('422', {
         status: 422,
-        statusText: '',
-        headers: {},
-        config: { headers: new AxiosHeaders() },
         data: { message: 'Invalid', errors: { homeCity: ['The home city is too long.'] } },
+        headers: {},
       }),
     );
     const { wrapper } = await openEditPage();
@@ -183,15 +181,13 @@ describe('ProfileEditPage', () => {
   it('a failure without an answer shows nothing and keeps the earlier messages', async () => {
     endpoints.updateProfile
       .mockRejectedValueOnce(
-        new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
+        new RequestFailure('422', {
           status: 422,
-          statusText: '',
-          headers: {},
-          config: { headers: new AxiosHeaders() },
           data: { message: 'Invalid', errors: { lastName: ['The last name is too short.'] } },
+          headers: {},
         }),
       )
-      .mockRejectedValueOnce(new AxiosError('Network Error'));
+      .mockRejectedValueOnce(new RequestFailure('Network Error'));
     const { wrapper } = await openEditPage();
     await clickSave(wrapper);
     await clickSave(wrapper);
@@ -202,7 +198,7 @@ describe('ProfileEditPage', () => {
   it('reports a save as done even when the profile cannot be loaded again afterwards', async () => {
     const { wrapper } = await openEditPage();
     await typeInto(wrapper, 'homeCity', 'Emmen');
-    endpoints.getProfile.mockRejectedValue(new AxiosError('Network Error'));
+    endpoints.getProfile.mockRejectedValue(new RequestFailure('Network Error'));
     await clickSave(wrapper);
     expect(toast.showSuccessToast).toHaveBeenCalledWith('Profile edited successfully');
     expect(field(wrapper, 'homeCity').value).toBe('Emmen');

@@ -22,7 +22,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   onIonViewWillEnter: (hook: () => void) => onMounted(hook),
 }));
 
-const { IonRefresher } = await import('@ionic/vue');
+const { default: PullToRefresh } = await import('@/kit/PullToRefresh.vue');
 const { default: ProfilePage } = await import('./ProfilePage.vue');
 const { mountWithApp } = await import('@/test/support');
 
@@ -49,7 +49,7 @@ describe('ProfilePage', () => {
     expect(wrapper.find('[data-test="profile-name"]').text()).toBe('Finn Visser');
     calls.length = 0;
     const complete = vi.fn();
-    wrapper.findComponent(IonRefresher).vm.$emit('ionRefresh', { target: { complete } });
+    wrapper.findComponent(PullToRefresh).vm.$emit('refresh', { target: { complete } });
     await vi.waitFor(() => expect(complete).toHaveBeenCalledTimes(1), { timeout: 2000 });
     expect(calls).toEqual(['profile', 'posts']);
   });

@@ -27,7 +27,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   },
 }));
 
-const { IonRefresher } = await import('@ionic/vue');
+const { default: PullToRefresh } = await import('@/kit/PullToRefresh.vue');
 const { default: ProfileView } = await import('./ProfileView.vue');
 const { mountWithApp } = await import('@/test/support');
 
@@ -130,7 +130,7 @@ describe('ProfileView', () => {
       await flushPromises();
       vi.useFakeTimers();
       const complete = vi.fn();
-      wrapper.findComponent(IonRefresher).vm.$emit('ionRefresh', { target: { complete } });
+      wrapper.findComponent(PullToRefresh).vm.$emit('refresh', { target: { complete } });
       await vi.advanceTimersByTimeAsync(499);
       expect(complete).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);

@@ -1,19 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 vi.mock('@/platform/secureStorage', () => ({ readToken: vi.fn(async () => 'tok') }));
 
 type Answer = { status: number; data: unknown };
 let answers: Record<string, Answer> = {};
 const urls: string[] = [];
-axios.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-  const url = axios.getUri(config);
-  urls.push(`${config.method?.toUpperCase()} ${url}`);
+// The shared client sends through the browser's fetch; this one answers by URL.
+vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+  urls.push(`${init.method ?? 'GET'} ${url}`);
   const answer = answers[url] ?? { status: 404, data: { message: 'Not found.' } };
-  const response = { status: answer.status, statusText: '', data: answer.data, headers: {}, config };
-  if (answer.status >= 400) throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, null, response);
-  return response;
-};
+  return Response.json(answer.data, { status: answer.status });
+});
 
 const { acceptInvitationToken, escapeHtml } = await import('./invitation');
 

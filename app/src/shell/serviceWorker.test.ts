@@ -36,7 +36,7 @@ vi.mock('workbox-window', () => ({
     }
   },
 }));
-vi.mock('@ionic/vue', () => ({
+vi.mock('@/kit/overlayControllers', () => ({
   toastController: {
     create: async (options: FakeToast) => {
       fake.toasts.push(options);

@@ -1,7 +1,7 @@
-import { toastController } from '@ionic/vue';
 import { Workbox } from 'workbox-window';
 import { isNativePlatform } from '@/platform/location';
 import { t } from '@/localisation/i18n';
+import { loadOverlayControllers } from '@/kit/overlays';
 
 /** The worker the build writes beside index.html; it precaches the app and answers navigations offline. */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -32,6 +32,7 @@ export async function registerServiceWorker(
 }
 
 async function offerUpdate(workbox: Workbox, reload: () => void): Promise<void> {
+  const { toastController } = await loadOverlayControllers();
   const toast = await toastController.create({
     message: t('global.update.ready'),
     position: 'bottom',

@@ -9,9 +9,9 @@ import { IonicVue } from '@ionic/vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, h, type Component } from 'vue';
-import { AxiosError, AxiosHeaders } from 'axios';
 import { ActivityType, type Activity, type Comment, type Post, type UserSummary } from '@furlona/contract';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
+import { RequestFailure } from '@/api/errors';
 import { RouteName } from '@/shell/routeName';
 
 const Blank = { template: '<div />' };
@@ -67,11 +67,10 @@ export function deferred<T = unknown>() {
 }
 
 /** A failed request as the HTTP client reports it; without a status, one that got no answer. */
-export function httpError(status?: number, data?: unknown): AxiosError {
-  const headers = new AxiosHeaders();
-  const response =
-    status === undefined ? undefined : { status, statusText: '', data, headers: {}, config: { headers } };
-  return new AxiosError(status === undefined ? 'Network Error' : 'Request failed', 'ERR', { headers }, {}, response);
+export function httpError(status?: number, data?: unknown): RequestFailure {
+  return status === undefined
+    ? new RequestFailure('Network Error')
+    : new RequestFailure('Request failed', { status, data, headers: {} });
 }
 
 /** A router in memory whose routes (path and name) all show an empty page. */

@@ -15,6 +15,8 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   onIonViewWillEnter: (hook: () => void) => onMounted(hook),
   onIonViewDidLeave: (hook: () => void) => onBeforeUnmount(hook),
+}));
+vi.mock('@/kit/overlayControllers', () => ({
   alertController: {
     create: vi.fn(async (options: Record<string, unknown>) => {
       alerts.created.push(options);

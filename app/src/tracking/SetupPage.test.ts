@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { alertController } from '@ionic/vue';
+import { alertController } from '@/kit/overlayControllers';
 import { createEquipment, createTractor, deleteTractor, getEquipment, getTractors } from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { Passthrough } from '@/test/support';
@@ -11,8 +11,8 @@ const showErrorToast = vi.fn(async () => undefined);
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
-  alertController: { create: vi.fn() },
 }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn() } }));
 vi.mock('@/kit/useToast', () => ({ useToast: () => ({ showSuccessToast, showErrorToast }) }));
 vi.mock('@/api/endpoints', () => ({
   createTractor: vi.fn(),

@@ -33,7 +33,7 @@ vi.mock('@/platform/backgroundLocation', () => ({
   removeLocationWatcher: vi.fn(async () => undefined),
   openLocationSettings: vi.fn(),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key, setActiveLanguage: vi.fn() }));
 
 const activity = (uuid: string, routePoints: RoutePoint[] = []) => makeActivity({ uuid, routePoints });

@@ -18,7 +18,7 @@ vi.mock('@/api/endpoints', () => ({
   sendRoutePoint: vi.fn(),
   updateLanguage: vi.fn(),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn(async () => ({ present: vi.fn() })) } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key, setActiveLanguage: vi.fn() }));
 
 /** A browser's geolocation walking north along a line, one fix per request. */

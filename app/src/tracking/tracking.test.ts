@@ -10,7 +10,7 @@ import {
 } from '@/platform/location';
 import { addLocationWatcher, openLocationSettings, removeLocationWatcher } from '@/platform/backgroundLocation';
 import { checkPushPermission, requestPushPermissionFromUser } from '@/platform/push';
-import { alertController } from '@ionic/vue';
+import { alertController } from '@/kit/overlayControllers';
 import { makeActivity } from '@/test/support';
 import {
   SAMPLE_PERIOD_MS,
@@ -38,7 +38,7 @@ vi.mock('@/platform/push', () => ({
   checkPushPermission: vi.fn(),
   requestPushPermissionFromUser: vi.fn(),
 }));
-vi.mock('@ionic/vue', () => ({ alertController: { create: vi.fn() } }));
+vi.mock('@/kit/overlayControllers', () => ({ alertController: { create: vi.fn() } }));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 type WatcherCallback = Parameters<typeof addLocationWatcher>[1];
@@ -204,6 +204,8 @@ describe('the sampler', () => {
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'NOT_AUTHORIZED' }));
     watcherCallbacks[0](undefined, Object.assign(new Error('x'), { code: 'OTHER' }));
+    // The alert's module is loaded on first use.
+    await vi.dynamicImportSettled();
     await settle();
     expect(alert.present).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { loadOverlayControllers } from '@/kit/overlays';
 import type { Activity, RoutePoint } from '@furlona/contract';
 import { isAppActive } from '@/platform/appLifecycle';
 import { getDevicePlatform } from '@/platform/device';
@@ -51,7 +51,8 @@ export function getCurrentCoordinates(): Promise<Coordinates> {
 }
 
 /** The alert that tells the user to allow location access; created, not yet presented. */
-export function showLocationNotAuthorizedAlert(): Promise<HTMLIonAlertElement> {
+export async function showLocationNotAuthorizedAlert(): Promise<HTMLIonAlertElement> {
+  const { alertController } = await loadOverlayControllers();
   return alertController.create({
     header: t('pages.activity.tracking.notAuthorized.header'),
     subHeader: t('pages.activity.tracking.notAuthorized.subHeader'),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { syntheticFieldRoute } from '../test/syntheticField.js';
 import { finishActivity, multipartFields } from '../test/fixtures.js';
 
@@ -18,28 +18,23 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-async function call(method: 'GET' | 'POST', url: string, payload?: object) {
-  const res = await app.inject({ method, url, headers: authHeader(farmer.token), payload });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res;
-}
-
 /** Drives the route with an implement of the given width (text as the machine-park form sends it, or none). */
 async function drive(route: { latitude: number; longitude: number }[], workingWidth?: string) {
-  const tractor = (await call('POST', '/api/tractors', { type: 'Fendt 516' })).json().uuid;
-  const equipment = (await call('POST', '/api/equipment', { type: 'Drill', workingWidth })).json().uuid;
-  const start = await call('POST', '/api/activities/start', {
+  const as = asUser(app, farmer);
+  const tractor = (await as.json('POST', '/api/tractors', { type: 'Fendt 516' })).uuid;
+  const equipment = (await as.json('POST', '/api/equipment', { type: 'Drill', workingWidth })).uuid;
+  const start = await as.json('POST', '/api/activities/start', {
     type: 'sowing',
     tractor,
     equipment,
     sharingLocationTo: 'none',
     activityRoutePoints: [route[0]],
   });
-  const id = start.json().uuid as string;
+  const id = start.uuid as string;
   for (const point of route.slice(1))
-    await call('POST', `/api/activities/${id}/add-route-point`, { ...point, accuracy: 4 });
+    await as.json('POST', `/api/activities/${id}/add-route-point`, { ...point, accuracy: 4 });
   const finished = await finishActivity(app, farmer, id);
-  const summary = (await call('GET', `/api/finished-activities/${finished}`)).json();
+  const summary = await as.json('GET', `/api/finished-activities/${finished}`);
   return { finished, area: summary.workedAreaInSquareMeters as number | null };
 }
 
@@ -55,7 +50,7 @@ describe('worked area of a field driven through the service', () => {
       headers: { ...authHeader(farmer.token), ...form.headers },
       payload: form.payload,
     });
-    const post = (await call('GET', `/api/posts/${published.json().uuid}`)).json();
+    const post = await asUser(app, farmer).json('GET', `/api/posts/${published.json().uuid}`);
     expect(post.workedAreaInSquareMeters).toBe(area);
 
     // Driven twice over (with the GPS error of another hour): still one field, not two.

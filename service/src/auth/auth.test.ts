@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
 import { LOGIN_MAX_FAILURES, RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
 
 const PASSWORD_RULE_TEXT =
@@ -13,20 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
 });
-
-const post = (url: string, payload: unknown, token?: string) =>
-  app.inject({
-    method: 'POST',
-    url: `/api${url}`,
-    payload: payload as object,
-    headers: token ? authHeader(token) : {},
-  });
-const get = (url: string, token?: string, headers: Record<string, string> = {}) =>
-  app.inject({
-    method: 'GET',
-    url: url.startsWith('/api/') ? url : `/api${url}`,
-    headers: { ...(token ? authHeader(token) : {}), ...headers },
-  });
 
 let n = 0;
 const newEmail = () => `new${++n}-${Date.now()}@example.test`;
@@ -42,7 +28,7 @@ const registration = (over: Record<string, unknown> = {}) => ({
 describe('registration', () => {
   it('creates an unverified account in the given language, mails a verification link, and logs in', async () => {
     const body = registration({ email: `  MiXed${++n}@Example.TEST `, preferredLanguage: 'de' });
-    const res = await post('/register', body);
+    const res = await asUser(app, null).send('POST', '/register', body);
     expect(res.statusCode).toBe(201);
     const email = (body.email as string).trim().toLowerCase();
 
@@ -52,13 +38,13 @@ describe('registration', () => {
     expect(mail.links![0]).toContain('email/verify');
     expect(mail.text).toContain(mail.links![0]);
 
-    const login = await post('/login', { email, password: body.password });
+    const login = await asUser(app, null).send('POST', '/login', { email, password: body.password });
     expect(login.statusCode).toBe(200);
     const session = login.json();
     expect(session).toMatchObject({ uuid: expect.any(String), preferredLanguage: 'de', firstName: 'Hanna', email });
     expect(session.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(JSON.stringify(session)).not.toMatch(/password|hash/i);
-    expect((await get('/email/verified', session.token)).json()).toEqual({ verified: false });
+    expect((await asUser(app, session.token).get('/email/verified')).json()).toEqual({ verified: false });
   });
 
   it.each([
@@ -75,7 +61,7 @@ describe('registration', () => {
     ['a password without a digit', { password: 'Good-Password-x' }, 'password'],
     ['a password without a special character', { password: 'GoodPassword9x' }, 'password'],
   ])('refuses %s with a 422 under %s', async (_what, over, field) => {
-    const res = await post('/register', registration(over));
+    const res = await asUser(app, null).send('POST', '/register', registration(over));
     expect(res.statusCode).toBe(422);
     const body = res.json();
     expect(body.message).toEqual(expect.any(String));
@@ -85,7 +71,7 @@ describe('registration', () => {
   });
 
   it('reports every wrong field at once and refuses a taken address', async () => {
-    const res = await post('/register', {
+    const res = await asUser(app, null).send('POST', '/register', {
       firstName: '',
       email: 'x',
       password: 'short',
@@ -99,7 +85,7 @@ describe('registration', () => {
     ]);
 
     const { user } = await createUser(app);
-    const taken = await post('/register', registration({ email: user.email.toUpperCase() }));
+    const taken = await asUser(app, null).send('POST', '/register', registration({ email: user.email.toUpperCase() }));
     expect(taken.statusCode).toBe(422);
     expect(taken.json().errors).toEqual({ email: ['The email has already been taken.'] });
   });
@@ -112,14 +98,14 @@ describe('login and logout', () => {
       { email: user.email, password: 'Wrong-Password-1' },
       { email: 'nobody@example.test', password: TEST_PASSWORD },
     ]) {
-      const res = await post('/login', body);
+      const res = await asUser(app, null).send('POST', '/login', body);
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({
         message: 'These credentials do not match our records.',
         errors: { email: ['These credentials do not match our records.'] },
       });
     }
-    const empty = await post('/login', {});
+    const empty = await asUser(app, null).send('POST', '/login', {});
     expect(Object.keys(empty.json().errors).sort()).toEqual(['email', 'password']);
   });
 
@@ -127,20 +113,24 @@ describe('login and logout', () => {
     const { user, password } = await createUser(app);
     const statuses: number[] = [];
     for (let i = 0; i <= LOGIN_MAX_FAILURES; i++) {
-      statuses.push((await post('/login', { email: user.email, password: 'Wrong-Password-1' })).statusCode);
+      statuses.push(
+        (await asUser(app, null).send('POST', '/login', { email: user.email, password: 'Wrong-Password-1' }))
+          .statusCode,
+      );
     }
     expect(statuses).toEqual([...Array(LOGIN_MAX_FAILURES).fill(422), 429]);
-    expect((await post('/login', { email: user.email, password })).statusCode).toBe(429);
+    expect((await asUser(app, null).send('POST', '/login', { email: user.email, password })).statusCode).toBe(429);
   });
 
   it('revokes only the token it was called with', async () => {
     const { user, password, token } = await createUser(app);
-    const second = (await post('/login', { email: user.email, password })).json().token as string;
-    expect((await post('/logout', {}, second)).statusCode).toBe(200);
-    const dead = await get('/user', second);
+    const second = (await asUser(app, null).send('POST', '/login', { email: user.email, password })).json()
+      .token as string;
+    expect((await asUser(app, second).send('POST', '/logout', {})).statusCode).toBe(200);
+    const dead = await asUser(app, second).get('/user');
     expect(dead.statusCode).toBe(401);
     expect(dead.json()).toEqual({ message: 'Unauthenticated.' });
-    expect((await get('/user', token)).json()).toMatchObject({ uuid: user.id, email: user.email });
+    expect((await asUser(app, token).get('/user')).json()).toMatchObject({ uuid: user.id, email: user.email });
   });
 
   it.each([
@@ -157,8 +147,10 @@ describe('login and logout', () => {
 describe('e-mail verification', () => {
   async function registerAndLink(language = 'en') {
     const body = registration({ preferredLanguage: language });
-    await post('/register', body);
-    const token = (await post('/login', { email: body.email, password: body.password })).json().token as string;
+    await asUser(app, null).send('POST', '/register', body);
+    const token = (
+      await asUser(app, null).send('POST', '/login', { email: body.email, password: body.password })
+    ).json().token as string;
     const link = sentMails(app, body.email as string).at(-1)!.links![0];
     return { token, link, email: body.email as string };
   }
@@ -166,17 +158,17 @@ describe('e-mail verification', () => {
   it('marks the address verified by a bare GET of the link, repeatably, with CORS for the app', async () => {
     const { token, link } = await registerAndLink();
     const url = new URL(link);
-    const res = await get(url.pathname + url.search, undefined, { origin: 'capacitor://localhost' });
+    const res = await asUser(app, null).get(url.pathname + url.search, { origin: 'capacitor://localhost' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect((await get('/email/verified', token)).json()).toEqual({ verified: true });
-    expect((await get(url.pathname + url.search)).statusCode).toBe(200);
+    expect((await asUser(app, token).get('/email/verified')).json()).toEqual({ verified: true });
+    expect((await asUser(app, null).get(url.pathname + url.search)).statusCode).toBe(200);
   });
 
   it('gives a browser that opens the link a page instead of JSON', async () => {
     const { link } = await registerAndLink();
     const url = new URL(link);
-    const res = await get(url.pathname + url.search, undefined, { accept: 'text/html,application/xhtml+xml' });
+    const res = await asUser(app, null).get(url.pathname + url.search, { accept: 'text/html,application/xhtml+xml' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('verified');
@@ -191,7 +183,10 @@ describe('e-mail verification', () => {
     async (language, done, back, button) => {
       const { link } = await registerAndLink(language);
       const url = new URL(link);
-      const page = await get(url.pathname + url.search, undefined, { accept: 'text/html', 'accept-language': 'fr' });
+      const page = await asUser(app, null).get(url.pathname + url.search, {
+        accept: 'text/html',
+        'accept-language': 'fr',
+      });
       expect(page.body).toContain(`lang="${language}"`);
       expect(page.body).toContain(done);
       expect(page.body).toContain(back);
@@ -206,7 +201,7 @@ describe('e-mail verification', () => {
     const { link } = await registerAndLink('de');
     const url = new URL(link);
     url.searchParams.set('signature', 'f'.repeat(64));
-    const page = await get(url.pathname + url.search, undefined, { accept: 'text/html' });
+    const page = await asUser(app, null).get(url.pathname + url.search, { accept: 'text/html' });
     expect(page.statusCode).toBe(403);
     expect(page.body).toContain('Dieser Bestätigungslink ist ungültig.');
     expect(page.body).toContain('um einen neuen Link zu bekommen');
@@ -219,11 +214,11 @@ describe('e-mail verification', () => {
   ])('answers the link in the language the user registered with (%s)', async (language, done, invalid) => {
     const { link } = await registerAndLink(language);
     const url = new URL(link);
-    const page = await get(url.pathname + url.search, undefined, { accept: 'text/html' });
+    const page = await asUser(app, null).get(url.pathname + url.search, { accept: 'text/html' });
     expect(page.body).toContain(`lang="${language}"`);
     expect(page.body).toContain(done);
     url.searchParams.set('signature', 'f'.repeat(64));
-    expect((await get(url.pathname + url.search)).json()).toEqual({ message: invalid });
+    expect((await asUser(app, null).get(url.pathname + url.search)).json()).toEqual({ message: invalid });
   });
 
   it.each([
@@ -235,17 +230,17 @@ describe('e-mail verification', () => {
     const { token, link } = await registerAndLink();
     const url = new URL(link);
     tamper(url);
-    const res = await get(url.pathname + url.search);
+    const res = await asUser(app, null).get(url.pathname + url.search);
     expect(res.statusCode).toBe(403);
-    expect((await get('/email/verified', token)).json()).toEqual({ verified: false });
+    expect((await asUser(app, token).get('/email/verified')).json()).toEqual({ verified: false });
   });
 
   it('sends a new link on request, and refuses unverified users elsewhere with 403, not 401', async () => {
     const { token, email } = await registerAndLink();
     const before = sentMails(app, email).length;
-    expect((await post('/email/verification-notification', {}, token)).statusCode).toBe(200);
+    expect((await asUser(app, token).send('POST', '/email/verification-notification', {})).statusCode).toBe(200);
     expect(sentMails(app, email).length).toBe(before + 1);
-    const res = await get('/follow-requests', token);
+    const res = await asUser(app, token).get('/follow-requests');
     expect(res.statusCode).toBe(403);
     expect(
       (
@@ -261,7 +256,7 @@ describe('e-mail verification', () => {
 });
 
 describe('password reset', () => {
-  const requestReset = (email: string) => post('/request-password-reset', { email });
+  const requestReset = (email: string) => asUser(app, null).send('POST', '/request-password-reset', { email });
   const latestToken = (email: string) => sentMails(app, email).at(-1)?.token;
 
   it('answers known and unknown addresses alike and mails a six-digit token only to known ones', async () => {
@@ -280,11 +275,21 @@ describe('password reset', () => {
     const { user, token: session } = await createUser(app);
     await requestReset(user.email);
     const token = latestToken(user.email)!;
-    const ok = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    const ok = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'Brand-New-Pass-2',
+    });
     expect(ok.statusCode).toBe(200);
-    expect((await get('/user', session)).statusCode).toBe(401);
-    expect((await post('/login', { email: user.email, password: 'Brand-New-Pass-2' })).statusCode).toBe(200);
-    const again = await post('/reset-password', { email: user.email, token, password: 'Another-Pass-3' });
+    expect((await asUser(app, session).get('/user')).statusCode).toBe(401);
+    expect(
+      (await asUser(app, null).send('POST', '/login', { email: user.email, password: 'Brand-New-Pass-2' })).statusCode,
+    ).toBe(200);
+    const again = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'Another-Pass-3',
+    });
     expect(again.statusCode).toBe(422);
     expect(Object.keys(again.json().errors)).toEqual(['token']);
   });
@@ -295,10 +300,18 @@ describe('password reset', () => {
     const token = latestToken(user.email)!;
     const wrong = token === '123456' ? '654321' : '123456';
     for (let i = 0; i < RESET_MAX_FAILED_ATTEMPTS; i++) {
-      const res = await post('/reset-password', { email: user.email, token: wrong, password: 'Brand-New-Pass-2' });
+      const res = await asUser(app, null).send('POST', '/reset-password', {
+        email: user.email,
+        token: wrong,
+        password: 'Brand-New-Pass-2',
+      });
       expect(res.json().errors).toEqual({ token: [expect.any(String)] });
     }
-    const right = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    const right = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'Brand-New-Pass-2',
+    });
     expect(right.statusCode).toBe(422);
     expect(right.json().errors.token).toBeDefined();
   });
@@ -310,10 +323,18 @@ describe('password reset', () => {
     const wrong = token === '123456' ? '654321' : '123456';
     await Promise.all(
       Array.from({ length: RESET_MAX_FAILED_ATTEMPTS + 2 }, () =>
-        post('/reset-password', { email: user.email, token: wrong, password: 'Brand-New-Pass-2' }),
+        asUser(app, null).send('POST', '/reset-password', {
+          email: user.email,
+          token: wrong,
+          password: 'Brand-New-Pass-2',
+        }),
       ),
     );
-    const right = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    const right = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'Brand-New-Pass-2',
+    });
     expect(right.statusCode).toBe(422);
   });
 
@@ -321,9 +342,13 @@ describe('password reset', () => {
     const { user } = await createUser(app);
     await requestReset(user.email);
     const token = latestToken(user.email)!;
-    const weak = await post('/reset-password', { email: user.email, token, password: 'weak' });
+    const weak = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'weak',
+    });
     expect(weak.json().errors).toEqual({ password: [PASSWORD_RULE_TEXT] });
-    const unknown = await post('/reset-password', {
+    const unknown = await asUser(app, null).send('POST', '/reset-password', {
       email: 'nobody@example.test',
       token,
       password: 'Brand-New-Pass-2',
@@ -335,7 +360,11 @@ describe('password reset', () => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('user_id', '=', user.id)
       .execute();
-    const expired = await post('/reset-password', { email: user.email, token, password: 'Brand-New-Pass-2' });
+    const expired = await asUser(app, null).send('POST', '/reset-password', {
+      email: user.email,
+      token,
+      password: 'Brand-New-Pass-2',
+    });
     expect(expired.statusCode).toBe(422);
     expect(Object.keys(expired.json().errors)).toEqual(['token']);
   });
@@ -350,7 +379,7 @@ describe('password reset', () => {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
     expect(row.token_hash).not.toContain(token);
-    const res = await post('/reset-password', {
+    const res = await asUser(app, null).send('POST', '/reset-password', {
       email: user.email,
       token: `${token.slice(0, 3)} ${token.slice(3)}`,
       password: 'Brand-New-Pass-2',
@@ -361,7 +390,8 @@ describe('password reset', () => {
   it('limits registrations per address with 429', async () => {
     const email = newEmail();
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await post('/register', registration({ email }))).statusCode);
+    for (let i = 0; i < 6; i++)
+      statuses.push((await asUser(app, null).send('POST', '/register', registration({ email }))).statusCode);
     expect(statuses).toEqual([201, 422, 422, 422, 422, 429]);
   });
 

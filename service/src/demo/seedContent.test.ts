@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../auth/tokens.js';
-import { makeTestApp } from '../test/harness.js';
+import { asUser, makeTestApp } from '../test/harness.js';
 import { seedDemoData, type DemoUsers } from './seed.js';
 import { sniffImage } from '../media/storage.js';
 
@@ -16,17 +16,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => app.close());
 
-const get = (name: keyof DemoUsers, url: string) =>
-  app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${tokens[name]}` } });
-
 describe('demo content', () => {
   it('gives anna a timeline of more than two pages with routes, pictures, photos, comments and kudos', async () => {
     const date = new Date().toISOString();
-    const first = (await get('anna', `/api/posts?date=${date}&page=1`)).json();
+    const first = (await asUser(app, tokens.anna!).get(`/api/posts?date=${date}&page=1`)).json();
     expect(first.meta.last_page).toBeGreaterThan(2);
     const pages = [first];
     for (let p = 2; p <= first.meta.last_page; p++)
-      pages.push((await get('anna', `/api/posts?date=${date}&page=${p}`)).json());
+      pages.push((await asUser(app, tokens.anna!).get(`/api/posts?date=${date}&page=${p}`)).json());
     const posts = pages.flatMap((p) => p.data);
     const authors = new Set(posts.map((p) => p.postAuthor.uuid));
     expect(authors).toEqual(new Set([users.anna, users.bram, users.clara, users.dirk]));
@@ -38,7 +35,7 @@ describe('demo content', () => {
     // Implements with a working width give their posts a worked area; those without give none.
     expect(posts.some((p) => p.workedAreaInSquareMeters > 0)).toBe(true);
     expect(posts.every((p) => p.workedAreaInSquareMeters === null || p.workedAreaInSquareMeters > 0)).toBe(true);
-    const route = (await get('anna', `/api/posts/${posts[0].uuid}/route-points`)).json();
+    const route = (await asUser(app, tokens.anna!).get(`/api/posts/${posts[0].uuid}/route-points`)).json();
     expect(route.length).toBeGreaterThan(20);
     for (const r of route) {
       expect(r.latitude).toBeGreaterThan(50.5);
@@ -51,19 +48,19 @@ describe('demo content', () => {
   });
 
   it('has machines for the working users and dirk live, sharing with everyone', async () => {
-    expect((await get('bram', '/api/tractors')).json().length).toBeGreaterThan(0);
-    expect((await get('bram', '/api/equipment')).json().length).toBeGreaterThan(0);
-    const live = (await get('emma', '/api/live-users/all')).json();
+    expect((await asUser(app, tokens.bram!).get('/api/tractors')).json().length).toBeGreaterThan(0);
+    expect((await asUser(app, tokens.bram!).get('/api/equipment')).json().length).toBeGreaterThan(0);
+    const live = (await asUser(app, tokens.emma!).get('/api/live-users/all')).json();
     // Emma does not follow dirk: she sees one driver on the map, not who it is.
     expect(live).toHaveLength(1);
     expect(live[0].user.uuid).not.toBe(users.dirk);
     expect(live[0].user.firstName).toBe('');
-    const following = (await get('anna', '/api/live-users/following')).json();
+    const following = (await asUser(app, tokens.anna!).get('/api/live-users/following')).json();
     expect(following).toHaveLength(1);
     expect(following[0].user.firstName).toBe('Dirk');
   });
 
   it('gives anna unread notifications', async () => {
-    expect((await get('anna', '/api/notifications/unread-count')).json().count).toBeGreaterThan(0);
+    expect((await asUser(app, tokens.anna!).get('/api/notifications/unread-count')).json().count).toBeGreaterThan(0);
   });
 });

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals } from '@furlona/contract';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ActivityFieldLink, Field, FieldActivity, FieldImportPreview, FieldSeasonTotals } from '@furlona/contract';
 import {
   createFieldBody,
   fieldFromActivityBody,
+  importFieldsBody,
   pageQuery,
   seasonQuery,
   updateFieldBody,
@@ -13,6 +14,8 @@ import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
 import { outlineRoute } from '../routeGeometry/routeWorker.js';
 import { checkBoundary } from './boundary.js';
+import { ImportRefusal, MAX_IMPORT_BYTES, readParcels } from './importFile.js';
+import { ImportPreviews } from './importPreviews.js';
 import {
   boundaryOf,
   linksOf,
@@ -34,6 +37,25 @@ import {
   updateField,
   type FieldChange,
 } from './queries.js';
+
+/** The one file part `file` of an import form, with its name; anything else is a 422 under `file`. */
+async function readImportFile(request: FastifyRequest): Promise<{ bytes: Buffer; name: string }> {
+  if (!request.isMultipart()) throw ValidationError.of('file', 'importFileMissing');
+  let found: { bytes: Buffer; name: string } | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_IMPORT_BYTES, files: 1 } })) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file' && found === null) found = { bytes, name: part.filename ?? '' };
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw ValidationError.of('file', 'importTooLarge');
+    throw ValidationError.of('file', 'importUnreadable');
+  }
+  if (!found) throw ValidationError.of('file', 'importFileMissing');
+  return found;
+}
 
 const routes: FastifyPluginAsync = async (app) => {
   const guard = { onRequest: [requireAuth, requireVerified] };
@@ -194,6 +216,44 @@ const routes: FastifyPluginAsync = async (app) => {
       return linksOf(app.db, activity.id);
     },
   );
+
+  // Importing: the file is read into a preview the farmer picks from; the chosen parcels are stored in one go.
+  const previews = new ImportPreviews();
+
+  app.post('/fields/import', guard, async (request): Promise<FieldImportPreview> => {
+    const file = await readImportFile(request);
+    let parcels;
+    try {
+      parcels = readParcels(file.bytes, file.name);
+    } catch (err) {
+      if (err instanceof ImportRefusal) throw ValidationError.of('file', err.refusal);
+      throw ValidationError.of('file', 'importUnreadable');
+    }
+    return { previewId: previews.keep(request.user.id, parcels), parcels };
+  });
+
+  app.post<{ Params: { previewId: string } }>('/fields/import/:previewId', guard, async (request, reply) => {
+    const body = parseInput(importFieldsBody, request.body);
+    const parcels = previews.take(request.user.id, request.params.previewId);
+    if (!parcels) throw notFound('importPreviewGone');
+    const chosen = body.parcels.map(({ index, name }) => {
+      const parcel = parcels.find((p) => p.index === index);
+      if (!parcel) throw ValidationError.of('parcels', 'chooseParcelsToImport');
+      return { parcel, name };
+    });
+    const now = new Date().toISOString();
+    const rows = chosen.map(({ parcel, name }) =>
+      fieldRow(
+        request.user.id,
+        { name, boundary: parcel.boundary, area: parcel.areaInSquareMeters, cropType: null },
+        now,
+      ),
+    );
+    await insertFields(app.db, rows);
+    previews.drop(request.user.id, request.params.previewId);
+    for (const row of rows) await refile(row);
+    return reply.status(201).send(rows.map(toField));
+  });
 
   async function setLink(activityId: string, fieldId: string, linked: boolean) {
     const updated = await app.db

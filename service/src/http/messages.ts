@@ -626,9 +626,9 @@ export const refusals = {
     de: 'Die Datei enthält nur Linien oder Punkte, keine Schlaggrenzen.',
   },
   importUnknownProjection: {
-    en: 'The projection of the shapefile is unknown: its .prj file is missing or cannot be read.',
-    nl: 'De projectie van het shapefile is onbekend: het .prj-bestand ontbreekt of kan niet worden gelezen.',
-    de: 'Die Projektion des Shapefiles ist unbekannt: Die .prj-Datei fehlt oder kann nicht gelesen werden.',
+    en: 'The projection of the file is unknown: its positions are not longitude and latitude, and no readable .prj names their grid.',
+    nl: 'De projectie van het bestand is onbekend: de posities zijn geen lengte- en breedtegraden en geen leesbaar .prj-bestand noemt het raster.',
+    de: 'Die Projektion der Datei ist unbekannt: Die Positionen sind keine Längen- und Breitengrade, und keine lesbare .prj-Datei nennt das Raster.',
   },
   importParcelCrossesItself: {
     en: 'A parcel in the file has a boundary that crosses itself.',
@@ -639,6 +639,11 @@ export const refusals = {
     en: 'A parcel in the file is too small, too large or has too many corners.',
     nl: 'Een perceel in het bestand is te klein, te groot of heeft te veel hoekpunten.',
     de: 'Ein Schlag in der Datei ist zu klein, zu groß oder hat zu viele Eckpunkte.',
+  },
+  importTooLarge: {
+    en: 'The file is too large to import.',
+    nl: 'Het bestand is te groot om te importeren.',
+    de: 'Die Datei ist zu groß für den Import.',
   },
   importTooManyParcels: {
     en: 'The file holds more than 1,000 parcels.',

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureComputed } from '../activities/compute.js';
+import { fieldPoints, holdComputations, startActivity } from '../test/fixtures.js';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
 import { s3Server, s3TestEnv } from '../test/s3.js';
 
@@ -59,5 +61,37 @@ describe('an object store that cannot be reached', () => {
 
     expect((await upload(u, '/api/image/upload', 'image')).statusCode).toBe(201);
     expect((await app.inject({ method: 'GET', url: new URL(before.url).pathname })).statusCode).toBe(200);
+  });
+
+  it('leaves a finished route without its picture while the store is away, and draws it once it is back', async () => {
+    const u = await createUser(app);
+    const running = await startActivity(app, u, { sharingLocationTo: 'none', points: fieldPoints });
+    const held = holdComputations();
+    let finished: string;
+    s3Server('stop-proxy');
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/activities/${running}/finish`,
+        headers: authHeader(u.token),
+        payload: {},
+      });
+      expect(res.statusCode).toBe(200);
+      finished = res.json().finishedActivityUuid as string;
+      await expect(ensureComputed(app, finished)).rejects.toMatchObject({ statusCode: 503 });
+      const row = await app.db
+        .selectFrom('activities')
+        .select('map_image')
+        .where('id', '=', finished)
+        .executeTakeFirst();
+      expect(row?.map_image).toBeNull();
+    } finally {
+      held.restore();
+      s3Server('start-proxy');
+    }
+    await ensureComputed(app, finished);
+    const row = await app.db.selectFrom('activities').select('map_image').where('id', '=', finished).executeTakeFirst();
+    expect(row?.map_image).toMatch(/\.png$/);
+    expect((await app.inject({ method: 'GET', url: `/media/${row!.map_image}` })).statusCode).toBe(200);
   });
 });

@@ -19,7 +19,12 @@ export function createMediaStore(config: Config): MediaStore {
  */
 export async function mediaOrigins(store: MediaStore, config: Config): Promise<string[]> {
   if (!(store instanceof S3Store) || config.mediaDelivery !== 'presigned') return [];
-  return [new URL(await store.presignedUrl('origin.jpg')).origin];
+  try {
+    return [new URL(await store.presignedUrl('origin.jpg')).origin];
+  } catch {
+    // No credentials yet (a credential chain that answers later): the configured endpoint is the next best guess.
+    return config.s3?.endpoint ? [new URL(config.s3.endpoint).origin] : [];
+  }
 }
 
 /** Headers of every stored image sent: its own type, never sniffed, and a policy that lets it run nothing. */

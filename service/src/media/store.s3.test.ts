@@ -115,6 +115,14 @@ describe('media in the object store', () => {
     const current = (await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) })).json()
       .profilePhotoUrl as string;
     expect(await objectExists(store, nameOf(current))).toBe(true);
+
+    const leaving = await app.inject({
+      method: 'DELETE',
+      url: '/api/user/delete',
+      headers: authHeader(u.token),
+    });
+    expect(leaving.statusCode).toBeLessThan(300);
+    expect(await objectExists(store, nameOf(current))).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { RelatedUser } from '@furlona/contract';
 import { userRow } from '../db/rows.js';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addFollow } from './follows.js';
 import { friendsOfFriends, SEARCH_CANDIDATES } from './queries.js';
 import { likePattern, SEARCH_LIMIT } from './routes.js';
@@ -25,18 +25,10 @@ afterAll(async () => {
 });
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-const call = (method: Method, url: string, who: TestUser | null, payload?: unknown) =>
-  app.inject({
-    method,
-    url: `/api${url}`,
-    headers: who ? authHeader(who.token) : {},
-    ...(payload !== undefined ? { payload: payload as object } : {}),
-  });
-
 const relation = async (viewer: TestUser, other: TestUser) =>
-  (await call('GET', `/users/${other.user.id}/relation`, viewer)).json();
+  (await asUser(app, viewer).send('GET', `/users/${other.user.id}/relation`)).json();
 const profile = async (viewer: TestUser, other: TestUser) =>
-  (await call('GET', `/profile/${other.user.id}`, viewer)).json();
+  (await asUser(app, viewer).send('GET', `/profile/${other.user.id}`)).json();
 
 describe('profiles', () => {
   it('shows date of birth and gender to the owner only, with counts', async () => {
@@ -63,15 +55,15 @@ describe('profiles', () => {
       homeCity: 'Kampen',
       followersCount: 1,
     });
-    expect((await call('GET', `/profile/${crypto.randomUUID()}`, viewer)).statusCode).toBe(404);
-    expect((await call('GET', '/profile/not-a-uuid', viewer)).statusCode).toBe(404);
+    expect((await asUser(app, viewer).send('GET', `/profile/${crypto.randomUUID()}`)).statusCode).toBe(404);
+    expect((await asUser(app, viewer).send('GET', '/profile/not-a-uuid')).statusCode).toBe(404);
   });
 
   it('updates only the seven fields of the session user, "" clearing them', async () => {
     const me = await createUser(app, { home_city: 'Urk', gender: 'male' });
     const other = await createUser(app);
     const current = await profile(me, me);
-    const res = await call('POST', '/profile', me, {
+    const res = await asUser(app, me).send('POST', '/profile', {
       ...current,
       uuid: other.user.id,
       followersCount: 999,
@@ -117,7 +109,7 @@ describe('profiles', () => {
     ['dateOfBirth', { dateOfBirth: '2999-01-01' }],
   ])('refuses a bad %s with a 422 under that key: %o', async (field, over) => {
     const me = await createUser(app);
-    const res = await call('POST', '/profile', me, { firstName: 'Jan', ...over });
+    const res = await asUser(app, me).send('POST', '/profile', { firstName: 'Jan', ...over });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ message: expect.any(String), errors: { [field]: [expect.any(String)] } });
   });
@@ -153,7 +145,7 @@ describe('profiles', () => {
       expect(res.statusCode).toBe(422);
       expect(Object.keys(res.json().errors)).toEqual(['profilePhoto']);
     }
-    const notMultipart = await call('POST', '/profile-photo', me, { profilePhoto: 'x' });
+    const notMultipart = await asUser(app, me).send('POST', '/profile-photo', { profilePhoto: 'x' });
     expect(notMultipart.json().errors.profilePhoto).toBeDefined();
     expect((await profile(me, me)).profilePhotoUrl).toBe(url2);
   });
@@ -163,8 +155,8 @@ describe('following', () => {
   it('runs request → accept, with the relation from both sides, counts and a notification', async () => {
     const asker = await createUser(app);
     const asked = await createUser(app);
-    expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
-    expect((await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {})).statusCode).toBe(200);
+    expect((await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/send`, {})).statusCode).toBe(200);
+    expect((await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/send`, {})).statusCode).toBe(200);
     expect(await relation(asker, asked)).toEqual({
       youAreFollowing: false,
       followRequestPending: true,
@@ -176,35 +168,39 @@ describe('following', () => {
       wantsToFollowYou: true,
     });
 
-    const list = (await call('GET', '/follow-requests', asked)).json();
+    const list = (await asUser(app, asked).send('GET', '/follow-requests')).json();
     expect(list).toEqual([
       {
         requester: expect.objectContaining({ uuid: asker.user.id, firstName: asker.user.first_name }),
         createdAt: expect.any(String),
       },
     ]);
-    expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 1 });
+    expect((await asUser(app, asked).send('GET', '/follow-requests/count')).json()).toEqual({ count: 1 });
     const calls = notify.mock.calls.filter(([, , input]) => input.actorId === asker.user.id);
     expect(calls.map(([, , input]) => input)).toEqual([
       { type: 'follow_request_received', actorId: asker.user.id, recipientIds: [asked.user.id] },
     ]);
 
-    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
-    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(200);
+    expect((await asUser(app, asked).send('POST', `/follow-requests/${asker.user.id}/accept`, {})).statusCode).toBe(
+      200,
+    );
+    expect((await asUser(app, asked).send('POST', `/follow-requests/${asker.user.id}/accept`, {})).statusCode).toBe(
+      200,
+    );
     expect(await relation(asker, asked)).toEqual({
       youAreFollowing: true,
       followRequestPending: false,
       wantsToFollowYou: false,
     });
-    expect((await call('GET', '/follow-requests/count', asked)).json()).toEqual({ count: 0 });
+    expect((await asUser(app, asked).send('GET', '/follow-requests/count')).json()).toEqual({ count: 0 });
     expect((await profile(asker, asked)).followersCount).toBe(1);
 
     // Asking again while following changes nothing.
-    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
+    await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/send`, {});
     expect((await relation(asker, asked)).followRequestPending).toBe(false);
 
-    expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
-    expect((await call('DELETE', `/followers/${asked.user.id}/unfollow`, asker)).statusCode).toBe(200);
+    expect((await asUser(app, asker).send('DELETE', `/followers/${asked.user.id}/unfollow`)).statusCode).toBe(200);
+    expect((await asUser(app, asker).send('DELETE', `/followers/${asked.user.id}/unfollow`)).statusCode).toBe(200);
     expect(await relation(asker, asked)).toEqual({
       youAreFollowing: false,
       followRequestPending: false,
@@ -216,22 +212,32 @@ describe('following', () => {
     const asker = await createUser(app);
     const asked = await createUser(app);
     const stranger = await createUser(app);
-    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
-    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, stranger, {})).statusCode).toBe(404);
-    expect((await call('POST', `/follow-requests/${asked.user.id}/accept`, asker, {})).statusCode).toBe(404);
+    await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/send`, {});
+    expect((await asUser(app, stranger).send('POST', `/follow-requests/${asker.user.id}/accept`, {})).statusCode).toBe(
+      404,
+    );
+    expect((await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/accept`, {})).statusCode).toBe(
+      404,
+    );
     expect((await relation(asker, asked)).followRequestPending).toBe(true);
 
-    expect((await call('POST', `/follow-requests/${asker.user.id}/decline`, asked, {})).statusCode).toBe(200);
+    expect((await asUser(app, asked).send('POST', `/follow-requests/${asker.user.id}/decline`, {})).statusCode).toBe(
+      200,
+    );
     expect(await relation(asker, asked)).toEqual({
       youAreFollowing: false,
       followRequestPending: false,
       wantsToFollowYou: false,
     });
-    expect((await call('POST', `/follow-requests/${asker.user.id}/accept`, asked, {})).statusCode).toBe(404);
+    expect((await asUser(app, asked).send('POST', `/follow-requests/${asker.user.id}/accept`, {})).statusCode).toBe(
+      404,
+    );
 
-    const self = await call('POST', `/follow-requests/${asker.user.id}/send`, asker, {});
+    const self = await asUser(app, asker).send('POST', `/follow-requests/${asker.user.id}/send`, {});
     expect(self.statusCode).toBe(422);
-    expect((await call('POST', `/follow-requests/${crypto.randomUUID()}/send`, asker, {})).statusCode).toBe(404);
+    expect((await asUser(app, asker).send('POST', `/follow-requests/${crypto.randomUUID()}/send`, {})).statusCode).toBe(
+      404,
+    );
   });
 
   it('lists connections with subject-relative and viewer-relative flags', async () => {
@@ -245,9 +251,9 @@ describe('following', () => {
     await addFollow(app.db, subject.user.id, mutual.user.id);
     await addFollow(app.db, mutual.user.id, subject.user.id);
     await addFollow(app.db, viewer.user.id, mutual.user.id);
-    await call('POST', `/follow-requests/${followed.user.id}/send`, viewer, {});
+    await asUser(app, viewer).send('POST', `/follow-requests/${followed.user.id}/send`, {});
 
-    const entries = (await call('GET', `/users/${subject.user.id}/connections`, viewer)).json() as {
+    const entries = (await asUser(app, viewer).send('GET', `/users/${subject.user.id}/connections`)).json() as {
       user: { uuid: string };
       youAreFollowing: boolean;
       followRequestPending: boolean;
@@ -286,7 +292,7 @@ describe('search and suggestions', () => {
     });
     const literal = await createUser(app, { first_name: 'Per%cent_Name', last_name: 'Odd' });
     const search = async (query: string) =>
-      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map(
+      ((await asUser(app, viewer).send('POST', '/users/search', { query })).json() as { user: { uuid: string } }[]).map(
         (r) => r.user.uuid,
       );
 
@@ -300,13 +306,13 @@ describe('search and suggestions', () => {
     expect(await search("' or 1=1 --")).toEqual([]);
     expect(likePattern('a%b_c\\')).toBe('%a\\%b\\_c\\\\%');
 
-    const res = await call('POST', '/users/search', viewer, { query: 'wilhel' });
+    const res = await asUser(app, viewer).send('POST', '/users/search', { query: 'wilhel' });
     expect(res.json()[0]).toEqual({
       user: { uuid: target.user.id, firstName: 'Wilhelmina', lastName: 'Zandstra', profilePhotoUrl: null },
       youAreFollowing: false,
       followRequestPending: false,
     });
-    expect((await call('POST', '/users/search', viewer, {})).statusCode).toBe(422);
+    expect((await asUser(app, viewer).send('POST', '/users/search', {})).statusCode).toBe(422);
   });
 
   it('follows renames and removals of users, and takes quotes and trigram-length texts literally', async () => {
@@ -314,7 +320,7 @@ describe('search and suggestions', () => {
     const renamed = await createUser(app, { first_name: 'Oudenaarde', last_name: 'Vlasblom' });
     const quoted = await createUser(app, { first_name: 'Ma"rit', last_name: 'Oosterhuis' });
     const search = async (query: string) =>
-      ((await call('POST', '/users/search', viewer, { query })).json() as { user: { uuid: string } }[]).map(
+      ((await asUser(app, viewer).send('POST', '/users/search', { query })).json() as { user: { uuid: string } }[]).map(
         (r) => r.user.uuid,
       );
     expect(await search('oudenaar')).toEqual([renamed.user.id]);
@@ -338,8 +344,10 @@ describe('search and suggestions', () => {
       ['Followed', 'Asked', 'Other'].map((last) => createUser(app, { first_name: 'Flagged', last_name: last })),
     );
     await addFollow(app.db, viewer.user.id, followed.user.id);
-    await call('POST', `/follow-requests/${asked.user.id}/send`, viewer, {});
-    const found = (await call('POST', '/users/search', viewer, { query: 'flagged' })).json() as RelatedUser[];
+    await asUser(app, viewer).send('POST', `/follow-requests/${asked.user.id}/send`, {});
+    const found = (
+      await asUser(app, viewer).send('POST', '/users/search', { query: 'flagged' })
+    ).json() as RelatedUser[];
     expect(found.map((r) => [r.user.lastName, r.youAreFollowing, r.followRequestPending])).toEqual([
       ['Asked', false, true],
       ['Followed', true, false],
@@ -351,7 +359,9 @@ describe('search and suggestions', () => {
   it(`returns at most ${SEARCH_LIMIT} matches`, async () => {
     const viewer = await createUser(app);
     for (let i = 0; i < SEARCH_LIMIT + 2; i++) await createUser(app, { first_name: `Quintessa${i}` });
-    expect((await call('POST', '/users/search', viewer, { query: 'quintessa' })).json()).toHaveLength(SEARCH_LIMIT);
+    expect((await asUser(app, viewer).send('POST', '/users/search', { query: 'quintessa' })).json()).toHaveLength(
+      SEARCH_LIMIT,
+    );
   });
 
   it('answers a page of matches in name order when more people match than a search looks at', async () => {
@@ -375,7 +385,7 @@ describe('search and suggestions', () => {
       )
       .execute();
     for (const query of ['multitude', 'mu']) {
-      const names = ((await call('POST', '/users/search', viewer, { query })).json() as RelatedUser[]).map(
+      const names = ((await asUser(app, viewer).send('POST', '/users/search', { query })).json() as RelatedUser[]).map(
         (r) => r.user.firstName,
       );
       expect(names).toHaveLength(SEARCH_LIMIT);
@@ -405,7 +415,9 @@ describe('search and suggestions', () => {
     expect((await ids()).sort()).toEqual([first.user.id, second.user.id].sort());
 
     const suggested = async () =>
-      ((await call('GET', `/users/${me.user.id}/suggestions`, me)).json() as { uuid: string }[]).map((u) => u.uuid);
+      ((await asUser(app, me).send('GET', `/users/${me.user.id}/suggestions`)).json() as { uuid: string }[]).map(
+        (u) => u.uuid,
+      );
     expect(await suggested()).toContain(first.user.id);
     await addFollow(app.db, me.user.id, first.user.id);
     expect(await suggested()).not.toContain(first.user.id);
@@ -447,7 +459,7 @@ describe('search and suggestions', () => {
     expect(await fof(3, 3, 10, w)).toEqual([]);
     // Whom the user follows or has asked is left out.
     await followAt(me, y, 9);
-    await call('POST', `/follow-requests/${x.user.id}/send`, me, {});
+    await asUser(app, me).send('POST', `/follow-requests/${x.user.id}/send`, {});
     expect(await fof(3, 3, 10)).toEqual([z.user.id]);
     expect((await friendsOfFriends(app.db, me.user.id, 3, 3, 10))[0]).toEqual({
       id: z.user.id,
@@ -466,9 +478,9 @@ describe('search and suggestions', () => {
       verified: false,
       created_at: new Date(Date.now() + 120_000).toISOString(),
     });
-    const ids = ((await call('GET', `/users/${me.user.id}/suggestions`, me)).json() as { uuid: string }[]).map(
-      (u) => u.uuid,
-    );
+    const ids = (
+      (await asUser(app, me).send('GET', `/users/${me.user.id}/suggestions`)).json() as { uuid: string }[]
+    ).map((u) => u.uuid);
     expect(ids.slice(0, 2)).toEqual([follower.user.id, newest.user.id]);
     expect(ids).not.toContain(unverified.user.id);
   });
@@ -482,9 +494,9 @@ describe('search and suggestions', () => {
     await addFollow(app.db, friend.user.id, fof.user.id);
     await addFollow(app.db, friend.user.id, asked.user.id);
     await addFollow(app.db, friend.user.id, me.user.id);
-    await call('POST', `/follow-requests/${asked.user.id}/send`, me, {});
+    await asUser(app, me).send('POST', `/follow-requests/${asked.user.id}/send`, {});
 
-    const res = await call('GET', `/users/${me.user.id}/suggestions`, me);
+    const res = await asUser(app, me).send('GET', `/users/${me.user.id}/suggestions`);
     expect(res.statusCode).toBe(200);
     const ids = (res.json() as { uuid: string }[]).map((u) => u.uuid);
     expect(ids[0]).toBe(fof.user.id);
@@ -493,7 +505,7 @@ describe('search and suggestions', () => {
     expect(ids).not.toContain(asked.user.id);
     expect(ids.length).toBeLessThanOrEqual(10);
 
-    const foreign = await call('GET', `/users/${friend.user.id}/suggestions`, me);
+    const foreign = await asUser(app, me).send('GET', `/users/${friend.user.id}/suggestions`);
     expect(foreign.statusCode).toBe(403);
   });
 });
@@ -504,8 +516,8 @@ describe('invitations', () => {
   it('makes a link under the app URL ending in the token; accepting makes both follow each other', async () => {
     const inviter = await createUser(app);
     const guest = await createUser(app);
-    await call('POST', `/follow-requests/${inviter.user.id}/send`, guest, {});
-    const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
+    await asUser(app, guest).send('POST', `/follow-requests/${inviter.user.id}/send`, {});
+    const { url } = (await asUser(app, inviter).send('POST', '/invitation/generate', {})).json();
     expect(url).toMatch(/^https:\/\/app\.furlona\.test\/invitation\/[A-Za-z0-9_-]{32}$/);
     expect(url).not.toMatch(/email\/verify|password\/reset|[?#]/);
     const row = await app.db
@@ -515,7 +527,7 @@ describe('invitations', () => {
       .executeTakeFirstOrThrow();
     expect(row.token_hash).not.toContain(tokenOf(url));
 
-    const res = await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {});
+    const res = await asUser(app, guest).send('POST', `/invitation/${tokenOf(url)}/accept`, {});
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ following_uuid: inviter.user.id });
     expect(await relation(guest, inviter)).toEqual({
@@ -526,10 +538,10 @@ describe('invitations', () => {
     expect((await relation(inviter, guest)).youAreFollowing).toBe(true);
 
     // The page repeats the request on every visit: the same acceptor succeeds again, anyone else is refused.
-    expect((await call('POST', `/invitation/${tokenOf(url)}/accept`, guest, {})).json()).toEqual({
+    expect((await asUser(app, guest).send('POST', `/invitation/${tokenOf(url)}/accept`, {})).json()).toEqual({
       following_uuid: inviter.user.id,
     });
-    const late = await call('POST', `/invitation/${tokenOf(url)}/accept`, await createUser(app), {});
+    const late = await asUser(app, await createUser(app)).send('POST', `/invitation/${tokenOf(url)}/accept`, {});
     expect(late.statusCode).toBe(409);
     expect(late.json().message).toEqual(expect.any(String));
   });
@@ -539,7 +551,7 @@ describe('invitations', () => {
     [
       'an expired token',
       async (inviter: TestUser) => {
-        const { url } = (await call('POST', '/invitation/generate', inviter, {})).json();
+        const { url } = (await asUser(app, inviter).send('POST', '/invitation/generate', {})).json();
         await app.db
           .updateTable('invitations')
           .set({ expires_at: '2000-01-01T00:00:00.000Z' })
@@ -552,22 +564,22 @@ describe('invitations', () => {
   ])('refuses %s with a readable message', async (_what, make, status) => {
     const inviter = await createUser(app);
     const token = await make(inviter);
-    const res = await call('POST', `/invitation/${token}/accept`, await createUser(app), {});
+    const res = await asUser(app, await createUser(app)).send('POST', `/invitation/${token}/accept`, {});
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toMatch(/invitation/i);
   });
 
   it('drops expired unused invitations of the inviter when a new one is made, keeping used ones', async () => {
     const inviter = await createUser(app);
-    const used = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
-    await call('POST', `/invitation/${used}/accept`, await createUser(app), {});
-    await call('POST', '/invitation/generate', inviter, {});
+    const used = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
+    await asUser(app, await createUser(app)).send('POST', `/invitation/${used}/accept`, {});
+    await asUser(app, inviter).send('POST', '/invitation/generate', {});
     await app.db
       .updateTable('invitations')
       .set({ expires_at: '2000-01-01T00:00:00.000Z' })
       .where('inviter_id', '=', inviter.user.id)
       .execute();
-    await call('POST', '/invitation/generate', inviter, {});
+    await asUser(app, inviter).send('POST', '/invitation/generate', {});
     const rows = await app.db
       .selectFrom('invitations')
       .select(['accepted_at', 'expires_at'])
@@ -579,11 +591,11 @@ describe('invitations', () => {
 
   it('refuses the inviter with 422 and a logged-out visitor with 401', async () => {
     const inviter = await createUser(app);
-    const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
-    const own = await call('POST', `/invitation/${token}/accept`, inviter, {});
+    const token = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
+    const own = await asUser(app, inviter).send('POST', `/invitation/${token}/accept`, {});
     expect(own.statusCode).toBe(422);
     expect(own.json().message).toBe('You cannot accept your own invitation.');
-    const anon = await call('POST', `/invitation/${token}/accept`, null, {});
+    const anon = await asUser(app, null).send('POST', `/invitation/${token}/accept`, {});
     expect(anon.statusCode).toBe(401);
     expect(anon.json()).toEqual({ message: 'Unauthenticated.' });
   });
@@ -595,17 +607,17 @@ describe('looking at an invitation before accepting it', () => {
   it('names the inviter without accepting; after the acceptance the acceptor still sees it, anyone else is refused', async () => {
     const inviter = await createUser(app);
     const guest = await createUser(app);
-    const token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
-    const seen = await call('GET', `/invitation/${token}`, guest);
+    const token = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
+    const seen = await asUser(app, guest).send('GET', `/invitation/${token}`);
     expect(seen.statusCode).toBe(200);
     expect(seen.json()).toEqual({
       inviter: expect.objectContaining({ uuid: inviter.user.id, firstName: inviter.user.first_name }),
     });
     expect((await relation(guest, inviter)).youAreFollowing).toBe(false);
 
-    await call('POST', `/invitation/${token}/accept`, guest, {});
-    expect((await call('GET', `/invitation/${token}`, guest)).statusCode).toBe(200);
-    expect((await call('GET', `/invitation/${token}`, await createUser(app))).statusCode).toBe(409);
+    await asUser(app, guest).send('POST', `/invitation/${token}/accept`, {});
+    expect((await asUser(app, guest).send('GET', `/invitation/${token}`)).statusCode).toBe(200);
+    expect((await asUser(app, await createUser(app)).send('GET', `/invitation/${token}`)).statusCode).toBe(409);
   });
 
   it.each([
@@ -615,7 +627,7 @@ describe('looking at an invitation before accepting it', () => {
     ['a logged-out visitor', 'anonymous', 401],
   ])('refuses %s', async (_case, kind, status) => {
     const inviter = await createUser(app);
-    let token = tokenOf((await call('POST', '/invitation/generate', inviter, {})).json().url);
+    let token = tokenOf((await asUser(app, inviter).send('POST', '/invitation/generate', {})).json().url);
     if (kind === 'unknown') token = 'x'.repeat(32);
     if (kind === 'expired') {
       await app.db
@@ -625,7 +637,7 @@ describe('looking at an invitation before accepting it', () => {
         .execute();
     }
     const viewer = kind === 'own' ? inviter : kind === 'anonymous' ? null : await createUser(app);
-    const res = await call('GET', `/invitation/${token}`, viewer);
+    const res = await asUser(app, viewer).send('GET', `/invitation/${token}`);
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toEqual(expect.any(String));
   });
@@ -648,11 +660,15 @@ describe('access rules', () => {
   ];
 
   it.each(endpoints)('%s %s: 401 without a token, 403 for an unverified user', async (method, url) => {
-    const anon = await call(method, url, null, method === 'GET' || method === 'DELETE' ? undefined : {});
+    const anon = await asUser(app, null).send(method, url, method === 'GET' || method === 'DELETE' ? undefined : {});
     expect(anon.statusCode).toBe(401);
     expect(anon.json()).toEqual({ message: 'Unauthenticated.' });
     const unverified = await createUser(app, { verified: false });
-    const res = await call(method, url, unverified, method === 'GET' || method === 'DELETE' ? undefined : {});
+    const res = await asUser(app, unverified).send(
+      method,
+      url,
+      method === 'GET' || method === 'DELETE' ? undefined : {},
+    );
     expect(res.statusCode).toBe(403);
   });
 });
@@ -682,11 +698,10 @@ describe("another user's objects", () => {
     const asker = await createUser(app);
     const asked = await createUser(app);
     const stranger = await createUser(app);
-    await call('POST', `/follow-requests/${asked.user.id}/send`, asker, {});
-    const res = await call(
+    await asUser(app, asker).send('POST', `/follow-requests/${asked.user.id}/send`, {});
+    const res = await asUser(app, stranger).send(
       method,
       path(asker, asked),
-      stranger,
       method === 'GET' || method === 'DELETE' ? undefined : {},
     );
     expect(res.statusCode).toBe(status);
@@ -706,13 +721,13 @@ describe('account deletion', () => {
     await app.db.updateTable('users').set({ profile_photo: photo.name }).where('id', '=', leaver.user.id).execute();
     await addFollow(app.db, leaver.user.id, friend.user.id);
     await addFollow(app.db, friend.user.id, leaver.user.id);
-    await call('POST', '/invitation/generate', leaver, {});
+    await asUser(app, leaver).send('POST', '/invitation/generate', {});
     expect((await profile(friend, friend)).followersCount).toBe(1);
 
-    expect((await call('DELETE', '/user/delete', leaver)).statusCode).toBe(200);
+    expect((await asUser(app, leaver).send('DELETE', '/user/delete')).statusCode).toBe(200);
 
-    expect((await call('POST', '/logout', leaver, {})).statusCode).toBe(401);
-    expect((await call('GET', `/profile/${leaver.user.id}`, friend)).statusCode).toBe(404);
+    expect((await asUser(app, leaver).send('POST', '/logout', {})).statusCode).toBe(401);
+    expect((await asUser(app, friend).send('GET', `/profile/${leaver.user.id}`)).statusCode).toBe(404);
     expect(await profile(friend, friend)).toMatchObject({ followersCount: 0, followingCount: 0 });
     expect(existsSync(join(app.config.uploadDir, photo.name))).toBe(false);
     for (const table of ['api_tokens', 'invitations'] as const) {

@@ -124,7 +124,7 @@ type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 type Headers = Record<string, string>;
 
 /**
- * Requests to the service as one user (with their bearer token) or as nobody. Paths under /api may leave out the
+ * Requests to the service as one user (with their bearer token, or a token alone) or as nobody. Paths under /api may leave out the
  * prefix. Each answers the injected response (`json()` parses its body); `json` answers the parsed body of a
  * request that must succeed and throws with the status and body when it does not.
  */
@@ -140,12 +140,13 @@ export interface UserRequests {
   json<T = any>(method: Method, path: string, body?: unknown): Promise<T>;
 }
 
-export function asUser(app: FastifyInstance, who: Pick<TestUser, 'token'> | null): UserRequests {
+export function asUser(app: FastifyInstance, who: Pick<TestUser, 'token'> | string | null): UserRequests {
+  const token = typeof who === 'string' ? who : who?.token;
   const send: UserRequests['send'] = (method, path, body, headers = {}) =>
     app.inject({
       method,
       url: path === '/api' || path.startsWith('/api/') ? path : `/api${path}`,
-      headers: { ...(who ? authHeader(who.token) : {}), ...headers },
+      headers: { ...(token ? authHeader(token) : {}), ...headers },
       ...(body !== undefined ? { payload: body as object } : {}),
     });
   return {

@@ -7,8 +7,8 @@ import { IonicVue } from '@ionic/vue';
 const dismiss = vi.hoisted(() => vi.fn());
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
-  modalController: { dismiss },
 }));
+vi.mock('@/kit/overlayControllers', () => ({ modalController: { dismiss } }));
 const endpoints = vi.hoisted(() => ({ getTerms: vi.fn(), getPrivacyPolicy: vi.fn() }));
 vi.mock('@/api/endpoints', () => endpoints);
 
@@ -84,6 +84,6 @@ describe('PolicyModal', () => {
     endpoints.getTerms.mockResolvedValue({ markdown: 'x' });
     const wrapper = open('terms');
     await wrapper.find('button').trigger('click');
-    expect(dismiss).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(dismiss).toHaveBeenCalledOnce());
   });
 });

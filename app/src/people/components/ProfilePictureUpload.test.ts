@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { ref } from 'vue';
-import { AxiosError, AxiosHeaders } from 'axios';
+import { RequestFailure } from '@/api/errors';
 
 const authUser = ref<Record<string, unknown>>({ uuid: 'me' });
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser }) }));
@@ -52,12 +52,10 @@ describe('ProfilePictureUpload', () => {
 
   it('shows the messages of a refused upload under the heading', async () => {
     endpoints.uploadProfilePhoto.mockRejectedValue(
-      new AxiosError('422', 'ERR_BAD_REQUEST', undefined, null, {
+      new RequestFailure('422', {
         status: 422,
-        statusText: '',
-        headers: {},
-        config: { headers: new AxiosHeaders() },
         data: { message: 'Invalid', errors: { profilePhoto: ['The file must be an image.'] } },
+        headers: {},
       }),
     );
     const { wrapper, input } = mountUpload();
