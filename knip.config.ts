@@ -11,7 +11,6 @@ const config: KnipConfig = {
   ignoreDependencies: [
     'terra-draw',
     'terra-draw-maplibre-gl-adapter',
-    'fastify-type-provider-zod',
     'isoxml',
     'polyclip-ts',
     '@types/papaparse',

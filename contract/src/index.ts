@@ -8,5 +8,6 @@ export * from './requests.js';
 export * from './text.js';
 export * from './rules.js';
 export * from './distance.js';
+export * from './routes.js';
 export * from './fields.js';
 export * from './zones.js';

@@ -8,7 +8,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import { writeWatchOf } from './db/writeWatch.js';
 import { installErrorHandler, refuseDeepNesting, refuseNulCharacters } from './http/errors.js';
 import { registerSecurityHeaders } from './http/security.js';
-import { registerHealth } from './http/health.js';
+import { healthRoutes } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
@@ -17,6 +17,7 @@ import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/ser
 import { setPhotoDecodeConcurrency } from './media/photos.js';
 import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
+import { registerRoutes } from './routing.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
 import settingsRoutes from './settings/routes.js';
@@ -30,6 +31,7 @@ import zonesRoutes from './zones/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
+import { RevocationListener } from './auth/revocations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,6 +98,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const state = createInstanceState();
   const unlisten = watch.listen(writeListeners(state));
   app.addHook('onClose', async () => unlisten());
+  if (config.dialect === 'postgres') {
+    // Other instances' logouts, resets and deletions reach this instance's token cache as they commit.
+    const revocations = new RevocationListener(config, state.tokens, {
+      info: (m) => app.log.info(m),
+      warn: (details, m) => app.log.warn(details, m),
+    });
+    await revocations.start();
+    app.addHook('onClose', () => revocations.close());
+  }
   app.decorate('db', db);
   app.decorate('state', state);
   app.decorate('config', config);
@@ -187,17 +198,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (api) => {
-      registerHealth(api);
-      await api.register(authRoutes);
-      await api.register(peopleRoutes);
-      await api.register(settingsRoutes);
-      await api.register(machinesRoutes);
-      await api.register(activitiesRoutes);
-      await api.register(liveUsersRoutes);
-      await api.register(postsRoutes);
-      await api.register(notificationsRoutes);
-      await api.register(fieldsRoutes);
-      await api.register(zonesRoutes);
+      // Every route of the contract's table, each domain giving its handlers.
+      registerRoutes(api, {
+        ...healthRoutes(api),
+        ...authRoutes(api),
+        ...peopleRoutes(api),
+        ...settingsRoutes(api),
+        ...machinesRoutes(api),
+        ...activitiesRoutes(api),
+        ...liveUsersRoutes(api),
+        ...postsRoutes(api),
+        ...notificationsRoutes(api),
+        ...fieldsRoutes(api),
+        ...zonesRoutes(api),
+      });
     },
     { prefix: '/api' },
   );

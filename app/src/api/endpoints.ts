@@ -1,70 +1,25 @@
-// One function per endpoint of the service. Reads resolve with `undefined` when the session has
-// expired (the client then ends the session); everything else resolves with the parsed body or
-// rejects with the HTTP client's error.
-import type {
-  Activity,
-  AddRoutePointRequest,
-  Comment,
-  ConnectionEntry,
-  CountAnswer,
-  Country,
-  CreateCommentRequest,
-  CreateEquipmentRequest,
-  CreateTractorRequest,
-  DeviceRegistration,
-  Equipment,
-  FinishActivityAnswer,
-  FinishActivityRequest,
-  FinishedActivity,
-  FollowRequest,
-  InvitationAcceptAnswer,
-  InvitationPreviewAnswer,
-  InvitationLinkAnswer,
-  LabelledNotificationPreference,
-  LanguageCode,
-  LiveFollower,
-  LiveUsersFilter,
-  LoginRequest,
-  LoginResponse,
-  MarkdownAnswer,
-  Notification,
-  NotificationPreference,
-  PageQuery,
-  PasswordResetRequest,
-  PrivacyZone,
-  PrivacyZoneRequest,
-  Post,
-  Profile,
-  PublishActivityRequest,
-  RegisterRequest,
-  RelatedUser,
-  Relation,
-  ResetPasswordRequest,
-  RoutePoint,
-  StartActivityRequest,
-  TimelinePage,
-  Tractor,
-  UpdatePostRequest,
-  UpdateProfileRequest,
-  UploadedImage,
-  UserSummary,
-  VerifiedAnswer,
+// One function per endpoint of the service, each built from its route in the contract's table: the method and path
+// come from there, and so do the types of what it sends and answers. Reads resolve with `undefined` when the session
+// has expired (the client then ends the session); everything else resolves with the parsed body or rejects with the
+// HTTP client's error.
+import {
+  pathOf,
+  routes,
+  type AnyRoute,
+  type BodyOf,
+  type FieldsOf,
+  type LabelledNotificationPreference,
+  type LanguageCode,
+  type LiveUsersFilter,
+  type PageQuery,
+  type ParamsOf,
+  type ResponseOf,
+  type UpdatePostRequest,
 } from '@furlona/contract';
-import { apiClient, toFormData } from './client';
+import { apiClient, toFormData, type ApiClient, type QueryParams } from './client';
 
-/**
- * One path segment from an identifier, language code, filter or token. Empty and dot-only values
- * are refused: they would resolve to another path of the service (`/posts/` is the timeline).
- */
-export function pathSegment(value: string): string {
-  const text = String(value);
-  if (text === '' || /^\.+$/.test(text)) {
-    throw new Error('Invalid path parameter');
-  }
-  return encodeURIComponent(text);
-}
-
-const seg = pathSegment;
+type Read = Extract<AnyRoute, { method: 'GET' }>;
+type Change = Exclude<AnyRoute, Read>;
 
 /** Wraps a synchronous refusal of a path parameter into a rejected promise, like any failure. */
 function call<T>(request: () => Promise<T>): Promise<T> {
@@ -75,6 +30,35 @@ function call<T>(request: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A GET of `route`; `undefined` when the session has expired. */
+function read<R extends Read>(
+  route: R,
+  params: ParamsOf<R>,
+  query?: QueryParams,
+  client: ApiClient = apiClient,
+): Promise<ResponseOf<R> | undefined> {
+  return call(() => client.get<ResponseOf<R>>(pathOf(route, params), query));
+}
+
+/** A POST, PUT or DELETE of `route` with its body (DELETE sends none). */
+function send<R extends Change>(
+  route: R,
+  params: ParamsOf<R>,
+  body: BodyOf<R>,
+  client: ApiClient = apiClient,
+  options: { onUploadProgress?: (fraction: number) => void } = {},
+): Promise<ResponseOf<R>> {
+  return call(() => {
+    const path = pathOf(route, params);
+    if (route.method === 'DELETE') return client.delete<ResponseOf<R>>(path);
+    const payload = (body ?? {}) as object;
+    if (route.method === 'PUT') return client.put<ResponseOf<R>>(path, payload);
+    return client.post<ResponseOf<R>>(path, payload, options);
+  });
+}
+
+const none = {};
+
 /** Makes the shared client take the stored token again (after login or session restore). */
 export function setupToken(): Promise<void> {
   return apiClient.setupToken();
@@ -82,289 +66,288 @@ export function setupToken(): Promise<void> {
 
 // Account and session
 
-export function register(body: RegisterRequest): Promise<unknown> {
-  return apiClient.withoutToken().post('/register', body);
+export function register(body: BodyOf<typeof routes.register>) {
+  return send(routes.register, none, body, apiClient.withoutToken());
 }
 
-export function login(body: LoginRequest): Promise<LoginResponse> {
-  return apiClient.withoutToken().post<LoginResponse>('/login', body);
+export function login(body: BodyOf<typeof routes.login>) {
+  return send(routes.login, none, body, apiClient.withoutToken());
 }
 
-export function logout(): Promise<unknown> {
-  return apiClient.post('/logout', {});
+export function logout() {
+  return send(routes.logout, none, {});
 }
 
-export function deleteAccount(): Promise<unknown> {
-  return apiClient.delete('/user/delete');
+export function deleteAccount() {
+  return send(routes.deleteAccount, none, undefined);
 }
 
-export function getEmailVerified(): Promise<VerifiedAnswer | undefined> {
-  return apiClient.get<VerifiedAnswer>('/email/verified');
+export function getEmailVerified() {
+  return read(routes.getEmailVerified, none);
 }
 
-export function requestPasswordReset(body: PasswordResetRequest): Promise<unknown> {
-  return apiClient.withoutToken().post('/request-password-reset', body);
+export function requestPasswordReset(body: BodyOf<typeof routes.requestPasswordReset>) {
+  return send(routes.requestPasswordReset, none, body, apiClient.withoutToken());
 }
 
-export function resetPassword(body: ResetPasswordRequest): Promise<unknown> {
-  return apiClient.withoutToken().post('/reset-password', body);
+export function resetPassword(body: BodyOf<typeof routes.resetPassword>) {
+  return send(routes.resetPassword, none, body, apiClient.withoutToken());
 }
 
-export function getTerms(): Promise<MarkdownAnswer | undefined> {
-  return apiClient.withoutToken().get<MarkdownAnswer>('/terms');
+export function getTerms() {
+  return read(routes.getTerms, none, undefined, apiClient.withoutToken());
 }
 
-export function getPrivacyPolicy(): Promise<MarkdownAnswer | undefined> {
-  return apiClient.withoutToken().get<MarkdownAnswer>('/privacy-policy');
+export function getPrivacyPolicy() {
+  return read(routes.getPrivacyPolicy, none, undefined, apiClient.withoutToken());
 }
 
 // Settings
 
-export function getNotificationPreferences(): Promise<NotificationPreference[] | undefined> {
-  return apiClient.get<NotificationPreference[]>('/settings/preferences/notifications');
+export function getNotificationPreferences() {
+  return read(routes.getNotificationPreferences, none);
 }
 
-export function updateNotificationPreferences(
-  notificationPreferences: LabelledNotificationPreference[],
-): Promise<unknown> {
-  return apiClient.put('/settings/preferences/notifications', { notificationPreferences });
+export function updateNotificationPreferences(notificationPreferences: LabelledNotificationPreference[]) {
+  return send(routes.updateNotificationPreferences, none, { notificationPreferences });
 }
 
-export function updateLanguage(language: LanguageCode): Promise<unknown> {
-  return apiClient.put('/settings/preferences/language', { language });
+export function updateLanguage(language: LanguageCode) {
+  return send(routes.updateLanguage, none, { language });
 }
 
-export function getPrivacyZones(): Promise<PrivacyZone[] | undefined> {
-  return apiClient.get<PrivacyZone[]>('/settings/privacy-zones');
+export function getPrivacyZones() {
+  return read(routes.getPrivacyZones, none);
 }
 
-export function createPrivacyZone(body: PrivacyZoneRequest): Promise<PrivacyZone> {
-  return apiClient.post<PrivacyZone>('/settings/privacy-zones', body);
+export function createPrivacyZone(body: BodyOf<typeof routes.createPrivacyZone>) {
+  return send(routes.createPrivacyZone, none, body);
 }
 
-export function updatePrivacyZone(uuid: string, body: PrivacyZoneRequest): Promise<PrivacyZone> {
-  return call(() => apiClient.put<PrivacyZone>(`/settings/privacy-zones/${seg(uuid)}`, body));
+export function updatePrivacyZone(uuid: string, body: BodyOf<typeof routes.updatePrivacyZone>) {
+  return send(routes.updatePrivacyZone, { uuid }, body);
 }
 
-export function deletePrivacyZone(uuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/settings/privacy-zones/${seg(uuid)}`));
+export function deletePrivacyZone(uuid: string) {
+  return send(routes.deletePrivacyZone, { uuid }, undefined);
 }
 
-export function sendDeviceRegistration(body: DeviceRegistration): Promise<unknown> {
-  return apiClient.post('/devices', body);
+export function sendDeviceRegistration(body: BodyOf<typeof routes.sendDeviceRegistration>) {
+  return send(routes.sendDeviceRegistration, none, body);
 }
 
-export function generateInvitation(): Promise<InvitationLinkAnswer> {
-  return apiClient.post<InvitationLinkAnswer>('/invitation/generate', {});
+export function generateInvitation() {
+  return send(routes.generateInvitation, none, {});
 }
 
 // Profiles and people
 
-export function getProfile(userUuid: string): Promise<Profile | undefined> {
-  return call(() => apiClient.get<Profile>(`/profile/${seg(userUuid)}`));
+export function getProfile(userUuid: string) {
+  return read(routes.getProfile, { uuid: userUuid });
 }
 
-export function updateProfile(body: UpdateProfileRequest): Promise<unknown> {
-  return apiClient.post('/profile', body);
+export function updateProfile(body: BodyOf<typeof routes.updateProfile>) {
+  return send(routes.updateProfile, none, body);
 }
 
-export function uploadProfilePhoto(photo: Blob, fileName?: string): Promise<unknown> {
+export function uploadProfilePhoto(photo: Blob, fileName?: string) {
   const form = new FormData();
   if (fileName) form.append('profilePhoto', photo, fileName);
   else form.append('profilePhoto', photo);
-  return apiClient.withMultiPartHeader().post('/profile-photo', form);
+  return send(routes.uploadProfilePhoto, none, form, apiClient.withMultiPartHeader());
 }
 
-export function getCountries(language: string): Promise<Country[] | undefined> {
-  return call(() => apiClient.get<Country[]>(`/countries/${seg(language)}`));
+export function getCountries(language: string) {
+  return read(routes.getCountries, { language });
 }
 
-export function getProfilePosts(userUuid: string, query: PageQuery): Promise<TimelinePage | undefined> {
-  return call(() =>
-    apiClient.get<TimelinePage>(`/profile/${seg(userUuid)}/posts`, { date: query.date, page: query.page }),
-  );
+export function getProfilePosts(userUuid: string, query: PageQuery) {
+  return read(routes.getProfilePosts, { uuid: userUuid }, { date: query.date, page: query.page });
 }
 
-export function getFollowRequests(): Promise<FollowRequest[] | undefined> {
-  return apiClient.get<FollowRequest[]>('/follow-requests');
+export function getFollowRequests() {
+  return read(routes.getFollowRequests, none);
 }
 
-export function getFollowRequestsCount(): Promise<CountAnswer | undefined> {
-  return apiClient.get<CountAnswer>('/follow-requests/count');
+export function getFollowRequestsCount() {
+  return read(routes.getFollowRequestsCount, none);
 }
 
 /** Asks to follow the user `userUuid`. */
-export function sendFollowRequest(userUuid: string): Promise<unknown> {
-  return call(() => apiClient.post(`/follow-requests/${seg(userUuid)}/send`, {}));
+export function sendFollowRequest(userUuid: string) {
+  return send(routes.sendFollowRequest, { uuid: userUuid }, {});
 }
 
 /** Accepts the request of the user `requesterUuid`. */
-export function acceptFollowRequest(requesterUuid: string): Promise<unknown> {
-  return call(() => apiClient.post(`/follow-requests/${seg(requesterUuid)}/accept`, {}));
+export function acceptFollowRequest(requesterUuid: string) {
+  return send(routes.acceptFollowRequest, { uuid: requesterUuid }, {});
 }
 
-export function declineFollowRequest(requesterUuid: string): Promise<unknown> {
-  return call(() => apiClient.post(`/follow-requests/${seg(requesterUuid)}/decline`, {}));
+export function declineFollowRequest(requesterUuid: string) {
+  return send(routes.declineFollowRequest, { uuid: requesterUuid }, {});
 }
 
 /** Stops following the user `userUuid`. */
-export function unfollowUser(userUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/followers/${seg(userUuid)}/unfollow`));
+export function unfollowUser(userUuid: string) {
+  return send(routes.unfollowUser, { uuid: userUuid }, undefined);
 }
 
-export function getUserConnections(userUuid: string): Promise<ConnectionEntry[] | undefined> {
-  return call(() => apiClient.get<ConnectionEntry[]>(`/users/${seg(userUuid)}/connections`));
+export function getUserConnections(userUuid: string) {
+  return read(routes.getUserConnections, { uuid: userUuid });
 }
 
-export function getUserRelation(userUuid: string): Promise<Relation | undefined> {
-  return call(() => apiClient.get<Relation>(`/users/${seg(userUuid)}/relation`));
+export function getUserRelation(userUuid: string) {
+  return read(routes.getUserRelation, { uuid: userUuid });
 }
 
-export function searchUsers(query: string): Promise<RelatedUser[]> {
-  return apiClient.post<RelatedUser[]>('/users/search', { query });
+export function searchUsers(query: string) {
+  return send(routes.searchUsers, none, { query });
 }
 
 /** Suggestions for the logged-in user `userUuid`; callers ignore an answer that is not a list. */
-export function getUserSuggestions(userUuid: string): Promise<UserSummary[] | undefined> {
-  return call(() => apiClient.get<UserSummary[]>(`/users/${seg(userUuid)}/suggestions`));
+export function getUserSuggestions(userUuid: string) {
+  return read(routes.getUserSuggestions, { uuid: userUuid });
 }
 
 /** Who sent an invitation the user may still accept (nothing is accepted). */
-export function getInvitation(token: string): Promise<InvitationPreviewAnswer | undefined> {
-  return call(() => apiClient.get<InvitationPreviewAnswer>(`/invitation/${seg(token)}`));
+export function getInvitation(token: string) {
+  return read(routes.getInvitation, { token });
 }
 
-export function acceptInvitation(token: string): Promise<InvitationAcceptAnswer> {
-  return call(() => apiClient.post<InvitationAcceptAnswer>(`/invitation/${seg(token)}/accept`, {}));
+export function acceptInvitation(token: string) {
+  return send(routes.acceptInvitation, { token }, {});
 }
 
 // Machine park
 
-export function getTractors(): Promise<Tractor[] | undefined> {
-  return apiClient.get<Tractor[]>('/tractors');
+export function getTractors() {
+  return read(routes.getTractors, none);
 }
 
-export function createTractor(body: CreateTractorRequest): Promise<unknown> {
-  return apiClient.post('/tractors', body);
+export function createTractor(body: BodyOf<typeof routes.createTractor>): Promise<unknown> {
+  return send(routes.createTractor, none, body);
 }
 
-export function deleteTractor(tractorUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/tractors/${seg(tractorUuid)}`));
+export function deleteTractor(tractorUuid: string) {
+  return send(routes.deleteTractor, { uuid: tractorUuid }, undefined);
 }
 
-export function getEquipment(): Promise<Equipment[] | undefined> {
-  return apiClient.get<Equipment[]>('/equipment');
+export function getEquipment() {
+  return read(routes.getEquipment, none);
 }
 
-export function createEquipment(body: CreateEquipmentRequest): Promise<unknown> {
-  return apiClient.post('/equipment', body);
+export function createEquipment(body: BodyOf<typeof routes.createEquipment>): Promise<unknown> {
+  return send(routes.createEquipment, none, body);
 }
 
-export function deleteEquipment(equipmentUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/equipment/${seg(equipmentUuid)}`));
+export function deleteEquipment(equipmentUuid: string) {
+  return send(routes.deleteEquipment, { uuid: equipmentUuid }, undefined);
 }
 
 // Activities
 
 /** Rejects with status 404 when no activity is running. */
-export function getCurrentActivity(): Promise<Activity | undefined> {
-  return apiClient.get<Activity>('/activities/current-activity');
+export function getCurrentActivity() {
+  return read(routes.getCurrentActivity, none);
 }
 
-export function startActivity(body: StartActivityRequest): Promise<unknown> {
-  return apiClient.post('/activities/start', body);
+export function startActivity(body: BodyOf<typeof routes.startActivity>): Promise<unknown> {
+  return send(routes.startActivity, none, body);
 }
 
-export function sendRoutePoint(activityUuid: string, point: AddRoutePointRequest): Promise<unknown> {
-  return call(() => apiClient.post(`/activities/${seg(activityUuid)}/add-route-point`, point));
+export function sendRoutePoint(activityUuid: string, point: BodyOf<typeof routes.sendRoutePoint>) {
+  return send(routes.sendRoutePoint, { uuid: activityUuid }, point);
 }
 
-export function finishActivity(activityUuid: string, body: FinishActivityRequest): Promise<FinishActivityAnswer> {
-  return call(() => apiClient.post<FinishActivityAnswer>(`/activities/${seg(activityUuid)}/finish`, body));
+export function finishActivity(activityUuid: string, body: BodyOf<typeof routes.finishActivity>) {
+  return send(routes.finishActivity, { uuid: activityUuid }, body);
 }
 
 /** Rejects with status 404 when there is no such finished activity. */
-export function getFinishedActivity(finishedActivityUuid: string): Promise<FinishedActivity | undefined> {
-  return call(() => apiClient.get<FinishedActivity>(`/finished-activities/${seg(finishedActivityUuid)}`));
+export function getFinishedActivity(finishedActivityUuid: string) {
+  return read(routes.getFinishedActivity, { uuid: finishedActivityUuid });
 }
 
-export function publishFinishedActivity(finishedActivityUuid: string, body: PublishActivityRequest): Promise<unknown> {
-  return call(() =>
-    apiClient.withMultiPartHeader().post(`/finished-activities/${seg(finishedActivityUuid)}/publish`, toFormData(body)),
+export function publishFinishedActivity(
+  finishedActivityUuid: string,
+  fields: FieldsOf<typeof routes.publishFinishedActivity>,
+): Promise<unknown> {
+  return send(
+    routes.publishFinishedActivity,
+    { uuid: finishedActivityUuid },
+    toFormData(fields),
+    apiClient.withMultiPartHeader(),
   );
 }
 
 /** `onProgress` hears the share of the photo sent so far, in whole percent. */
-export function uploadImage(
-  image: Blob,
-  fileName?: string,
-  onProgress?: (percent: number) => void,
-): Promise<UploadedImage> {
+export function uploadImage(image: Blob, fileName?: string, onProgress?: (percent: number) => void) {
   const form = new FormData();
   if (fileName) form.append('image', image, fileName);
   else form.append('image', image);
-  return apiClient.withMultiPartHeader().post<UploadedImage>('/image/upload', form, {
+  return send(routes.uploadImage, none, form, apiClient.withMultiPartHeader(), {
     onUploadProgress: onProgress ? (fraction) => onProgress(Math.round(fraction * 100)) : undefined,
   });
 }
 
-export function getLiveUsers(filter: LiveUsersFilter): Promise<LiveFollower[] | undefined> {
-  return call(() => apiClient.get<LiveFollower[]>(`/live-users/${seg(filter)}`));
+export function getLiveUsers(filter: LiveUsersFilter) {
+  return read(routes.getLiveUsers, { filter });
 }
 
 // Posts
 
-export function getTimeline(query: PageQuery): Promise<TimelinePage | undefined> {
-  return apiClient.get<TimelinePage>('/posts', { date: query.date, page: query.page });
+export function getTimeline(query: PageQuery) {
+  return read(routes.getTimeline, none, { date: query.date, page: query.page });
 }
 
-export function getPost(postUuid: string): Promise<Post | undefined> {
-  return call(() => apiClient.get<Post>(`/posts/${seg(postUuid)}`));
+export function getPost(postUuid: string) {
+  return read(routes.getPost, { uuid: postUuid });
 }
 
 /** The update goes out as a multipart POST whose `_method` part says "PUT". */
 export function updatePost(postUuid: string, body: Omit<UpdatePostRequest, '_method'>): Promise<unknown> {
-  const fields: UpdatePostRequest = { ...body, _method: 'PUT' };
-  return call(() => apiClient.withMultiPartHeader().post(`/posts/${seg(postUuid)}`, toFormData(fields)));
+  const fields: FieldsOf<typeof routes.updatePost> = { ...body, _method: 'PUT' };
+  return send(routes.updatePost, { uuid: postUuid }, toFormData(fields), apiClient.withMultiPartHeader());
 }
 
 export function deletePost(postUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/posts/${seg(postUuid)}`));
+  return send(routes.deletePost, { uuid: postUuid }, undefined);
 }
 
-export function getComments(postUuid: string): Promise<Comment[] | undefined> {
-  return call(() => apiClient.get<Comment[]>(`/posts/${seg(postUuid)}/comments`));
+export function getComments(postUuid: string) {
+  return read(routes.getComments, { uuid: postUuid });
 }
 
-export function createComment(postUuid: string, body: CreateCommentRequest): Promise<unknown> {
-  return call(() => apiClient.post(`/posts/${seg(postUuid)}/comments`, body));
+export function createComment(postUuid: string, body: BodyOf<typeof routes.createComment>): Promise<unknown> {
+  return send(routes.createComment, { uuid: postUuid }, body);
 }
 
 export function deleteComment(commentUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/comments/${seg(commentUuid)}`));
+  return send(routes.deleteComment, { uuid: commentUuid }, undefined);
 }
 
 export function giveKudos(postUuid: string): Promise<unknown> {
-  return call(() => apiClient.post(`/posts/${seg(postUuid)}/kudos`, {}));
+  return send(routes.giveKudos, { uuid: postUuid }, {});
 }
 
 export function removeKudos(postUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/posts/${seg(postUuid)}/kudos`));
+  return send(routes.removeKudos, { uuid: postUuid }, undefined);
 }
 
-export function getKudosGivers(postUuid: string): Promise<RelatedUser[] | undefined> {
-  return call(() => apiClient.get<RelatedUser[]>(`/posts/${seg(postUuid)}/kudos/users`));
+export function getKudosGivers(postUuid: string) {
+  return read(routes.getKudosGivers, { uuid: postUuid });
 }
 
-export function getPostRoutePoints(postUuid: string): Promise<RoutePoint[] | undefined> {
-  return call(() => apiClient.get<RoutePoint[]>(`/posts/${seg(postUuid)}/route-points`));
+export function getPostRoutePoints(postUuid: string) {
+  return read(routes.getPostRoutePoints, { uuid: postUuid });
 }
 
 /** The post's route as a GPX file: its text and the file name the service gives it. Rejects on any refusal. */
 export async function getPostRouteGpx(postUuid: string): Promise<{ text: string; fileName: string }> {
   // The file is dated by the day where the user is, so the service is told the device's time zone.
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const path = `/posts/${seg(postUuid)}/route.gpx${timeZone ? `?timeZone=${encodeURIComponent(timeZone)}` : ''}`;
+  const path =
+    pathOf(routes.getPostRouteGpx, { uuid: postUuid }) + (timeZone ? `?timeZone=${encodeURIComponent(timeZone)}` : '');
   const { text, headers } = await apiClient.getText(path, 'application/gpx+xml');
   const named = /filename="([\w.-]+)"/.exec(headers['content-disposition'] ?? '')?.[1];
   return { text, fileName: named ?? 'route.gpx' };
@@ -372,18 +355,18 @@ export async function getPostRouteGpx(postUuid: string): Promise<{ text: string;
 
 // Notifications
 
-export function getNotifications(): Promise<Notification[] | undefined> {
-  return apiClient.get<Notification[]>('/notifications');
+export function getNotifications() {
+  return read(routes.getNotifications, none);
 }
 
-export function getUnreadNotificationsCount(): Promise<CountAnswer | undefined> {
-  return apiClient.get<CountAnswer>('/notifications/unread-count');
+export function getUnreadNotificationsCount() {
+  return read(routes.getUnreadNotificationsCount, none);
 }
 
-export function markAllNotificationsRead(): Promise<unknown> {
-  return apiClient.post('/notifications/mark-as-read', {});
+export function markAllNotificationsRead() {
+  return send(routes.markAllNotificationsRead, none, {});
 }
 
-export function deleteNotification(notificationUuid: string): Promise<unknown> {
-  return call(() => apiClient.delete(`/notifications/${seg(notificationUuid)}`));
+export function deleteNotification(notificationUuid: string) {
+  return send(routes.deleteNotification, { uuid: notificationUuid }, undefined);
 }

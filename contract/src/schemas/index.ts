@@ -9,3 +9,4 @@ export * from './notifications.js';
 export * from './account.js';
 export * from './refusals.js';
 export * from './zones.js';
+export * from './routes.js';

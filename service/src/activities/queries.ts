@@ -226,13 +226,26 @@ const ROUTE_CHUNK = 1000;
  * 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
  */
 export async function routeCoordinates(db: Db, activityId: string): Promise<Float64Array> {
+  return (await timedRoute(db, activityId)).coords;
+}
+
+/**
+ * The route as `routeCoordinates` reads it, with when each point was taken by the phone (`times`, NaN where it
+ * did not say) and when it arrived (`arrivals`), in milliseconds.
+ */
+export async function timedRoute(
+  db: Db,
+  activityId: string,
+): Promise<{ coords: Float64Array; times: Float64Array; arrivals: Float64Array }> {
   let coords = new Float64Array(ROUTE_CHUNK * 2);
+  let times = new Float64Array(ROUTE_CHUNK);
+  let arrivals = new Float64Array(ROUTE_CHUNK);
   let length = 0;
   let after: number | null = null;
   for (;;) {
     const rows = await db
       .selectFrom('route_points')
-      .select(['seq', 'latitude', 'longitude'])
+      .select(['seq', 'latitude', 'longitude', 'recorded_at', 'created_at'])
       .where('activity_id', '=', activityId)
       .$if(after !== null, (q) => q.where('seq', '>', after!))
       .orderBy('seq')
@@ -242,12 +255,25 @@ export async function routeCoordinates(db: Db, activityId: string): Promise<Floa
       const grown = new Float64Array(Math.max(coords.length * 2, length + rows.length * 2));
       grown.set(coords.subarray(0, length));
       coords = grown;
+      const grow = (from: Float64Array) => {
+        const to = new Float64Array(coords.length / 2);
+        to.set(from.subarray(0, length / 2));
+        return to;
+      };
+      times = grow(times);
+      arrivals = grow(arrivals);
     }
     for (const r of rows) {
+      // The phone's time of the position (NaN when it sent none), and the time it arrived.
+      times[length / 2] = r.recorded_at === null ? Number.NaN : Date.parse(r.recorded_at);
+      arrivals[length / 2] = Date.parse(r.created_at);
       coords[length++] = Number(r.latitude);
       coords[length++] = Number(r.longitude);
     }
-    if (rows.length < ROUTE_CHUNK) return coords.slice(0, length);
+    if (rows.length < ROUTE_CHUNK) {
+      const n = length / 2;
+      return { coords: coords.slice(0, length), times: times.slice(0, n), arrivals: arrivals.slice(0, n) };
+    }
     after = Number(rows[rows.length - 1].seq);
     await new Promise((resolve) => setImmediate(resolve));
   }

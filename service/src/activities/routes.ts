@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { NotificationType, SharingLocationTo, type Activity, type FinishedActivity } from '@furlona/contract';
-import { finishActivityBody, routePointBody, startActivityBody } from '@furlona/contract/schemas';
+import { NotificationType, SharingLocationTo } from '@furlona/contract';
+import type { startActivityBody } from '@furlona/contract/schemas';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
+import { HttpError, notFound, uuidParam, ValidationError } from '../http/errors.js';
 import type { RefusalCode } from '../http/messages.js';
 import { notify } from '../notifications/notify.js';
 import { excerptOf } from '../notifications/texts.js';
@@ -16,6 +16,7 @@ import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedP
 import { insertPost } from '../posts/queries.js';
 import { linksOf } from '../fields/filing.js';
 import { hidesFieldNames } from '../fields/postNames.js';
+import type { RouteHandlers } from '../routing.js';
 import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
 import {
@@ -70,154 +71,174 @@ async function uniquely<T>(write: Promise<T>, refusal: RefusalCode): Promise<T> 
   }
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+export default function activitiesRoutes(app: FastifyInstance) {
   const guard = { onRequest: [requireAuth, requireVerified] };
+  // An id of the wrong shape names nothing: 404 before the body is looked at.
+  const knownShape = async (request: { params: { uuid: string } }) => {
+    uuidParam(request.params.uuid);
+  };
 
-  app.get('/activities/current-activity', guard, async (request): Promise<Activity> => {
-    const activity = await runningActivity(app.db, request.user.id);
-    if (!activity) throw notFound('noActivityRunning');
-    return {
-      uuid: activity.id,
-      createdAt: activity.created_at,
-      type: activity.type,
-      tractor: { uuid: activity.tractor_id, type: activity.tractor_name },
-      equipment: {
-        uuid: activity.equipment_id,
-        type: activity.equipment_name,
-        workingWidth: activity.equipment_working_width,
+  return {
+    getCurrentActivity: {
+      ...guard,
+      handler: async (request) => {
+        const activity = await runningActivity(app.db, request.user.id);
+        if (!activity) throw notFound('noActivityRunning');
+        return {
+          uuid: activity.id,
+          createdAt: activity.created_at,
+          type: activity.type,
+          tractor: { uuid: activity.tractor_id, type: activity.tractor_name },
+          equipment: {
+            uuid: activity.equipment_id,
+            type: activity.equipment_name,
+            workingWidth: activity.equipment_working_width,
+          },
+          routePoints: await routeOf(app.db, activity.id),
+        };
       },
-      routePoints: await routeOf(app.db, activity.id),
-    };
-  });
-
-  app.post('/activities/start', guard, async (request, reply) => {
-    const body = parseInput(startActivityBody, request.body);
-    const userId = request.user.id;
-    const { tractor, equipment } = await chosenMachines(app, userId, body);
-    const id = randomUUID();
-    const createdAt = new Date().toISOString();
-    await uniquely(
-      insertActivity(app.db, {
-        id,
-        userId,
-        type: body.type,
-        tractor,
-        equipment,
-        sharingLocationTo: body.sharingLocationTo,
-        createdAt,
-        startPoints: body.activityRoutePoints,
-      }),
-      'activityAlreadyRunning',
-    );
-    if (body.sharingLocationTo !== SharingLocationTo.None) {
-      await notify(app.db, app.push, {
-        type: NotificationType.FriendGoesLive,
-        actorId: userId,
-        recipientIds: await followerIds(app.db, userId),
-      });
-    }
-    return reply.status(201).send({ uuid: id, createdAt });
-  });
-
-  app.post<{ Params: { uuid: string } }>('/activities/:uuid/add-route-point', guard, async (request, reply) => {
-    const id = uuidParam(request.params.uuid);
-    const point = parseInput(routePointBody, request.body);
-    const stored = await insertRoutePointIfRunning(app.db, request.user.id, id, {
-      latitude: point.latitude,
-      longitude: point.longitude,
-      accuracy: point.accuracy,
-      altitude: point.altitude,
-      speed: point.speed,
-      heading: point.heading ?? point.bearing,
-      recordedAt: sampleTime(point.time ?? point.timestamp),
-    });
-    if (!stored) {
-      // Only a refused point costs a second look, to tell a finished activity from someone else's or none.
-      const activity = await activityOwnerState(app.db, id);
-      if (!activity || activity.user_id !== request.user.id) throw notFound();
-      throw new HttpError(409, 'activityAlreadyFinished');
-    }
-    return reply.status(204).send();
-  });
-
-  app.post<{ Params: { uuid: string } }>('/activities/:uuid/finish', guard, async (request) => {
-    const id = uuidParam(request.params.uuid);
-    const body = parseInput(finishActivityBody, request.body);
-    const outcome = await finishActivity(app.db, request.user.id, id, body);
-    if (outcome === 'already-finished') throw new HttpError(409, 'activityAlreadyFinished');
-    if (outcome === 'missing') throw notFound();
-    scheduleCompute(app, id);
-    return { finishedActivityUuid: id };
-  });
-
-  app.get<{ Params: { uuid: string } }>(
-    '/finished-activities/:uuid',
-    guard,
-    async (request): Promise<FinishedActivity> => {
-      const id = uuidParam(request.params.uuid);
-      const a = await finishedActivity(app.db, request.user.id, id);
-      if (!a) throw notFound();
-      const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
-      const circles = await hidingCircles(app.db, request.user.id);
-      // A computation lost to a restart is started again by the next poll.
-      if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
-      return {
-        activityType: a.type,
-        tractorName: a.tractor_name,
-        equipmentName: a.equipment_name,
-        soilType: a.soil_type,
-        soilCondition: a.soil_condition,
-        cropType: a.crop_type,
-        mapImage: complete ? app.media.urlFor(a.map_image!) : null,
-        distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
-        durationInSeconds: complete ? Number(a.duration_s) : null,
-        workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
-        ...(complete ? { fields: await linksOf(app.db, id) } : {}),
-        ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
-        routeStart: await routeStart(app.db, id),
-      };
     },
-  );
 
-  app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/publish', guard, async (request, reply) => {
-    const id = uuidParam(request.params.uuid);
-    const userId = request.user.id;
-    const { form, raw } = await readPostForm(request);
-    if (!(await finishedActivity(app.db, userId, id))) throw notFound();
-    const already: RefusalCode = 'activityAlreadyPublished';
-    if (await isPublished(app.db, id)) throw new HttpError(409, already);
-    // The button is enabled before the summary is complete: the post gets its facts first.
-    await ensureComputed(app, id);
-    const postId = randomUUID();
-    // Drawn before the post exists, so that nobody sees the route the owner's zones withhold, not even for a moment.
-    const sharedMapImage = await drawSharedPicture(app, id, await hidingCircles(app.db, userId));
-    const published = insertPost(app.db, {
-      id: postId,
-      userId,
-      activityId: id,
-      publishedAt: new Date().toISOString(),
-      form,
-      sharedMapImage,
-    });
-    const dropped = await uniquely(
-      published.catch(async (err: unknown) => {
-        await app.media.remove(sharedMapImage);
-        throw err;
-      }),
-      already,
-    );
-    if (hidesFieldNames(raw))
-      await app.db.updateTable('posts').set({ shows_field_names: 0 }).where('id', '=', postId).execute();
-    await removeFiles(app.media, app.log, dropped);
-    await notify(app.db, app.push, {
-      type: NotificationType.FriendPublishedPost,
-      actorId: userId,
-      recipientIds: await followerIds(app.db, userId),
-      postId,
-      excerpt: excerptOf(form.content),
-    });
-    return reply.status(201).send({ uuid: postId });
-  });
-};
+    startActivity: {
+      ...guard,
+      handler: async (request, reply) => {
+        const body = request.body;
+        const userId = request.user.id;
+        const { tractor, equipment } = await chosenMachines(app, userId, body);
+        const id = randomUUID();
+        const createdAt = new Date().toISOString();
+        await uniquely(
+          insertActivity(app.db, {
+            id,
+            userId,
+            type: body.type,
+            tractor,
+            equipment,
+            sharingLocationTo: body.sharingLocationTo,
+            createdAt,
+            startPoints: body.activityRoutePoints,
+          }),
+          'activityAlreadyRunning',
+        );
+        if (body.sharingLocationTo !== SharingLocationTo.None) {
+          await notify(app.db, app.push, {
+            type: NotificationType.FriendGoesLive,
+            actorId: userId,
+            recipientIds: await followerIds(app.db, userId),
+          });
+        }
+        return reply.status(201).send({ uuid: id, createdAt });
+      },
+    },
 
-export default routes;
+    sendRoutePoint: {
+      ...guard,
+      preValidation: knownShape,
+      handler: async (request, reply) => {
+        const id = uuidParam(request.params.uuid);
+        const point = request.body;
+        const stored = await insertRoutePointIfRunning(app.db, request.user.id, id, {
+          latitude: point.latitude,
+          longitude: point.longitude,
+          accuracy: point.accuracy,
+          altitude: point.altitude,
+          speed: point.speed,
+          heading: point.heading ?? point.bearing,
+          recordedAt: sampleTime(point.time ?? point.timestamp),
+        });
+        if (!stored) {
+          // Only a refused point costs a second look, to tell a finished activity from someone else's or none.
+          const activity = await activityOwnerState(app.db, id);
+          if (!activity || activity.user_id !== request.user.id) throw notFound();
+          throw new HttpError(409, 'activityAlreadyFinished');
+        }
+        return reply.status(204).send();
+      },
+    },
+
+    finishActivity: {
+      ...guard,
+      preValidation: knownShape,
+      handler: async (request) => {
+        const id = uuidParam(request.params.uuid);
+        const body = request.body;
+        const outcome = await finishActivity(app.db, request.user.id, id, body);
+        if (outcome === 'already-finished') throw new HttpError(409, 'activityAlreadyFinished');
+        if (outcome === 'missing') throw notFound();
+        scheduleCompute(app, id);
+        return { finishedActivityUuid: id };
+      },
+    },
+
+    getFinishedActivity: {
+      ...guard,
+      handler: async (request) => {
+        const id = uuidParam(request.params.uuid);
+        const a = await finishedActivity(app.db, request.user.id, id);
+        if (!a) throw notFound();
+        const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
+        const circles = await hidingCircles(app.db, request.user.id);
+        // A computation lost to a restart is started again by the next poll.
+        if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
+        return {
+          activityType: a.type,
+          tractorName: a.tractor_name,
+          equipmentName: a.equipment_name,
+          soilType: a.soil_type,
+          soilCondition: a.soil_condition,
+          cropType: a.crop_type,
+          mapImage: complete ? app.media.urlFor(a.map_image!) : null,
+          distanceCoveredInMeters: complete ? Number(a.distance_m) : null,
+          durationInSeconds: complete ? Number(a.duration_s) : null,
+          workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
+          ...(complete ? { fields: await linksOf(app.db, id) } : {}),
+          ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
+          routeStart: await routeStart(app.db, id),
+        };
+      },
+    },
+
+    publishFinishedActivity: {
+      ...guard,
+      handler: async (request, reply) => {
+        const id = uuidParam(request.params.uuid);
+        const userId = request.user.id;
+        const { form, raw } = await readPostForm(request);
+        if (!(await finishedActivity(app.db, userId, id))) throw notFound();
+        const already: RefusalCode = 'activityAlreadyPublished';
+        if (await isPublished(app.db, id)) throw new HttpError(409, already);
+        // The button is enabled before the summary is complete: the post gets its facts first.
+        await ensureComputed(app, id);
+        const postId = randomUUID();
+        // Drawn before the post exists, so that nobody sees the route the owner's zones withhold, not even for a moment.
+        const sharedMapImage = await drawSharedPicture(app, id, await hidingCircles(app.db, userId));
+        const published = insertPost(app.db, {
+          id: postId,
+          userId,
+          activityId: id,
+          publishedAt: new Date().toISOString(),
+          form,
+          sharedMapImage,
+        });
+        const dropped = await uniquely(
+          published.catch(async (err: unknown) => {
+            await app.media.remove(sharedMapImage);
+            throw err;
+          }),
+          already,
+        );
+        if (hidesFieldNames(raw))
+          await app.db.updateTable('posts').set({ shows_field_names: 0 }).where('id', '=', postId).execute();
+        await removeFiles(app.media, app.log, dropped);
+        await notify(app.db, app.push, {
+          type: NotificationType.FriendPublishedPost,
+          actorId: userId,
+          recipientIds: await followerIds(app.db, userId),
+          postId,
+          excerpt: excerptOf(form.content),
+        });
+        return reply.status(201).send({ uuid: postId });
+      },
+    },
+  } satisfies Partial<RouteHandlers>;
+}

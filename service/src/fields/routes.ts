@@ -1,18 +1,13 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ActivityFieldLink, Field, FieldActivity, FieldImportPreview, FieldSeasonTotals } from '@furlona/contract';
-import {
-  createFieldBody,
-  fieldFromActivityBody,
-  importFieldsBody,
-  pageQuery,
-  seasonQuery,
-  updateFieldBody,
-} from '@furlona/contract/schemas';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Field } from '@furlona/contract';
+import type { fieldFromActivityBody } from '@furlona/contract/schemas';
 import { ensureComputed } from '../activities/compute.js';
 import { finishedActivity, routeCoordinates } from '../activities/queries.js';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { HttpError, notFound, parseInput, uuidParam, ValidationError } from '../http/errors.js';
+import { HttpError, notFound, uuidParam, ValidationError } from '../http/errors.js';
 import { outlineRoute } from '../routeGeometry/routeWorker.js';
+import type { RouteHandlers } from '../routing.js';
 import { checkBoundary } from './boundary.js';
 import { ImportRefusal, MAX_IMPORT_BYTES, readParcels } from './importFile.js';
 import { ImportPreviews } from './importPreviews.js';
@@ -57,7 +52,7 @@ async function readImportFile(request: FastifyRequest): Promise<{ bytes: Buffer;
   return found;
 }
 
-const routes: FastifyPluginAsync = async (app) => {
+export default function fieldsRoutes(app: FastifyInstance) {
   const guard = { onRequest: [requireAuth, requireVerified] };
   // A boundary of 5,000 corners is about 200 kB of JSON.
   const boundaryBody = { ...guard, bodyLimit: 1024 * 1024 };
@@ -80,70 +75,31 @@ const routes: FastifyPluginAsync = async (app) => {
     return check;
   }
 
-  app.get('/fields', guard, async (request): Promise<Field[]> =>
-    (await fieldsOf(app.db, request.user.id)).map(toField),
-  );
+  /** The activity of the user's own post named by the path, or a 404. */
+  async function ownPostActivity(userId: string, uuid: string) {
+    const post = await app.db
+      .selectFrom('posts')
+      .select('activity_id')
+      .where('id', '=', uuidParam(uuid))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!post) throw notFound();
+    return post.activity_id;
+  }
 
-  app.post('/fields', boundaryBody, async (request, reply) => {
-    const body = parseInput(createFieldBody, request.body);
-    const { boundary, area } = checked(body.boundary);
-    const row = fieldRow(request.user.id, { name: body.name, boundary, area, cropType: body.cropType });
-    await insertFields(app.db, [row]);
-    await refile(row);
-    return reply.status(201).send(toField(row));
-  });
-
-  app.get<{ Params: { uuid: string } }>('/fields/:uuid', guard, async (request): Promise<Field> => {
+  /** The user's own field named by the path, or a 404. */
+  async function ownField(request: { user: { id: string }; params: { uuid: string } }) {
     const row = await fieldOf(app.db, request.user.id, uuidParam(request.params.uuid));
     if (!row) throw notFound();
-    return toField(row);
-  });
-
-  app.patch<{ Params: { uuid: string } }>('/fields/:uuid', boundaryBody, async (request): Promise<Field> => {
-    const id = uuidParam(request.params.uuid);
-    const body = parseInput(updateFieldBody, request.body);
-    const change: FieldChange = { name: body.name };
-    if (body.cropType !== undefined) change.cropType = body.cropType || null;
-    if (body.boundary) {
-      const { boundary, area } = checked(body.boundary);
-      change.boundary = { boundary, area };
-    }
-    if (!(await updateField(app.db, request.user.id, id, change))) throw notFound();
-    const row = (await fieldOf(app.db, request.user.id, id))!;
-    // A field drawn anew files the activities under it again.
-    if (change.boundary) await refile(row);
-    return toField(row);
-  });
-
-  app.delete<{ Params: { uuid: string } }>('/fields/:uuid', guard, async (request, reply) => {
-    const unlinked = await deleteField(app.db, request.user.id, uuidParam(request.params.uuid));
-    if (!unlinked) throw notFound();
-    // The activities stay; their worked area no longer counts this field.
-    for (const activityId of unlinked) await settleWorkedArea(app.db, activityId);
-    return reply.status(204).send();
-  });
-
-  app.get<{ Params: { uuid: string } }>(
-    '/fields/:uuid/activities',
-    guard,
-    async (request): Promise<FieldActivity[]> => {
-      const row = await fieldOf(app.db, request.user.id, uuidParam(request.params.uuid));
-      if (!row) throw notFound();
-      const { page } = parseInput(pageQuery, request.query);
-      return fieldActivities(app.db, row.id, page);
-    },
-  );
-
-  app.get<{ Params: { uuid: string } }>('/fields/:uuid/totals', guard, async (request): Promise<FieldSeasonTotals> => {
-    const row = await fieldOf(app.db, request.user.id, uuidParam(request.params.uuid));
-    if (!row) throw notFound();
-    const { season } = parseInput(seasonQuery, request.query);
-    return fieldSeasonTotals(app.db, row.id, season);
-  });
+    return row;
+  }
 
   // "Save as field": the outline of the activity's worked band becomes a field, and the activity is filed under it.
-  async function saveAsField(userId: string, activityUuid: string, requestBody: unknown): Promise<Field> {
-    const body = parseInput(fieldFromActivityBody, requestBody);
+  async function saveAsField(
+    userId: string,
+    activityUuid: string,
+    body: z.output<typeof fieldFromActivityBody>,
+  ): Promise<Field> {
     const activity = await ownFinished(userId, activityUuid);
     const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
     if (width === null) throw new HttpError(422, 'activityHasNoWorkedBand');
@@ -160,101 +116,6 @@ const routes: FastifyPluginAsync = async (app) => {
     return toField(row);
   }
 
-  app.post<{ Params: { uuid: string } }>('/finished-activities/:uuid/field', guard, async (request, reply) =>
-    reply.status(201).send(await saveAsField(request.user.id, request.params.uuid, request.body)),
-  );
-
-  app.post<{ Params: { uuid: string } }>('/posts/:uuid/field', guard, async (request, reply) => {
-    const post = await app.db
-      .selectFrom('posts')
-      .select('activity_id')
-      .where('id', '=', uuidParam(request.params.uuid))
-      .where('user_id', '=', request.user.id)
-      .executeTakeFirst();
-    if (!post) throw notFound();
-    return reply.status(201).send(await saveAsField(request.user.id, post.activity_id, request.body));
-  });
-
-  // Filing by hand: the farmer's choice stays over later recomputations.
-  app.put<{ Params: { uuid: string; field: string } }>(
-    '/finished-activities/:uuid/fields/:field',
-    guard,
-    async (request): Promise<ActivityFieldLink[]> => {
-      const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
-      if (!field) throw notFound();
-      const activity = await ownFinished(request.user.id, request.params.uuid);
-      const existing = await app.db
-        .selectFrom('activity_fields')
-        .select('activity_id')
-        .where('activity_id', '=', activity.id)
-        .where('field_id', '=', field.id)
-        .executeTakeFirst();
-      if (!existing) {
-        const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
-        const measures = await measureAnywhere(
-          app.state.routePictures,
-          await routeCoordinates(app.db, activity.id),
-          width,
-          await routeAccuracy(app.db, activity.id),
-          [boundaryOf(field)],
-        );
-        await storeInsideAreas(app.db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);
-      }
-      await setLink(activity.id, field.id, true);
-      return linksOf(app.db, activity.id);
-    },
-  );
-
-  app.delete<{ Params: { uuid: string; field: string } }>(
-    '/finished-activities/:uuid/fields/:field',
-    guard,
-    async (request): Promise<ActivityFieldLink[]> => {
-      const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
-      if (!field) throw notFound();
-      const activity = await ownFinished(request.user.id, request.params.uuid);
-      await setLink(activity.id, field.id, false);
-      return linksOf(app.db, activity.id);
-    },
-  );
-
-  // Importing: the file is read into a preview the farmer picks from; the chosen parcels are stored in one go.
-  const previews = new ImportPreviews();
-
-  app.post('/fields/import', guard, async (request): Promise<FieldImportPreview> => {
-    const file = await readImportFile(request);
-    let parcels;
-    try {
-      parcels = readParcels(file.bytes, file.name);
-    } catch (err) {
-      if (err instanceof ImportRefusal) throw ValidationError.of('file', err.refusal);
-      throw ValidationError.of('file', 'importUnreadable');
-    }
-    return { previewId: previews.keep(request.user.id, parcels), parcels };
-  });
-
-  app.post<{ Params: { previewId: string } }>('/fields/import/:previewId', guard, async (request, reply) => {
-    const body = parseInput(importFieldsBody, request.body);
-    const parcels = previews.take(request.user.id, request.params.previewId);
-    if (!parcels) throw notFound('importPreviewGone');
-    const chosen = body.parcels.map(({ index, name }) => {
-      const parcel = parcels.find((p) => p.index === index);
-      if (!parcel) throw ValidationError.of('parcels', 'chooseParcelsToImport');
-      return { parcel, name };
-    });
-    const now = new Date().toISOString();
-    const rows = chosen.map(({ parcel, name }) =>
-      fieldRow(
-        request.user.id,
-        { name, boundary: parcel.boundary, area: parcel.areaInSquareMeters, cropType: null },
-        now,
-      ),
-    );
-    await insertFields(app.db, rows);
-    previews.drop(request.user.id, request.params.previewId);
-    for (const row of rows) await refile(row);
-    return reply.status(201).send(rows.map(toField));
-  });
-
   async function setLink(activityId: string, fieldId: string, linked: boolean) {
     const updated = await app.db
       .updateTable('activity_fields')
@@ -269,6 +130,181 @@ const routes: FastifyPluginAsync = async (app) => {
         .execute();
     await settleWorkedArea(app.db, activityId);
   }
-};
 
-export default routes;
+  // Importing: the file is read into a preview the farmer picks from; the chosen parcels are stored in one go.
+  const previews = new ImportPreviews();
+
+  return {
+    getFields: {
+      ...guard,
+      handler: async (request) => (await fieldsOf(app.db, request.user.id)).map(toField),
+    },
+
+    createField: {
+      ...boundaryBody,
+      handler: async (request, reply) => {
+        const body = request.body;
+        const { boundary, area } = checked(body.boundary);
+        const row = fieldRow(request.user.id, { name: body.name, boundary, area, cropType: body.cropType });
+        await insertFields(app.db, [row]);
+        await refile(row);
+        return reply.status(201).send(toField(row));
+      },
+    },
+
+    getField: {
+      ...guard,
+      handler: async (request) => toField(await ownField(request)),
+    },
+
+    updateField: {
+      ...boundaryBody,
+      // An id of the wrong shape names nothing: 404 before the body is looked at.
+      preValidation: async (request) => {
+        uuidParam(request.params.uuid);
+      },
+      handler: async (request) => {
+        const id = uuidParam(request.params.uuid);
+        const body = request.body;
+        const change: FieldChange = { name: body.name };
+        if (body.cropType !== undefined) change.cropType = body.cropType || null;
+        if (body.boundary) {
+          const { boundary, area } = checked(body.boundary);
+          change.boundary = { boundary, area };
+        }
+        if (!(await updateField(app.db, request.user.id, id, change))) throw notFound();
+        const row = (await fieldOf(app.db, request.user.id, id))!;
+        // A field drawn anew files the activities under it again.
+        if (change.boundary) await refile(row);
+        return toField(row);
+      },
+    },
+
+    deleteField: {
+      ...guard,
+      handler: async (request, reply) => {
+        const unlinked = await deleteField(app.db, request.user.id, uuidParam(request.params.uuid));
+        if (!unlinked) throw notFound();
+        // The activities stay; their worked area no longer counts this field.
+        for (const activityId of unlinked) await settleWorkedArea(app.db, activityId);
+        return reply.status(204).send();
+      },
+    },
+
+    // Someone else's field is a 404 whatever the query asks for.
+    getFieldActivities: {
+      ...guard,
+      preValidation: async (request) => {
+        await ownField(request);
+      },
+      handler: async (request) => fieldActivities(app.db, (await ownField(request)).id, request.query.page),
+    },
+
+    getFieldTotals: {
+      ...guard,
+      preValidation: async (request) => {
+        await ownField(request);
+      },
+      handler: async (request) => fieldSeasonTotals(app.db, (await ownField(request)).id, request.query.season),
+    },
+
+    saveActivityAsField: {
+      ...guard,
+      handler: async (request, reply) =>
+        reply.status(201).send(await saveAsField(request.user.id, request.params.uuid, request.body)),
+    },
+
+    savePostAsField: {
+      ...guard,
+      // Someone else's or an unknown post is a 404 whatever the body holds.
+      preValidation: async (request) => {
+        await ownPostActivity(request.user.id, request.params.uuid);
+      },
+      handler: async (request, reply) => {
+        const activityId = await ownPostActivity(request.user.id, request.params.uuid);
+        return reply.status(201).send(await saveAsField(request.user.id, activityId, request.body));
+      },
+    },
+
+    // Filing by hand: the farmer's choice stays over later recomputations.
+    fileActivityUnderField: {
+      ...guard,
+      handler: async (request) => {
+        const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
+        if (!field) throw notFound();
+        const activity = await ownFinished(request.user.id, request.params.uuid);
+        const existing = await app.db
+          .selectFrom('activity_fields')
+          .select('activity_id')
+          .where('activity_id', '=', activity.id)
+          .where('field_id', '=', field.id)
+          .executeTakeFirst();
+        if (!existing) {
+          const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
+          const measures = await measureAnywhere(
+            app.state.routePictures,
+            await routeCoordinates(app.db, activity.id),
+            width,
+            await routeAccuracy(app.db, activity.id),
+            [boundaryOf(field)],
+          );
+          await storeInsideAreas(app.db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);
+        }
+        await setLink(activity.id, field.id, true);
+        return linksOf(app.db, activity.id);
+      },
+    },
+
+    unfileActivityFromField: {
+      ...guard,
+      handler: async (request) => {
+        const field = await fieldOf(app.db, request.user.id, uuidParam(request.params.field));
+        if (!field) throw notFound();
+        const activity = await ownFinished(request.user.id, request.params.uuid);
+        await setLink(activity.id, field.id, false);
+        return linksOf(app.db, activity.id);
+      },
+    },
+
+    importFieldsPreview: {
+      ...guard,
+      handler: async (request) => {
+        const file = await readImportFile(request);
+        let parcels;
+        try {
+          parcels = readParcels(file.bytes, file.name);
+        } catch (err) {
+          if (err instanceof ImportRefusal) throw ValidationError.of('file', err.refusal);
+          throw ValidationError.of('file', 'importUnreadable');
+        }
+        return { previewId: previews.keep(request.user.id, parcels), parcels };
+      },
+    },
+
+    importFields: {
+      ...guard,
+      handler: async (request, reply) => {
+        const body = request.body;
+        const parcels = previews.take(request.user.id, request.params.previewId);
+        if (!parcels) throw notFound('importPreviewGone');
+        const chosen = body.parcels.map(({ index, name }) => {
+          const parcel = parcels.find((p) => p.index === index);
+          if (!parcel) throw ValidationError.of('parcels', 'chooseParcelsToImport');
+          return { parcel, name };
+        });
+        const now = new Date().toISOString();
+        const rows = chosen.map(({ parcel, name }) =>
+          fieldRow(
+            request.user.id,
+            { name, boundary: parcel.boundary, area: parcel.areaInSquareMeters, cropType: null },
+            now,
+          ),
+        );
+        await insertFields(app.db, rows);
+        previews.drop(request.user.id, request.params.previewId);
+        for (const row of rows) await refile(row);
+        return reply.status(201).send(rows.map(toField));
+      },
+    },
+  } satisfies Partial<RouteHandlers>;
+}

@@ -1,38 +1,45 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Equipment, Tractor } from '@furlona/contract';
-import { createEquipmentBody, createTractorBody } from '@furlona/contract/schemas';
+import type { FastifyInstance } from 'fastify';
 import { requireAuth, requireVerified } from '../auth/guard.js';
-import { notFound, parseInput, uuidParam } from '../http/errors.js';
+import { notFound, uuidParam } from '../http/errors.js';
+import type { RouteHandlers } from '../routing.js';
 import { deleteMachine, equipmentOf, insertEquipment, insertTractor, tractorsOf } from './queries.js';
 
-const routes: FastifyPluginAsync = async (app) => {
+export default function machinesRoutes(app: FastifyInstance) {
   const guard = { onRequest: [requireAuth, requireVerified] };
 
-  app.get('/tractors', guard, async (request): Promise<Tractor[]> => tractorsOf(app.db, request.user.id));
+  return {
+    getTractors: { ...guard, handler: async (request) => tractorsOf(app.db, request.user.id) },
 
-  app.post('/tractors', guard, async (request, reply) => {
-    const body = parseInput(createTractorBody, request.body);
-    return reply.status(201).send(await insertTractor(app.db, request.user.id, body.type));
-  });
+    createTractor: {
+      ...guard,
+      handler: async (request, reply) =>
+        reply.status(201).send(await insertTractor(app.db, request.user.id, request.body.type)),
+    },
 
-  app.delete<{ Params: { uuid: string } }>('/tractors/:uuid', guard, async (request, reply) => {
-    const id = uuidParam(request.params.uuid);
-    if (!(await deleteMachine(app.db, 'tractors', request.user.id, id))) throw notFound();
-    return reply.status(204).send();
-  });
+    deleteTractor: {
+      ...guard,
+      handler: async (request, reply) => {
+        const id = uuidParam(request.params.uuid);
+        if (!(await deleteMachine(app.db, 'tractors', request.user.id, id))) throw notFound();
+        return reply.status(204).send();
+      },
+    },
 
-  app.get('/equipment', guard, async (request): Promise<Equipment[]> => equipmentOf(app.db, request.user.id));
+    getEquipment: { ...guard, handler: async (request) => equipmentOf(app.db, request.user.id) },
 
-  app.post('/equipment', guard, async (request, reply) => {
-    const body = parseInput(createEquipmentBody, request.body);
-    return reply.status(201).send(await insertEquipment(app.db, request.user.id, body));
-  });
+    createEquipment: {
+      ...guard,
+      handler: async (request, reply) =>
+        reply.status(201).send(await insertEquipment(app.db, request.user.id, request.body)),
+    },
 
-  app.delete<{ Params: { uuid: string } }>('/equipment/:uuid', guard, async (request, reply) => {
-    const id = uuidParam(request.params.uuid);
-    if (!(await deleteMachine(app.db, 'equipment', request.user.id, id))) throw notFound();
-    return reply.status(204).send();
-  });
-};
-
-export default routes;
+    deleteEquipment: {
+      ...guard,
+      handler: async (request, reply) => {
+        const id = uuidParam(request.params.uuid);
+        if (!(await deleteMachine(app.db, 'equipment', request.user.id, id))) throw notFound();
+        return reply.status(204).send();
+      },
+    },
+  } satisfies Partial<RouteHandlers>;
+}
