@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { pictureDrawer, PICTURE_ATTEMPTS } from './compute.js';
 import { startActivity } from '../test/fixtures.js';
 import { PICTURE_HEIGHT, PICTURE_WIDTH, renderFallbackPicture } from '../routeGeometry/routePicture.js';
@@ -56,22 +56,13 @@ const zigZag = Array.from({ length: 8_000 }, (_, i) => ({
 }));
 
 async function finish(u: TestUser, id: string, on = app): Promise<string> {
-  const res = await on.inject({
-    method: 'POST',
-    url: `/api/activities/${id}/finish`,
-    headers: authHeader(u.token),
-    payload: {},
-  });
+  const res = await asUser(on, u).send('POST', `/api/activities/${id}/finish`, {});
   expect(res.statusCode).toBe(200);
   return res.json().finishedActivityUuid;
 }
 
 async function summaryOf(u: TestUser, finished: string, on = app) {
-  const res = await on.inject({
-    method: 'GET',
-    url: `/api/finished-activities/${finished}`,
-    headers: authHeader(u.token),
-  });
+  const res = await asUser(on, u).send('GET', `/api/finished-activities/${finished}`);
   return res.json();
 }
 
@@ -97,7 +88,7 @@ describe('route pictures of long routes', () => {
       let answered = 0;
       while (summary.mapImage === null) {
         const started = performance.now();
-        const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(other.token) });
+        const res = await asUser(app, other).send('GET', '/api/user');
         expect(res.statusCode).toBe(200);
         answered++;
         // Lets timers and the workers' messages through; the wait counts, so a blocked turn cannot hide here.
@@ -201,9 +192,7 @@ describe('route pictures of long routes', () => {
       });
       expect(published.statusCode).toBe(201);
       expect(attempts).toBe(PICTURE_ATTEMPTS);
-      const post = (
-        await app.inject({ method: 'GET', url: `/api/posts/${published.json().uuid}`, headers: authHeader(u.token) })
-      ).json();
+      const post = (await asUser(app, u).send('GET', `/api/posts/${published.json().uuid}`)).json();
       expect(post.mapImage).toMatch(/\.png$/);
       const picture = await app.inject({ method: 'GET', url: new URL(post.mapImage).pathname });
       expect(await sharp(picture.rawPayload).metadata()).toMatchObject({

@@ -102,6 +102,9 @@ export async function activityOwnerState(db: Db, activityId: string) {
   return db.selectFrom('activities').select(['user_id', 'finished_at']).where('id', '=', activityId).executeTakeFirst();
 }
 
+/** How far a phone's clock may run ahead of the service's, or a sample before the activity's start may lie. */
+export const SAMPLE_CLOCK_SKEW_MS = 2 * 60 * 1000;
+
 export interface NewRoutePoint {
   latitude: number;
   longitude: number;
@@ -109,6 +112,7 @@ export interface NewRoutePoint {
   altitude: number | null;
   speed: number | null;
   heading: number | null;
+  /** When the phone took the sample (ISO 8601), if it said. */
   recordedAt: string | null;
 }
 
@@ -116,6 +120,10 @@ export interface NewRoutePoint {
  * Stores a point on the user's running activity, the check and the insert in one statement: answers false (and
  * stores nothing) when the activity is not this user's running one. The values are cast so that PostgreSQL knows
  * their types in the select list.
+ *
+ * The sample's own time is kept within bounds: later than now is cut to now, earlier than the activity's start to
+ * the start, each by at most a small clock skew; a time further out says the phone's clock is wrong and is dropped
+ * (the arrival time then stands in for it).
  */
 export async function insertRoutePointIfRunning(
   db: Db,
@@ -125,6 +133,13 @@ export async function insertRoutePointIfRunning(
 ): Promise<boolean> {
   const real = (v: number | null) => sql<number | null>`cast(${v} as double precision)`;
   const text = (v: string | null) => sql<string | null>`cast(${v} as text)`;
+  const now = Date.now();
+  const taken = point.recordedAt === null ? Number.NaN : Date.parse(point.recordedAt);
+  const recorded = taken <= now + SAMPLE_CLOCK_SKEW_MS ? new Date(Math.min(taken, now)).toISOString() : null;
+  // Both sides are ISO 8601 in UTC with milliseconds, which compare as text in time order.
+  const skewedEarlier = recorded && new Date(Date.parse(recorded) + SAMPLE_CLOCK_SKEW_MS).toISOString();
+  const recordedAt = sql<string | null>`case when ${text(recorded)} >= activities.created_at then ${text(recorded)}
+    when ${text(skewedEarlier)} >= activities.created_at then activities.created_at else null end`;
   const result = await db
     .insertInto('route_points')
     .columns([
@@ -153,8 +168,8 @@ export async function insertRoutePointIfRunning(
           real(point.altitude).as('altitude'),
           real(point.speed).as('speed'),
           real(point.heading).as('heading'),
-          text(point.recordedAt).as('recorded_at'),
-          text(new Date().toISOString()).as('created_at'),
+          recordedAt.as('recorded_at'),
+          text(new Date(now).toISOString()).as('created_at'),
         ])
         .where('activities.id', '=', activityId)
         .where('activities.user_id', '=', userId)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
 import { publishPost } from '../test/fixtures.js';
 import { deleteAccount } from '../auth/account.js';
 
@@ -28,23 +28,20 @@ describe('removing a user’s files', () => {
     const attached = await upload(leaving.token);
     const loose = await upload(leaving.token);
     const postId = await publishPost(app, leaving, { content: '', imageUuids: [attached.uuid] });
-    const post = (
-      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(leaving.token) })
-    ).json();
+    const post = (await asUser(app, leaving).send('GET', `/api/posts/${postId}`)).json();
     const other = await upload(staying.token);
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
     await deleteAccount(app.db, app.media, app.log, leaving.user);
-    for (const url of [attached.url, loose.url, post.mapImage]) expect(await status(url)).toBe(404);
+    expect(post.mapImageCard).toMatch(/\.webp$/);
+    for (const url of [attached.url, loose.url, post.mapImage, post.mapImageCard]) expect(await status(url)).toBe(404);
     expect(await status(other.url)).toBe(200);
   });
 
   it('keeps the files when the account’s rows could not be deleted', async () => {
     const u = await createUser(app);
     const postId = await publishPost(app, u);
-    const post = (
-      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(u.token) })
-    ).json();
+    const post = (await asUser(app, u).send('GET', `/api/posts/${postId}`)).json();
     const failing = new Proxy(app.db, {
       get(target, key) {
         if (key === 'deleteFrom')
