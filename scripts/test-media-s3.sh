@@ -20,6 +20,15 @@ if [ "${1:-}" = e2e ]; then
     S3_REGION="$TEST_S3_REGION" S3_ACCESS_KEY_ID="$TEST_S3_ACCESS_KEY_ID" \
     S3_SECRET_ACCESS_KEY="$TEST_S3_SECRET_ACCESS_KEY" S3_FORCE_PATH_STYLE=true \
     npx playwright test "$@"
+  # The run counts only if the service really kept its media there: the demo data alone puts pictures in the bucket.
+  auth="$(curl -fsS -D - -o /dev/null -H "X-Auth-User: $TEST_S3_ACCESS_KEY_ID" -H "X-Auth-Key: $TEST_S3_SECRET_ACCESS_KEY" \
+    "$TEST_S3_ENDPOINT/auth/v1.0" | tr -d '\r')"
+  token="$(printf '%s\n' "$auth" | sed -n 's/^[Xx]-[Aa]uth-[Tt]oken: //p')"
+  storage="$(printf '%s\n' "$auth" | sed -n 's/^[Xx]-[Ss]torage-[Uu]rl: //p')"
+  objects="$(curl -fsS -I -H "X-Auth-Token: $token" "$storage/$TEST_S3_BUCKET" | tr -d '\r' |
+    sed -n 's/^[Xx]-[Cc]ontainer-[Oo]bject-[Cc]ount: //p')"
+  echo "objects in the bucket after the browser tests: ${objects:-none}"
+  [ "${objects:-0}" -gt 0 ]
 else
   npx vitest run --project s3 "$@"
 fi

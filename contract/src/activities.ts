@@ -20,6 +20,11 @@ export interface RoutePoint {
   latitude: number;
   longitude: number;
   accuracy?: number | null;
+  /**
+   * When the phone took the sample (ISO 8601), so that points sent late (after a stretch without coverage) keep
+   * their own time. The service bounds it by its own clock and the activity's start.
+   */
+  recordedAt?: string;
   [field: string]: unknown;
 }
 

@@ -302,7 +302,7 @@ describe('sending the built app compressed and cached', () => {
 describe('harness', () => {
   it('makes users whose tokens authenticate', async () => {
     const { token, user } = await createUser(app);
-    const res = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(token) });
+    const res = await asUser(app, token).send('GET', '/api/user');
     expect(res.json().uuid).toBe(user.id);
   });
 });

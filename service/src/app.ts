@@ -31,6 +31,7 @@ import zonesRoutes from './zones/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
+import { RevocationListener } from './auth/revocations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const state = createInstanceState();
   const unlisten = watch.listen(writeListeners(state));
   app.addHook('onClose', async () => unlisten());
+  if (config.dialect === 'postgres') {
+    // Other instances' logouts, resets and deletions reach this instance's token cache as they commit.
+    const revocations = new RevocationListener(config, state.tokens, {
+      info: (m) => app.log.info(m),
+      warn: (details, m) => app.log.warn(details, m),
+    });
+    await revocations.start();
+    app.addHook('onClose', () => revocations.close());
+  }
   app.decorate('db', db);
   app.decorate('state', state);
   app.decorate('config', config);

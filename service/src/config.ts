@@ -83,6 +83,10 @@ export interface Config {
   sqliteBusyTimeoutMs: number;
   /** A bearer token unused for this long stops working. */
   tokenIdleDays: number;
+  /** PostgreSQL: how long to wait before opening the connection that hears token revocations again. */
+  tokenListenRetryMs: number;
+  /** How long a route's measurement may take in its worker before the route is measured on thinned points. */
+  routeMeasureBudgetMs: number;
   /** Largest JSON request body in bytes (routes that need more set their own). */
   bodyLimitBytes: number;
   /** Origins the app's map may load styles, tiles and glyphs from (the security policy of the served app). */
@@ -215,6 +219,8 @@ const envSchema = z.object({
   DB_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).default(30_000),
   SQLITE_BUSY_TIMEOUT_MS: z.coerce.number().int().min(0).max(60_000).default(500),
   TOKEN_IDLE_DAYS: z.coerce.number().positive().default(90),
+  TOKEN_LISTEN_RETRY_MS: z.coerce.number().int().positive().default(1_000),
+  ROUTE_MEASURE_BUDGET_MS: z.coerce.number().int().positive().default(10_000),
   BODY_LIMIT_BYTES: z.coerce
     .number()
     .int()
@@ -396,6 +402,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS,
     sqliteBusyTimeoutMs: e.SQLITE_BUSY_TIMEOUT_MS,
     tokenIdleDays: e.TOKEN_IDLE_DAYS,
+    tokenListenRetryMs: e.TOKEN_LISTEN_RETRY_MS,
+    routeMeasureBudgetMs: e.ROUTE_MEASURE_BUDGET_MS,
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     mapHosts,
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,

@@ -417,6 +417,8 @@ const de: Messages = {
     map: {
       map_title: 'Live-Karte',
       map_route_title: 'Aktivität von {name}',
+      background_missing:
+        'Kein Kartenhintergrund: Der Kartendienst ist nicht erreichbar. Markierungen und Routen bleiben sichtbar.',
       popup: {
         name: 'Name',
         tractor: 'Traktor',

@@ -416,6 +416,7 @@ const en = {
     map: {
       map_title: 'Live map',
       map_route_title: "{name}'s activity",
+      background_missing: 'No map background: the map service cannot be reached. Markers and routes still show.',
       popup: {
         name: 'Name',
         tractor: 'Tractor',

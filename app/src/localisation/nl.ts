@@ -415,6 +415,8 @@ const nl: Messages = {
     map: {
       map_title: 'Live kaart',
       map_route_title: 'Activiteit van {name}',
+      background_missing:
+        'Geen kaartachtergrond: de kaartdienst is niet bereikbaar. Markeringen en routes blijven zichtbaar.',
       popup: {
         name: 'Naam',
         tractor: 'Tractor',

@@ -24,6 +24,11 @@ const kit = vi.hoisted(() => {
     addControl = vi.fn();
     removeControl = vi.fn();
     setStyle = vi.fn();
+    getCenter = vi.fn(() => ({ lng: 5.2, lat: 52.2 }));
+    getZoom = vi.fn(() => 14);
+    getBearing = vi.fn(() => 10);
+    getPitch = vi.fn(() => 0);
+    jumpTo = vi.fn();
     /** Every listener of an event, so that `fire` reaches the style watch as well as the view's own. */
     listeners: Record<string, Set<(event?: unknown) => void>> = {};
     constructor(options: Record<string, unknown>) {
@@ -116,8 +121,14 @@ vi.mock('maplibre-gl', () => ({
   Popup: kit.FakePopup,
   AttributionControl: kit.FakeAttributionControl,
   setWorkerUrl: vi.fn(),
+  addProtocol: vi.fn(),
 }));
 vi.mock('@/platform/location', () => ({ getCurrentPosition: vi.fn() }));
+const mapCache = vi.hoisted(() => ({ loadMapResource: vi.fn() }));
+vi.mock('./mapCache', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./mapCache')>()),
+  loadMapResource: mapCache.loadMapResource,
+}));
 vi.mock('@/localisation/i18n', () => ({ t: (key: string) => key }));
 
 const own = { latitude: 52.5, longitude: 5.5, accuracy: 4 };
@@ -155,6 +166,7 @@ beforeEach(() => {
   kit.markers.length = 0;
   kit.popups.length = 0;
   vi.mocked(getCurrentPosition).mockResolvedValue({ ...own });
+  mapCache.loadMapResource.mockReset().mockRejectedValue(new Error('offline'));
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 
@@ -353,6 +365,59 @@ describe('MapView style', () => {
     map.fire('style.load');
     expect(map.addSource).toHaveBeenCalledWith('route', expect.objectContaining({ type: 'geojson' }));
     expect(map.addLayer).toHaveBeenCalledWith(expect.objectContaining({ id: 'route', type: 'line' }));
+  });
+
+  const note = () => document.querySelector('[data-test="map-background-missing"]');
+  const styleJson = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background' }] };
+
+  it('tries the style again while the map is open and swaps it in when it arrives, keeping the view', async () => {
+    mapCache.loadMapResource.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ data: styleJson });
+    await mountMap({ routePoints, liveFollowers: [], selectedUser: null });
+    const map = kit.maps[0];
+    map.fire('error', { error: new Error('offline') });
+    map.fire('style.load');
+    await flushPromises();
+    expect(note()?.textContent?.trim()).toBe('pages.map.background_missing');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mapCache.loadMapResource).toHaveBeenCalledTimes(1);
+    expect(mapCache.loadMapResource).toHaveBeenCalledWith(DEFAULT_STYLE_URL, true, { type: 'json' });
+    expect(map.setStyle).toHaveBeenCalledTimes(1);
+    // The second try comes after a longer wait.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(mapCache.loadMapResource).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(map.setStyle).toHaveBeenLastCalledWith(styleJson);
+
+    map.addSource.mockClear();
+    map.fire('style.load');
+    await flushPromises();
+    expect(map.jumpTo).toHaveBeenCalledWith({ center: { lng: 5.2, lat: 52.2 }, zoom: 14, bearing: 10, pitch: 0 });
+    expect(map.addSource).toHaveBeenCalledWith('route', expect.objectContaining({ type: 'geojson' }));
+    expect(note()).toBeNull();
+    expect(document.querySelector('[data-testid="map-view"]')?.getAttribute('data-map-style')).toBe('remote');
+    expect(map.addControl).toHaveBeenCalledTimes(2);
+    expect(ownMarkers().filter((marker) => !marker.removed)).toHaveLength(1);
+  });
+
+  it('stops trying once the map is gone', async () => {
+    mapCache.loadMapResource.mockRejectedValue(new Error('offline'));
+    const wrapper = await mountMap();
+    kit.maps[0].fire('error', { error: new Error('offline') });
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(mapCache.loadMapResource).not.toHaveBeenCalled();
+  });
+
+  it('asks for every style, tile, glyph and sprite through the map cache', async () => {
+    await mountMap();
+    const transform = kit.maps[0].options.transformRequest as (url: string, type?: string) => unknown;
+    expect(transform('https://tiles.example/t/1/2/3.pbf', 'Tile')).toEqual({
+      url: 'furlona-map-https://tiles.example/t/1/2/3.pbf',
+    });
+    expect(transform('https://tiles.example/style.json', 'Style')).toEqual({
+      url: 'furlona-map-fresh-https://tiles.example/style.json',
+    });
   });
 
   it('keeps a style that has loaded, whatever fails afterwards', async () => {

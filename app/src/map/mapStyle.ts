@@ -20,13 +20,8 @@ export interface ChosenMapStyle {
 /** Satellite imagery with streets, as raster tiles of the map service. */
 const SATELLITE_TILES = 'https://api.mapbox.com/styles/v1/mapbox/satellite-streets-v12/tiles/512/{z}/{x}/{y}@2x';
 
-/** A public vector style that needs neither a key nor a registration. */
-export const DEFAULT_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
-
-export const DEFAULT_STYLE_ATTRIBUTION =
-  '<a href="https://openfreemap.org" target="_blank" rel="noopener">OpenFreeMap</a> ' +
-  '<a href="https://www.openmaptiles.org/" target="_blank" rel="noopener">© OpenMapTiles</a> ' +
-  'Data from <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+export { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL } from './defaultStyle';
+import { DEFAULT_STYLE_ATTRIBUTION, DEFAULT_STYLE_URL } from './defaultStyle';
 
 export const OFFLINE_BACKGROUND = '#dfe6d6';
 
@@ -77,6 +72,17 @@ export function configuredMapStyle(): ChosenMapStyle {
     accessToken: import.meta.env.VITE_MAP_ACCESS_TOKEN,
     styleUrl: import.meta.env.VITE_MAP_STYLE_URL,
   });
+}
+
+/**
+ * The waits between tries of a style that could not be had, while the map stays open: soon at first (a slow link
+ * often answers the second time), then less often, at most every 30 seconds.
+ */
+export const STYLE_RETRY_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const;
+
+/** The wait before try number `attempt` (0 for the first retry). */
+export function styleRetryDelay(attempt: number): number {
+  return STYLE_RETRY_MS[Math.min(Math.max(0, attempt), STYLE_RETRY_MS.length - 1)]!;
 }
 
 /** The part of a map that tells whether its style has arrived. */

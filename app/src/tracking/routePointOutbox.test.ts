@@ -19,7 +19,13 @@ function memoryStorage(initial: string | null = null): OutboxStorage & {
 
 const httpError = (status?: number) =>
   Object.assign(new Error('request failed'), status ? { response: { status } } : {});
-const point = (n: number): RoutePoint => ({ latitude: 52 + n / 1000, longitude: 5, accuracy: 3 });
+// Each point carries the time it was taken, which must survive storage, restarts and late sending unchanged.
+const point = (n: number): RoutePoint => ({
+  latitude: 52 + n / 1000,
+  longitude: 5,
+  accuracy: 3,
+  recordedAt: new Date(Date.UTC(2026, 4, 1, 9, 0, n)).toISOString(),
+});
 
 describe('isFinalRefusal', () => {
   it.each([

@@ -185,19 +185,26 @@ describe('the sampler', () => {
     expect(sink.mock.calls).toEqual([[null]]);
   });
 
-  it('adds the watcher with the tracking notice, a 1 metre distance filter and no permission request of its own', async () => {
-    await startTracking(activity('a1'), vi.fn());
-    expect(addLocationWatcher).toHaveBeenCalledWith(
-      {
-        backgroundMessage: 'pages.activity.tracking.backgroundMessage',
-        backgroundTitle: 'pages.activity.tracking.backgroundTitle',
-        requestPermissions: false,
-        stale: false,
-        distanceFilter: 1,
-      },
-      expect.any(Function),
-    );
-  });
+  it.each([
+    ['android', false],
+    ['ios', true],
+  ] as const)(
+    'on %s adds the watcher with the tracking notice and a 1 metre distance filter (its own permission request: %s)',
+    async (platform, requests) => {
+      vi.mocked(getDevicePlatform).mockResolvedValue(platform);
+      await startTracking(activity('a1'), vi.fn());
+      expect(addLocationWatcher).toHaveBeenCalledWith(
+        {
+          backgroundMessage: 'pages.activity.tracking.backgroundMessage',
+          backgroundTitle: 'pages.activity.tracking.backgroundTitle',
+          requestPermissions: requests,
+          stale: false,
+          distanceFilter: 1,
+        },
+        expect.any(Function),
+      );
+    },
+  );
 
   it('presents the not-authorised alert for every NOT_AUTHORIZED error of the watcher', async () => {
     await startTracking(activity('a1'), vi.fn());

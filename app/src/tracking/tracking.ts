@@ -161,15 +161,17 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
   if (!isNativePlatform()) return;
 
   if (!(await ensureLocationPermission()) || session !== current) return;
-  if ((await getDevicePlatform()) === 'android') await askNotificationPermission();
+  const platform = await getDevicePlatform();
+  if (platform === 'android') await askNotificationPermission();
   if (session !== current) return;
 
   const watcherId = await addLocationWatcher(
     {
       backgroundMessage: t('pages.activity.tracking.backgroundMessage'),
       backgroundTitle: t('pages.activity.tracking.backgroundTitle'),
-      // Asked above; the plugin would otherwise start its service before the answer.
-      requestPermissions: false,
+      // Asked above. On Android the plugin would otherwise start its service before the answer; on iOS it only
+      // asks, once the app may use the location while open, to use it always (the route goes on while locked).
+      requestPermissions: platform === 'ios',
       stale: false,
       distanceFilter: 1,
     },

@@ -67,6 +67,8 @@ export const routePointBody = z.object({
   bearing: optionalNumber(...ROUTE_POINT_EXTRA_RANGES.heading),
   time: z.unknown().optional(),
   timestamp: z.unknown().optional(),
+  /** When the phone took the sample (ISO 8601 with a zone); a malformed one counts as absent. */
+  recordedAt: z.iso.datetime({ offset: true }).optional().catch(undefined),
 });
 
 export const finishActivityBody = z.object({

@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { FieldBoundary } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
-import { routeCoordinates } from './queries.js';
-import { packRoute, renderFallbackPicture } from '../routeGeometry/routePicture.js';
+import { timedRoute } from './queries.js';
+import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
-import { measureRoute as measureRouteHere, type RouteMeasures } from '../routeGeometry/routeWorker.js';
+import type { RouteMeasures, RouteWork } from '../routeGeometry/routeWorker.js';
 import { boundaryOf, extentOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
@@ -36,6 +35,8 @@ export interface ComputeContext {
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   state: { computations: Computations; routePictures: RoutePicturePool };
+  /** How long measuring a whole route may take in its worker before it is measured on thinned points. */
+  config: { routeMeasureBudgetMs: number };
 }
 async function compute(context: ComputeContext, activityId: string): Promise<void> {
   const { db, media, log } = context;
@@ -55,16 +56,28 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
-  const points = await routeCoordinates(db, activityId);
+  const { coords: points, times, arrivals } = await timedRoute(db, activityId);
+  const timing = {
+    times,
+    arrivals,
+    window: { start: Date.parse(activity.created_at), end: Date.parse(activity.finished_at) },
+  };
   const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
   // The owner's fields near the route are measured with it, to file the activity under the ones it worked.
   const nearby = width === null ? [] : await fieldsNear(db, activity.user_id, extentOf(points));
   const accuracy = await routeAccuracy(db, activityId);
   // Measured and drawn side by side, in two workers.
-  const [measures, drawn] = await Promise.all([
-    measureRoute(pool, log, activityId, points, width, accuracy, nearby.map(boundaryOf)),
+  const [measures, drawing] = await Promise.all([
+    measureRoute(pool, log, activityId, points, width, {
+      accuracyM: accuracy,
+      boundaries: nearby.map(boundaryOf),
+      timing,
+      budgetMs: context.config.routeMeasureBudgetMs,
+    }),
     drawRoutePicture(pool, log, activityId, points),
   ]);
+  // A route too heavy to measure whole is not drawn whole either: it gets the plain picture.
+  const drawn = measures.thinned ? renderFallbackPicture() : drawing;
   const distance = Math.round(measures.distanceM * 10) / 10;
   const band = measures.areaM2 === null ? null : Math.round(measures.areaM2 * 10) / 10;
   const inside = nearby.map((field, i) => ({ field, insideM2: measures.insideM2[i] ?? 0 }));
@@ -99,8 +112,9 @@ export const pictureDrawer = {
 };
 
 /**
- * Length and worked area of the route, measured in a worker (a week-long route takes seconds); should the worker
- * keep failing, measured here after all, so the summary still completes.
+ * Length and worked area of the route, measured in a worker (a week-long route takes seconds), never on the event
+ * loop. A route that the worker cannot measure within its budget is measured again on thinned points, which takes a
+ * bounded time whatever the route; should that fail too, the computation fails and the next poll tries again.
  */
 async function measureRoute(
   pool: RoutePicturePool,
@@ -108,17 +122,18 @@ async function measureRoute(
   activityId: string,
   points: Float64Array,
   workingWidthCm: number | null,
-  accuracyM: number | null,
-  boundaries: FieldBoundary[],
-): Promise<RouteMeasures> {
-  for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
-    try {
-      return await pool.measure(points, workingWidthCm, { accuracyM, boundaries });
-    } catch (err) {
-      log.warn({ err, activityId, attempt }, 'measuring a route failed');
-    }
+  work: Omit<RouteWork, 'coords' | 'workingWidthCm' | 'thinned'> & { budgetMs: number },
+): Promise<RouteMeasures & { thinned: boolean }> {
+  const { budgetMs, ...extra } = work;
+  try {
+    return { ...(await pool.measure(points, workingWidthCm, extra, budgetMs)), thinned: false };
+  } catch (err) {
+    log.warn(
+      { err, activityId, points: points.length / 2, budgetMs },
+      'a route could not be measured within its time; measuring it on thinned points, with the plain picture',
+    );
   }
-  return measureRouteHere({ coords: packRoute(points), workingWidthCm, accuracyM, boundaries });
+  return { ...(await pool.measure(points, workingWidthCm, { ...extra, thinned: true })), thinned: true };
 }
 
 /** The route picture, drawn in a worker; after three failed attempts the plain picture, so the summary completes. */

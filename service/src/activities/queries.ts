@@ -102,6 +102,9 @@ export async function activityOwnerState(db: Db, activityId: string) {
   return db.selectFrom('activities').select(['user_id', 'finished_at']).where('id', '=', activityId).executeTakeFirst();
 }
 
+/** How far a phone's clock may run ahead of the service's, or a sample before the activity's start may lie. */
+export const SAMPLE_CLOCK_SKEW_MS = 2 * 60 * 1000;
+
 export interface NewRoutePoint {
   latitude: number;
   longitude: number;
@@ -109,6 +112,7 @@ export interface NewRoutePoint {
   altitude: number | null;
   speed: number | null;
   heading: number | null;
+  /** When the phone took the sample (ISO 8601), if it said. */
   recordedAt: string | null;
 }
 
@@ -116,6 +120,10 @@ export interface NewRoutePoint {
  * Stores a point on the user's running activity, the check and the insert in one statement: answers false (and
  * stores nothing) when the activity is not this user's running one. The values are cast so that PostgreSQL knows
  * their types in the select list.
+ *
+ * The sample's own time is kept within bounds: later than now is cut to now, earlier than the activity's start to
+ * the start, each by at most a small clock skew; a time further out says the phone's clock is wrong and is dropped
+ * (the arrival time then stands in for it).
  */
 export async function insertRoutePointIfRunning(
   db: Db,
@@ -125,6 +133,13 @@ export async function insertRoutePointIfRunning(
 ): Promise<boolean> {
   const real = (v: number | null) => sql<number | null>`cast(${v} as double precision)`;
   const text = (v: string | null) => sql<string | null>`cast(${v} as text)`;
+  const now = Date.now();
+  const taken = point.recordedAt === null ? Number.NaN : Date.parse(point.recordedAt);
+  const recorded = taken <= now + SAMPLE_CLOCK_SKEW_MS ? new Date(Math.min(taken, now)).toISOString() : null;
+  // Both sides are ISO 8601 in UTC with milliseconds, which compare as text in time order.
+  const skewedEarlier = recorded && new Date(Date.parse(recorded) + SAMPLE_CLOCK_SKEW_MS).toISOString();
+  const recordedAt = sql<string | null>`case when ${text(recorded)} >= activities.created_at then ${text(recorded)}
+    when ${text(skewedEarlier)} >= activities.created_at then activities.created_at else null end`;
   const result = await db
     .insertInto('route_points')
     .columns([
@@ -153,8 +168,8 @@ export async function insertRoutePointIfRunning(
           real(point.altitude).as('altitude'),
           real(point.speed).as('speed'),
           real(point.heading).as('heading'),
-          text(point.recordedAt).as('recorded_at'),
-          text(new Date().toISOString()).as('created_at'),
+          recordedAt.as('recorded_at'),
+          text(new Date(now).toISOString()).as('created_at'),
         ])
         .where('activities.id', '=', activityId)
         .where('activities.user_id', '=', userId)
@@ -226,13 +241,26 @@ const ROUTE_CHUNK = 1000;
  * 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
  */
 export async function routeCoordinates(db: Db, activityId: string): Promise<Float64Array> {
+  return (await timedRoute(db, activityId)).coords;
+}
+
+/**
+ * The route as `routeCoordinates` reads it, with when each point was taken by the phone (`times`, NaN where it
+ * did not say) and when it arrived (`arrivals`), in milliseconds.
+ */
+export async function timedRoute(
+  db: Db,
+  activityId: string,
+): Promise<{ coords: Float64Array; times: Float64Array; arrivals: Float64Array }> {
   let coords = new Float64Array(ROUTE_CHUNK * 2);
+  let times = new Float64Array(ROUTE_CHUNK);
+  let arrivals = new Float64Array(ROUTE_CHUNK);
   let length = 0;
   let after: number | null = null;
   for (;;) {
     const rows = await db
       .selectFrom('route_points')
-      .select(['seq', 'latitude', 'longitude'])
+      .select(['seq', 'latitude', 'longitude', 'recorded_at', 'created_at'])
       .where('activity_id', '=', activityId)
       .$if(after !== null, (q) => q.where('seq', '>', after!))
       .orderBy('seq')
@@ -242,12 +270,25 @@ export async function routeCoordinates(db: Db, activityId: string): Promise<Floa
       const grown = new Float64Array(Math.max(coords.length * 2, length + rows.length * 2));
       grown.set(coords.subarray(0, length));
       coords = grown;
+      const grow = (from: Float64Array) => {
+        const to = new Float64Array(coords.length / 2);
+        to.set(from.subarray(0, length / 2));
+        return to;
+      };
+      times = grow(times);
+      arrivals = grow(arrivals);
     }
     for (const r of rows) {
+      // The phone's time of the position (NaN when it sent none), and the time it arrived.
+      times[length / 2] = r.recorded_at === null ? Number.NaN : Date.parse(r.recorded_at);
+      arrivals[length / 2] = Date.parse(r.created_at);
       coords[length++] = Number(r.latitude);
       coords[length++] = Number(r.longitude);
     }
-    if (rows.length < ROUTE_CHUNK) return coords.slice(0, length);
+    if (rows.length < ROUTE_CHUNK) {
+      const n = length / 2;
+      return { coords: coords.slice(0, length), times: times.slice(0, n), arrivals: arrivals.slice(0, n) };
+    }
     after = Number(rows[rows.length - 1].seq);
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -1,7 +1,7 @@
 // The extras a phone sends with a position are kept only within what a phone can report; the point always is.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { fieldPoints, startActivity } from '../test/fixtures.js';
 
 let app: FastifyInstance;
@@ -17,11 +17,9 @@ afterAll(async () => {
 });
 
 async function storedExtras(extras: Record<string, unknown>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/activities/${activity}/add-route-point`,
-    headers: authHeader(user.token),
-    payload: { ...fieldPoints[1], ...extras },
+  const res = await asUser(app, user).send('POST', `/api/activities/${activity}/add-route-point`, {
+    ...fieldPoints[1],
+    ...extras,
   });
   expect(res.statusCode).toBe(204);
   const row = await app.db

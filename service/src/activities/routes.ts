@@ -144,7 +144,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
           altitude: point.altitude,
           speed: point.speed,
           heading: point.heading ?? point.bearing,
-          recordedAt: sampleTime(point.time ?? point.timestamp),
+          recordedAt: sampleTime(point.recordedAt ?? point.time ?? point.timestamp),
         });
         if (!stored) {
           // Only a refused point costs a second look, to tell a finished activity from someone else's or none.

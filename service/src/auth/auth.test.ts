@@ -243,14 +243,7 @@ describe('e-mail verification', () => {
     const res = await asUser(app, token).get('/follow-requests');
     expect(res.statusCode).toBe(403);
     expect(
-      (
-        await app.inject({
-          method: 'PUT',
-          url: '/api/settings/preferences/language',
-          payload: { language: 'nl' },
-          headers: authHeader(token),
-        })
-      ).statusCode,
+      (await asUser(app, token).send('PUT', '/api/settings/preferences/language', { language: 'nl' })).statusCode,
     ).toBe(200);
   });
 });

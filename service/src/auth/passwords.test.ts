@@ -1,7 +1,7 @@
 // New passwords and names: the guessable and the deceptive are refused with a message under their field.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp } from '../test/harness.js';
 
 const COMMON_PASSWORD_TEXT = 'This password is too common or too easy to guess. Please choose another one.';
 const PASSWORD_IS_EMAIL_TEXT = 'The password must not be your email address.';
@@ -83,8 +83,7 @@ describe('names and other short fields', () => {
 
   it('refuses them in the profile and in machine types, and keeps ordinary accents and scripts', async () => {
     const { token } = await createUser(app);
-    const profile = (body: object) =>
-      app.inject({ method: 'POST', url: '/api/profile', headers: authHeader(token), payload: body });
+    const profile = (body: object) => asUser(app, token).send('POST', '/api/profile', body);
     const lastName = await profile({ firstName: 'Hanna', lastName: 'Vos\u202E' });
     expect(Object.keys(lastName.json().errors ?? {})).toEqual(['lastName']);
     const city = await profile({ firstName: 'Hanna', homeCity: 'Gro\u200Bningen' });
@@ -111,8 +110,7 @@ describe('names and other short fields', () => {
     'refuses a lone half of a character pair in a name, saying so in %s',
     async (language, text) => {
       const { token } = await createUser(app, { preferred_language: language });
-      const profile = (body: object) =>
-        app.inject({ method: 'POST', url: '/api/profile', headers: authHeader(token), payload: body });
+      const profile = (body: object) => asUser(app, token).send('POST', '/api/profile', body);
       for (const body of [{ firstName: 'Ann\uD800a' }, { firstName: 'Hanna', lastName: '\uDC00Vos' }]) {
         const res = await profile(body);
         expect(res.statusCode).toBe(422);

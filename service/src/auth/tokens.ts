@@ -8,8 +8,12 @@ export function sha256(text: string): string {
 
 /** Last use is written at most this often per token, so reads do not turn into a write each. */
 export const LAST_USED_WRITE_MS = 60_000;
-/** How long a looked-up token is trusted without asking the database again (other instances' revocations). */
+/**
+ * How long a looked-up token is trusted without asking the database again. On PostgreSQL other instances'
+ * revocations arrive as notifications (see revocations.ts); while those cannot be heard, the short time holds.
+ */
 export const TOKEN_CACHE_MS = 30_000;
+export const TOKEN_CACHE_UNHEARD_MS = 1_000;
 const TOKEN_CACHE_MAX = 10_000;
 const DAY = 24 * 3600_000;
 
@@ -38,6 +42,8 @@ function changesIdentity({ kind, tables }: Write): boolean {
  */
 export class TokenCache {
   readonly #entries = new Map<string, CachedToken>();
+  /** How long an entry is trusted; short while revocations by other instances cannot be heard. */
+  ttlMs = TOKEN_CACHE_MS;
 
   readonly listener: WriteListener = {
     matters: changesIdentity,
@@ -59,6 +65,11 @@ export class TokenCache {
 
   clear(): void {
     this.#entries.clear();
+  }
+
+  /** Forgets the tokens of one user (one of them was revoked, or the user changed). */
+  dropUser(userId: string): void {
+    for (const [hash, entry] of this.#entries) if (entry.user.id === userId) this.#entries.delete(hash);
   }
 }
 
@@ -108,7 +119,7 @@ export async function userForToken(
   const hash = sha256(token);
   const idleMs = idleDays * DAY;
   let entry = cache.get(hash);
-  if (entry && now - entry.cachedAt > TOKEN_CACHE_MS) {
+  if (entry && now - entry.cachedAt > cache.ttlMs) {
     cache.delete(hash);
     entry = undefined;
   }

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { asUser, createUser, makeTestApp } from '../test/harness.js';
 import { rawWritesOf, WriteWatch, type Write } from './writeWatch.js';
 
 describe('the writes a raw statement makes', () => {
@@ -47,7 +47,7 @@ describe('raw writes in the service under test', () => {
     await expect(sql`delete from api_tokens where id = ${u.tokenId}`.execute(app.db)).rejects.toThrow(/api_tokens/);
     const row = await app.db.selectFrom('users').select('first_name').where('id', '=', u.user.id).executeTakeFirst();
     expect(row?.first_name).toBe(u.user.first_name);
-    expect((await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) })).statusCode).toBe(200);
+    expect((await asUser(app, u).send('GET', '/api/user')).statusCode).toBe(200);
 
     // Reads and writes of tables no cache keeps are left alone.
     const read = await sql<{ n: number }>`select count(*) as n from users where id = ${u.user.id}`.execute(app.db);

@@ -7,7 +7,7 @@ import {
 import type { Db } from '../db/connection.js';
 import type { FieldsTable } from '../db/fieldTables.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
-import { measureRoute, type RouteMeasures } from '../routeGeometry/routeWorker.js';
+import type { RouteMeasures } from '../routeGeometry/routeWorker.js';
 
 // Activities filed under the fields they worked. When an activity's worked band is measured, the part of it inside
 // each of the owner's fields nearby is measured too; the activity is filed under every field where that part is
@@ -81,7 +81,10 @@ export async function routeAccuracy(db: Db, activityId: string): Promise<number 
   return middle?.accuracy == null ? null : Number(middle.accuracy);
 }
 
-/** Measures a route in a worker, or here should the worker fail (so filing still completes). */
+/**
+ * Measures a route in a worker; should the worker fail or take too long, again in a worker on thinned points (a
+ * bounded time whatever the route), never on the event loop.
+ */
 export async function measureAnywhere(
   pool: RoutePicturePool,
   coords: Float64Array,
@@ -92,7 +95,7 @@ export async function measureAnywhere(
   try {
     return await pool.measure(coords, workingWidthCm, { accuracyM, boundaries });
   } catch {
-    return measureRoute({ coords: coords.slice(), workingWidthCm, accuracyM, boundaries });
+    return pool.measure(coords, workingWidthCm, { accuracyM, boundaries, thinned: true });
   }
 }
 

@@ -1,7 +1,7 @@
 // What a viewer learns about live users they do not follow: a position and the machines, never who it is.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity, follow, startActivity } from '../test/fixtures.js';
 
 let app: FastifyInstance;
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const live = async (viewer: TestUser) =>
-  (await app.inject({ method: 'GET', url: '/api/live-users/all', headers: authHeader(viewer.token) })).json() as {
+  (await asUser(app, viewer).send('GET', '/api/live-users/all')).json() as {
     user: { uuid: string; firstName: string; lastName?: string; profilePhotoUrl: string | null };
   }[];
 
@@ -44,11 +44,7 @@ describe('the live map seen by a stranger', () => {
     expect(alias).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect((await live(stranger)).map((l) => l.user.uuid)).toContain(alias);
     // The alias leads to no profile.
-    const profile = await app.inject({
-      method: 'GET',
-      url: `/api/profile/${alias}`,
-      headers: authHeader(stranger.token),
-    });
+    const profile = await asUser(app, stranger).send('GET', `/api/profile/${alias}`);
     expect(profile.statusCode).toBe(404);
 
     // The next activity gets another id, so two of them cannot be linked.

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveUsersFilter, type LiveFollower } from '@furlona/contract';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity, follow, startActivity } from '../test/fixtures.js';
 import { liveAlias } from './alias.js';
 import { LIVE_SNAPSHOT_MS, liveFollowersJson } from './snapshot.js';
@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 const live = async (viewer: TestUser, filter = 'all') => {
-  const res = await app.inject({ method: 'GET', url: `/api/live-users/${filter}`, headers: authHeader(viewer.token) });
+  const res = await asUser(app, viewer).send('GET', `/api/live-users/${filter}`);
   expect(res.statusCode).toBe(200);
   return res.json() as LiveFollower[];
 };
@@ -47,30 +47,19 @@ describe('the live map snapshot', () => {
       name: 'a rename shows the new name',
       follows: true,
       change: (_, sharer) =>
-        app.inject({
-          method: 'POST',
-          url: '/api/profile',
-          headers: authHeader(sharer.token),
-          payload: { firstName: 'Renamed', lastName: 'Driver' },
-        }),
+        asUser(app, sharer).send('POST', '/api/profile', { firstName: 'Renamed', lastName: 'Driver' }),
       after: (entry) => expect(entry?.user).toMatchObject({ firstName: 'Renamed', lastName: 'Driver' }),
     },
     {
       name: 'a deleted account takes the marker away',
       follows: true,
-      change: (_, sharer) =>
-        app.inject({ method: 'DELETE', url: '/api/user/delete', headers: authHeader(sharer.token) }),
+      change: (_, sharer) => asUser(app, sharer).send('DELETE', '/api/user/delete'),
       after: (entry) => expect(entry).toBeUndefined(),
     },
     {
       name: 'an unfollow leaves an anonymous marker',
       follows: true,
-      change: (viewer, sharer) =>
-        app.inject({
-          method: 'DELETE',
-          url: `/api/followers/${sharer.user.id}/unfollow`,
-          headers: authHeader(viewer.token),
-        }),
+      change: (viewer, sharer) => asUser(app, viewer).send('DELETE', `/api/followers/${sharer.user.id}/unfollow`),
       after: (entry) =>
         expect(entry?.user).toEqual({ uuid: expect.not.stringMatching(/^$/), firstName: '', profilePhotoUrl: null }),
     },
@@ -115,12 +104,7 @@ describe('the live map snapshot', () => {
     const activity = await startActivity(app, sharer);
     await live(viewer);
     const moved = { latitude: 52.5, longitude: 5.5 };
-    const res = await app.inject({
-      method: 'POST',
-      url: `/api/activities/${activity}/add-route-point`,
-      headers: authHeader(sharer.token),
-      payload: moved,
-    });
+    const res = await asUser(app, sharer).send('POST', `/api/activities/${activity}/add-route-point`, moved);
     expect(res.statusCode).toBe(204);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + LIVE_SNAPSHOT_MS + 1);

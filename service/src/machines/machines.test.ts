@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 
 let app: FastifyInstance;
 let owner: TestUser;
@@ -14,27 +14,18 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const list = async (u: TestUser, what: 'tractors' | 'equipment') =>
-  (await app.inject({ method: 'GET', url: `/api/${what}`, headers: authHeader(u.token) })).json();
+  (await asUser(app, u).send('GET', `/api/${what}`)).json();
 
 describe('machine park', () => {
   it('adds, lists in order and deletes own tractors', async () => {
     for (const type of ['Fendt 724', '  Deutz 6165 ']) {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/tractors',
-        headers: authHeader(owner.token),
-        payload: { type },
-      });
+      const res = await asUser(app, owner).send('POST', '/api/tractors', { type });
       expect(res.statusCode).toBe(201);
     }
     const tractors = await list(owner, 'tractors');
     expect(tractors.map((t: { type: string }) => t.type)).toEqual(['Fendt 724', 'Deutz 6165']);
     expect(await list(other, 'tractors')).toEqual([]);
-    const del = await app.inject({
-      method: 'DELETE',
-      url: `/api/tractors/${tractors[0].uuid}`,
-      headers: authHeader(owner.token),
-    });
+    const del = await asUser(app, owner).send('DELETE', `/api/tractors/${tractors[0].uuid}`);
     expect(del.statusCode).toBe(204);
     expect((await list(owner, 'tractors')).map((t: { type: string }) => t.type)).toEqual(['Deutz 6165']);
   });
@@ -45,7 +36,7 @@ describe('machine park', () => {
     [{ type: 'Plough', workingWidth: '' }, null],
     [{ type: 'Plough' }, null],
   ])('stores equipment %j with width %s', async (payload, width) => {
-    const res = await app.inject({ method: 'POST', url: '/api/equipment', headers: authHeader(owner.token), payload });
+    const res = await asUser(app, owner).send('POST', '/api/equipment', payload);
     expect(res.statusCode).toBe(201);
     expect(res.json().workingWidth).toBe(width);
   });
@@ -67,14 +58,9 @@ describe('machine park', () => {
   });
 
   it('keeps a foreign machine out of reach', async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/equipment',
-      headers: authHeader(owner.token),
-      payload: { type: 'Drill' },
-    });
+    const res = await asUser(app, owner).send('POST', '/api/equipment', { type: 'Drill' });
     const id = res.json().uuid;
-    const del = await app.inject({ method: 'DELETE', url: `/api/equipment/${id}`, headers: authHeader(other.token) });
+    const del = await asUser(app, other).send('DELETE', `/api/equipment/${id}`);
     expect(del.statusCode).toBe(404);
     expect((await list(owner, 'equipment')).some((e: { uuid: string }) => e.uuid === id)).toBe(true);
   });

@@ -110,12 +110,15 @@ export class MediaStorage {
     await beforeWrite?.(photo.full.bytes.length + photo.thumbnail.bytes.length);
     const name = this.newName('jpg');
     const thumbnailName = name.replace(/\.jpg$/, '_thumb.jpg');
-    await this.writeWhole(name, photo.full.bytes);
-    try {
-      await this.writeWhole(thumbnailName, photo.thumbnail.bytes);
-    } catch (err) {
-      await this.remove(name).catch(() => undefined);
-      throw err;
+    // Both written at once (two round trips to an object store take as long as one); should either fail, both go.
+    const writes = await Promise.allSettled([
+      this.writeWhole(name, photo.full.bytes),
+      this.writeWhole(thumbnailName, photo.thumbnail.bytes),
+    ]);
+    const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+    if (failed) {
+      await Promise.all([name, thumbnailName].map((n) => this.remove(n).catch(() => undefined)));
+      throw failed.reason;
     }
     return {
       name,

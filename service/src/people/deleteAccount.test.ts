@@ -50,9 +50,7 @@ describe('deleting an account with content', () => {
     const mapImage = ((await asUser(app, friend).get(`/posts/${leaversPost}`)).json() as { mapImage: string }).mapImage;
     expect(before.has(photo.url.split('/').pop()!)).toBe(true);
 
-    expect(
-      (await app.inject({ method: 'DELETE', url: '/api/user/delete', headers: authHeader(leaver.token) })).statusCode,
-    ).toBe(200);
+    expect((await asUser(app, leaver).send('DELETE', '/api/user/delete')).statusCode).toBe(200);
 
     const after = files();
     expect(after.has(photo.url.split('/').pop()!)).toBe(false);
@@ -86,11 +84,12 @@ describe('logging out', () => {
       name: 'A',
       token: 'push-a',
     });
-    await app.inject({
-      method: 'POST',
-      url: '/api/devices',
-      headers: authHeader(otherToken),
-      payload: { identifier: 'phone-b', platform: 'ios', model: 'iPhone', name: 'B', token: 'push-b' },
+    await asUser(app, otherToken).send('POST', '/api/devices', {
+      identifier: 'phone-b',
+      platform: 'ios',
+      model: 'iPhone',
+      name: 'B',
+      token: 'push-b',
     });
 
     await asUser(app, u).post('/logout');

@@ -2,7 +2,7 @@
 // success, and the invitation still serves nobody else.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { asUser, createUser, makeTestApp } from '../test/harness.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -18,22 +18,9 @@ describe('an invitation accepted twice at once', () => {
     const acceptor = await createUser(app);
     const other = await createUser(app);
     for (let round = 0; round < 3; round++) {
-      const url = (
-        await app.inject({
-          method: 'POST',
-          url: '/api/invitation/generate',
-          headers: authHeader(inviter.token),
-          payload: {},
-        })
-      ).json().url as string;
+      const url = (await asUser(app, inviter).send('POST', '/api/invitation/generate', {})).json().url as string;
       const token = url.split('/').pop();
-      const accept = (who: { token: string }) =>
-        app.inject({
-          method: 'POST',
-          url: `/api/invitation/${token}/accept`,
-          headers: authHeader(who.token),
-          payload: {},
-        });
+      const accept = (who: { token: string }) => asUser(app, who).send('POST', `/api/invitation/${token}/accept`, {});
       const answers = await Promise.all(Array.from({ length: 8 }, () => accept(acceptor)));
       expect(answers.map((a) => [a.statusCode, a.json()])).toEqual(
         Array(8).fill([200, { following_uuid: inviter.user.id }]),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { addMachines, finishActivity, multipartFields, publishPost, startActivity } from '../test/fixtures.js';
 
 // Every object endpoint of the content half, asked by a user who has no right to the object.
@@ -20,12 +20,7 @@ beforeAll(async () => {
   ids.post = await publishPost(app, owner);
   ids.finished = await finishActivity(app, owner, await startActivity(app, owner));
   ids.running = await startActivity(app, owner);
-  const comment = await app.inject({
-    method: 'POST',
-    url: `/api/posts/${ids.post}/comments`,
-    headers: authHeader(owner.token),
-    payload: { comment: 'Mine' },
-  });
+  const comment = await asUser(app, owner).send('POST', `/api/posts/${ids.post}/comments`, { comment: 'Mine' });
   ids.comment = comment.json().uuid;
   const form = multipartFile('image', 'p.png', tinyPng, 'image/png');
   const upload = await app.inject({

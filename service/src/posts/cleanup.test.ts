@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng } from '../test/harness.js';
 import { publishPost } from '../test/fixtures.js';
 import { deleteAccount } from '../auth/account.js';
 
@@ -28,9 +28,7 @@ describe('removing a user’s files', () => {
     const attached = await upload(leaving.token);
     const loose = await upload(leaving.token);
     const postId = await publishPost(app, leaving, { content: '', imageUuids: [attached.uuid] });
-    const post = (
-      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(leaving.token) })
-    ).json();
+    const post = (await asUser(app, leaving).send('GET', `/api/posts/${postId}`)).json();
     const other = await upload(staying.token);
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
@@ -42,9 +40,7 @@ describe('removing a user’s files', () => {
   it('keeps the files when the account’s rows could not be deleted', async () => {
     const u = await createUser(app);
     const postId = await publishPost(app, u);
-    const post = (
-      await app.inject({ method: 'GET', url: `/api/posts/${postId}`, headers: authHeader(u.token) })
-    ).json();
+    const post = (await asUser(app, u).send('GET', `/api/posts/${postId}`)).json();
     const failing = new Proxy(app.db, {
       get(target, key) {
         if (key === 'deleteFrom')

@@ -47,8 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const download = (u: TestUser) =>
-  app.inject({ method: 'GET', url: `/api/posts/${postUuid}/route.gpx`, headers: authHeader(u.token) });
+const download = (u: TestUser) => asUser(app, u).send('GET', `/api/posts/${postUuid}/route.gpx`);
 
 describe("a post's route as GPX", () => {
   it('is a GPX 1.1 file of one track with the route in recording order, a time per point and its name', async () => {
@@ -157,18 +156,12 @@ describe("a post's route as GPX", () => {
   it("names the track in the user's language, dated in the time zone the app sends", async () => {
     const dutch = await createUser(app);
     await follow(app, dutch, author);
-    await app.inject({
-      method: 'PUT',
-      url: '/api/settings/preferences/language',
-      headers: authHeader(dutch.token),
-      payload: { language: 'nl' },
-    });
+    await asUser(app, dutch).send('PUT', '/api/settings/preferences/language', { language: 'nl' });
     const zone = 'Pacific/Kiritimati';
-    const res = await app.inject({
-      method: 'GET',
-      url: `/api/posts/${postUuid}/route.gpx?timeZone=${encodeURIComponent(zone)}`,
-      headers: authHeader(dutch.token),
-    });
+    const res = await asUser(app, dutch).send(
+      'GET',
+      `/api/posts/${postUuid}/route.gpx?timeZone=${encodeURIComponent(zone)}`,
+    );
     expect(res.statusCode).toBe(200);
     const day = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short' }).format(new Date());
     expect(res.headers['content-disposition']).toBe(`attachment; filename="furlona-zaaien-${day}.gpx"`);
@@ -187,5 +180,96 @@ describe("a post's route as GPX", () => {
     const follower = await createUser(app);
     await follow(app, follower, author);
     expect((await download(follower)).statusCode).toBe(200);
+  });
+});
+
+describe('a route recorded through an outage', () => {
+  const minute = 60_000;
+  let startedAt: number;
+  let outagePost: string;
+  /** Each point as sent, and the time the file must give it. */
+  let expected: { body: object; time: string | 'arrival' }[];
+
+  beforeAll(async () => {
+    const tractor = (await asUser(app, author).json('POST', '/api/tractors', { type: 'Deutz' })).uuid;
+    const equipment = (
+      await asUser(app, author).json('POST', '/api/equipment', { type: 'Lemken', workingWidth: '300' })
+    ).uuid;
+    const { uuid } = await asUser(app, author).json('POST', '/api/activities/start', {
+      type: 'ploughing',
+      tractor,
+      equipment,
+      sharingLocationTo: 'none',
+      activityRoutePoints: [{ latitude: 52.2, longitude: 5.2 }],
+    });
+    // The activity began 20 minutes ago; the phone was without coverage since and now sends all it kept at once.
+    startedAt = Date.now() - 20 * minute;
+    await app.db
+      .updateTable('activities')
+      .set({ created_at: new Date(startedAt).toISOString() })
+      .where('id', '=', uuid)
+      .execute();
+    const at = (ms: number) => new Date(ms).toISOString();
+    const point = (n: number, extra: object) => ({ latitude: 52.2 + n / 10_000, longitude: 5.2, ...extra });
+    expected = [
+      // Taken during the outage, 5 seconds apart: each keeps its own time.
+      ...[0, 1, 2, 3].map((n) => ({
+        body: point(n + 1, { recordedAt: at(startedAt + 5 * minute + n * 5000) }),
+        time: at(startedAt + 5 * minute + n * 5000),
+      })),
+      // Long before the start: a wrong clock, so the arrival.
+      { body: point(5, { recordedAt: '2000-01-01T00:00:00+01:00' }), time: 'arrival' },
+      // With a zone offset: kept as the same moment.
+      {
+        body: point(6, { recordedAt: at(startedAt + 6 * minute).replace('Z', '+00:00') }),
+        time: at(startedAt + 6 * minute),
+      },
+      // Slightly before the start (a clock a little behind): the start.
+      { body: point(7, { recordedAt: at(startedAt - 30_000) }), time: at(startedAt) },
+      // Slightly ahead of the service's clock: now, which is the arrival.
+      { body: point(8, { recordedAt: at(Date.now() + 30_000) }), time: 'arrival' },
+      // Far in the future, malformed, or none at all (an older app): the arrival.
+      { body: point(9, { recordedAt: at(Date.now() + 3 * 3600_000) }), time: 'arrival' },
+      { body: point(10, { recordedAt: 'yesterday' }), time: 'arrival' },
+      { body: point(11, {}), time: 'arrival' },
+    ];
+    for (const { body } of expected)
+      await asUser(app, author).json('POST', `/api/activities/${uuid}/add-route-point`, body);
+    const finished = await finishActivity(app, author, uuid);
+    const form = multipartFields({ content: 'Ploughed' });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/finished-activities/${finished}/publish`,
+      headers: { ...authHeader(author.token), ...form.headers },
+      payload: form.payload,
+    });
+    outagePost = res.json().uuid;
+  });
+
+  it('gives each point the time it was taken, in order; arrival only where none is known', async () => {
+    const before = Date.now();
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/posts/${outagePost}/route.gpx`,
+      headers: authHeader(author.token),
+    });
+    expect(res.statusCode).toBe(200);
+    const doc = new DOMParser().parseFromString(res.body, 'application/xml');
+    const times = Array.from(doc.getElementsByTagName('trkpt')).map(
+      (p) => p.getElementsByTagName('time')[0].textContent ?? '',
+    );
+    // The start point first, then the points as sent.
+    expect(times).toHaveLength(expected.length + 1);
+    const sent = times.slice(1);
+    expected.forEach(({ time }, i) => {
+      if (time === 'arrival') {
+        expect(Date.parse(sent[i]), `point ${i}`).toBeGreaterThan(before - 5 * minute);
+        expect(Date.parse(sent[i]), `point ${i}`).toBeLessThanOrEqual(Date.now());
+      } else {
+        expect(sent[i], `point ${i}`).toBe(time);
+      }
+    });
+    // The outage stretch is spread over the time it was driven, not stacked on the moment of the flush.
+    expect(new Set(sent.slice(0, 4)).size).toBe(4);
   });
 });

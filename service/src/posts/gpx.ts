@@ -2,7 +2,8 @@ import { ActivityType } from '@furlona/contract';
 import type { Language } from '../http/messages.js';
 
 // A post's route as a GPX 1.1 file, the format farm-management programs and terminals read: one track with one
-// segment, its points in recording order, each with the time the service received it.
+// segment, its points in recording order, each with the time the phone took it (or, for older points that carry
+// none, the time the service received it).
 
 /** The kinds of work by language, as the app names them. */
 const typeNames: Record<Language, Record<ActivityType, string>> = {
@@ -92,7 +93,12 @@ export interface GpxSource {
   startedAt: string;
   tractorName: string;
   equipmentName: string;
-  points: readonly { latitude: number; longitude: number; receivedAt: string }[];
+  points: readonly {
+    latitude: number;
+    longitude: number;
+    /** When the phone took the point, else when it arrived. */
+    takenAt: string;
+  }[];
 }
 
 /** Text safe inside XML content and attribute values; characters XML 1.0 cannot hold at all are dropped. */
@@ -177,7 +183,7 @@ export function buildGpx(source: GpxSource, naming: GpxNaming = UTC): string {
   ];
   for (const p of source.points) {
     parts.push(
-      `      <trkpt lat="${decimal(p.latitude)}" lon="${decimal(p.longitude)}"><time>${xmlText(p.receivedAt)}</time></trkpt>\n`,
+      `      <trkpt lat="${decimal(p.latitude)}" lon="${decimal(p.longitude)}"><time>${xmlText(p.takenAt)}</time></trkpt>\n`,
     );
   }
   parts.push('    </trkseg>\n  </trk>\n</gpx>\n');

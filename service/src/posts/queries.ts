@@ -272,7 +272,10 @@ export async function postRoute(db: Db, activityId: string) {
   return rows.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
 }
 
-/** What the post's GPX file is made of: the activity's facts and its route with the times the points arrived. */
+/**
+ * What the post's GPX file is made of: the activity's facts and its route in recording order, each point with the
+ * time the phone took it, or the time it arrived for older points that carry none.
+ */
 export async function gpxSourceOf(db: Db, activityId: string) {
   const [activity, points] = await Promise.all([
     db
@@ -282,7 +285,7 @@ export async function gpxSourceOf(db: Db, activityId: string) {
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('route_points')
-      .select(['latitude', 'longitude', 'created_at'])
+      .select(['latitude', 'longitude', 'recorded_at', 'created_at'])
       .where('activity_id', '=', activityId)
       .orderBy('seq')
       .execute(),
@@ -295,7 +298,7 @@ export async function gpxSourceOf(db: Db, activityId: string) {
     points: points.map((p) => ({
       latitude: Number(p.latitude),
       longitude: Number(p.longitude),
-      receivedAt: p.created_at,
+      takenAt: p.recorded_at ?? p.created_at,
     })),
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo, type TimelinePage } from '@furlona/contract';
 import { activityRow } from '../db/rows.js';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { follow, publishPost } from '../test/fixtures.js';
 import { PAGE_SIZE } from './routes.js';
 import { spanBounds } from './timeline.js';
@@ -78,11 +78,7 @@ async function expectedIds(viewer: TestUser, date: string): Promise<string[]> {
 }
 
 async function page(viewer: TestUser, date: string, n: number): Promise<TimelinePage> {
-  const res = await app.inject({
-    method: 'GET',
-    url: `/api/posts?date=${date}&page=${n}`,
-    headers: authHeader(viewer.token),
-  });
+  const res = await asUser(app, viewer).send('GET', `/api/posts?date=${date}&page=${n}`);
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -136,11 +132,7 @@ describe('timeline pages', () => {
     const date = iso(401 * DAY);
     await expectPagesMatch(viewer, date, [1, 5]); // learns about a second between posts
     // Now the posts are months apart: the spans tried from the learned spacing are far too short but the last.
-    await app.inject({
-      method: 'DELETE',
-      url: `/api/followers/${dense.user.id}/unfollow`,
-      headers: authHeader(viewer.token),
-    });
+    await asUser(app, viewer).send('DELETE', `/api/followers/${dense.user.id}/unfollow`);
     await follow(app, viewer, sparse);
     await postsAt(
       sparse,
@@ -181,11 +173,7 @@ describe('timeline pages', () => {
     expect(page2[3]).toMatchObject({ uuid: onPage2, content: 'Edited' });
 
     // A deleted post leaves its page, the later ones move up and the count falls.
-    const res = await app.inject({
-      method: 'DELETE',
-      url: `/api/posts/${fresh}`,
-      headers: authHeader(friend.token),
-    });
+    const res = await asUser(app, friend).send('DELETE', `/api/posts/${fresh}`);
     expect(res.statusCode).toBe(204);
     const first = (await page(viewer, date, 1)).data[0].uuid;
     const activity = await app.db
@@ -199,11 +187,7 @@ describe('timeline pages', () => {
     // Following someone merges their posts in; unfollowing takes them out again.
     await follow(app, viewer, later);
     await expectPagesMatch(viewer, date);
-    await app.inject({
-      method: 'DELETE',
-      url: `/api/followers/${later.user.id}/unfollow`,
-      headers: authHeader(viewer.token),
-    });
+    await asUser(app, viewer).send('DELETE', `/api/followers/${later.user.id}/unfollow`);
     await expectPagesMatch(viewer, date);
   });
 
@@ -212,17 +196,10 @@ describe('timeline pages', () => {
     const friend = await createUser(app);
     await follow(app, viewer, friend);
     const id = await publishPost(app, friend, { content: 'With kudos' });
-    await app.inject({ method: 'POST', url: `/api/posts/${id}/kudos`, headers: authHeader(viewer.token), payload: {} });
-    await app.inject({
-      method: 'POST',
-      url: `/api/posts/${id}/comments`,
-      headers: authHeader(friend.token),
-      payload: { comment: 'Nice' },
-    });
+    await asUser(app, viewer).send('POST', `/api/posts/${id}/kudos`, {});
+    await asUser(app, friend).send('POST', `/api/posts/${id}/comments`, { comment: 'Nice' });
     const [listed] = (await page(viewer, new Date().toISOString(), 1)).data;
-    const single = (
-      await app.inject({ method: 'GET', url: `/api/posts/${id}`, headers: authHeader(viewer.token) })
-    ).json();
+    const single = (await asUser(app, viewer).send('GET', `/api/posts/${id}`)).json();
     expect(listed).toEqual(single);
     expect(listed).toMatchObject({ kudosCount: 1, hasKudoFromCurrentUser: true, commentCount: 1 });
   });

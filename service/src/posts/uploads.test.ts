@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishPost } from '../test/fixtures.js';
-import { authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { removeStaleUploads, UNUSED_UPLOAD_TTL_MS } from './uploads.js';
 
 let app: FastifyInstance;
@@ -142,7 +142,7 @@ describe('photo records', () => {
     const older = (await upload(app, u)).json();
     await app.db.updateTable('images').set({ thumbnail_name: null }).where('id', '=', older.uuid).execute();
     const id = await publishPost(app, u, { content: 'Two', 'imageUuids[0]': fresh.uuid, 'imageUuids[1]': older.uuid });
-    const post = (await app.inject({ method: 'GET', url: `/api/posts/${id}`, headers: authHeader(u.token) })).json();
+    const post = (await asUser(app, u).send('GET', `/api/posts/${id}`)).json();
     expect(post.images).toEqual([
       { uuid: fresh.uuid, url: fresh.url, thumbnailUrl: fresh.thumbnailUrl },
       { uuid: older.uuid, url: older.url },
@@ -153,7 +153,7 @@ describe('photo records', () => {
     const u = await createUser(app);
     const photo = (await upload(app, u)).json();
     const id = await publishPost(app, u, { content: 'x', 'imageUuids[0]': photo.uuid });
-    const del = await app.inject({ method: 'DELETE', url: `/api/posts/${id}`, headers: authHeader(u.token) });
+    const del = await asUser(app, u).send('DELETE', `/api/posts/${id}`);
     expect(del.statusCode).toBeLessThan(300);
     expect(existsSync(fileOf(app, photo.url))).toBe(false);
     expect(existsSync(fileOf(app, photo.thumbnailUrl))).toBe(false);

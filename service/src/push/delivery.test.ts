@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '@furlona/contract';
 import { loadConfig } from '../config.js';
 import { notify } from '../notifications/notify.js';
-import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { asUser, createUser, makeTestApp } from '../test/harness.js';
 import { apnsKey, fakeFcm, startFakeApns, type ApnsAnswer, type FcmAnswer } from '../test/pushServices.js';
 import { ApnsPushTransport } from './apns.js';
 import { forEachBounded, PlatformPushTransport } from './delivery.js';
@@ -137,11 +137,12 @@ describe('push answers, for both push services', () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
     const token = `token-${fan.user.id}`;
-    const registered = await app.inject({
-      method: 'POST',
-      url: '/api/devices',
-      headers: authHeader(fan.token),
-      payload: { identifier: `phone-${fan.user.id}`, platform, model: 'X', name: null, token },
+    const registered = await asUser(app, fan).send('POST', '/api/devices', {
+      identifier: `phone-${fan.user.id}`,
+      platform,
+      model: 'X',
+      name: null,
+      token,
     });
     expect(registered.statusCode).toBe(200);
     if (platform === 'ios') apns.script.set(token, script() as ApnsAnswer[]);
@@ -185,11 +186,12 @@ describe('push answers, for both push services', () => {
   it('keeps a device of a platform without a push service and says so', async () => {
     const actor = await createUser(app);
     const fan = await createUser(app);
-    await app.inject({
-      method: 'POST',
-      url: '/api/devices',
-      headers: authHeader(fan.token),
-      payload: { identifier: `tv-${fan.user.id}`, platform: 'tvos', model: 'X', name: null, token: 'tv-token' },
+    await asUser(app, fan).send('POST', '/api/devices', {
+      identifier: `tv-${fan.user.id}`,
+      platform: 'tvos',
+      model: 'X',
+      name: null,
+      token: 'tv-token',
     });
     warnings.length = 0;
     await notify(app.db, app.push, {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationType } from '@furlona/contract';
-import { authHeader, createUser, makeTestApp } from '../test/harness.js';
+import { asUser, createUser, makeTestApp } from '../test/harness.js';
 import { notify } from '../notifications/notify.js';
 import { ANDROID_PUSH_CHANNEL_ID } from '@furlona/contract';
 import {
@@ -158,11 +158,12 @@ describe('push delivery from notifications', () => {
       ['phone-1', 'good'],
       ['tablet-1', 'dead'],
     ]) {
-      await app.inject({
-        method: 'POST',
-        url: '/api/devices',
-        headers: authHeader(fan.token),
-        payload: { identifier, platform: 'android', model: 'X', name: null, token },
+      await asUser(app, fan).send('POST', '/api/devices', {
+        identifier,
+        platform: 'android',
+        model: 'X',
+        name: null,
+        token,
       });
     }
     const sent: PushMessage[] = [];

@@ -211,9 +211,8 @@ function capsuleSpan(a: Xy, b: Xy, r: number, y: number): [number, number] | nul
   return lo <= hi ? [lo, hi] : null;
 }
 
-/** The band of radius `r` around the polyline, on rows `cell` apart. */
-export function sweep(path: readonly Xy[], r: number, cell: number): RowBand {
-  const band = new RowBand(cell);
+/** The band of radius `r` around the polyline, on rows `cell` apart (added to `band` when one is given). */
+export function sweep(path: readonly Xy[], r: number, cell: number, band = new RowBand(cell)): RowBand {
   if (path.length === 1) path = [path[0], path[0]];
   for (let i = 1; i < path.length; i++) {
     const a = path[i - 1];

@@ -65,17 +65,28 @@ export class RoutePicturePool {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Measures the length and the worked area of a route in a worker, and the worked ground inside the fields. */
+  /**
+   * Measures the length and the worked area of a route in a worker, and the worked ground inside the fields;
+   * rejects when the worker fails or takes longer than `budgetMs` (the worker is then stopped).
+   */
   async measure(
     points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
     workingWidthCm: number | null,
-    extra: Pick<RouteWork, 'accuracyM' | 'boundaries'> = {},
+    extra: Omit<RouteWork, 'coords' | 'workingWidthCm'> = {},
+    budgetMs = DRAW_TIMEOUT_MS,
   ): Promise<RouteMeasures> {
-    const coords = packRoute(points);
-    return this.#workers().run({ coords, workingWidthCm, ...extra } satisfies RouteWork, {
+    // With timing, the points go as they are (unusable ones included), so that they line up with their times.
+    const coords = extra.timing && points instanceof Float64Array ? points.slice() : packRoute(points);
+    const timing = extra.timing && {
+      ...extra.timing,
+      times: extra.timing.times.slice(),
+      arrivals: extra.timing.arrivals.slice(),
+    };
+    const buffers = [coords, ...(timing ? [timing.times, timing.arrivals] : [])].map((a) => a.buffer as ArrayBuffer);
+    return this.#workers().run({ coords, workingWidthCm, ...extra, timing } satisfies RouteWork, {
       name: 'measureRoute',
-      transferList: [coords.buffer as ArrayBuffer],
-      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+      transferList: buffers,
+      signal: AbortSignal.timeout(budgetMs),
     });
   }
 

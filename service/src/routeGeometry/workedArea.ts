@@ -1,7 +1,7 @@
 import concaveman from 'concaveman';
 import simplify from '@turf/simplify';
 import { isUsablePoint, MAX_FIELD_VERTICES, type FieldBoundary, type Point, type Position } from '@furlona/contract';
-import { areaInside, dilate, erode, pieces, Plane, sweep, type RowBand, type Xy } from './band.js';
+import { areaInside, dilate, erode, pieces, Plane, RowBand, sweep, type Xy } from './band.js';
 
 // The ground an implement worked along a route: the band of its working width around the route, with the gaps
 // that position error opens between neighbouring passes closed.
@@ -48,6 +48,17 @@ function usableWidth(workingWidthCm: number | null | undefined): number | null {
   return workingWidthCm / 100;
 }
 
+export interface SweepOptions {
+  /**
+   * Which legs were driven with the implement: `legs[i]` for the leg from point i-1 to point i (the route's points
+   * must then all be usable). All legs by default.
+   */
+  legs?: Uint8Array;
+  /** Most cells the band may cover, and most rows all legs together may cross (none by default). */
+  cellBudget?: number;
+  rowBudget?: number;
+}
+
 /**
  * The closed band worked along the route, on a plane around it. Null without a usable width or fewer than two
  * usable points.
@@ -56,33 +67,48 @@ export function workedBand(
   route: readonly Partial<Point>[],
   workingWidthCm: number | null | undefined,
   accuracyM: number | null | undefined,
+  options: SweepOptions = {},
 ): WorkedBand | null {
   const widthM = usableWidth(workingWidthCm);
   if (widthM === null) return null;
   const usable = route.filter(isUsablePoint);
   if (usable.length < 2) return null;
-  const plane = Plane.around(usable);
+  const { legs } = options;
+  const driven = (i: number) => i > 0 && i < usable.length && (!legs || legs[i] === 1);
+  const touched = usable.filter((_, i) => driven(i) || driven(i + 1));
+  const plane = Plane.around(touched.length > 0 ? touched : usable);
   const xy = usable.map((p) => plane.toXy(p.latitude, p.longitude));
   const r = widthM / 2;
   const closing = closedGapMeters(widthM, accuracyM) / 2;
 
   let pathLength = 0;
-  for (let i = 1; i < xy.length; i++) pathLength += Math.hypot(xy[i].x - xy[i - 1].x, xy[i].y - xy[i - 1].y);
+  for (let i = 1; i < xy.length; i++) {
+    if (driven(i)) pathLength += Math.hypot(xy[i].x - xy[i - 1].x, xy[i].y - xy[i - 1].y);
+  }
   const reach = widthM + 2 * closing;
   const cell = Math.max(
     Math.min(widthM / CELLS_PER_WIDTH, MAX_CELL_M),
-    Math.sqrt(((pathLength + reach) * reach) / CELL_BUDGET),
+    Math.sqrt(((pathLength + reach) * reach) / (options.cellBudget ?? CELL_BUDGET)),
+    options.rowBudget ? pathLength / options.rowBudget : 0,
   );
   const k = Math.round(closing / cell);
 
-  // Points closer than half a row to the last one kept add nothing the rows can tell (a tractor standing still
-  // repeats its position); the route is drawn through the others, and always to its last point.
-  const kept: Xy[] = [xy[0]];
-  for (let i = 1; i < xy.length; i++) {
-    const last = kept[kept.length - 1];
-    if (i === xy.length - 1 || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) kept.push(xy[i]);
+  // The driven legs as runs of points. Points closer than half a row to the last one kept add nothing the rows can
+  // tell (a tractor standing still repeats its position); each run is drawn through the others, and always to its
+  // last point.
+  const band = new RowBand(cell);
+  let run: Xy[] = [];
+  for (let i = 1; i <= xy.length; i++) {
+    if (driven(i)) {
+      if (run.length === 0) run.push(xy[i - 1]);
+      const last = run[run.length - 1];
+      if (!driven(i + 1) || Math.hypot(xy[i].x - last.x, xy[i].y - last.y) >= cell / 2) run.push(xy[i]);
+    } else if (run.length > 0) {
+      sweep(run, r + k * cell, cell, band);
+      run = [];
+    }
   }
-  return { band: erode(sweep(kept, r + k * cell, cell), k), plane, widthM };
+  return { band: erode(band, k), plane, widthM };
 }
 
 /**

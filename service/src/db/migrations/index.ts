@@ -6,6 +6,7 @@ import * as workedArea from './004_worked_area.js';
 import * as rateLimits from './005_rate_limits.js';
 import * as readPaths from './006_read_paths.js';
 import * as peopleReadPaths from './008_people_read_paths.js';
+import * as tokenNotifications from './011_token_notifications.js';
 import * as fields from './014_fields.js';
 import * as privacyZones from './015_privacy_zones.js';
 
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005_rate_limits': rateLimits,
   '006_read_paths': readPaths,
   '008_people_read_paths': peopleReadPaths,
+  '011_token_notifications': tokenNotifications,
   '014_fields': fields,
   '015_privacy_zones': privacyZones,
 };

@@ -1,0 +1,122 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { DEFAULT_STYLE_URL } from '../app/src/map/defaultStyle';
+import en from '../app/src/localisation/en';
+import nl from '../app/src/localisation/nl';
+import { expect, login, png, test, visiblePage } from './support';
+
+// The map's background on a weak connection: a slow style still arrives, a missing one is said, and an area seen
+// once draws without coverage. The map service is played by routes of the browser context; nothing leaves the
+// machine.
+
+const styleOrigin = new URL(DEFAULT_STYLE_URL).origin;
+const TILE_COLOUR: [number, number, number] = [200, 30, 30];
+const style = {
+  version: 8,
+  sources: { land: { type: 'raster', tiles: [`${styleOrigin}/e2e-tiles/{z}/{x}/{y}.png`], tileSize: 256 } },
+  layers: [{ id: 'land', type: 'raster', source: 'land' }],
+};
+const cors = { 'access-control-allow-origin': '*' };
+
+async function serveMap(context: BrowserContext, styleDelayMs = 0): Promise<{ tiles: () => number }> {
+  let tiles = 0;
+  await context.route(DEFAULT_STYLE_URL, async (route) => {
+    if (styleDelayMs) await new Promise((resolve) => setTimeout(resolve, styleDelayMs));
+    await route
+      .fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify(style) })
+      .catch(() => undefined);
+  });
+  await context.route(`${styleOrigin}/e2e-tiles/**`, async (route) => {
+    tiles += 1;
+    await route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: png(TILE_COLOUR, 256) });
+  });
+  return { tiles: () => tiles };
+}
+
+/** The map service unreachable: every request to it fails as without network. */
+async function cutMapService(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.route(`${styleOrigin}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+const mapOf = (page: Page) => visiblePage(page).getByTestId('map-view');
+const noteOf = (page: Page) => visiblePage(page).locator('[data-test="map-background-missing"]');
+
+/** The colour drawn near the top left corner of the map (away from markers and the attribution). */
+async function mapColour(page: Page): Promise<[number, number, number]> {
+  const shot = await mapOf(page).screenshot();
+  const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const at = (12 * info.width + 12) * info.channels;
+  return [data[at]!, data[at + 1]!, data[at + 2]!];
+}
+
+async function expectTileColour(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => (await mapColour(page)).map((value, i) => Math.abs(value - TILE_COLOUR[i]!) <= 12).every(Boolean),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(true);
+}
+
+test.use({ geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
+
+for (const [language, locale, texts] of [
+  ['en', 'en-US', en],
+  ['nl', 'nl-NL', nl],
+] as const) {
+  test.describe(`the map background (${language})`, () => {
+    test.use({ locale });
+
+    test('a style that answers only after 4 s still appears, in place of the plain background', async ({
+      page,
+      context,
+      newUser,
+    }) => {
+      await serveMap(context, 4000);
+      const user = await newUser({ preferredLanguage: language });
+      await login(page, user.email, user.password);
+      await page.goto('/map');
+      // Given up on at first: the plain background with its note.
+      await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote', { timeout: 15_000 });
+      await expect(noteOf(page)).toHaveCount(0);
+      await expectTileColour(page);
+      await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
+    });
+
+    test('without the map service the map says its background is missing', async ({ page, context, newUser }) => {
+      await cutMapService(context);
+      const user = await newUser({ preferredLanguage: language });
+      await login(page, user.email, user.password);
+      await page.goto('/map');
+      await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'offline');
+      await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
+    });
+
+    test('an area seen once keeps its background without coverage', async ({ page, context, newUser }) => {
+      const served = await serveMap(context);
+      const user = await newUser({ preferredLanguage: language });
+      await login(page, user.email, user.password);
+      await page.goto('/map');
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
+      await expectTileColour(page);
+      expect(served.tiles()).toBeGreaterThan(0);
+
+      // No coverage for the map service (the app's own service still answers, so the screen can be opened).
+      await cutMapService(context);
+      // The new-activity screen shows the same place on a map of its own: style and tiles come from the device.
+      await visiblePage(page)
+        .getByTestId('navigation-bar')
+        .getByText(texts.global.navigation.labels.newActivity)
+        .click();
+      await expect(page).toHaveURL(/\/new-activity$/);
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
+      await expect(noteOf(page)).toHaveCount(0);
+      await expectTileColour(page);
+    });
+  });
+}
