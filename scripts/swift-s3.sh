@@ -122,7 +122,8 @@ EOF
   printf '\n[pipeline:main]\npipeline = object-server\n\n[app:object-server]\nuse = egg:swift#object\n'
 } >"$conf/object-server.conf"
 
-# s3api sits before tempauth so S3 signatures are checked by tempauth; slo carries multipart uploads.
+# s3api sits before tempauth so S3 signatures are checked by tempauth; slo carries multipart uploads; container quotas
+# let a test fill a bucket.
 cat >"$conf/proxy-server.conf" <<EOF
 [DEFAULT]
 bind_ip = 127.0.0.1
@@ -133,7 +134,7 @@ swift_dir = $conf
 log_name = proxy
 
 [pipeline:main]
-pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_formats s3api tempauth copy container-quotas slo dlo proxy-logging proxy-server
 
 [app:proxy-server]
 use = egg:swift#proxy
@@ -168,6 +169,9 @@ user_furlona_tester = testing .admin
 
 [filter:copy]
 use = egg:swift#copy
+
+[filter:container-quotas]
+use = egg:swift#container_quotas
 
 [filter:slo]
 use = egg:swift#slo

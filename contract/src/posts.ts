@@ -12,6 +12,8 @@ export interface Post {
   /** Display order; empty when there are none. */
   images: UploadedImage[];
   mapImage: string | null;
+  /** The route picture as a card-sized WebP, beside `mapImage` (PNG); null or absent where there is none. */
+  mapImageCard?: string | null;
   activityType: ActivityType;
   distanceCoveredInMeters: number;
   durationInSeconds: number;

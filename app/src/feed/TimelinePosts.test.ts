@@ -165,6 +165,20 @@ describe('TimelinePosts first paint', () => {
     expect(shownUuids(wrapper)).toHaveLength(5);
   });
 
+  it('offers the card-sized WebP of a route picture where there is one, with the PNG as the picture itself', () => {
+    const posts = [
+      makePost({ uuid: 'a', mapImage: '/media/a.png', mapImageCard: '/media/a.webp' }),
+      makePost({ uuid: 'b', mapImage: '/media/b.png', mapImageCard: null }),
+    ];
+    const wrapper = mountTimeline({ posts, lastPage: 1 });
+    const pictures = wrapper.findAll('[data-test="post-map"] picture');
+    expect(pictures.map((p) => p.find('source').exists() && p.find('source').attributes())).toEqual([
+      expect.objectContaining({ srcset: '/media/a.webp', type: 'image/webp' }),
+      false,
+    ]);
+    expect(pictures.map((p) => p.find('img').attributes('src'))).toEqual(['/media/a.png', '/media/b.png']);
+  });
+
   it("fetches the first card's route picture first and the others lazily", async () => {
     const posts = ['a', 'b', 'c'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
     const wrapper = mountTimeline({ posts, lastPage: 1 });

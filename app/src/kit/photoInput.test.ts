@@ -81,10 +81,13 @@ describe('shrinkPhoto', () => {
   }
   const camera = new File([new Uint8Array(4_000_000)], 'IMG_0001.PNG', { type: 'image/png' });
 
-  it('draws a large photo at 2048 px on its long side and sends it as a JPEG', async () => {
-    const { made, drawn, closed } = tools(4000, 3000, 450_000);
+  it.each([
+    ['landscape', 4000, 3000, [0, 0, 1600, 1200]],
+    ['portrait', 3000, 4000, [0, 0, 1200, 1600]],
+  ])('draws a large %s photo at 1600 px on its long side and sends it as a JPEG', async (_case, w, h, size) => {
+    const { made, drawn, closed } = tools(w, h, 450_000);
     const shrunk = await shrinkPhoto(camera, made);
-    expect(drawn).toEqual([[0, 0, 2048, 1536]]);
+    expect(drawn).toEqual([size]);
     expect([shrunk.name, shrunk.type, shrunk.size]).toEqual(['IMG_0001.jpg', 'image/jpeg', 450_000]);
     expect(closed).toHaveBeenCalled();
   });

@@ -48,8 +48,11 @@ export function uploadErrors(error: unknown): FieldErrors {
   return { image: [UPLOAD_FAILED_MESSAGE] };
 }
 
-/** Long side a photo is shrunk to before it travels; the service keeps photos at this size. */
-const SHRINK_LONG_SIDE = 2048;
+/**
+ * Long side a photo is shrunk to before it travels: sharp on a phone's screen at half the bytes of the service's own
+ * limit (2048 px), which matters on a slow rural uplink.
+ */
+const SHRINK_LONG_SIDE = 1600;
 const SHRINK_QUALITY = 0.85;
 /** A JPEG within the long side and this small travels as it is: shrinking it again would only lose detail. */
 const SMALL_ENOUGH_BYTES = 700 * 1024;
@@ -73,8 +76,8 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /**
- * The photo as it should travel: at most 2048 px on its long side, as a JPEG (upright, without the camera's
- * metadata), so a 10 MB camera photo goes out as about half a megabyte over a rural connection. Anything that goes
+ * The photo as it should travel: at most 1600 px on its long side, as a JPEG (upright, without the camera's
+ * metadata), so a 10 MB camera photo goes out as about a fifth of a megabyte over a rural connection. Anything that goes
  * wrong (a browser without the tools, a format it cannot decode) sends the original instead; the service checks
  * and converts it either way.
  */

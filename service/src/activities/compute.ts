@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { timedRoute } from './queries.js';
-import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
+import { cardPicture, renderFallbackPicture } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import type { RouteMeasures, RouteWork } from '../routeGeometry/routeWorker.js';
 import { boundaryOf, extentOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
@@ -86,6 +86,7 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
     band === null || filed.length === 0 ? band : Math.round(filed.reduce((sum, f) => sum + f.insideM2, 0) * 10) / 10;
   const duration = Math.max(0, Math.floor((Date.parse(activity.finished_at) - Date.parse(activity.created_at)) / 1000));
   const picture = await media.saveGenerated(drawn, 'png');
+  const card = await saveCardPicture(context, activityId, drawn);
   const result = await db
     .updateTable('activities')
     .set({
@@ -94,13 +95,29 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
       worked_area_m2: workedArea,
       worked_area_band_m2: band,
       map_image: picture.name,
+      map_image_card: card,
     })
     .where('id', '=', activityId)
     .where('map_image', 'is', null)
     .executeTakeFirst();
   // Another instance got there first: keep its picture, drop ours.
-  if (Number(result.numUpdatedRows) === 0) await media.remove(picture.name);
-  else if (inside.length > 0) await storeInsideAreas(db, activityId, inside);
+  if (Number(result.numUpdatedRows) === 0) {
+    await media.remove(picture.name);
+    await media.remove(card);
+  } else if (inside.length > 0) await storeInsideAreas(db, activityId, inside);
+}
+
+/**
+ * Stores the card copy of a drawn picture and gives its name; null when it could not be made or stored, and the
+ * cards then load the PNG.
+ */
+async function saveCardPicture(context: ComputeContext, activityId: string, png: Buffer): Promise<string | null> {
+  try {
+    return (await context.media.saveGenerated(await cardPicture(png), 'webp')).name;
+  } catch (err) {
+    context.log.warn({ err, activityId }, 'the card copy of a route picture could not be made');
+    return null;
+  }
 }
 
 /** Attempts at drawing a route picture before the route gets the plain fallback picture. */

@@ -41,7 +41,7 @@ export async function userContentFiles(db: Db, userId: string): Promise<string[]
     .execute();
   const maps = await db
     .selectFrom('activities')
-    .select('map_image')
+    .select(['map_image', 'map_image_card'])
     .where('user_id', '=', userId)
     .where('map_image', 'is not', null)
     .execute();
@@ -54,7 +54,7 @@ export async function userContentFiles(db: Db, userId: string): Promise<string[]
   const photos = images.flatMap((i) => (i.thumbnail_name ? [i.file_name, i.thumbnail_name] : [i.file_name]));
   return [
     ...photos,
-    ...maps.flatMap((m) => (m.map_image ? [m.map_image] : [])),
+    ...maps.flatMap((m) => [m.map_image, m.map_image_card].filter((name): name is string => name !== null)),
     ...shared.flatMap((p) => (p.shared_map_image ? [p.shared_map_image] : [])),
   ];
 }

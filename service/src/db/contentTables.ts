@@ -57,6 +57,8 @@ export interface ActivitiesTable {
   worked_area_band_m2: number | null;
   /** Generated file name of the route picture under the upload directory. */
   map_image: string | null;
+  /** Generated file name of its card-sized WebP copy; null where none was made. */
+  map_image_card: string | null;
 }
 
 export interface RoutePointsTable {

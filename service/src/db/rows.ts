@@ -60,6 +60,7 @@ export function activityRow(
     distance_m: null,
     duration_s: null,
     map_image: null,
+    map_image_card: null,
     ...columns,
   };
 }

@@ -10,7 +10,7 @@ import {
 import { routeDistanceMeters, type Point } from '../routeGeometry/distance.js';
 import { workedAreaSquareMeters } from '../routeGeometry/workedArea.js';
 import { encodePng } from '../routeGeometry/png.js';
-import { renderRoutePicture } from '../routeGeometry/routePicture.js';
+import { cardPicture, renderRoutePicture } from '../routeGeometry/routePicture.js';
 import { notificationTexts } from '../notifications/texts.js';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
@@ -212,6 +212,7 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
     plan: (typeof plans)[number];
     route: Point[];
     picture: string;
+    card: string;
     photos: string[];
     start: number;
     duration: number;
@@ -239,7 +240,9 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
         spacing: 12 + Math.round(rnd() * 12),
         step: 30,
       });
-      const picture = await media.saveGenerated(await renderRoutePicture(route), 'png');
+      const drawn = await renderRoutePicture(route);
+      const picture = await media.saveGenerated(drawn, 'png');
+      const card = await media.saveGenerated(await cardPicture(drawn), 'webp');
       const photoCount = (i + slot) % 3;
       const photos: string[] = [];
       for (let p = 0; p < photoCount; p++)
@@ -256,6 +259,7 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
         plan,
         route,
         picture: picture.name,
+        card: card.name,
         photos,
         start,
         duration,
@@ -328,6 +332,7 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
             duration_s: post.duration,
             worked_area_m2: tenths(workedAreaSquareMeters(post.route, equipment.width)),
             map_image: post.picture,
+            map_image_card: post.card,
           }),
         )
         .execute();

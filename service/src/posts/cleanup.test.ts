@@ -33,7 +33,8 @@ describe('removing a user’s files', () => {
     const status = async (url: string) => (await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
 
     await deleteAccount(app.db, app.media, app.log, leaving.user);
-    for (const url of [attached.url, loose.url, post.mapImage]) expect(await status(url)).toBe(404);
+    expect(post.mapImageCard).toMatch(/\.webp$/);
+    for (const url of [attached.url, loose.url, post.mapImage, post.mapImageCard]) expect(await status(url)).toBe(404);
     expect(await status(other.url)).toBe(200);
   });
 

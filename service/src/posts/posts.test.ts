@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { activityRow } from '../db/rows.js';
@@ -349,6 +350,20 @@ describe('editing and deleting a post', () => {
     expect((await asUser(app, author).get(`/api/posts/${id}`)).json().content).toBe('Kept');
   });
 
+  it("gives a post's route picture a card-sized WebP copy beside the PNG, on the timeline as on the record", async () => {
+    const author = await createUser(app);
+    const id = await publishPost(app, author);
+    const post = (await asUser(app, author).get(`/api/posts/${id}`)).json();
+    const timeline = (await asUser(app, author).get('/api/posts?page=1')).json();
+    expect(timeline.data.find((p: { uuid: string }) => p.uuid === id).mapImageCard).toBe(post.mapImageCard);
+    const png = await app.inject({ method: 'GET', url: new URL(post.mapImage).pathname });
+    const card = await app.inject({ method: 'GET', url: new URL(post.mapImageCard).pathname });
+    expect(card.headers['content-type']).toBe('image/webp');
+    const meta = await sharp(card.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 800, 600]);
+    expect(card.rawPayload.length).toBeLessThan(png.rawPayload.length);
+  });
+
   it('deletes the post with its comments, kudos, photos, route and notifications', async () => {
     const author = await createUser(app);
     const fan = await createUser(app);
@@ -375,7 +390,7 @@ describe('editing and deleting a post', () => {
     expect(
       await app.db.selectFrom('route_points').select('id').where('activity_id', '=', activity_id).execute(),
     ).toEqual([]);
-    for (const url of [photo.url, post.mapImage]) {
+    for (const url of [photo.url, post.mapImage, post.mapImageCard]) {
       expect((await app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode).toBe(404);
     }
   });

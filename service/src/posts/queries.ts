@@ -168,7 +168,7 @@ export async function deletePost(
     .execute();
   const activity = await db
     .selectFrom('activities')
-    .select('map_image')
+    .select(['map_image', 'map_image_card'])
     .where('id', '=', post.activity_id)
     .executeTakeFirst();
   const shared = await db.selectFrom('posts').select('shared_map_image').where('id', '=', post.id).executeTakeFirst();
@@ -176,6 +176,7 @@ export async function deletePost(
   return [
     ...images.flatMap((i) => [i.file_name, i.thumbnail_name]),
     activity?.map_image ?? null,
+    activity?.map_image_card ?? null,
     shared?.shared_map_image ?? null,
   ];
 }

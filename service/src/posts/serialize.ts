@@ -23,6 +23,8 @@ export function toPost(media: Pick<MediaStorage, 'urlFor'>, r: PostRecordRow): P
       ...(img.thumb ? { thumbnailUrl: media.urlFor(img.thumb) } : {}),
     })),
     mapImage: r.map_image ? media.urlFor(r.map_image) : null,
+    // Only the owner's own picture has a card copy; a shared picture (with private zones left out) has none.
+    mapImageCard: r.map_image && r.map_image_card ? media.urlFor(r.map_image_card) : null,
     activityType: r.type,
     distanceCoveredInMeters: Number(r.distance_m ?? 0),
     durationInSeconds: Number(r.duration_s ?? 0),

@@ -19,7 +19,7 @@ interface PhotoRow {
 export interface PostRecordRow
   extends
     Pick<PostsTable, 'id' | 'content' | 'soil_type' | 'soil_condition' | 'crop_type' | 'published_at'>,
-    Pick<ActivitiesTable, 'type' | 'tractor_name' | 'equipment_name' | 'map_image'> {
+    Pick<ActivitiesTable, 'type' | 'tractor_name' | 'equipment_name' | 'map_image' | 'map_image_card'> {
   /** Numbers; PostgreSQL's driver answers numeric columns as text. */
   distance_m: number | string | null;
   duration_s: number | string | null;
@@ -50,6 +50,7 @@ function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
   return sql`posts.id, posts.content, posts.soil_type, posts.soil_condition, posts.crop_type, posts.published_at,
     activities.type, activities.tractor_name, activities.equipment_name, activities.distance_m, activities.duration_s,
     activities.worked_area_m2, coalesce(posts.shared_map_image, activities.map_image) as map_image,
+    case when posts.shared_map_image is null then activities.map_image_card end as map_image_card,
     users.id as author_id, users.first_name, users.last_name, users.profile_photo,
     (select count(*) from kudos where kudos.post_id = posts.id) as kudos_count,
     (select count(*) from comments where comments.post_id = posts.id) as comment_count,

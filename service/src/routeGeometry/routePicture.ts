@@ -234,6 +234,17 @@ export async function renderPackedRoute(coords: Float64Array): Promise<Buffer> {
   return encodePng(info.width, info.height, data);
 }
 
+/** WebP quality of the card picture: the lines and discs stay crisp at a third of the PNG's bytes. */
+const CARD_QUALITY = 80;
+
+/**
+ * The copy of a drawn route picture that timeline cards load: the same picture as WebP, a fraction of the PNG's
+ * bytes. Encoded by the image library in its own threads, not on the event loop.
+ */
+export function cardPicture(png: Buffer | Uint8Array): Promise<Buffer> {
+  return sharp(png).webp({ quality: CARD_QUALITY }).toBuffer();
+}
+
 /**
  * The route picture as a PNG file, drawn in the calling thread (the service draws in a worker instead). An empty
  * route gives the plain background with a grey mark in the middle.

@@ -155,6 +155,10 @@ describe('what others see of a route that touches privacy zones', () => {
     else if (expected.length < 2) expect(shared.equals(renderFallbackPicture())).toBe(true);
     else expect(shared.equals(await app.state.routePictures.draw(expected))).toBe(true);
     expect((await postOf(owner, post)).mapImage).toBe((await postOf(follower, post)).mapImage);
+    // The card copy is of the owner's full picture: a post showing a shared picture offers none.
+    const record = await postOf(follower, post);
+    if (record.mapImage === summary.mapImage) expect(record.mapImageCard).toMatch(/\.webp$/);
+    else expect(record.mapImageCard).toBeNull();
   });
 });
 

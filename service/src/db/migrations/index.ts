@@ -7,6 +7,7 @@ import * as rateLimits from './005_rate_limits.js';
 import * as readPaths from './006_read_paths.js';
 import * as peopleReadPaths from './008_people_read_paths.js';
 import * as tokenNotifications from './011_token_notifications.js';
+import * as routePictureCards from './013_route_picture_cards.js';
 import * as fields from './014_fields.js';
 import * as privacyZones from './015_privacy_zones.js';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_read_paths': readPaths,
   '008_people_read_paths': peopleReadPaths,
   '011_token_notifications': tokenNotifications,
+  '013_route_picture_cards': routePictureCards,
   '014_fields': fields,
   '015_privacy_zones': privacyZones,
 };
