@@ -116,6 +116,22 @@ export function updateLanguage(language: LanguageCode) {
   return send(routes.updateLanguage, none, { language });
 }
 
+export function getPrivacyZones() {
+  return read(routes.getPrivacyZones, none);
+}
+
+export function createPrivacyZone(body: BodyOf<typeof routes.createPrivacyZone>) {
+  return send(routes.createPrivacyZone, none, body);
+}
+
+export function updatePrivacyZone(uuid: string, body: BodyOf<typeof routes.updatePrivacyZone>) {
+  return send(routes.updatePrivacyZone, { uuid }, body);
+}
+
+export function deletePrivacyZone(uuid: string) {
+  return send(routes.deletePrivacyZone, { uuid }, undefined);
+}
+
 export function sendDeviceRegistration(body: BodyOf<typeof routes.sendDeviceRegistration>) {
   return send(routes.sendDeviceRegistration, none, body);
 }

@@ -94,6 +94,10 @@ const calls: Record<string, () => Promise<unknown>> = {
   getNotificationPreferences: () => api.getNotificationPreferences(),
   updateNotificationPreferences: () => api.updateNotificationPreferences([]),
   updateLanguage: () => api.updateLanguage(LanguageCode.DE),
+  getPrivacyZones: () => api.getPrivacyZones(),
+  createPrivacyZone: () => api.createPrivacyZone({ latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  updatePrivacyZone: () => api.updatePrivacyZone('z-1', { latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  deletePrivacyZone: () => api.deletePrivacyZone('z-1'),
   sendDeviceRegistration: () =>
     api.sendDeviceRegistration({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' }),
   generateInvitation: () => api.generateInvitation(),
