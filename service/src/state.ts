@@ -25,6 +25,8 @@ export interface InstanceState {
   routePictures: RoutePicturePool;
   /** Redraws of post pictures after a user's privacy zones changed, one run per user at a time. */
   zoneRedraws: ZoneRedraws;
+  /** Whether a shutdown has begun: every answer then closes its connection (see http/shutdown.ts). */
+  draining: boolean;
 }
 
 export function createInstanceState(): InstanceState {
@@ -36,6 +38,7 @@ export function createInstanceState(): InstanceState {
     computations: new Map(),
     routePictures: new RoutePicturePool(),
     zoneRedraws: new Map(),
+    draining: false,
   };
 }
 

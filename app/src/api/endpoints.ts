@@ -99,6 +99,11 @@ export function getTerms() {
   return read(routes.getTerms, none, undefined, apiClient.withoutToken());
 }
 
+/** The operator's map settings (the aerial imagery source); asked without a token, like the policies. */
+export function getMapSettings() {
+  return read(routes.getMapSettings, none, undefined, apiClient.withoutToken());
+}
+
 export function getPrivacyPolicy() {
   return read(routes.getPrivacyPolicy, none, undefined, apiClient.withoutToken());
 }
@@ -115,6 +120,22 @@ export function updateNotificationPreferences(notificationPreferences: LabelledN
 
 export function updateLanguage(language: LanguageCode) {
   return send(routes.updateLanguage, none, { language });
+}
+
+export function getPrivacyZones() {
+  return read(routes.getPrivacyZones, none);
+}
+
+export function createPrivacyZone(body: BodyOf<typeof routes.createPrivacyZone>) {
+  return send(routes.createPrivacyZone, none, body);
+}
+
+export function updatePrivacyZone(uuid: string, body: BodyOf<typeof routes.updatePrivacyZone>) {
+  return send(routes.updatePrivacyZone, { uuid }, body);
+}
+
+export function deletePrivacyZone(uuid: string) {
+  return send(routes.deletePrivacyZone, { uuid }, undefined);
 }
 
 export function sendDeviceRegistration(body: BodyOf<typeof routes.sendDeviceRegistration>) {

@@ -95,9 +95,14 @@ const calls: Record<string, () => Promise<unknown>> = {
   resetPassword: () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }),
   getTerms: () => api.getTerms(),
   getPrivacyPolicy: () => api.getPrivacyPolicy(),
+  getMapSettings: () => api.getMapSettings(),
   getNotificationPreferences: () => api.getNotificationPreferences(),
   updateNotificationPreferences: () => api.updateNotificationPreferences([]),
   updateLanguage: () => api.updateLanguage(LanguageCode.DE),
+  getPrivacyZones: () => api.getPrivacyZones(),
+  createPrivacyZone: () => api.createPrivacyZone({ latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  updatePrivacyZone: () => api.updatePrivacyZone('z-1', { latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  deletePrivacyZone: () => api.deletePrivacyZone('z-1'),
   sendDeviceRegistration: () =>
     api.sendDeviceRegistration({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' }),
   generateInvitation: () => api.generateInvitation(),
@@ -192,7 +197,15 @@ function routeFor(request: Sent): RouteName | undefined {
 }
 
 /** The endpoints that work without a session, and those that send multipart forms. */
-const WITHOUT_TOKEN = ['register', 'login', 'requestPasswordReset', 'resetPassword', 'getTerms', 'getPrivacyPolicy'];
+const WITHOUT_TOKEN = [
+  'register',
+  'login',
+  'requestPasswordReset',
+  'resetPassword',
+  'getTerms',
+  'getPrivacyPolicy',
+  'getMapSettings',
+];
 const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost', 'importFieldsPreview'];
 
 describe('every endpoint the app calls is a route of the table', () => {

@@ -242,6 +242,7 @@ const de: Messages = {
       share_link_copied: 'Kopiert',
       share_copy_by_hand: 'Der Link ist markiert: Kopiere ihn mit dem Kopierbefehl deines Geräts.',
       fields: 'Meine Schläge',
+      privacy_zones: 'Privatzonen',
       preferences: 'Voreinstellungen',
       setup: 'Mein Maschinenpark',
       notifications: 'Mitteilungen',
@@ -251,6 +252,37 @@ const de: Messages = {
       delete_account_no_option: 'Nein',
       delete_account_confirm_option: 'Konto löschen',
       delete_account_confirmation: 'Dein Konto wurde gelöscht',
+    },
+    privacy_zones: {
+      title: 'Privatzonen',
+      intro:
+        'Halte deinen Hof und dein Zuhause privat. Wo eine Route in einer deiner Zonen beginnt oder endet, sehen andere diesen Teil nie: nicht in Beiträgen, auf der Routenkarte, in der GPX-Datei oder auf der Live-Karte.',
+      pick_hint: 'Tippe auf die Karte, um die Zone zu setzen, oder nutze deine Position.',
+      use_position: 'Meine aktuelle Position verwenden',
+      position_unavailable: 'Deine Position ist nicht verfügbar.',
+      radius: 'Radius',
+      metres: '{radius} m',
+      save: 'Zone speichern',
+      move: 'Verschieben',
+      delete: 'Löschen',
+      cancel: 'Abbrechen',
+      zone_name: 'Zone {number}',
+      empty: 'Du hast noch keine Privatzone.',
+      saved: 'Die Privatzone ist gespeichert.',
+      save_failed: 'Die Privatzone konnte nicht gespeichert werden. Bitte versuche es erneut.',
+      deleted: 'Die Privatzone ist gelöscht.',
+      limit_reached: 'Du hast 5 Privatzonen, mehr geht nicht.',
+      delete_confirm: 'Diese Privatzone löschen? Routen, die dort beginnen oder enden, werden wieder sichtbar.',
+      delete_no: 'Behalten',
+      delete_yes: 'Zone löschen',
+      summary_hidden_part:
+        'Andere sehen {visible} von {total} Routenpunkten: Anfang und Ende in deinen Privatzonen bleiben verborgen.',
+      summary_hidden_all: 'Andere sehen diese Route nicht: Sie liegt in deinen Privatzonen.',
+      offer_title: 'Deinen Hof privat halten?',
+      offer_text:
+        'Lege eine Privatzone von {radius} m um den Startpunkt dieser Route an. Andere sehen dann nicht, wo deine Routen dort beginnen und enden.',
+      offer_accept: 'Privatzone anlegen',
+      offer_decline: 'Nicht jetzt',
     },
     preferences: {
       title: 'Voreinstellungen',
@@ -459,8 +491,8 @@ const de: Messages = {
     map: {
       map_title: 'Live-Karte',
       map_route_title: 'Aktivität von {name}',
-      background_missing:
-        'Kein Kartenhintergrund: Der Kartendienst ist nicht erreichbar. Markierungen und Routen bleiben sichtbar.',
+      background_missing: 'Kein Kartenhintergrund: Der Kartendienst ist nicht erreichbar.',
+      imagery: 'Luftbild',
       popup: {
         name: 'Name',
         tractor: 'Traktor',

@@ -239,6 +239,7 @@ const nl: Messages = {
       share_link_copied: 'Gekopieerd',
       share_copy_by_hand: 'De link is geselecteerd: kopieer hem met de kopieeropdracht van je apparaat.',
       fields: 'Mijn percelen',
+      privacy_zones: 'Privacyzones',
       preferences: 'Voorkeuren',
       setup: 'Mijn machinepark',
       notifications: 'Meldingen',
@@ -248,6 +249,37 @@ const nl: Messages = {
       delete_account_no_option: 'Nee',
       delete_account_confirm_option: 'Account verwijderen',
       delete_account_confirmation: 'Je account is verwijderd',
+    },
+    privacy_zones: {
+      title: 'Privacyzones',
+      intro:
+        'Houd je erf en je huis privé. Waar een route binnen een van je zones begint of eindigt, zien anderen dat deel nooit: niet in berichten, op de routekaart, in het GPX-bestand of op de live kaart.',
+      pick_hint: 'Tik op de kaart om de zone te plaatsen, of gebruik je positie.',
+      use_position: 'Mijn huidige positie gebruiken',
+      position_unavailable: 'Je positie is niet beschikbaar.',
+      radius: 'Straal',
+      metres: '{radius} m',
+      save: 'Zone opslaan',
+      move: 'Verplaatsen',
+      delete: 'Verwijderen',
+      cancel: 'Annuleren',
+      zone_name: 'Zone {number}',
+      empty: 'Je hebt nog geen privacyzone.',
+      saved: 'De privacyzone is opgeslagen.',
+      save_failed: 'De privacyzone kon niet worden opgeslagen. Probeer het opnieuw.',
+      deleted: 'De privacyzone is verwijderd.',
+      limit_reached: 'Je hebt 5 privacyzones, het maximum.',
+      delete_confirm: 'Deze privacyzone verwijderen? Routes die daar beginnen of eindigen worden weer zichtbaar.',
+      delete_no: 'Behouden',
+      delete_yes: 'Zone verwijderen',
+      summary_hidden_part:
+        'Anderen zien {visible} van de {total} routepunten: het begin en het einde binnen je privacyzones blijven verborgen.',
+      summary_hidden_all: 'Anderen zien deze route niet: hij ligt binnen je privacyzones.',
+      offer_title: 'Je erf privé houden?',
+      offer_text:
+        'Maak een privacyzone van {radius} m rond de plek waar deze route begon. Anderen zien dan niet waar je routes daar beginnen en eindigen.',
+      offer_accept: 'Privacyzone maken',
+      offer_decline: 'Niet nu',
     },
     preferences: {
       title: 'Voorkeuren',
@@ -457,8 +489,8 @@ const nl: Messages = {
     map: {
       map_title: 'Live kaart',
       map_route_title: 'Activiteit van {name}',
-      background_missing:
-        'Geen kaartachtergrond: de kaartdienst is niet bereikbaar. Markeringen en routes blijven zichtbaar.',
+      background_missing: 'Geen kaartachtergrond: de kaartdienst is niet bereikbaar.',
+      imagery: 'Luchtfoto',
       popup: {
         name: 'Naam',
         tractor: 'Tractor',

@@ -15,6 +15,7 @@ export enum RouteName {
   PasswordReset = 'PasswordReset',
   PasswordResetSuccessful = 'PasswordResetSuccessful',
   Preferences = 'Preferences',
+  PrivacyZones = 'PrivacyZones',
   NotificationSettings = 'NotificationSettings',
   Map = 'Map',
   MapRoute = 'MapRoute',

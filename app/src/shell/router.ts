@@ -64,6 +64,12 @@ export const routes: RouteRecordRaw[] = [
     beforeEnter: session,
   },
   {
+    path: '/settings/privacy-zones',
+    name: RouteName.PrivacyZones,
+    component: () => import('@/settings/PrivacyZonesPage.vue'),
+    beforeEnter: session,
+  },
+  {
     path: '/settings/notification-settings',
     name: RouteName.NotificationSettings,
     component: () => import('@/notifications/NotificationSettingsPage.vue'),

@@ -95,9 +95,10 @@ export class RoutePicturePool {
     points: Float64Array,
     workingWidthCm: number | null,
     accuracyM: number | null,
+    options: Pick<RouteWork, 'thinned'> = {},
   ): Promise<FieldBoundary | null> {
     const coords = packRoute(points);
-    return this.#workers().run({ coords, workingWidthCm, accuracyM } satisfies RouteWork, {
+    return this.#workers().run({ coords, workingWidthCm, accuracyM, ...options } satisfies RouteWork, {
       name: 'outlineRoute',
       transferList: [coords.buffer as ArrayBuffer],
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),

@@ -95,12 +95,6 @@ function drivenLegs(work: RouteWork): { route: Point[]; legs: Uint8Array | undef
   return { route, legs, miles };
 }
 
-function unpack(coords: Float64Array): { latitude: number; longitude: number }[] {
-  const route: { latitude: number; longitude: number }[] = [];
-  for (let i = 0; i < coords.length; i += 2) route.push({ latitude: coords[i], longitude: coords[i + 1] });
-  return route;
-}
-
 /**
  * The length of a route, the ground its implement worked, and how much of it lies inside each field; with the
  * route's timing, over the legs of a plausible speed only.
@@ -116,7 +110,11 @@ export function measureRoute(work: RouteWork): RouteMeasures {
 }
 
 /** The outline of the ground worked along a route, as a field boundary; null when there is none. */
-export function outlineRoute({ coords, workingWidthCm, accuracyM = null }: RouteWork): FieldBoundary | null {
-  const band = workedBand(unpack(coords), workingWidthCm, accuracyM);
+export function outlineRoute(work: RouteWork): FieldBoundary | null {
+  const { route, legs } = drivenLegs(work);
+  const band = workedBand(route, work.workingWidthCm, work.accuracyM ?? null, {
+    legs,
+    ...(work.thinned ? THINNED_SWEEP : {}),
+  });
   return band ? bandOutline(band) : null;
 }
