@@ -68,6 +68,8 @@ export interface FinishedActivity {
    * no zone. The summary itself always shows the whole route.
    */
   routeVisibility?: RouteVisibility;
+  /** Where the route began (the owner's own summary only), for a privacy zone made around it. */
+  routeStart?: GeoLocation | null;
 }
 
 export interface FinishActivityAnswer {

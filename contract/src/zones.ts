@@ -17,6 +17,13 @@ export interface PrivacyZone {
   updatedAt: string;
 }
 
+/** A zone as the owner saves it. */
+export interface PrivacyZoneRequest {
+  latitude: number;
+  longitude: number;
+  radiusInMeters: number;
+}
+
 /** What the owner's summary says of a route's visibility to others. */
 export interface RouteVisibility {
   /** Route points others see, of `totalPoints`; the rest lie at the start or the end inside a zone. */

@@ -50,6 +50,10 @@ vi.mock('./client', async (importActual) => {
       this.record('PUT', path);
       return {};
     }
+    async patch(path: string) {
+      this.record('PATCH', path);
+      return {};
+    }
     async delete(path: string) {
       this.record('DELETE', path);
       return {};
@@ -91,9 +95,14 @@ const calls: Record<string, () => Promise<unknown>> = {
   resetPassword: () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }),
   getTerms: () => api.getTerms(),
   getPrivacyPolicy: () => api.getPrivacyPolicy(),
+  getMapSettings: () => api.getMapSettings(),
   getNotificationPreferences: () => api.getNotificationPreferences(),
   updateNotificationPreferences: () => api.updateNotificationPreferences([]),
   updateLanguage: () => api.updateLanguage(LanguageCode.DE),
+  getPrivacyZones: () => api.getPrivacyZones(),
+  createPrivacyZone: () => api.createPrivacyZone({ latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  updatePrivacyZone: () => api.updatePrivacyZone('z-1', { latitude: 52, longitude: 5, radiusInMeters: 300 }),
+  deletePrivacyZone: () => api.deletePrivacyZone('z-1'),
   sendDeviceRegistration: () =>
     api.sendDeviceRegistration({ identifier: 'd', platform: 'ios', model: 'm', name: null, token: 't' }),
   generateInvitation: () => api.generateInvitation(),
@@ -163,6 +172,19 @@ const calls: Record<string, () => Promise<unknown>> = {
   getUnreadNotificationsCount: () => api.getUnreadNotificationsCount(),
   markAllNotificationsRead: () => api.markAllNotificationsRead(),
   deleteNotification: () => api.deleteNotification(uuid),
+  getFields: () => api.getFields(),
+  getField: () => api.getField(uuid),
+  createField: () => api.createField({ name: 'Noordkamp', boundary: { type: 'Polygon', coordinates: [] } }),
+  updateField: () => api.updateField(uuid, { name: 'Noordkamp' }),
+  deleteField: () => api.deleteField(uuid),
+  getFieldActivities: () => api.getFieldActivities(uuid),
+  getFieldTotals: () => api.getFieldTotals(uuid),
+  saveActivityAsField: () => api.saveActivityAsField(uuid, { name: 'Noordkamp' }),
+  savePostAsField: () => api.savePostAsField(uuid, { name: 'Noordkamp' }),
+  fileActivityUnderField: () => api.fileActivityUnderField(uuid, uuid),
+  unfileActivityFromField: () => api.unfileActivityFromField(uuid, uuid),
+  importFieldsPreview: () => api.importFieldsPreview(new Blob(['{}']), 'parcels.geojson'),
+  importFields: () => api.importFields(uuid, { parcels: [{ index: 0, name: 'Noordkamp' }] }),
 };
 
 /** The route of the table a request goes to: the same method and a path of the same shape. */
@@ -175,8 +197,16 @@ function routeFor(request: Sent): RouteName | undefined {
 }
 
 /** The endpoints that work without a session, and those that send multipart forms. */
-const WITHOUT_TOKEN = ['register', 'login', 'requestPasswordReset', 'resetPassword', 'getTerms', 'getPrivacyPolicy'];
-const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost'];
+const WITHOUT_TOKEN = [
+  'register',
+  'login',
+  'requestPasswordReset',
+  'resetPassword',
+  'getTerms',
+  'getPrivacyPolicy',
+  'getMapSettings',
+];
+const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost', 'importFieldsPreview'];
 
 describe('every endpoint the app calls is a route of the table', () => {
   it('has a call for every endpoint function', () => {

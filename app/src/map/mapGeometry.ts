@@ -30,3 +30,26 @@ export function routeBounds(points: readonly GeoLocation[]): [LngLat, LngLat] | 
     [east, north],
   ];
 }
+
+/** A circle on the map: a centre and a radius in metres. */
+export interface MapCircle extends GeoLocation {
+  radiusInMeters: number;
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** The circle as a closed ring of `corners` positions (longitude first), for a GeoJSON polygon. */
+export function circleRing(circle: MapCircle, corners = 64): LngLat[] {
+  const lat = (circle.latitude * Math.PI) / 180;
+  const ring: LngLat[] = [];
+  for (let i = 0; i <= corners; i += 1) {
+    const bearing = ((i % corners) / corners) * 2 * Math.PI;
+    const north = circle.radiusInMeters * Math.cos(bearing);
+    const east = circle.radiusInMeters * Math.sin(bearing);
+    ring.push([
+      circle.longitude + ((east / (EARTH_RADIUS_M * Math.cos(lat))) * 180) / Math.PI,
+      circle.latitude + ((north / EARTH_RADIUS_M) * 180) / Math.PI,
+    ]);
+  }
+  return ring;
+}

@@ -15,6 +15,7 @@ export enum RouteName {
   PasswordReset = 'PasswordReset',
   PasswordResetSuccessful = 'PasswordResetSuccessful',
   Preferences = 'Preferences',
+  PrivacyZones = 'PrivacyZones',
   NotificationSettings = 'NotificationSettings',
   Map = 'Map',
   MapRoute = 'MapRoute',
@@ -29,6 +30,10 @@ export enum RouteName {
   Connections = 'Connections',
   KudosContributors = 'KudosContributors',
   Search = 'Search',
+  Fields = 'Fields',
+  Field = 'Field',
+  FieldDraw = 'FieldDraw',
+  FieldRedraw = 'FieldRedraw',
   /** Any path that is no route of the app. */
   NotFound = 'NotFound',
 }

@@ -64,9 +64,41 @@ export const routes: RouteRecordRaw[] = [
     beforeEnter: session,
   },
   {
+    path: '/settings/privacy-zones',
+    name: RouteName.PrivacyZones,
+    component: () => import('@/settings/PrivacyZonesPage.vue'),
+    beforeEnter: session,
+  },
+  {
     path: '/settings/notification-settings',
     name: RouteName.NotificationSettings,
     component: () => import('@/notifications/NotificationSettingsPage.vue'),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields',
+    name: RouteName.Fields,
+    component: () => import('@/fields/FieldsPage.vue'),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/new',
+    name: RouteName.FieldDraw,
+    component: () => import('@/fields/FieldDrawPage.vue'),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/:uuid',
+    name: RouteName.Field,
+    component: () => import('@/fields/FieldPage.vue'),
+    props: (route) => ({ uuid: param(route, 'uuid') }),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/:uuid/draw',
+    name: RouteName.FieldRedraw,
+    component: () => import('@/fields/FieldDrawPage.vue'),
+    props: (route) => ({ uuid: param(route, 'uuid') }),
     beforeEnter: session,
   },
   {

@@ -130,39 +130,30 @@ describe('the sampler', () => {
     ['in the foreground', true],
     ['in the background', false],
   ])(
-    '%s sends each watcher position once, with the time it was taken, and never the coarse one-off position',
+    '%s sends each watcher position as it comes, with the time it was taken, and never a one-off position',
     async (_case, active) => {
       vi.mocked(isAppActive).mockResolvedValue(active);
       const sink = vi.fn();
       await startTracking(activity('a1'), sink);
-      await tick();
-      expect(sink).toHaveBeenLastCalledWith(null);
-
       watcherCallbacks[0](backgroundFix);
-      await tick();
-      // The watcher stalls: the same position is not sent again.
-      await tick();
-      const later = { ...backgroundFix, latitude: 52.3, time: backgroundFix.time + 4000 };
+      const later = { ...backgroundFix, latitude: 52.3, time: backgroundFix.time + 1000 };
       watcherCallbacks[0](later);
+      expect(sink.mock.calls).toEqual([[backgroundPoint], [{ ...later, recordedAt: '2026-05-01T09:30:01.000Z' }]]);
+      // The ticks only hand over empty samples (the receiver sends what waits); no position goes out twice.
       await tick();
-      expect(sink.mock.calls.slice(1)).toEqual([
-        [backgroundPoint],
-        [null],
-        [{ ...later, recordedAt: '2026-05-01T09:30:04.000Z' }],
-      ]);
+      await tick();
+      expect(sink.mock.calls.slice(2)).toEqual([[null], [null]]);
       expect(getCurrentPosition).not.toHaveBeenCalled();
     },
   );
 
-  it('sends only the newest of several positions between two ticks, and none older than one sent', async () => {
+  it('drops a watcher position not newer than the last one sent: a stalled watcher adds nothing', async () => {
     const sink = vi.fn();
     await startTracking(activity('a1'), sink);
-    watcherCallbacks[0]({ ...backgroundFix, time: backgroundFix.time - 2000 });
     watcherCallbacks[0](backgroundFix);
-    await tick();
+    watcherCallbacks[0]({ ...backgroundFix });
     watcherCallbacks[0]({ ...backgroundFix, latitude: 1, time: backgroundFix.time - 1000 });
-    await tick();
-    expect(sink.mock.calls).toEqual([[backgroundPoint], [null]]);
+    expect(sink.mock.calls).toEqual([[backgroundPoint]]);
   });
 
   it('dates a watcher position without a time of its own when it arrived', async () => {
@@ -170,8 +161,15 @@ describe('the sampler', () => {
     const sink = vi.fn();
     await startTracking(activity('a1'), sink);
     watcherCallbacks[0]({ ...backgroundFix, time: null });
-    await tick();
     expect(sink).toHaveBeenCalledWith({ ...backgroundFix, time: null, recordedAt: '2026-05-01T10:00:00.000Z' });
+  });
+
+  it('hands on nothing the watcher delivers after tracking has stopped', async () => {
+    const sink = vi.fn();
+    await startTracking(activity('a1'), sink);
+    await stopTracking();
+    watcherCallbacks[0](backgroundFix);
+    expect(sink).not.toHaveBeenCalled();
   });
 
   it('forgets the watcher position of an earlier activity when tracking starts again', async () => {

@@ -31,8 +31,6 @@ interface TrackingSession {
   sampler: ReturnType<typeof setInterval>;
   /** Set once the background-location service has answered with the watcher's id. */
   watcherId: string | null;
-  /** The newest position the watcher delivered for this session, with its own time (ms since the epoch). */
-  latest: { location: BackgroundLocation; time: number } | null;
   /** The own time (ms) of the last watcher position handed on; a position not newer than this is not sent again. */
   sentTime: number;
 }
@@ -120,18 +118,27 @@ function watcherPoint(location: BackgroundLocation, time: number): RoutePoint {
   return { ...location, recordedAt: new Date(time).toISOString() };
 }
 
+/**
+ * Hands on a position the watcher delivered, as it comes: the watcher gives precise positions in the foreground and
+ * in the background alike. One not newer than the last handed on (a repeat, or one delivered out of order) is
+ * dropped, so a stalled watcher adds nothing.
+ */
+function takeWatcherPosition(current: TrackingSession, sink: PositionSink, location: BackgroundLocation): void {
+  if (session !== current) return;
+  // A position without its own time (the plugin allows that) counts as taken when it arrived.
+  const time = location.time ?? Date.now();
+  if (time <= current.sentTime) return;
+  current.sentTime = time;
+  Promise.resolve(sink(watcherPoint(location, time))).catch(() => undefined);
+}
+
+/**
+ * One tick of the sampler. In a browser, which has no watcher, it samples the position while the page is shown; in
+ * the native shell the watcher's positions go out as they come, and the tick only hands over an empty sample.
+ */
 async function sample(current: TrackingSession, sink: PositionSink): Promise<void> {
   let point: RoutePoint | null = null;
-  if (current.watcherId !== null) {
-    // The watcher delivers precise positions in the foreground and in the background alike. Each is handed on
-    // once; a stalled watcher yields empty ticks, never its last position again.
-    const latest = current.latest;
-    if (latest && latest.time > current.sentTime) {
-      current.sentTime = latest.time;
-      point = watcherPoint(latest.location, latest.time);
-    }
-  } else if (!isNativePlatform() && (await isAppActive())) {
-    // A browser has no watcher: it samples while the page is shown.
+  if (!isNativePlatform() && (await isAppActive())) {
     console.info('App is active, using foreground location');
     point = await getCurrentCoordinates().catch(() => null);
   }
@@ -153,7 +160,6 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
       sample(current, sink).catch(() => undefined);
     }, SAMPLE_PERIOD_MS),
     watcherId: null,
-    latest: null,
     sentTime: Number.NEGATIVE_INFINITY,
   };
   session = current;
@@ -180,8 +186,7 @@ export async function startTracking(activity: Activity, sink: PositionSink): Pro
         if (error.code === 'NOT_AUTHORIZED') void presentNotAuthorizedAlert();
         return;
       }
-      // A position without its own time (the plugin allows that) counts as taken when it arrived.
-      if (location && session === current) current.latest = { location, time: location.time ?? Date.now() };
+      if (location) takeWatcherPosition(current, sink, location);
     },
   );
   if (session !== current) {

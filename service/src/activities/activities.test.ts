@@ -165,6 +165,7 @@ describe('finishing', () => {
         distanceCoveredInMeters: null,
         durationInSeconds: null,
         workedAreaInSquareMeters: null,
+        routeStart: { latitude: 52, longitude: 5 },
       });
       held.release();
       await vi_waitFor(

@@ -12,7 +12,7 @@ import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
 import { hidingCircles } from '../zones/queries.js';
-import { drawSharedPicture, routeVisibility } from '../zones/sharedPictures.js';
+import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
 import { linksOf } from '../fields/filing.js';
 import { hidesFieldNames } from '../fields/postNames.js';
@@ -193,6 +193,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
           workedAreaInSquareMeters: complete && a.worked_area_m2 !== null ? Number(a.worked_area_m2) : null,
           ...(complete ? { fields: await linksOf(app.db, id) } : {}),
           ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
+          routeStart: await routeStart(app.db, id),
         };
       },
     },

@@ -111,7 +111,7 @@ export default function authRoutes(app: FastifyInstance) {
       handler: async (request) => {
         const body = request.body;
         const user = await findUserByEmail(app.db, body.email);
-        const knownClient = user ? knownClientName(app.config.appSecret, user.id, body.clientKey) : undefined;
+        const knownClient = user ? knownClientName(app.config.appSecret, user, body.clientKey) : undefined;
         // Counted before the check (and given back on success), so that tries arriving together are all counted.
         const attempt = await logins.begin(request, throttledAddress(body.email, user), knownClient);
         const ok = await verifyPassword(user?.password_hash ?? (await timingDummyHash()), body.password);
@@ -129,7 +129,7 @@ export default function authRoutes(app: FastifyInstance) {
             );
           }
         }
-        const clientKey = knownClient ? body.clientKey! : issueClientKey(app.config.appSecret, user.id);
+        const clientKey = knownClient ? body.clientKey! : issueClientKey(app.config.appSecret, user);
         return { token, clientKey, ...sessionUser(app.media, user) };
       },
     },

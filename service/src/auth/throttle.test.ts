@@ -131,6 +131,10 @@ describe('a client that has logged in before', () => {
       });
       expect(reset.statusCode).toBe(200);
       expect((await login(app, '198.51.100.72', user.email, 'Brand-New-Pass-2')).statusCode).toBe(200);
+      // The new password makes the old phone's key a stranger's (a lost phone keeps no privilege): it gets a new one.
+      const again = await login(app, phone, user.email, 'Brand-New-Pass-2', clientKey);
+      expect(again.statusCode).toBe(200);
+      expect(again.json().clientKey).not.toBe(clientKey);
     } finally {
       vi.useRealTimers();
     }

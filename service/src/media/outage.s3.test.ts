@@ -1,14 +1,25 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureComputed } from '../activities/compute.js';
 import { fieldPoints, holdComputations, startActivity } from '../test/fixtures.js';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
-import { s3Server, s3TestEnv } from '../test/s3.js';
+import { limitBucket, s3Server, s3TestEnv } from '../test/s3.js';
 
 let app: FastifyInstance;
+let secret: string;
+const logged: string[] = [];
 beforeAll(async () => {
-  app = await makeTestApp(await s3TestEnv());
+  const env = await s3TestEnv();
+  secret = env.S3_SECRET_ACCESS_KEY;
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged.push(chunk.toString());
+      done();
+    },
+  });
+  app = await makeTestApp({ ...env, LOG_LEVEL: 'info' }, { logStream });
 });
 afterAll(() => app?.close());
 
@@ -26,6 +37,29 @@ async function upload(u: TestUser, url: string, field: string) {
     payload: form.payload,
   });
 }
+
+describe('a full object store', () => {
+  it('answers 503 with Retry-After and records nothing', async () => {
+    const env = await s3TestEnv();
+    const full = await makeTestApp(env);
+    try {
+      const u = await createUser(full);
+      await limitBucket(env, 1);
+      const form = multipartFile('image', 'p.jpg', await photo(), 'image/jpeg');
+      const res = await full.inject({
+        method: 'POST',
+        url: '/api/image/upload',
+        headers: { ...authHeader(u.token), ...form.headers },
+        payload: form.payload,
+      });
+      expect(res.statusCode).toBe(503);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      expect(await full.db.selectFrom('images').select('id').execute()).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
+});
 
 describe('an object store that cannot be reached', () => {
   it('answers 503 with Retry-After and writes no record without its object, until the store is back', async () => {
@@ -49,6 +83,9 @@ describe('an object store that cannot be reached', () => {
       expect(served.statusCode).toBe(503);
       expect(Number(served.headers['retry-after'])).toBeGreaterThan(0);
       expect(await imageRows()).toBe(rowsBefore);
+      // The operator learns what the store said; the store's secret is in no log line.
+      expect(logged.join('')).toContain('media store unavailable');
+      expect(logged.join('')).not.toContain(secret);
       const user = await app.db
         .selectFrom('users')
         .select('profile_photo')

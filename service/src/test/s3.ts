@@ -66,3 +66,21 @@ export function s3Server(action: 'stop-proxy' | 'start-proxy'): void {
   if (!dir) throw new Error('TEST_S3_DIR is not set: run these tests with scripts/test-media-s3.sh.');
   execFileSync('bash', [join(repoRoot, 'scripts', 'swift-s3.sh'), action, dir], { stdio: 'pipe' });
 }
+
+/**
+ * Gives the bucket a quota of `bytes` (Swift's container quota, set through Swift's own API), so that the store
+ * refuses writes as a full one does.
+ */
+export async function limitBucket(env: Record<string, string>, bytes: number): Promise<void> {
+  const login = await fetch(`${env.S3_ENDPOINT}/auth/v1.0`, {
+    headers: { 'X-Auth-User': env.S3_ACCESS_KEY_ID, 'X-Auth-Key': env.S3_SECRET_ACCESS_KEY },
+  });
+  const token = login.headers.get('x-auth-token');
+  const storage = login.headers.get('x-storage-url');
+  if (!login.ok || !token || !storage) throw new Error(`the S3 server's login answered ${login.status}`);
+  const set = await fetch(`${storage}/${env.S3_BUCKET}`, {
+    method: 'POST',
+    headers: { 'X-Auth-Token': token, 'X-Container-Meta-Quota-Bytes': String(bytes) },
+  });
+  if (!set.ok) throw new Error(`setting the bucket's quota answered ${set.status}`);
+}

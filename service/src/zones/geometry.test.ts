@@ -44,7 +44,7 @@ describe('the points others may see', () => {
 });
 
 describe('the hiding circle', () => {
-  it('moves the centre by a quarter to a third of the radius and keeps the true centre well inside', () => {
+  it('moves the centre by a quarter to a third of the radius and holds the whole drawn zone', () => {
     const random = seeded(7);
     for (const radius of [100, 350, 1000]) {
       for (let i = 0; i < 50; i += 1) {
@@ -52,7 +52,12 @@ describe('the hiding circle', () => {
         const offset = metresBetween(home, circle);
         expect(offset).toBeGreaterThanOrEqual(0.26 * radius);
         expect(offset).toBeLessThanOrEqual(radius / 3 + 0.01);
-        expect(circle.radiusInMeters).toBe(radius);
+        // Every point of the drawn circle lies inside; the true centre is far from the hiding edge.
+        for (let b = 0; b < 16; b += 1) {
+          const edge = moved(home, radius - 0.01, (b / 16) * 2 * Math.PI);
+          expect(metresBetween(edge, circle)).toBeLessThanOrEqual(circle.radiusInMeters);
+        }
+        expect(circle.radiusInMeters - offset).toBeGreaterThanOrEqual(radius * 0.99);
       }
     }
   });

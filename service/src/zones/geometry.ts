@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto';
 
 // Which route points others may see. Every point from a route's start up to its first point outside all of the
 // owner's zones is withheld, and so is every point after its last point outside them; points inside a zone in the
-// middle of a route (driving past home) stay. A zone hides with a circle of its radius whose centre is moved from the
-// true one by a random offset chosen when the zone is saved: if the visible route always began on the true circle, a
-// few routes would give its centre away by geometry.
+// middle of a route (driving past home) stay. A zone hides with a circle whose centre is moved from the true one by a
+// random offset chosen when the zone is saved: if the visible route always began on the true circle, a few routes
+// would give its centre away by geometry. The hiding circle is the zone's radius plus that offset, so that it holds
+// the whole of the circle the owner drew: nothing inside the drawn zone is ever shown.
 
 export interface LatLng {
   latitude: number;
@@ -46,15 +47,29 @@ export function moved(from: LatLng, metres: number, bearing: number): LatLng {
 export const MIN_OFFSET_SHARE = 0.27;
 export const MAX_OFFSET_SHARE = 1 / 3;
 
-/** A new hiding circle for a zone centred at `centre`, with an offset drawn from a cryptographic source. */
-export function hidingCircleFor(
+/** A new hiding centre for a zone centred at `centre`, offset in a direction drawn from a cryptographic source. */
+export function hidingCentreFor(
   centre: LatLng,
   radiusInMeters: number,
   random: () => number = () => randomInt(0, 2 ** 32) / 2 ** 32,
-): HidingCircle {
+): LatLng {
   const share = MIN_OFFSET_SHARE + (MAX_OFFSET_SHARE - MIN_OFFSET_SHARE) * random();
-  const offsetCentre = moved(centre, share * radiusInMeters, random() * 2 * Math.PI);
-  return { ...offsetCentre, radiusInMeters };
+  return moved(centre, share * radiusInMeters, random() * 2 * Math.PI);
+}
+
+/** The circle that hides for a zone drawn at `centre` with `radiusInMeters` and kept with `hidingCentre`. */
+export function hidingCircle(centre: LatLng, radiusInMeters: number, hidingCentre: LatLng): HidingCircle {
+  return {
+    latitude: hidingCentre.latitude,
+    longitude: hidingCentre.longitude,
+    // A metre to spare, for the rounding of positions and of the flat offset near the edge.
+    radiusInMeters: radiusInMeters + metresBetween(centre, hidingCentre) + 1,
+  };
+}
+
+/** A new hiding circle for a zone drawn at `centre`. */
+export function hidingCircleFor(centre: LatLng, radiusInMeters: number, random?: () => number): HidingCircle {
+  return hidingCircle(centre, radiusInMeters, hidingCentreFor(centre, radiusInMeters, random));
 }
 
 const insideAny = (point: LatLng, circles: readonly HidingCircle[]) =>

@@ -4,7 +4,7 @@ import type { PrivacyZoneBody } from '@furlona/contract/schemas';
 import { isUniqueViolation } from '../activities/dbErrors.js';
 import type { Db } from '../db/connection.js';
 import type { PrivacyZonesTable } from '../db/zoneTables.js';
-import { hidingCircleFor, type HidingCircle } from './geometry.js';
+import { hidingCentreFor, hidingCircle, type HidingCircle } from './geometry.js';
 
 // Every query here is scoped to the owner: another user's zone is never found, and only hidingCircles() serves the
 // code that decides what others see (circles only, never the drawn centre).
@@ -30,14 +30,22 @@ export async function zonesOf(db: Db, userId: string): Promise<PrivacyZonesTable
     .execute();
 }
 
+type CircleColumns = Pick<
+  PrivacyZonesTable,
+  'latitude' | 'longitude' | 'hide_latitude' | 'hide_longitude' | 'radius_m'
+>;
+
+const toHidingCircle = (r: CircleColumns): HidingCircle =>
+  hidingCircle(r, r.radius_m, { latitude: r.hide_latitude, longitude: r.hide_longitude });
+
 /** The circles that hide the user's routes from others. */
 export async function hidingCircles(db: Db, userId: string): Promise<HidingCircle[]> {
   const rows = await db
     .selectFrom('privacy_zones')
-    .select(['hide_latitude', 'hide_longitude', 'radius_m'])
+    .select(['latitude', 'longitude', 'hide_latitude', 'hide_longitude', 'radius_m'])
     .where('user_id', '=', userId)
     .execute();
-  return rows.map((r) => ({ latitude: r.hide_latitude, longitude: r.hide_longitude, radiusInMeters: r.radius_m }));
+  return rows.map(toHidingCircle);
 }
 
 /** The hiding circles of each of these users (users without zones are left out). */
@@ -46,19 +54,19 @@ export async function hidingCirclesOf(db: Db, userIds: readonly string[]): Promi
   if (!userIds.length) return circles;
   const rows = await db
     .selectFrom('privacy_zones')
-    .select(['user_id', 'hide_latitude', 'hide_longitude', 'radius_m'])
+    .select(['user_id', 'latitude', 'longitude', 'hide_latitude', 'hide_longitude', 'radius_m'])
     .where('user_id', 'in', [...new Set(userIds)])
     .execute();
   for (const r of rows) {
     const list = circles.get(r.user_id) ?? [];
-    list.push({ latitude: r.hide_latitude, longitude: r.hide_longitude, radiusInMeters: r.radius_m });
+    list.push(toHidingCircle(r));
     circles.set(r.user_id, list);
   }
   return circles;
 }
 
 function placed(zone: PrivacyZoneBody) {
-  const circle = hidingCircleFor(zone, zone.radiusInMeters);
+  const circle = hidingCentreFor(zone, zone.radiusInMeters);
   return {
     latitude: zone.latitude,
     longitude: zone.longitude,

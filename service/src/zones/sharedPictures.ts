@@ -31,6 +31,18 @@ async function routeOf(db: Db, activityId: string) {
   return rows.map((r) => ({ latitude: Number(r.latitude), longitude: Number(r.longitude) }));
 }
 
+/** The route's first point, or null without one. */
+export async function routeStart(db: Db, activityId: string): Promise<{ latitude: number; longitude: number } | null> {
+  const first = await db
+    .selectFrom('route_points')
+    .select(['latitude', 'longitude'])
+    .where('activity_id', '=', activityId)
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
+  return first ? { latitude: Number(first.latitude), longitude: Number(first.longitude) } : null;
+}
+
 /** How many of the route's points others see under these circles. */
 export async function routeVisibility(
   db: Db,

@@ -8,6 +8,7 @@ import { addMachines, follow, multipartFields } from '../test/fixtures.js';
 import { ensureComputed } from '../activities/compute.js';
 import { moved, visiblePoints, type LatLng } from './geometry.js';
 import { redrawSharedPicturesOf } from './sharedPictures.js';
+import { hidingCircles } from './queries.js';
 import { LIVE_SNAPSHOT_MS } from '../live/snapshot.js';
 
 let app: FastifyInstance;
@@ -131,9 +132,7 @@ describe('what others see of a route that touches privacy zones', () => {
   ] as const)('a route that %s', async (_, zones, route) => {
     const owner = await userWithZones(zones.map((z) => ({ centre: z.centre, radius: z.radius })));
     const { post, activity } = await publishRoute(owner, [...route]);
-    const circles = (
-      await app.db.selectFrom('privacy_zones').selectAll().where('user_id', '=', owner.user.id).execute()
-    ).map((z) => ({ latitude: z.hide_latitude, longitude: z.hide_longitude, radiusInMeters: z.radius_m }));
+    const circles = await hidingCircles(app.db, owner.user.id);
     const expected = visiblePoints(route, circles);
     // Hiding circles are offset, so the withheld stretch is not the drawn circle: check the expectation is sound.
     if (zones[0].centre === home) expect(expected.length).toBeLessThan(route.length);
@@ -149,6 +148,7 @@ describe('what others see of a route that touches privacy zones', () => {
     // The post's picture is drawn from exactly the points others see; the owner's summary keeps the full one.
     const summary = (await get(owner, `/api/finished-activities/${activity}`)).json<FinishedActivity>();
     expect(summary.routeVisibility).toEqual({ visiblePoints: expected.length, totalPoints: route.length });
+    expect(round(summary.routeStart!)).toEqual(round(route[0]));
     const shared = await pictureBytes(follower, (await postOf(follower, post)).mapImage);
     const full = await pictureBytes(owner, summary.mapImage);
     if (expected.length === route.length) expect(shared.equals(full)).toBe(true);
