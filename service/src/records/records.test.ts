@@ -7,6 +7,7 @@ import JSZip from 'jszip';
 import { ActivityType, CropType, type ApplicationSuggestions, type Field, type SeasonTotals } from '@furlona/contract';
 import { activityRow } from '../db/rows.js';
 import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { follow, publishPost } from '../test/fixtures.js';
 import { rectangle } from '../test/fieldShapes.js';
 
 let app: FastifyInstance;
@@ -156,6 +157,37 @@ describe('application details', () => {
     const url = `/api/finished-activities/${id.id}/application`;
     expect((await call(neighbour, 'PUT', url, { productName: 'Gif' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'PUT', url, payload: {} })).statusCode).toBe(401);
+  });
+});
+
+describe('a post of a spraying activity', () => {
+  it('names the product only when its owner ticks it', async () => {
+    const sprayer = await createUser(app);
+    await follow(app, neighbour, sprayer);
+    const post = await publishPost(app, sprayer);
+    const { activity_id: activity } = await app.db
+      .selectFrom('posts')
+      .select('activity_id')
+      .where('id', '=', post)
+      .executeTakeFirstOrThrow();
+    const url = `/api/finished-activities/${activity}/application`;
+    const product = { productName: 'Luna Experience', registrationNumber: '12802 N', rate: 0.75, rateUnit: 'l/ha' };
+    await call(sprayer, 'PUT', url, product);
+    expect((await call(neighbour, 'GET', `/api/posts/${post}`)).json()).not.toHaveProperty('product');
+    await call(sprayer, 'PUT', url, { ...product, showProduct: true });
+    expect((await call(neighbour, 'GET', `/api/posts/${post}`)).json().product).toEqual({
+      productName: 'Luna Experience',
+      registrationNumber: '12802 N',
+      rate: 0.75,
+      rateUnit: 'l/ha',
+    });
+    // Edited later, the post follows; the operator is never shown.
+    await call(sprayer, 'PUT', url, { ...product, rate: 1, operatorName: 'Jan' });
+    const shown = (await call(neighbour, 'GET', `/api/posts/${post}`)).json();
+    expect(shown.product.rate).toBe(1);
+    expect(JSON.stringify(shown)).not.toContain('Jan');
+    const summary = (await call(sprayer, 'GET', `/api/finished-activities/${activity}`)).json();
+    expect(summary).toMatchObject({ showsProduct: true, application: { ...product, rate: 1, operatorName: 'Jan' } });
   });
 });
 

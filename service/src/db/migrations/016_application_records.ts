@@ -4,10 +4,7 @@ import type { Kysely } from 'kysely';
 // (not unless the owner ticks it). An index on the owner and the start serves the season totals and exports.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .alterTable('activities')
-    .addColumn('product_name', 'text')
-    .execute();
+  await db.schema.alterTable('activities').addColumn('product_name', 'text').execute();
   await db.schema.alterTable('activities').addColumn('product_registration', 'text').execute();
   await db.schema.alterTable('activities').addColumn('application_rate', 'double precision').execute();
   await db.schema.alterTable('activities').addColumn('application_rate_unit', 'text').execute();
