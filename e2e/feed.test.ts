@@ -142,7 +142,16 @@ test.describe('feed', () => {
     await expect(visiblePage(page).locator('[data-test=user-card]')).toHaveCount(1);
     await expect(visiblePage(page).locator('[data-test=user-card]')).toContainText('Wieger');
 
-    // Back on the dashboard the post is fetched again and shows the kudo.
+    // Back on the dashboard, without a reload, the card shows the kudo given on the details screen: every screen
+    // shows the post's one record.
+    await page.goBack();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).locator('[data-test=kudos-count]').first()).toBeVisible();
+    await expect(card.locator('[data-test=kudos-count]')).toHaveText('1 kudos');
+    await expect(card.locator('[data-test=kudos-take-back]')).toBeVisible();
+
+    // After a reload the post is fetched again and shows the kudo.
     await page.goto('/home');
     const refreshed = visiblePage(page).locator(`[data-test=timeline-post][data-post-uuid="${postUuid}"]`);
     await expect(refreshed.locator('[data-test=kudos-count]')).toHaveText('1 kudos');

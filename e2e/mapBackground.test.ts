@@ -50,14 +50,13 @@ async function mapColour(page: Page): Promise<[number, number, number]> {
   return [data[at]!, data[at + 1]!, data[at + 2]!];
 }
 
-async function expectTileColour(page: Page): Promise<void> {
+const IMAGERY_COLOUR: [number, number, number] = [30, 160, 60];
+
+async function expectTileColour(page: Page, colour = TILE_COLOUR): Promise<void> {
   await expect
-    .poll(
-      async () => (await mapColour(page)).map((value, i) => Math.abs(value - TILE_COLOUR[i]!) <= 12).every(Boolean),
-      {
-        timeout: 15_000,
-      },
-    )
+    .poll(async () => (await mapColour(page)).map((value, i) => Math.abs(value - colour[i]!) <= 12).every(Boolean), {
+      timeout: 15_000,
+    })
     .toBe(true);
 }
 
@@ -116,6 +115,49 @@ for (const [language, locale, texts] of [
       await expect(page).toHaveURL(/\/new-activity$/);
       await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
       await expect(noteOf(page)).toHaveCount(0);
+      await expectTileColour(page);
+    });
+
+    test('has an aerial layer switch only where the operator set an imagery source', async ({
+      page,
+      context,
+      newUser,
+    }) => {
+      await serveMap(context);
+      await context.route(`${styleOrigin}/e2e-imagery/**`, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: png(IMAGERY_COLOUR, 256) }),
+      );
+      const user = await newUser({ preferredLanguage: language });
+      await login(page, user.email, user.password);
+      const layerSwitch = visiblePage(page).locator('[data-test="imagery-switch"]');
+
+      // This service has no imagery source.
+      const settings = page.waitForResponse((r) => r.url().endsWith('/api/map-settings'));
+      await page.goto('/map');
+      expect(await (await settings).json()).toEqual({ imagery: null });
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
+      await expectTileColour(page);
+      await expect(layerSwitch).toHaveCount(0);
+
+      // One that has: the switch lays the imagery over the map and takes it off again.
+      await page.route('**/api/map-settings', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            imagery: { tiles: `${styleOrigin}/e2e-imagery/{z}/{x}/{y}.png`, attribution: 'Test imagery' },
+          }),
+        }),
+      );
+      await page.reload();
+      await expect(layerSwitch).toHaveText(texts.pages.map.imagery);
+      await expect(layerSwitch).toHaveAttribute('aria-pressed', 'false');
+      await expectTileColour(page);
+      await layerSwitch.click();
+      await expect(layerSwitch).toHaveAttribute('aria-pressed', 'true');
+      await expectTileColour(page, IMAGERY_COLOUR);
+      await expect(visiblePage(page).locator('.maplibregl-ctrl-attrib')).toContainText('Test imagery');
+      await layerSwitch.click();
       await expectTileColour(page);
     });
   });

@@ -58,8 +58,9 @@ function makeCopy(): string {
     'git',
     ['ls-files', '--cached', '--others', '--exclude-standard', '--', 'app', 'contract', 'scripts/build-native.mjs'],
     { cwd: root, encoding: 'utf8' },
-  ).stdout;
-  const files = listed.split('\n').filter((path) => path && existsSync(join(root, path)));
+  );
+  if (listed.status !== 0) throw new Error(`the copy is made from git's file list: ${listed.stderr || listed.error}`);
+  const files = listed.stdout.split('\n').filter((path) => path && existsSync(join(root, path)));
   // A developer's own app/.env files would decide the service address here; the test names it itself.
   for (const path of files.filter((p) => !/(^|\/)\.env(\.|$)/.test(p))) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });

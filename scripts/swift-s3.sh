@@ -83,6 +83,8 @@ object_port=$((port + 4))
 # The servers switch to `user` after binding; the one running this script owns the files, root included.
 user="$(id -un)"
 suffix="$(od -An -N8 -tx1 /dev/urandom | tr -d ' \n')"
+# The test user's key (the S3 secret): new for every server.
+key="$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')"
 
 cat >"$conf/swift.conf" <<EOF
 [swift-hash]
@@ -165,7 +167,7 @@ location = us-east-1
 
 [filter:tempauth]
 use = egg:swift#tempauth
-user_furlona_tester = testing .admin
+user_furlona_tester = $key .admin
 
 [filter:copy]
 use = egg:swift#copy
@@ -206,18 +208,21 @@ if ! wait_healthy "$endpoint"; then
   stop
   exit 1
 fi
-# tempauth answers 500 until memcached takes connections; wait until a login works, then make the bucket (a
-# container in Swift's own terms).
-headers=""
-for _ in $(seq 1 100); do
-  if headers="$(curl -fsS -D - -o /dev/null -H 'X-Auth-User: furlona:tester' -H 'X-Auth-Key: testing' "$endpoint/auth/v1.0" 2>/dev/null)"; then
-    break
+# tempauth answers 500 until memcached takes connections, and the account and container servers may still be starting:
+# retry the login and making the bucket (a container in Swift's own terms) until both work.
+made=""
+for _ in $(seq 1 150); do
+  if headers="$(curl -fsS -D - -o /dev/null -H 'X-Auth-User: furlona:tester' -H "X-Auth-Key: $key" "$endpoint/auth/v1.0" 2>/dev/null)"; then
+    token="$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Aa]uth-[Tt]oken: //p')"
+    storage="$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Ss]torage-[Uu]rl: //p')"
+    if [ -n "$token" ] && curl -fsS -o /dev/null -X PUT -H "X-Auth-Token: $token" "$storage/furlona-media" 2>/dev/null; then
+      made=yes
+      break
+    fi
   fi
   sleep 0.2
 done
-token="$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Aa]uth-[Tt]oken: //p')"
-storage="$(printf '%s' "$headers" | tr -d '\r' | sed -n 's/^[Xx]-[Ss]torage-[Uu]rl: //p')"
-if [ -z "$token" ] || ! curl -fsS -o /dev/null -X PUT -H "X-Auth-Token: $token" "$storage/furlona-media"; then
+if [ -z "$made" ]; then
   echo "Swift started but does not accept the test user; logs in $dir/log" >&2
   tail -n 20 "$dir"/log/*.log >&2 || true
   stop
@@ -228,7 +233,7 @@ cat >"$dir/env" <<EOF
 TEST_S3_ENDPOINT=$endpoint
 TEST_S3_REGION=us-east-1
 TEST_S3_ACCESS_KEY_ID=furlona:tester
-TEST_S3_SECRET_ACCESS_KEY=testing
+TEST_S3_SECRET_ACCESS_KEY=$key
 TEST_S3_BUCKET=furlona-media
 TEST_S3_DIR=$dir
 EOF

@@ -89,6 +89,11 @@ export interface VerifiedAnswer {
   verified: boolean;
 }
 
+/** The operator's map settings: an aerial imagery source as a raster tile URL template with its credit line. */
+export interface MapSettingsAnswer {
+  imagery: { tiles: string; attribution: string } | null;
+}
+
 export interface MarkdownAnswer {
   markdown: string;
 }

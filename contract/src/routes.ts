@@ -32,6 +32,7 @@ import type {
   InvitationPreviewAnswer,
   InvitationLinkAnswer,
   LoginResponse,
+  MapSettingsAnswer,
   MarkdownAnswer,
   Profile,
   Relation,
@@ -160,6 +161,8 @@ export const routes = {
   resetPassword: route('POST', '/reset-password', io<{ body: ResetPasswordRequest; response: MessageAnswer }>()),
   getTerms: route('GET', '/terms', io<{ query: { language?: string }; response: MarkdownAnswer }>()),
   getPrivacyPolicy: route('GET', '/privacy-policy', io<{ query: { language?: string }; response: MarkdownAnswer }>()),
+  /** The map settings the operator made: the aerial imagery source, if any. */
+  getMapSettings: route('GET', '/map-settings', io<{ response: MapSettingsAnswer }>()),
 
   // Settings
   getNotificationPreferences: route(

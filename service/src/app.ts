@@ -96,7 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const opened = options.db ?? openDatabase(config);
   const { db, watch } = writeWatchOf(opened);
-  const state = createInstanceState();
+  const state = createInstanceState(config);
   const unlisten = watch.listen(writeListeners(state));
   app.addHook('onClose', async () => unlisten());
   if (config.dialect === 'postgres') {

@@ -91,10 +91,22 @@ export interface Config {
   bodyLimitBytes: number;
   /** Origins the app's map may load styles, tiles and glyphs from (the security policy of the served app). */
   mapHosts: string[];
+  /**
+   * An aerial imagery source set by the operator: a raster tile URL template ({z}, {x}, {y}) and its attribution
+   * (plain text). The maps offer it as a layer, and route pictures are drawn over it; null without one.
+   */
+  mapImagery: MapImagery | null;
+  /** Where the imagery tiles under route pictures are kept, the most they may take, and how long they may take. */
+  mapImageryCache: { dir: string; bytes: number; timeoutMs: number };
   /** How long a shutdown waits for running requests and queued mails and pushes. */
   shutdownGraceMs: number;
   /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
   counterStore: 'memory' | 'database';
+}
+
+export interface MapImagery {
+  url: string;
+  attribution: string;
 }
 
 const bool = z
@@ -227,11 +239,41 @@ const envSchema = z.object({
     .min(1024)
     .default(64 * 1024),
   MAP_HOSTS: z.string().optional(),
+  MAP_IMAGERY_URL: z.string().trim().optional(),
+  MAP_IMAGERY_ATTRIBUTION: z.string().trim().max(300).optional(),
+  MAP_IMAGERY_CACHE_DIR: z.string().trim().min(1).default('var/imagery-cache'),
+  MAP_IMAGERY_CACHE_MB: z.coerce.number().positive().default(200),
+  MAP_IMAGERY_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(4000),
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   COUNTER_STORE: z.enum(['memory', 'database']).optional(),
 });
 
 export class ConfigError extends Error {}
+
+/**
+ * The imagery setting, checked: an http(s) tile URL template with {z}, {x} and {y} (or {-y}, rows counted from the
+ * south), and an attribution, which the terms of imagery services ask for.
+ */
+export function imagerySetting(url: string | undefined, attribution: string | undefined): MapImagery | null {
+  if (!url) return null;
+  const fail = (why: string) => new ConfigError(`Invalid service settings:\n  MAP_IMAGERY_URL: ${why}`);
+  let parsed: URL;
+  try {
+    parsed = new URL(url.replace(/\{(-?[a-z]+)\}/g, '0'));
+  } catch {
+    throw fail('not a URL');
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw fail('must be an http(s) address');
+  if (!url.includes('{z}') || !url.includes('{x}') || !(url.includes('{y}') || url.includes('{-y}'))) {
+    throw fail('must name the tile with {z}, {x} and {y}, e.g. https://imagery.example/{z}/{x}/{y}.jpeg');
+  }
+  if (!attribution) {
+    throw new ConfigError(
+      "Invalid service settings:\n  MAP_IMAGERY_ATTRIBUTION: required with MAP_IMAGERY_URL (the source's credit line)",
+    );
+  }
+  return { url, attribution };
+}
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : join(repoRoot, path);
@@ -337,6 +379,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   }
 
+  const mapImagery = imagerySetting(e.MAP_IMAGERY_URL, e.MAP_IMAGERY_ATTRIBUTION);
+
   return {
     env: e.NODE_ENV,
     host: e.HOST,
@@ -406,6 +450,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     routeMeasureBudgetMs: e.ROUTE_MEASURE_BUDGET_MS,
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     mapHosts,
+    mapImagery,
+    mapImageryCache: {
+      dir: fromRoot(e.MAP_IMAGERY_CACHE_DIR),
+      bytes: Math.round(e.MAP_IMAGERY_CACHE_MB * 1024 * 1024),
+      timeoutMs: e.MAP_IMAGERY_TIMEOUT_MS,
+    },
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
     counterStore: e.COUNTER_STORE ?? (isPostgres ? 'database' : 'memory'),

@@ -25,7 +25,9 @@ describe('the state of a service instance', () => {
   it('is made for each instance, no part of it shared', () => {
     const keys = Object.keys(a.state) as (keyof InstanceState)[];
     expect(keys.sort()).toEqual(Object.keys(b.state).sort());
-    for (const key of keys) expect(a.state[key], key).not.toBe(b.state[key]);
+    const parts = keys.filter((key) => typeof a.state[key] === 'object');
+    expect(parts.length).toBeGreaterThanOrEqual(6);
+    for (const key of parts) expect(a.state[key], key).not.toBe(b.state[key]);
   });
 
   it('keeps what one service learns from its requests and writes away from the other', async () => {

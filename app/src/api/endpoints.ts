@@ -98,6 +98,11 @@ export function getTerms() {
   return read(routes.getTerms, none, undefined, apiClient.withoutToken());
 }
 
+/** The operator's map settings (the aerial imagery source); asked without a token, like the policies. */
+export function getMapSettings() {
+  return read(routes.getMapSettings, none, undefined, apiClient.withoutToken());
+}
+
 export function getPrivacyPolicy() {
   return read(routes.getPrivacyPolicy, none, undefined, apiClient.withoutToken());
 }

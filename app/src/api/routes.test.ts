@@ -91,6 +91,7 @@ const calls: Record<string, () => Promise<unknown>> = {
   resetPassword: () => api.resetPassword({ email: 'a@b.c', password: 'x', token: '1' }),
   getTerms: () => api.getTerms(),
   getPrivacyPolicy: () => api.getPrivacyPolicy(),
+  getMapSettings: () => api.getMapSettings(),
   getNotificationPreferences: () => api.getNotificationPreferences(),
   updateNotificationPreferences: () => api.updateNotificationPreferences([]),
   updateLanguage: () => api.updateLanguage(LanguageCode.DE),
@@ -179,7 +180,15 @@ function routeFor(request: Sent): RouteName | undefined {
 }
 
 /** The endpoints that work without a session, and those that send multipart forms. */
-const WITHOUT_TOKEN = ['register', 'login', 'requestPasswordReset', 'resetPassword', 'getTerms', 'getPrivacyPolicy'];
+const WITHOUT_TOKEN = [
+  'register',
+  'login',
+  'requestPasswordReset',
+  'resetPassword',
+  'getTerms',
+  'getPrivacyPolicy',
+  'getMapSettings',
+];
 const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost'];
 
 describe('every endpoint the app calls is a route of the table', () => {

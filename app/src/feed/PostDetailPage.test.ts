@@ -198,7 +198,7 @@ describe('PostDetailPage comment deletion', () => {
 });
 
 describe('PostDetailPage entry', () => {
-  it('fetches the post into the store and loads the comments, but keeps showing its own post', async () => {
+  it('fetches the post into the store, shows its fresh record and loads the comments', async () => {
     vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'p1', content: 'Fresh' }));
     vi.mocked(getComments).mockResolvedValue([makeComment({ uuid: 'c1' })]);
     const wrapper = await mountPage();
@@ -206,8 +206,16 @@ describe('PostDetailPage entry', () => {
     await flushPromises();
     expect(getPost).toHaveBeenCalledWith('p1');
     expect(usePostStore().post?.content).toBe('Fresh');
-    expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="post-content"]').text()).toBe('Fresh');
     expect(wrapper.findAll('[data-test="post-comment"]')).toHaveLength(1);
+  });
+
+  it('keeps showing its own post while a screen above it fetches another one', async () => {
+    const wrapper = await mountPage();
+    vi.mocked(getPost).mockResolvedValueOnce(makePost({ uuid: 'p2', content: 'Another post' }));
+    await usePostStore().fetchPost('p2');
+    await flushPromises();
+    expect(wrapper.find('[data-test="post-content"]').exists()).toBe(false);
   });
 
   it('loads no comments when the post cannot be fetched', async () => {

@@ -9,6 +9,7 @@ import { getProfilePosts, getTimeline } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { makePost } from '@/test/support';
 import { afterNextPaint } from '@/kit/afterPaint';
+import { usePostStore } from './postStore';
 import TimelinePosts from './TimelinePosts.vue';
 
 vi.mock('@/api/endpoints', () => ({
@@ -55,6 +56,25 @@ afterEach(() => {
 });
 
 describe('TimelinePosts', () => {
+  it('shows each post from its one record: a change on another screen shows on the card, pages included', async () => {
+    vi.mocked(getTimeline).mockResolvedValue({
+      data: [makePost({ uuid: 'b', kudosCount: 1 })],
+      meta: { last_page: 2 },
+    });
+    const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a', kudosCount: 2, commentCount: 0 })], lastPage: 2 });
+    await flushPromises();
+    await scrollToEnd(wrapper);
+    await vi.runAllTimersAsync();
+    const store = usePostStore();
+    // The post details of `a` fetch a fresh record; kudos are given to `b` there.
+    store.keep([makePost({ uuid: 'a', kudosCount: 3, commentCount: 1 })]);
+    await store.setKudo(store.recordOf('b')!, true);
+    await flushPromises();
+    const counts = wrapper.findAll('[data-test="kudos-count"]').map((button) => button.text());
+    expect(counts).toEqual(['3 kudos', '2 kudos']);
+    expect(wrapper.get('[data-post-uuid="a"] [data-test="timeline-post-comments"]').text()).toContain('1');
+  });
+
   it('asks later pages for the date of the first load and appends them', async () => {
     vi.mocked(getTimeline).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
     const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });

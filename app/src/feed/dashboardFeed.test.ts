@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { getFollowRequestsCount, getLiveUsers, getPost, getTimeline } from '@/api/endpoints';
+import { getFollowRequestsCount, getLiveUsers, getTimeline } from '@/api/endpoints';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { BLOCKS_HEIGHT_KEY, useDashboardFeed } from './dashboardFeed';
-import { POST_TO_UPDATE_KEY } from './kudos';
 import { makePost } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({
   getTimeline: vi.fn(),
   getFollowRequestsCount: vi.fn(),
-  getPost: vi.fn(),
   getLiveUsers: vi.fn(),
 }));
 vi.mock('@/notifications/pushNotifications', () => ({ requestPushPermission: vi.fn() }));
@@ -32,7 +30,6 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue(page(['a', 'b']));
   vi.mocked(getFollowRequestsCount).mockReset().mockResolvedValue({ count: 2 });
-  vi.mocked(getPost).mockReset();
   vi.mocked(getLiveUsers).mockReset().mockResolvedValue([]);
   vi.mocked(requestPushPermission).mockReset().mockResolvedValue(undefined);
 });
@@ -84,46 +81,6 @@ describe('dashboard entry', () => {
     expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
     expect(feed.timelineDate.value).toEqual(firstDate);
     expect(feed.followRequestCount.value).toBe(2);
-  });
-
-  it('puts the fresh record of a post whose kudos were tapped into the list and rebuilds it', async () => {
-    localStorage.setItem(POST_TO_UPDATE_KEY, 'b');
-    vi.mocked(getPost).mockResolvedValue(makePost({ uuid: 'b', kudosCount: 7 }));
-    const feed = useDashboardFeed();
-    await feed.enter();
-    expect(getPost).toHaveBeenCalledWith('b');
-    expect(feed.posts.value?.map((post) => [post.uuid, post.kudosCount])).toEqual([
-      ['a', 0],
-      ['b', 7],
-    ]);
-    expect(feed.timelineGeneration.value).toBe(1);
-    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBeNull();
-  });
-
-  it.each([
-    ['keeps the key when the post cannot be fetched', 'b', () => Promise.reject(new Error('404')), 'b'],
-    [
-      'replaces nothing for a post not on the page, and forgets it',
-      'z',
-      () => Promise.resolve(makePost({ uuid: 'z' })),
-      null,
-    ],
-  ])('%s', async (_label, uuid, answer, keyAfter) => {
-    localStorage.setItem(POST_TO_UPDATE_KEY, uuid);
-    vi.mocked(getPost).mockImplementation(answer);
-    const feed = useDashboardFeed();
-    await feed.enter();
-    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
-    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe(keyAfter);
-  });
-
-  it('asks nothing about the remembered post while no list is loaded', async () => {
-    localStorage.setItem(POST_TO_UPDATE_KEY, 'b');
-    vi.mocked(getTimeline).mockRejectedValue(new Error('offline'));
-    const feed = useDashboardFeed();
-    await feed.enter();
-    expect(getPost).not.toHaveBeenCalled();
-    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe('b');
   });
 });
 

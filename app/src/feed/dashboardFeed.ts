@@ -1,10 +1,9 @@
 import { ref, shallowRef } from 'vue';
 import type { Post } from '@furlona/contract';
-import { getFollowRequestsCount, getPost, getTimeline } from '@/api/endpoints';
+import { getFollowRequestsCount, getTimeline } from '@/api/endpoints';
 import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
-import { forgetPostToUpdate, readPostToUpdate } from './kudos';
 
 /**
  * Local-storage key of the height, in CSS pixels, that the blocks above the timeline (open follow requests, live
@@ -54,8 +53,6 @@ export function useDashboardFeed(
   const timelineDate = ref<Date>(new Date());
   const lastPage = ref(1);
   const followRequestCount = ref(0);
-  /** Raised to make the timeline and every card in it anew from fresh records. */
-  const timelineGeneration = ref(0);
   /**
    * Whether the follow-request count and the live followers have been asked for once. Until then the blocks
    * above the timeline are not shown, so that they never push the timeline down when they fill in: it either
@@ -103,17 +100,6 @@ export function useDashboardFeed(
     if (answer && typeof answer.count === 'number') followRequestCount.value = answer.count;
   }
 
-  /** Puts the fresh record of the post whose kudos were tapped elsewhere into the list, then forgets it. */
-  async function refreshTappedPost(): Promise<void> {
-    const uuid = readPostToUpdate();
-    if (!uuid || !posts.value) return;
-    const fresh = await getPost(uuid);
-    if (!fresh) return;
-    posts.value = posts.value.map((post) => (post.uuid === fresh.uuid ? fresh : post));
-    timelineGeneration.value += 1;
-    forgetPostToUpdate();
-  }
-
   /** Each entry of the page: the steps run one after the other; a failing one is passed over. */
   async function enter(): Promise<void> {
     await passOver(() => suggestions.fetchUserSuggestionsIfNecessary());
@@ -129,7 +115,6 @@ export function useDashboardFeed(
     await passOver(loadFollowRequestCount);
     await passOver(() => live.fetchLiveFollowers());
     await settleBlocks();
-    await passOver(refreshTappedPost);
   }
 
   /** Pull-down refresh: everything at once; resolves when all have ended, at the earliest after the pause. */
@@ -151,7 +136,6 @@ export function useDashboardFeed(
     timelineDate,
     lastPage,
     followRequestCount,
-    timelineGeneration,
     blocksSettled,
     reservedBlocksHeight,
     rememberBlocksHeight,

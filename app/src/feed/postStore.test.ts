@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { getPost } from '@/api/endpoints';
+import { getPost, giveKudos, removeKudos } from '@/api/endpoints';
 import { usePostStore } from './postStore';
 import { makePost, makeUser } from '@/test/support';
 
 const session = vi.hoisted(() => ({ uuid: 'me' as string | undefined }));
 
-vi.mock('@/api/endpoints', () => ({ getPost: vi.fn() }));
+vi.mock('@/api/endpoints', () => ({ getPost: vi.fn(), giveKudos: vi.fn(), removeKudos: vi.fn() }));
 vi.mock('@/account/useAuth', () => ({
   useAuth: () => ({ authUser: ref({ uuid: session.uuid }) }),
 }));
@@ -58,5 +58,36 @@ describe('postStore', () => {
     fetched.mockImplementationOnce(answer);
     await expect(store.fetchPost('b')).rejects.toThrow();
     expect(store.post?.uuid).toBe('a');
+  });
+
+  it.each([
+    ['gives a kudo', false, 4, true, 5],
+    ['takes a kudo back', true, 4, false, 3],
+    ['changes nothing for a kudo already given', true, 4, true, 4],
+  ])('%s in the post’s record once the service confirms', async (_label, had, count, given, expected) => {
+    const store = usePostStore();
+    store.keep([makePost({ uuid: 'a', kudosCount: count, hasKudoFromCurrentUser: had })]);
+    vi.mocked(giveKudos).mockResolvedValue({});
+    vi.mocked(removeKudos).mockResolvedValue(undefined);
+    await store.setKudo(store.recordOf('a')!, given);
+    expect(given ? giveKudos : removeKudos).toHaveBeenCalledWith('a');
+    expect(store.recordOf('a')).toMatchObject({ kudosCount: expected, hasKudoFromCurrentUser: given });
+  });
+
+  it('leaves the record as it was when the service refuses a kudo', async () => {
+    const store = usePostStore();
+    store.keep([makePost({ uuid: 'a', kudosCount: 4, hasKudoFromCurrentUser: false })]);
+    vi.mocked(giveKudos).mockRejectedValue(new Error('offline'));
+    await expect(store.setKudo(store.recordOf('a')!, true)).rejects.toThrow('offline');
+    expect(store.recordOf('a')).toMatchObject({ kudosCount: 4, hasKudoFromCurrentUser: false });
+  });
+
+  it('keeps one record per post: a fresh page replaces it, another post leaves it', async () => {
+    const store = usePostStore();
+    store.keep([makePost({ uuid: 'a', kudosCount: 1 }), makePost({ uuid: 'b', kudosCount: 1 })]);
+    fetched.mockResolvedValueOnce(makePost({ uuid: 'a', kudosCount: 2 }));
+    await store.fetchPost('a');
+    store.keep([makePost({ uuid: 'b', kudosCount: 9 })]);
+    expect([store.recordOf('a')?.kudosCount, store.recordOf('b')?.kudosCount, store.post?.uuid]).toEqual([2, 9, 'a']);
   });
 });

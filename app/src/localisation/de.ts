@@ -449,8 +449,8 @@ const de: Messages = {
     map: {
       map_title: 'Live-Karte',
       map_route_title: 'Aktivität von {name}',
-      background_missing:
-        'Kein Kartenhintergrund: Der Kartendienst ist nicht erreichbar. Markierungen und Routen bleiben sichtbar.',
+      background_missing: 'Kein Kartenhintergrund: Der Kartendienst ist nicht erreichbar.',
+      imagery: 'Luftbild',
       popup: {
         name: 'Name',
         tractor: 'Traktor',

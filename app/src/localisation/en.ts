@@ -448,7 +448,8 @@ const en = {
     map: {
       map_title: 'Live map',
       map_route_title: "{name}'s activity",
-      background_missing: 'No map background: the map service cannot be reached. Markers and routes still show.',
+      background_missing: 'No map background: the map service cannot be reached.',
+      imagery: 'Aerial photo',
       popup: {
         name: 'Name',
         tractor: 'Tractor',

@@ -447,8 +447,8 @@ const nl: Messages = {
     map: {
       map_title: 'Live kaart',
       map_route_title: 'Activiteit van {name}',
-      background_missing:
-        'Geen kaartachtergrond: de kaartdienst is niet bereikbaar. Markeringen en routes blijven zichtbaar.',
+      background_missing: 'Geen kaartachtergrond: de kaartdienst is niet bereikbaar.',
+      imagery: 'Luchtfoto',
       popup: {
         name: 'Naam',
         tractor: 'Tractor',

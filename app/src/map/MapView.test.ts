@@ -18,7 +18,7 @@ const kit = vi.hoisted(() => {
     resize = vi.fn();
     remove = vi.fn();
     addSource = vi.fn();
-    addLayer = vi.fn();
+    addLayer = vi.fn((layer: { id: string }) => this.layers.add(layer.id));
     getSource = vi.fn(() => undefined);
     isStyleLoaded = vi.fn(() => true);
     addControl = vi.fn();
@@ -29,6 +29,10 @@ const kit = vi.hoisted(() => {
     getBearing = vi.fn(() => 10);
     getPitch = vi.fn(() => 0);
     jumpTo = vi.fn();
+    layers = new Set<string>();
+    getLayer = vi.fn((id: string) => (this.layers.has(id) ? { id } : undefined));
+    removeLayer = vi.fn((id: string) => this.layers.delete(id));
+    removeSource = vi.fn();
     /** Every listener of an event, so that `fire` reaches the style watch as well as the view's own. */
     listeners: Record<string, Set<(event?: unknown) => void>> = {};
     constructor(options: Record<string, unknown>) {
@@ -125,6 +129,11 @@ vi.mock('maplibre-gl', () => ({
 }));
 vi.mock('@/platform/location', () => ({ getCurrentPosition: vi.fn() }));
 const mapCache = vi.hoisted(() => ({ loadMapResource: vi.fn() }));
+const imagery = vi.hoisted(() => ({ loadImagery: vi.fn() }));
+vi.mock('./mapImagery', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./mapImagery')>()),
+  loadImagery: imagery.loadImagery,
+}));
 vi.mock('./mapCache', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./mapCache')>()),
   loadMapResource: mapCache.loadMapResource,
@@ -166,6 +175,8 @@ beforeEach(() => {
   kit.markers.length = 0;
   kit.popups.length = 0;
   vi.mocked(getCurrentPosition).mockResolvedValue({ ...own });
+  imagery.loadImagery.mockReset().mockResolvedValue(null);
+  localStorage.clear();
   mapCache.loadMapResource.mockReset().mockRejectedValue(new Error('offline'));
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
@@ -331,6 +342,52 @@ describe('MapView with live users', () => {
     const calls = vi.mocked(getCurrentPosition).mock.calls.length;
     await vi.advanceTimersByTimeAsync(15000);
     expect(getCurrentPosition).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('MapView imagery', () => {
+  const source = { tiles: 'https://imagery.example/{z}/{x}/{-y}.jpeg', attribution: 'Luchtfoto <Kadaster> & co' };
+  const layerSwitch = () => document.querySelector<HTMLButtonElement>('[data-test="imagery-switch"]');
+
+  it('has no layer switch without an imagery source', async () => {
+    await mountMap();
+    expect(layerSwitch()).toBeNull();
+    expect(kit.maps[0].addSource).not.toHaveBeenCalledWith('imagery', expect.anything());
+  });
+
+  it('with a source switches the aerial layer on under the route line and off again, and keeps the choice', async () => {
+    imagery.loadImagery.mockResolvedValue(source);
+    await mountMap({ routePoints: [{ latitude: 52, longitude: 5 }], liveFollowers: [], selectedUser: null });
+    const map = kit.maps[0];
+    map.fire('load');
+    expect(layerSwitch()?.getAttribute('aria-pressed')).toBe('false');
+    layerSwitch()!.click();
+    await flushPromises();
+    expect(map.addSource).toHaveBeenCalledWith('imagery', {
+      type: 'raster',
+      tiles: ['https://imagery.example/{z}/{x}/{y}.jpeg'],
+      tileSize: 256,
+      scheme: 'tms',
+      attribution: 'Luchtfoto &lt;Kadaster&gt; &amp; co',
+    });
+    expect(map.addLayer).toHaveBeenLastCalledWith({ id: 'imagery', type: 'raster', source: 'imagery' }, 'route');
+    expect(layerSwitch()?.getAttribute('aria-pressed')).toBe('true');
+    expect(localStorage.getItem('mapImageryShown')).toBe('true');
+
+    layerSwitch()!.click();
+    await flushPromises();
+    expect(map.removeLayer).toHaveBeenCalledWith('imagery');
+    expect(localStorage.getItem('mapImageryShown')).toBe('false');
+  });
+
+  it('draws the imagery again on a style swapped in later, when it was chosen', async () => {
+    localStorage.setItem('mapImageryShown', 'true');
+    imagery.loadImagery.mockResolvedValue(source);
+    await mountMap();
+    const map = kit.maps[0];
+    map.fire('error', { error: new Error('offline') });
+    map.fire('style.load');
+    expect(map.addLayer).toHaveBeenCalledWith({ id: 'imagery', type: 'raster', source: 'imagery' }, undefined);
   });
 });
 

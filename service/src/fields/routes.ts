@@ -6,7 +6,6 @@ import { ensureComputed } from '../activities/compute.js';
 import { finishedActivity, routeCoordinates } from '../activities/queries.js';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, uuidParam, ValidationError } from '../http/errors.js';
-import { outlineRoute } from '../routeGeometry/routeWorker.js';
 import type { RouteHandlers } from '../routing.js';
 import { checkBoundary } from './boundary.js';
 import { ImportRefusal, MAX_IMPORT_BYTES, readParcels } from './importFile.js';
@@ -107,7 +106,8 @@ export default function fieldsRoutes(app: FastifyInstance) {
     const accuracy = await routeAccuracy(app.db, activity.id);
     const outline = await app.state.routePictures
       .outline(coords, width, accuracy)
-      .catch(() => outlineRoute({ coords, workingWidthCm: width, accuracyM: accuracy }));
+      // A route its worker cannot finish is outlined on thinned points, in the worker too: never on the event loop.
+      .catch(() => app.state.routePictures.outline(coords, width, accuracy, { thinned: true }));
     if (!outline) throw new HttpError(422, 'activityHasNoWorkedBand');
     const { boundary, area } = checked(outline);
     const row = fieldRow(userId, { name: body.name, boundary, area, cropType: body.cropType });

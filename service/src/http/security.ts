@@ -2,6 +2,11 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
+/** The origin of a tile URL template ("https://imagery.example/{z}/{x}/{y}.jpeg" is "https://imagery.example"). */
+export function imageryOrigin(template: string): string {
+  return new URL(template.replace(/\{(-?[a-z]+)\}/g, '0')).origin;
+}
+
 /** The policy of JSON answers: they load nothing and are framed nowhere. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
@@ -14,18 +19,21 @@ const isApiPath = (url: string) => /^\/api(\/|\?|$)/.test(url);
  * blob:/data: URLs made by the map and the photo inputs.
  */
 export function appCspDirectives(
-  config: Pick<Config, 'publicUrl' | 'mapHosts'>,
+  config: Pick<Config, 'publicUrl' | 'mapHosts'> & Partial<Pick<Config, 'mapImagery'>>,
   mediaOrigins: string[] = [],
 ): Record<string, string[]> {
   const service = new URL(config.publicUrl).origin;
+  // The imagery source's tiles are fetched by the map like the map hosts' (connect-src) and drawn as pictures.
+  const imagery = config.mapImagery ? [imageryOrigin(config.mapImagery.url)] : [];
+  const mapHosts = [...new Set([...config.mapHosts, ...imagery])];
   const https = config.publicUrl.startsWith('https:');
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', service, ...mediaOrigins, ...config.mapHosts],
+    'img-src': ["'self'", 'data:', 'blob:', service, ...mediaOrigins, ...mapHosts],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", service, ...config.mapHosts],
+    'connect-src': ["'self'", service, ...mapHosts],
     'worker-src': ["'self'", 'blob:'],
     'child-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],

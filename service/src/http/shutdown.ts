@@ -7,15 +7,13 @@ export type ShutdownOutcome = 'drained' | 'timed out';
 /** How long keep-alive connections may stay open, idle, once a shutdown has begun. */
 const DRAIN_IDLE_MS = 1_000;
 
-const draining = new WeakSet<FastifyInstance>();
-
 /**
  * Every answer given once a shutdown has begun says `Connection: close`, so that the client opens no further request
  * on that connection and the connection ends right after the answer, from the service's side, cleanly.
  */
 export function closeConnectionsWhileDraining(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (draining.has(app)) reply.header('connection', 'close');
+    if (app.state.draining) reply.header('connection', 'close');
     return payload;
   });
 }
@@ -34,7 +32,7 @@ export async function shutDown(
   graceMs: number,
   idleMs = DRAIN_IDLE_MS,
 ): Promise<ShutdownOutcome> {
-  draining.add(app);
+  app.state.draining = true;
   const server = app.server;
   let timer: NodeJS.Timeout | undefined;
   let sweep: NodeJS.Timeout | undefined;

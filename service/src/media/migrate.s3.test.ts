@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -8,6 +8,7 @@ import { publishPost } from '../test/fixtures.js';
 import { repoRoot } from '../config.js';
 import { authHeader, createUser, makeTestApp, multipartFile } from '../test/harness.js';
 import { objectExists, putRaw, s3TestEnv, storeFor } from '../test/s3.js';
+import { isStoredName } from './storage.js';
 
 let disk: FastifyInstance;
 let env: Record<string, string>;
@@ -61,23 +62,27 @@ describe('moving a disk store to the object store', () => {
     // A copy cut off in an earlier run: the object is there with the wrong bytes, and is written again.
     await putRaw(store, names[0], 'cut off');
 
+    // Every image the disk store holds: those named above and any other the service made (renditions and the like).
+    const stored = readdirSync(dir).filter(isStoredName);
+    expect(stored).toEqual(expect.arrayContaining(names));
+
     const first = migrate();
-    expect(first.out).toContain('3 copied, 0 already there, 0 failed');
+    expect(first.out).toContain(`${stored.length} copied, 0 already there, 0 failed`);
     expect(first.status).toBe(0);
-    for (const name of names) {
+    for (const name of stored) {
       expect((await store.bytes(name))!.equals(readFileSync(join(dir, name)))).toBe(true);
     }
     expect(await objectExists(store, 'notes.txt')).toBe(false);
     expect(await objectExists(store, `.${names[0]}.abc123.part`)).toBe(false);
 
     const second = migrate();
-    expect(second.out).toContain('0 copied, 3 already there, 0 failed');
+    expect(second.out).toContain(`0 copied, ${stored.length} already there, 0 failed`);
     expect(second.status).toBe(0);
 
     // The addresses written before the move are served by a service on the object store.
     const moved = await makeTestApp(env);
     try {
-      for (const name of names) {
+      for (const name of stored) {
         const res = await moved.inject({ method: 'GET', url: `/media/${name}` });
         expect(res.statusCode).toBe(200);
         expect(res.rawPayload.equals(readFileSync(join(dir, name)))).toBe(true);

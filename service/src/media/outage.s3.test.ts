@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +8,18 @@ import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } fro
 import { limitBucket, s3Server, s3TestEnv } from '../test/s3.js';
 
 let app: FastifyInstance;
+let secret: string;
+const logged: string[] = [];
 beforeAll(async () => {
-  app = await makeTestApp(await s3TestEnv());
+  const env = await s3TestEnv();
+  secret = env.S3_SECRET_ACCESS_KEY;
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged.push(chunk.toString());
+      done();
+    },
+  });
+  app = await makeTestApp({ ...env, LOG_LEVEL: 'info' }, { logStream });
 });
 afterAll(() => app?.close());
 
@@ -72,6 +83,9 @@ describe('an object store that cannot be reached', () => {
       expect(served.statusCode).toBe(503);
       expect(Number(served.headers['retry-after'])).toBeGreaterThan(0);
       expect(await imageRows()).toBe(rowsBefore);
+      // The operator learns what the store said; the store's secret is in no log line.
+      expect(logged.join('')).toContain('media store unavailable');
+      expect(logged.join('')).not.toContain(secret);
       const user = await app.db
         .selectFrom('users')
         .select('profile_photo')

@@ -69,9 +69,10 @@ describe('media in the object store', () => {
       [photo.thumbnailUrl, 'image/jpeg'],
       [me.json().profilePhotoUrl as string, 'image/jpeg'],
       [post.mapImage as string, 'image/png'],
+      [post.mapImageCard as string, 'image/webp'],
     ];
     for (const [url, type] of images) {
-      expect(url).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]{20,64}\.(jpg|png)$/);
+      expect(url).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]{20,64}\.(jpg|png|webp)$/);
       const head = await store.client.send(new HeadObjectCommand({ Bucket: store.bucket, Key: nameOf(url) }));
       expect(head.ContentType).toBe(type);
       expect(head.CacheControl).toBe('public, max-age=31536000, immutable');
@@ -93,12 +94,12 @@ describe('media in the object store', () => {
     const u = await createUser(app);
     const photo = (await uploadPhoto(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
     const postId = await publishPost(app, u, { content: 'Harrowed', 'imageUuids[0]': photo.uuid });
-    const mapImage = (await postOf(app, u, postId)).json().mapImage as string;
+    const { mapImage, mapImageCard } = (await postOf(app, u, postId)).json() as Record<string, string>;
     await uploadProfilePhoto(app, u);
     const firstProfile = (await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) })).json()
       .profilePhotoUrl as string;
     const unused = (await uploadPhoto(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
-    const gone = [photo.url, photo.thumbnailUrl, mapImage, firstProfile, unused.url, unused.thumbnailUrl];
+    const gone = [photo.url, photo.thumbnailUrl, mapImage, mapImageCard, firstProfile, unused.url, unused.thumbnailUrl];
     for (const url of gone) expect(await objectExists(store, nameOf(url))).toBe(true);
 
     const deleted = await app.inject({ method: 'DELETE', url: `/api/posts/${postId}`, headers: authHeader(u.token) });

@@ -1,6 +1,7 @@
 import { KILOMETRES_PER_MILE, pointDistanceMiles } from '@furlona/contract';
 import { isUsablePoint, type Point } from './distance.js';
-import { renderPackedRoute } from './routePicture.js';
+import { renderOverImagery, renderPackedRoute } from './routePicture.js';
+import type { ImageryTile, ImageryView } from './imageryTiles.js';
 import type { FieldBoundary } from '@furlona/contract';
 import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
 
@@ -9,6 +10,18 @@ import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
 /** Draws one route picture: packed latitude/longitude pairs in, PNG bytes out. */
 export default async function drawRoutePicture(coords: Float64Array): Promise<Uint8Array> {
   return renderPackedRoute(coords);
+}
+
+export interface ImageryDrawing {
+  coords: Float64Array;
+  view: ImageryView;
+  tiles: ImageryTile[];
+  attribution: string;
+}
+
+/** Draws one route picture over the imagery tiles of its view: PNG bytes out. */
+export async function drawOverImagery(work: ImageryDrawing): Promise<Uint8Array> {
+  return renderOverImagery(work.coords, work.view, work.tiles, work.attribution);
 }
 
 /**
@@ -95,12 +108,6 @@ function drivenLegs(work: RouteWork): { route: Point[]; legs: Uint8Array | undef
   return { route, legs, miles };
 }
 
-function unpack(coords: Float64Array): { latitude: number; longitude: number }[] {
-  const route: { latitude: number; longitude: number }[] = [];
-  for (let i = 0; i < coords.length; i += 2) route.push({ latitude: coords[i], longitude: coords[i + 1] });
-  return route;
-}
-
 /**
  * The length of a route, the ground its implement worked, and how much of it lies inside each field; with the
  * route's timing, over the legs of a plausible speed only.
@@ -116,7 +123,11 @@ export function measureRoute(work: RouteWork): RouteMeasures {
 }
 
 /** The outline of the ground worked along a route, as a field boundary; null when there is none. */
-export function outlineRoute({ coords, workingWidthCm, accuracyM = null }: RouteWork): FieldBoundary | null {
-  const band = workedBand(unpack(coords), workingWidthCm, accuracyM);
+export function outlineRoute(work: RouteWork): FieldBoundary | null {
+  const { route, legs } = drivenLegs(work);
+  const band = workedBand(route, work.workingWidthCm, work.accuracyM ?? null, {
+    legs,
+    ...(work.thinned ? THINNED_SWEEP : {}),
+  });
   return band ? bandOutline(band) : null;
 }

@@ -36,6 +36,15 @@ export default function settingsRoutes(app: FastifyInstance) {
       handler: async (request) => ({ markdown: termsMarkdown[policyLanguage(request)] }),
     },
 
+    // Open to everyone: every map asks before it offers the imagery layer.
+    getMapSettings: {
+      handler: async () => ({
+        imagery: app.config.mapImagery
+          ? { tiles: app.config.mapImagery.url, attribution: app.config.mapImagery.attribution }
+          : null,
+      }),
+    },
+
     getPrivacyPolicy: {
       onRequest: optionalAuth,
       handler: async (request) => ({ markdown: privacyMarkdown[policyLanguage(request)] }),

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
+import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { giveKudos, removeKudos } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { RouteName } from '@/shell/routeName';
-import { POST_TO_UPDATE_KEY } from '../kudos';
 import { deferred, makePost } from '@/test/support';
+import { usePostStore } from '../postStore';
 import GiveKudos from './GiveKudos.vue';
 
 vi.mock('@/api/endpoints', () => ({ giveKudos: vi.fn(), removeKudos: vi.fn() }));
@@ -20,23 +21,16 @@ function mountKudos(kudosCount: number, hasKudo: boolean) {
     ],
   });
   const post = makePost({ uuid: 'p1', kudosCount, hasKudoFromCurrentUser: hasKudo });
-  const wrapper = mount(GiveKudos, {
-    props: { post, hasKudoFromCurrentUser: hasKudo },
-    global: { plugins: [IonicVue, translator, router] },
-  });
-  return { wrapper, router };
+  const wrapper = mount(GiveKudos, { props: { post }, global: { plugins: [IonicVue, translator, router] } });
+  return { wrapper, router, post };
 }
 
 const count = (wrapper: ReturnType<typeof mountKudos>['wrapper']) => wrapper.get('[data-test="kudos-count"]').text();
 
 beforeEach(() => {
-  localStorage.clear();
+  setActivePinia(createPinia());
   vi.mocked(giveKudos).mockReset();
   vi.mocked(removeKudos).mockReset();
-});
-
-afterEach(() => {
-  localStorage.clear();
 });
 
 describe('GiveKudos', () => {
@@ -50,7 +44,6 @@ describe('GiveKudos', () => {
 
     await wrapper.get('[data-test="kudos-give"]').trigger('click');
     expect(giveKudos).toHaveBeenCalledWith('p1');
-    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe('p1');
     expect(count(wrapper)).toBe('4 kudos');
     expect(wrapper.find('[data-test="kudos-take-back"]').exists()).toBe(false);
 
@@ -76,9 +69,10 @@ describe('GiveKudos', () => {
     expect(count(wrapper)).toBe('2 kudos');
   });
 
-  it('leaves the screen as it was after a refusal, with the post remembered and further taps ignored', async () => {
+  it('leaves the screen and the post’s record as they were after a refusal, further taps ignored', async () => {
     vi.mocked(giveKudos).mockRejectedValue(new Error('offline'));
-    const { wrapper } = mountKudos(4, false);
+    const { wrapper, post } = mountKudos(4, false);
+    usePostStore().keep([post]);
     await wrapper.get('[data-test="kudos-give"]').trigger('click');
     await flushPromises();
     await wrapper.get('[data-test="kudos-give"]').trigger('click');
@@ -86,7 +80,20 @@ describe('GiveKudos', () => {
 
     expect(count(wrapper)).toBe('4 kudos');
     expect(giveKudos).toHaveBeenCalledTimes(1);
-    expect(localStorage.getItem(POST_TO_UPDATE_KEY)).toBe('p1');
+    expect(usePostStore().recordOf('p1')).toMatchObject({ kudosCount: 4, hasKudoFromCurrentUser: false });
+  });
+
+  it('shows a kudo given on one screen on every other screen that shows the post', async () => {
+    vi.mocked(giveKudos).mockResolvedValue({});
+    // The timeline card and the post details of one post, both shown from its record.
+    const card = mountKudos(4, false);
+    const details = mountKudos(4, false);
+    usePostStore().keep([card.post]);
+    await details.wrapper.get('[data-test="kudos-give"]').trigger('click');
+    await flushPromises();
+    expect(count(card.wrapper)).toBe('5 kudos');
+    expect(card.wrapper.find('[data-test="kudos-take-back"]').exists()).toBe(true);
+    expect(usePostStore().recordOf('p1')).toMatchObject({ kudosCount: 5, hasKudoFromCurrentUser: true });
   });
 
   it('sends one request for a double tap', async () => {
