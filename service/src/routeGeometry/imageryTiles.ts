@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PICTURE_HEIGHT, PICTURE_WIDTH } from './routePicture.js';
+import { PICTURE_HEIGHT, PICTURE_WIDTH, type ImageryTile, type ImageryView } from './routePicture.js';
+
+export type { ImageryTile, ImageryView };
 
 // The aerial imagery under a route, for its picture: the tiles of the operator's source (MAP_IMAGERY_URL) that the
 // picture's view covers, fetched within a time budget and kept on disk within a size limit, as long as the source's
@@ -16,22 +18,6 @@ const MAX_ZOOM = 18;
 const DEFAULT_KEEP_MS = 24 * 3600 * 1000;
 /** Trimming goes down to this share of the limit. */
 const TRIM_TO = 0.8;
-
-/** Where the picture lies in the world at the zoom it is drawn at (pixels of the Web Mercator plane). */
-export interface ImageryView {
-  zoom: number;
-  /** The picture's top left corner in world pixels. */
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-export interface ImageryTile {
-  x: number;
-  y: number;
-  bytes: Uint8Array;
-}
 
 /** A point in world pixels at `zoom` (Web Mercator, the projection of the tiles). */
 export function worldPixel(latitude: number, longitude: number, zoom: number): { x: number; y: number } {

@@ -1,7 +1,6 @@
 import sharp, { type OverlayOptions } from 'sharp';
 import { isUsablePoint, type Point } from './distance.js';
 import { encodePng } from './png.js';
-import type { ImageryTile, ImageryView } from './imageryTiles.js';
 
 // The route picture of a finished activity: the route line on a plain, neutral background, start and end marked.
 // Drawn here (no map tiles), so it works without any outside service. The route is first thinned to what the
@@ -224,6 +223,22 @@ function routePictureSvg(coords: Float64Array, width = PICTURE_WIDTH, height = P
   }
   parts.push(disc(startX, startY, 12, COLOURS.halo), disc(startX, startY, 9, COLOURS.start), '</svg>');
   return parts.join('');
+}
+
+/** Where the picture lies in the world at the zoom it is drawn at (pixels of the Web Mercator plane). */
+export interface ImageryView {
+  zoom: number;
+  /** The picture's top left corner in world pixels. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface ImageryTile {
+  x: number;
+  y: number;
+  bytes: Uint8Array;
 }
 
 const TILE = 256;
