@@ -70,6 +70,12 @@ import type {
 } from './schemas/farmFields.js';
 import type { PrivacyZoneBody } from './schemas/zones.js';
 
+/** The readiness check: each part the service needs, and `ok` only when every one answers. */
+export interface HealthAnswer {
+  status: 'ok' | 'unavailable';
+  checks: { database: 'ok' | 'unavailable'; media: 'ok' | 'unavailable'; jobs: 'ok' | 'unavailable' };
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** What a route takes and answers; `body` and `query` are absent where it takes none. */
@@ -120,7 +126,7 @@ interface CreatedAnswer {
 
 export const routes = {
   // Health
-  health: route('GET', '/health', io<{ response: { status: 'ok' | 'unavailable' } }>()),
+  health: route('GET', '/health', io<{ response: HealthAnswer }>()),
 
   // Account and session
   register: route('POST', '/register', io<{ body: RegisterRequest; response: CreatedAnswer }>()),
