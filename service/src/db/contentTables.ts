@@ -59,6 +59,11 @@ export interface ActivitiesTable {
   map_image: string | null;
   /** Generated file name of its card-sized WebP copy; null where none was made. */
   map_image_card: string | null;
+  /** The latest route point as it arrived (position, arrival time, arrival order), kept with every stored point. */
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_point_at: string | null;
+  last_point_seq: number | null;
 }
 
 export interface RoutePointsTable {
