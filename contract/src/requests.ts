@@ -15,6 +15,12 @@ import type { finishActivityBody, startActivityBody } from './schemas/activities
 import type { createEquipmentBody, createTractorBody } from './schemas/machines.js';
 import type { notificationPreferencesBody } from './schemas/notifications.js';
 import type { commentBody, postFormBody } from './schemas/posts.js';
+import type {
+  createFieldBody,
+  fieldFromActivityBody,
+  importFieldsBody,
+  updateFieldBody,
+} from './schemas/farmFields.js';
 import type { Gender, TypeOfWorker } from './vocabularies.js';
 
 /** `{}`: the body of the POST requests that carry nothing. */
@@ -56,7 +62,13 @@ export type AddRoutePointRequest = RoutePoint;
 export type FinishActivityRequest = z.input<typeof finishActivityBody>;
 
 /** Multipart fields of the publish request; `imageUuids` becomes `imageUuids[0]`, `imageUuids[1]`, ... */
-export type PublishActivityRequest = z.input<typeof postFormBody>;
+/** `showFieldNames` false keeps the names of the activity's fields off the post (they show by default). */
+export type PublishActivityRequest = z.input<typeof postFormBody> & { showFieldNames?: boolean };
+
+export type CreateFieldRequest = z.input<typeof createFieldBody>;
+export type UpdateFieldRequest = z.input<typeof updateFieldBody>;
+export type FieldFromActivityRequest = z.input<typeof fieldFromActivityBody>;
+export type ImportFieldsRequest = z.input<typeof importFieldsBody>;
 
 /** Multipart fields of a post update, sent as POST with `_method` "PUT". */
 export type UpdatePostRequest = PublishActivityRequest & { _method: 'PUT' };

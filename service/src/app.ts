@@ -28,6 +28,7 @@ import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
 import zonesRoutes from './zones/routes.js';
+import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
@@ -95,7 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const opened = options.db ?? openDatabase(config);
   const { db, watch } = writeWatchOf(opened);
-  const state = createInstanceState();
+  const state = createInstanceState(config);
   const unlisten = watch.listen(writeListeners(state));
   app.addHook('onClose', async () => unlisten());
   if (config.dialect === 'postgres') {
@@ -213,6 +214,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ...notificationsRoutes(api),
         ...fieldsRoutes(api),
         ...zonesRoutes(api),
+        ...recordsRoutes(api),
       });
     },
     { prefix: '/api' },

@@ -96,6 +96,8 @@ export interface Config {
    * (plain text). The maps offer it as a layer, and route pictures are drawn over it; null without one.
    */
   mapImagery: MapImagery | null;
+  /** Where the imagery tiles under route pictures are kept, the most they may take, and how long they may take. */
+  mapImageryCache: { dir: string; bytes: number; timeoutMs: number };
   /** How long a shutdown waits for running requests and queued mails and pushes. */
   shutdownGraceMs: number;
   /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
@@ -239,6 +241,9 @@ const envSchema = z.object({
   MAP_HOSTS: z.string().optional(),
   MAP_IMAGERY_URL: z.string().trim().optional(),
   MAP_IMAGERY_ATTRIBUTION: z.string().trim().max(300).optional(),
+  MAP_IMAGERY_CACHE_DIR: z.string().trim().min(1).default('var/imagery-cache'),
+  MAP_IMAGERY_CACHE_MB: z.coerce.number().positive().default(200),
+  MAP_IMAGERY_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(4000),
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   COUNTER_STORE: z.enum(['memory', 'database']).optional(),
 });
@@ -446,6 +451,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     mapHosts,
     mapImagery,
+    mapImageryCache: {
+      dir: fromRoot(e.MAP_IMAGERY_CACHE_DIR),
+      bytes: Math.round(e.MAP_IMAGERY_CACHE_MB * 1024 * 1024),
+      timeoutMs: e.MAP_IMAGERY_TIMEOUT_MS,
+    },
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
     counterStore: e.COUNTER_STORE ?? (isPostgres ? 'database' : 'memory'),

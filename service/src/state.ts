@@ -9,6 +9,8 @@ import { LiveMapChanges } from './live/changes.js';
 import { LiveSnapshot } from './live/snapshot.js';
 import { SpacingHints } from './posts/timeline.js';
 import { RoutePicturePool } from './routeGeometry/routePicturePool.js';
+import { ImageryTiles } from './routeGeometry/imageryTiles.js';
+import type { Config } from './config.js';
 import type { ZoneRedraws } from './zones/sharedPictures.js';
 
 export interface InstanceState {
@@ -26,14 +28,26 @@ export interface InstanceState {
   computations: Computations;
   /** The worker threads that draw route pictures and measure routes. */
   routePictures: RoutePicturePool;
+  /** The operator's aerial imagery under route pictures, with its tile cache; null without a source. */
+  imagery: ImageryTiles | null;
   /** Redraws of post pictures after a user's privacy zones changed, one run per user at a time. */
   zoneRedraws: ZoneRedraws;
   /** Whether a shutdown has begun: every answer then closes its connection (see http/shutdown.ts). */
   draining: boolean;
 }
 
-export function createInstanceState(): InstanceState {
+export function createInstanceState(config?: Pick<Config, 'mapImagery' | 'mapImageryCache'>): InstanceState {
+  const imagery =
+    config?.mapImagery && config.mapImageryCache
+      ? new ImageryTiles({
+          template: config.mapImagery.url,
+          cacheDir: config.mapImageryCache.dir,
+          cacheBytes: config.mapImageryCache.bytes,
+          timeoutMs: config.mapImageryCache.timeoutMs,
+        })
+      : null;
   return {
+    imagery,
     tokens: new TokenCache(),
     liveMapChanges: new LiveMapChanges(),
     liveSnapshot: new LiveSnapshot(),

@@ -15,7 +15,7 @@ export type UnauthenticatedHandler = () => void | Promise<void>;
 
 /** One request as it leaves the client: the full URL, the headers of that request alone and the encoded body. */
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: string | FormData;
@@ -236,6 +236,10 @@ export class ApiClient {
 
   async put<T = unknown>(path: string, body: object | FormData = {}): Promise<T> {
     return (await this.send('PUT', path, body)).data as T;
+  }
+
+  async patch<T = unknown>(path: string, body: object = {}): Promise<T> {
+    return (await this.send('PATCH', path, body)).data as T;
   }
 
   async delete<T = unknown>(path: string): Promise<T> {

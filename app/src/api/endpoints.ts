@@ -53,6 +53,7 @@ function send<R extends Change>(
     if (route.method === 'DELETE') return client.delete<ResponseOf<R>>(path);
     const payload = (body ?? {}) as object;
     if (route.method === 'PUT') return client.put<ResponseOf<R>>(path, payload);
+    if (route.method === 'PATCH') return client.patch<ResponseOf<R>>(path, payload);
     return client.post<ResponseOf<R>>(path, payload, options);
   });
 }
@@ -374,4 +375,63 @@ export function markAllNotificationsRead() {
 
 export function deleteNotification(notificationUuid: string) {
   return send(routes.deleteNotification, { uuid: notificationUuid }, undefined);
+}
+
+// Fields
+
+export function getFields() {
+  return read(routes.getFields, none);
+}
+
+export function getField(fieldUuid: string) {
+  return read(routes.getField, { uuid: fieldUuid });
+}
+
+export function createField(body: BodyOf<typeof routes.createField>) {
+  return send(routes.createField, none, body);
+}
+
+export function updateField(fieldUuid: string, body: BodyOf<typeof routes.updateField>) {
+  return send(routes.updateField, { uuid: fieldUuid }, body);
+}
+
+export function deleteField(fieldUuid: string) {
+  return send(routes.deleteField, { uuid: fieldUuid }, undefined);
+}
+
+export function getFieldActivities(fieldUuid: string, page = 1) {
+  return read(routes.getFieldActivities, { uuid: fieldUuid }, { page });
+}
+
+export function getFieldTotals(fieldUuid: string) {
+  return read(routes.getFieldTotals, { uuid: fieldUuid });
+}
+
+/** "Save as field" from a finished activity. */
+export function saveActivityAsField(finishedActivityUuid: string, body: BodyOf<typeof routes.saveActivityAsField>) {
+  return send(routes.saveActivityAsField, { uuid: finishedActivityUuid }, body);
+}
+
+/** "Save as field" from one of the user's own posts. */
+export function savePostAsField(postUuid: string, body: BodyOf<typeof routes.savePostAsField>) {
+  return send(routes.savePostAsField, { uuid: postUuid }, body);
+}
+
+export function fileActivityUnderField(finishedActivityUuid: string, fieldUuid: string) {
+  return send(routes.fileActivityUnderField, { uuid: finishedActivityUuid, field: fieldUuid }, {});
+}
+
+export function unfileActivityFromField(finishedActivityUuid: string, fieldUuid: string) {
+  return send(routes.unfileActivityFromField, { uuid: finishedActivityUuid, field: fieldUuid }, undefined);
+}
+
+/** Sends a file of parcels; answers the preview to pick from. */
+export function importFieldsPreview(file: Blob, fileName: string) {
+  const form = new FormData();
+  form.append('file', file, fileName);
+  return send(routes.importFieldsPreview, none, form, apiClient.withMultiPartHeader());
+}
+
+export function importFields(previewId: string, body: BodyOf<typeof routes.importFields>) {
+  return send(routes.importFields, { previewId }, body);
 }

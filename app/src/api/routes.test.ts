@@ -50,6 +50,10 @@ vi.mock('./client', async (importActual) => {
       this.record('PUT', path);
       return {};
     }
+    async patch(path: string) {
+      this.record('PATCH', path);
+      return {};
+    }
     async delete(path: string) {
       this.record('DELETE', path);
       return {};
@@ -168,6 +172,19 @@ const calls: Record<string, () => Promise<unknown>> = {
   getUnreadNotificationsCount: () => api.getUnreadNotificationsCount(),
   markAllNotificationsRead: () => api.markAllNotificationsRead(),
   deleteNotification: () => api.deleteNotification(uuid),
+  getFields: () => api.getFields(),
+  getField: () => api.getField(uuid),
+  createField: () => api.createField({ name: 'Noordkamp', boundary: { type: 'Polygon', coordinates: [] } }),
+  updateField: () => api.updateField(uuid, { name: 'Noordkamp' }),
+  deleteField: () => api.deleteField(uuid),
+  getFieldActivities: () => api.getFieldActivities(uuid),
+  getFieldTotals: () => api.getFieldTotals(uuid),
+  saveActivityAsField: () => api.saveActivityAsField(uuid, { name: 'Noordkamp' }),
+  savePostAsField: () => api.savePostAsField(uuid, { name: 'Noordkamp' }),
+  fileActivityUnderField: () => api.fileActivityUnderField(uuid, uuid),
+  unfileActivityFromField: () => api.unfileActivityFromField(uuid, uuid),
+  importFieldsPreview: () => api.importFieldsPreview(new Blob(['{}']), 'parcels.geojson'),
+  importFields: () => api.importFields(uuid, { parcels: [{ index: 0, name: 'Noordkamp' }] }),
 };
 
 /** The route of the table a request goes to: the same method and a path of the same shape. */
@@ -189,7 +206,7 @@ const WITHOUT_TOKEN = [
   'getPrivacyPolicy',
   'getMapSettings',
 ];
-const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost'];
+const MULTIPART = ['uploadProfilePhoto', 'uploadImage', 'publishFinishedActivity', 'updatePost', 'importFieldsPreview'];
 
 describe('every endpoint the app calls is a route of the table', () => {
   it('has a call for every endpoint function', () => {

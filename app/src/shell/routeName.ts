@@ -30,6 +30,10 @@ export enum RouteName {
   Connections = 'Connections',
   KudosContributors = 'KudosContributors',
   Search = 'Search',
+  Fields = 'Fields',
+  Field = 'Field',
+  FieldDraw = 'FieldDraw',
+  FieldRedraw = 'FieldRedraw',
   /** Any path that is no route of the app. */
   NotFound = 'NotFound',
 }

@@ -76,6 +76,32 @@ export const routes: RouteRecordRaw[] = [
     beforeEnter: session,
   },
   {
+    path: '/settings/fields',
+    name: RouteName.Fields,
+    component: () => import('@/fields/FieldsPage.vue'),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/new',
+    name: RouteName.FieldDraw,
+    component: () => import('@/fields/FieldDrawPage.vue'),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/:uuid',
+    name: RouteName.Field,
+    component: () => import('@/fields/FieldPage.vue'),
+    props: (route) => ({ uuid: param(route, 'uuid') }),
+    beforeEnter: session,
+  },
+  {
+    path: '/settings/fields/:uuid/draw',
+    name: RouteName.FieldRedraw,
+    component: () => import('@/fields/FieldDrawPage.vue'),
+    props: (route) => ({ uuid: param(route, 'uuid') }),
+    beforeEnter: session,
+  },
+  {
     path: '/connections/:uuid',
     name: RouteName.Connections,
     component: () => import('@/people/ConnectionsPage.vue'),

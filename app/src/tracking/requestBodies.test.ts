@@ -38,6 +38,15 @@ describe('publishBody', () => {
       imageUuids: ['i1', 'i2', 'i3'],
     });
   });
+
+  it.each([
+    [true, undefined],
+    [undefined, undefined],
+    [false, false],
+  ])('keeps the field names off the post only when unticked (ticked: %s)', (showFieldNames, sent) => {
+    const form = { content: 'x', images: [], soilType: null, soilCondition: null, cropType: null, showFieldNames };
+    expect(publishBody(form).showFieldNames).toBe(sent);
+  });
 });
 
 describe('machine park helpers', () => {

@@ -166,6 +166,8 @@ describe('finishing', () => {
         durationInSeconds: null,
         workedAreaInSquareMeters: null,
         routeStart: { latitude: 52, longitude: 5 },
+        application: { productName: null, registrationNumber: null, rate: null, rateUnit: null, operatorName: null },
+        showsProduct: false,
       });
       held.release();
       await vi_waitFor(

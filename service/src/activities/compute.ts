@@ -4,6 +4,8 @@ import type { MediaStorage } from '../media/storage.js';
 import { timedRoute } from './queries.js';
 import { cardPicture, renderFallbackPicture } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
+import { imageryView, type ImageryTiles } from '../routeGeometry/imageryTiles.js';
+import type { MapImagery } from '../config.js';
 import type { RouteMeasures, RouteWork } from '../routeGeometry/routeWorker.js';
 import { boundaryOf, extentOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
 
@@ -34,9 +36,9 @@ export interface ComputeContext {
   db: Db;
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-  state: { computations: Computations; routePictures: RoutePicturePool };
+  state: { computations: Computations; routePictures: RoutePicturePool; imagery?: ImageryTiles | null };
   /** How long measuring a whole route may take in its worker before it is measured on thinned points. */
-  config: { routeMeasureBudgetMs: number };
+  config: { routeMeasureBudgetMs: number; mapImagery?: MapImagery | null };
 }
 async function compute(context: ComputeContext, activityId: string): Promise<void> {
   const { db, media, log } = context;
@@ -74,7 +76,7 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
       timing,
       budgetMs: context.config.routeMeasureBudgetMs,
     }),
-    drawRoutePicture(pool, log, activityId, points),
+    drawRoutePicture(pool, log, activityId, points, context),
   ]);
   // A route too heavy to measure whole is not drawn whole either: it gets the plain picture.
   const drawn = measures.thinned ? renderFallbackPicture() : drawing;
@@ -129,6 +131,34 @@ export const pictureDrawer = {
 };
 
 /**
+ * The route over the operator's aerial imagery, when there is a source and its tiles arrive in time; null otherwise
+ * (no source, a source that is slow, down or refusing, or a drawing that fails), and the plain picture is drawn.
+ */
+async function drawOverImagery(
+  pool: RoutePicturePool,
+  context: Pick<ComputeContext, 'state' | 'config' | 'log'>,
+  activityId: string,
+  points: Float64Array,
+): Promise<Buffer | null> {
+  const source = context.config.mapImagery;
+  const tiles = context.state.imagery;
+  if (!source || !tiles) return null;
+  const view = imageryView(points);
+  if (!view) return null;
+  const found = await tiles.tilesFor(view);
+  if (!found) {
+    context.log.warn({ activityId }, 'the imagery under a route did not arrive in time; drawing the plain picture');
+    return null;
+  }
+  try {
+    return await pool.drawOverImagery(points, view, found, source.attribution);
+  } catch (err) {
+    context.log.warn({ err, activityId }, 'drawing a route over its imagery failed; drawing the plain picture');
+    return null;
+  }
+}
+
+/**
  * Length and worked area of the route, measured in a worker (a week-long route takes seconds), never on the event
  * loop. A route that the worker cannot measure within its budget is measured again on thinned points, which takes a
  * bounded time whatever the route; should that fail too, the computation fails and the next poll tries again.
@@ -159,7 +189,10 @@ async function drawRoutePicture(
   log: ComputeContext['log'],
   activityId: string,
   points: Float64Array,
+  context?: Pick<ComputeContext, 'state' | 'config' | 'log'>,
 ): Promise<Buffer> {
+  const overImagery = context && points.length >= 2 ? await drawOverImagery(pool, context, activityId, points) : null;
+  if (overImagery) return overImagery;
   for (let attempt = 1; attempt <= PICTURE_ATTEMPTS; attempt++) {
     try {
       return await pictureDrawer.draw(pool, points);

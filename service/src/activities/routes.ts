@@ -12,6 +12,7 @@ import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
 import { hidingCircles } from '../zones/queries.js';
+import { toApplicationDetails } from '../records/queries.js';
 import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
 import { linksOf } from '../fields/filing.js';
@@ -193,6 +194,8 @@ export default function activitiesRoutes(app: FastifyInstance) {
           ...(complete ? { fields: await linksOf(app.db, id) } : {}),
           ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
           routeStart: await routeStart(app.db, id),
+          application: toApplicationDetails(a),
+          showsProduct: Number(a.shows_product) === 1,
         };
       },
     },

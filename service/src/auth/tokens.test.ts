@@ -2,7 +2,7 @@
 // user takes effect on the next request; unused tokens expire; their last use is written at most once a minute.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authHeader, createUser, makeTestApp, sentMails, type TestUser } from '../test/harness.js';
+import { asUser, createUser, makeTestApp, sentMails, type TestUser } from '../test/harness.js';
 import { LAST_USED_WRITE_MS, userForToken } from './tokens.js';
 
 let app: FastifyInstance;
@@ -13,8 +13,7 @@ afterAll(async () => {
   await app.close();
 });
 
-const me = (u: Pick<TestUser, 'token'>) =>
-  app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) });
+const me = (u: Pick<TestUser, 'token'>) => asUser(app, u).send('GET', '/api/user');
 const lastUsed = async (tokenId: string) =>
   (await app.db.selectFrom('api_tokens').select('last_used_at').where('id', '=', tokenId).executeTakeFirst())
     ?.last_used_at;
@@ -24,13 +23,13 @@ describe('the token look-up cache', () => {
     [
       'logout',
       async (u: TestUser) => {
-        await app.inject({ method: 'POST', url: '/api/logout', headers: authHeader(u.token), payload: {} });
+        await asUser(app, u).send('POST', '/api/logout', {});
       },
     ],
     [
       'account deletion',
       async (u: TestUser) => {
-        await app.inject({ method: 'DELETE', url: '/api/user/delete', headers: authHeader(u.token) });
+        await asUser(app, u).send('DELETE', '/api/user/delete');
       },
     ],
     [
@@ -64,7 +63,9 @@ describe('the token look-up cache', () => {
   it('shows a change of the user at once: a verified address and an edited profile', async () => {
     const u = await createUser(app, { verified: false });
     const verified = () =>
-      app.inject({ method: 'GET', url: '/api/email/verified', headers: authHeader(u.token) }).then((r) => r.json());
+      asUser(app, u)
+        .send('GET', '/api/email/verified')
+        .then((r) => r.json());
     expect(await verified()).toEqual({ verified: false });
     await app.db
       .updateTable('users')

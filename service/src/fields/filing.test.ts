@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActivityFieldLink, Field, FieldActivity, FieldSeasonTotals, FinishedActivity } from '@furlona/contract';
-import { authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
+import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../test/harness.js';
 import { finishActivity } from '../test/fixtures.js';
 import { offset, rectangle } from '../test/fieldShapes.js';
 import { phoneFieldRoute } from '../test/syntheticField.js';
@@ -14,13 +14,6 @@ let farmer: TestUser;
 let neighbour: TestUser;
 const FIELD_M2 = 200 * 300;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-async function call(user: TestUser, method: Method, url: string, payload?: object) {
-  const res = await app.inject({ method, url, headers: authHeader(user.token), payload });
-  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-  return res.statusCode === 204 ? null : res.json();
-}
-
 /** 500 m of road along y = -30 from the west, then the field, then the road back. */
 function roadAndField() {
   const road = Array.from({ length: 51 }, (_, i) => {
@@ -32,16 +25,18 @@ function roadAndField() {
 }
 
 async function drive(user: TestUser, route: { latitude: number; longitude: number; accuracy?: number }[]) {
-  const tractor = (await call(user, 'POST', '/api/tractors', { type: 'Fendt 516' })).uuid;
-  const equipment = (await call(user, 'POST', '/api/equipment', { type: 'Drill', workingWidth: '300' })).uuid;
-  const start = await call(user, 'POST', '/api/activities/start', {
+  const tractor = (await asUser(app, user).json('POST', '/api/tractors', { type: 'Fendt 516' })).uuid;
+  const equipment = (await asUser(app, user).json('POST', '/api/equipment', { type: 'Drill', workingWidth: '300' }))
+    .uuid;
+  const start = await asUser(app, user).json('POST', '/api/activities/start', {
     type: 'sowing',
     tractor,
     equipment,
     sharingLocationTo: 'none',
     activityRoutePoints: [route[0]],
   });
-  for (const point of route.slice(1)) await call(user, 'POST', `/api/activities/${start.uuid}/add-route-point`, point);
+  for (const point of route.slice(1))
+    await asUser(app, user).json('POST', `/api/activities/${start.uuid}/add-route-point`, point);
   return finishActivity(app, user, start.uuid);
 }
 
@@ -54,15 +49,25 @@ beforeAll(async () => {
   app = await makeTestApp();
   farmer = await createUser(app);
   neighbour = await createUser(app);
-  field = await call(farmer, 'POST', '/api/fields', { name: 'Noordkamp', boundary: rectangle(0, 0, 200, 300) });
+  field = await asUser(app, farmer).json('POST', '/api/fields', {
+    name: 'Noordkamp',
+    boundary: rectangle(0, 0, 200, 300),
+  });
   // The road runs 100 m through this 1 ha field: about 300 m² of it, less than a tenth and less than 0.5 ha.
-  corner = await call(farmer, 'POST', '/api/fields', { name: 'Hoek', boundary: rectangle(-300, -60, -200, 40) });
-  far = await call(farmer, 'POST', '/api/fields', { name: 'Veraf', boundary: rectangle(0, 1000, 200, 1200) });
+  corner = await asUser(app, farmer).json('POST', '/api/fields', {
+    name: 'Hoek',
+    boundary: rectangle(-300, -60, -200, 40),
+  });
+  far = await asUser(app, farmer).json('POST', '/api/fields', {
+    name: 'Veraf',
+    boundary: rectangle(0, 1000, 200, 1200),
+  });
   activity = await drive(farmer, roadAndField());
 }, 120_000);
 afterAll(() => app.close());
 
-const summary = () => call(farmer, 'GET', `/api/finished-activities/${activity}`) as Promise<FinishedActivity>;
+const summary = () =>
+  asUser(app, farmer).json('GET', `/api/finished-activities/${activity}`) as Promise<FinishedActivity>;
 
 describe('activities filed under fields', () => {
   it('files the drive under the worked field only, with the ground inside it as its worked area', async () => {
@@ -79,14 +84,14 @@ describe('activities filed under fields', () => {
       .executeTakeFirstOrThrow();
     expect(Number(band.worked_area_band_m2) - inside).toBeGreaterThan(1400);
 
-    const listed = (await call(farmer, 'GET', `/api/fields/${field.uuid}/activities`)) as FieldActivity[];
+    const listed = (await asUser(app, farmer).json('GET', `/api/fields/${field.uuid}/activities`)) as FieldActivity[];
     expect(listed).toEqual([
       expect.objectContaining({ uuid: activity, activityType: 'sowing', workedAreaInFieldSquareMeters: inside }),
     ]);
-    expect(await call(farmer, 'GET', `/api/fields/${corner.uuid}/activities`)).toEqual([]);
-    expect(await call(farmer, 'GET', `/api/fields/${far.uuid}/activities`)).toEqual([]);
+    expect(await asUser(app, farmer).json('GET', `/api/fields/${corner.uuid}/activities`)).toEqual([]);
+    expect(await asUser(app, farmer).json('GET', `/api/fields/${far.uuid}/activities`)).toEqual([]);
 
-    const totals = (await call(farmer, 'GET', `/api/fields/${field.uuid}/totals`)) as FieldSeasonTotals;
+    const totals = (await asUser(app, farmer).json('GET', `/api/fields/${field.uuid}/totals`)) as FieldSeasonTotals;
     expect(totals).toMatchObject({
       season: new Date().getUTCFullYear(),
       byActivityType: [{ activityType: 'sowing', workedAreaInFieldSquareMeters: inside }],
@@ -96,13 +101,13 @@ describe('activities filed under fields', () => {
 
   it('files it anew when a field is drawn anew or made afterwards, and by hand both ways', async () => {
     // Half the field: half the ground inside.
-    await call(farmer, 'PATCH', `/api/fields/${field.uuid}`, { boundary: rectangle(0, 0, 200, 150) });
+    await asUser(app, farmer).json('PATCH', `/api/fields/${field.uuid}`, { boundary: rectangle(0, 0, 200, 150) });
     let s = await summary();
     expect(s.fields![0].workedAreaInFieldSquareMeters / (FIELD_M2 / 2)).toBeCloseTo(1, 1);
     expect(s.workedAreaInSquareMeters).toBe(s.fields![0].workedAreaInFieldSquareMeters);
 
     // A field drawn over the northern half afterwards gets the activity as well.
-    const north = (await call(farmer, 'POST', '/api/fields', {
+    const north = (await asUser(app, farmer).json('POST', '/api/fields', {
       name: 'Noordkamp noord',
       boundary: rectangle(0, 150, 200, 300),
     })) as Field;
@@ -111,18 +116,17 @@ describe('activities filed under fields', () => {
     expect(Math.abs(s.workedAreaInSquareMeters! / FIELD_M2 - 1)).toBeLessThan(0.05);
 
     // By hand: the corner field in, the northern half out; a later drawing keeps both choices.
-    let links = (await call(
-      farmer,
+    let links = (await asUser(app, farmer).json(
       'PUT',
       `/api/finished-activities/${activity}/fields/${corner.uuid}`,
     )) as ActivityFieldLink[];
     expect(links.map((l) => l.name)).toEqual(['Hoek', 'Noordkamp', 'Noordkamp noord']);
     expect(links[0].workedAreaInFieldSquareMeters).toBeGreaterThan(250);
     expect(links[0].workedAreaInFieldSquareMeters).toBeLessThan(400);
-    links = await call(farmer, 'DELETE', `/api/finished-activities/${activity}/fields/${north.uuid}`);
+    links = await asUser(app, farmer).json('DELETE', `/api/finished-activities/${activity}/fields/${north.uuid}`);
     expect(links.map((l) => l.name)).toEqual(['Hoek', 'Noordkamp']);
-    await call(farmer, 'PATCH', `/api/fields/${north.uuid}`, { boundary: rectangle(0, 140, 200, 300) });
-    await call(farmer, 'PATCH', `/api/fields/${corner.uuid}`, { boundary: rectangle(-300, -70, -200, 40) });
+    await asUser(app, farmer).json('PATCH', `/api/fields/${north.uuid}`, { boundary: rectangle(0, 140, 200, 300) });
+    await asUser(app, farmer).json('PATCH', `/api/fields/${corner.uuid}`, { boundary: rectangle(-300, -70, -200, 40) });
     s = await summary();
     expect(s.fields!.map((f) => f.name)).toEqual(['Hoek', 'Noordkamp']);
     expect(s.workedAreaInSquareMeters).toBeCloseTo(
@@ -131,10 +135,10 @@ describe('activities filed under fields', () => {
     );
 
     // Deleting a field keeps the activity; only the link goes.
-    await call(farmer, 'DELETE', `/api/fields/${field.uuid}`);
+    await asUser(app, farmer).json('DELETE', `/api/fields/${field.uuid}`);
     s = await summary();
     expect(s.fields!.map((f) => f.name)).toEqual(['Hoek']);
-    await call(farmer, 'DELETE', `/api/finished-activities/${activity}/fields/${corner.uuid}`);
+    await asUser(app, farmer).json('DELETE', `/api/finished-activities/${activity}/fields/${corner.uuid}`);
     s = await summary();
     expect(s.fields).toEqual([]);
     // Filed under nothing, the activity has its whole band again, road included.
@@ -142,7 +146,10 @@ describe('activities filed under fields', () => {
   });
 
   it('lets no one else file under the farmer’s fields or touch her activity’s links', async () => {
-    const own = await call(neighbour, 'POST', '/api/fields', { name: 'Eigen', boundary: rectangle(0, 0, 200, 300) });
+    const own = await asUser(app, neighbour).json('POST', '/api/fields', {
+      name: 'Eigen',
+      boundary: rectangle(0, 0, 200, 300),
+    });
     for (const url of [
       `/api/finished-activities/${activity}/fields/${own.uuid}`,
       `/api/finished-activities/${activity}/fields/${far.uuid}`,
@@ -160,6 +167,6 @@ describe('activities filed under fields', () => {
     });
     expect(save.statusCode).toBe(404);
     // The neighbour's own field over the same ground does not take the farmer's activity.
-    expect(await call(neighbour, 'GET', `/api/fields/${own.uuid}/activities`)).toEqual([]);
+    expect(await asUser(app, neighbour).json('GET', `/api/fields/${own.uuid}/activities`)).toEqual([]);
   });
 });

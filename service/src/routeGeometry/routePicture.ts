@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { isUsablePoint, type Point } from './distance.js';
 import { encodePng } from './png.js';
 
@@ -223,6 +223,112 @@ function routePictureSvg(coords: Float64Array, width = PICTURE_WIDTH, height = P
   }
   parts.push(disc(startX, startY, 12, COLOURS.halo), disc(startX, startY, 9, COLOURS.start), '</svg>');
   return parts.join('');
+}
+
+/** Where the picture lies in the world at the zoom it is drawn at (pixels of the Web Mercator plane). */
+export interface ImageryView {
+  zoom: number;
+  /** The picture's top left corner in world pixels. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface ImageryTile {
+  x: number;
+  y: number;
+  bytes: Uint8Array;
+}
+
+const TILE = 256;
+/** The same projection as the imagery's (Web Mercator), into the picture's pixels. */
+function projectToView(coords: Float64Array, view: ImageryView): Float64Array {
+  const size = TILE * 2 ** view.zoom;
+  const out = new Float64Array(coords.length);
+  for (let i = 0; i + 1 < coords.length; i += 2) {
+    const lat = Math.max(-85.05112878, Math.min(85.05112878, coords[i]));
+    const sin = Math.sin((lat * Math.PI) / 180);
+    out[i] = ((coords[i + 1] + 180) / 360) * size - view.left;
+    out[i + 1] = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size - view.top;
+  }
+  return out;
+}
+
+const xmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The route with its halo and marks, and the imagery's credit line, on a transparent picture. */
+function overlaySvg(projected: Float64Array, width: number, height: number, attribution: string): string {
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+  ];
+  const path = thinPath(projected);
+  if (path.length > 2) {
+    const d: string[] = [`M${fmt(path[0])} ${fmt(path[1])}`];
+    for (let i = 2; i < path.length; i += 2) d.push(`L${fmt(path[i])} ${fmt(path[i + 1])}`);
+    const style = 'fill="none" stroke-linecap="round" stroke-linejoin="round"';
+    parts.push(`<path d="${d.join('')}" ${style} stroke="${css(COLOURS.halo)}" stroke-width="10"/>`);
+    parts.push(`<path d="${d.join('')}" ${style} stroke="${css(COLOURS.line)}" stroke-width="6"/>`);
+    const endX = projected[projected.length - 2];
+    const endY = projected[projected.length - 1];
+    parts.push(disc(endX, endY, 12, COLOURS.halo), disc(endX, endY, 9, COLOURS.end));
+  }
+  parts.push(disc(projected[0], projected[1], 12, COLOURS.halo), disc(projected[0], projected[1], 9, COLOURS.start));
+  if (attribution) {
+    const text = xmlText(attribution.slice(0, 120));
+    parts.push(
+      `<rect x="0" y="${height - 20}" width="${Math.min(width, 16 + text.length * 7)}" height="20" fill="rgb(255,255,255)" fill-opacity="0.75"/>`,
+      `<text x="6" y="${height - 6}" font-family="sans-serif" font-size="12" fill="rgb(31,41,51)">${text}</text>`,
+    );
+  }
+  parts.push('</svg>');
+  return parts.join('');
+}
+
+/**
+ * The route picture over aerial imagery: the tiles of the view laid out as one picture, the route drawn over them
+ * in the same projection, the source's credit line in a corner. A tile that cannot be decoded leaves the plain
+ * background in its place.
+ */
+export async function renderOverImagery(
+  coords: Float64Array,
+  view: ImageryView,
+  tiles: readonly ImageryTile[],
+  attribution = '',
+): Promise<Buffer> {
+  const { width, height } = view;
+  const layers: OverlayOptions[] = [];
+  for (const tile of tiles) {
+    const offsetX = tile.x * TILE - view.left;
+    const offsetY = tile.y * TILE - view.top;
+    const srcLeft = Math.max(0, -offsetX);
+    const srcTop = Math.max(0, -offsetY);
+    const left = Math.max(0, offsetX);
+    const top = Math.max(0, offsetY);
+    const w = Math.min(TILE - srcLeft, width - left);
+    const h = Math.min(TILE - srcTop, height - top);
+    if (w <= 0 || h <= 0) continue;
+    try {
+      const input = await sharp(tile.bytes, { limitInputPixels: 4096 * 4096 })
+        .resize(TILE, TILE, { fit: 'fill' })
+        .removeAlpha()
+        .extract({ left: srcLeft, top: srcTop, width: w, height: h })
+        .png()
+        .toBuffer();
+      layers.push({ input, left, top });
+    } catch {
+      // Not a picture: the background shows there.
+    }
+  }
+  layers.push({ input: Buffer.from(overlaySvg(projectToView(coords, view), width, height, attribution)) });
+  const [r, g, b] = COLOURS.background;
+  const { data, info } = await sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
+    .composite(layers)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return encodePng(info.width, info.height, data);
 }
 
 /** The route picture of packed points as a PNG file. */

@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import Tinypool from 'tinypool';
 import { packRoute } from './routePicture.js';
 import type { FieldBoundary } from '@furlona/contract';
-import type { RouteMeasures, RouteWork } from './routeWorker.js';
+import type { ImageryDrawing, RouteMeasures, RouteWork } from './routeWorker.js';
+import type { ImageryTile, ImageryView } from './imageryTiles.js';
 
 // Route pictures are drawn, and routes measured, in worker threads, so a long route never holds up the requests of
 // other users.
@@ -34,7 +35,8 @@ function workerFile(moduleUrl = import.meta.url): string {
     `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
     'export default loaded.default;' +
     'export const measureRoute = loaded.measureRoute;' +
-    'export const outlineRoute = loaded.outlineRoute;';
+    'export const outlineRoute = loaded.outlineRoute;' +
+    'export const drawOverImagery = loaded.drawOverImagery;';
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
@@ -59,6 +61,23 @@ export class RoutePicturePool {
   async draw(points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array): Promise<Buffer> {
     const coords = packRoute(points);
     const bytes: Uint8Array = await this.#workers().run(coords, {
+      transferList: [coords.buffer as ArrayBuffer],
+      signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
+    });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Draws the route picture of `points` over the imagery tiles of `view` in a worker. */
+  async drawOverImagery(
+    points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array,
+    view: ImageryView,
+    tiles: ImageryTile[],
+    attribution: string,
+  ): Promise<Buffer> {
+    const coords = packRoute(points);
+    const bytes: Uint8Array = await this.#workers().run({ coords, view, tiles, attribution } satisfies ImageryDrawing, {
+      name: 'drawOverImagery',
+      // The tiles are copied: one stored tile may stand in a view twice (the world wraps at low zoom).
       transferList: [coords.buffer as ArrayBuffer],
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
     });

@@ -1,6 +1,7 @@
 import { KILOMETRES_PER_MILE, pointDistanceMiles } from '@furlona/contract';
 import { isUsablePoint, type Point } from './distance.js';
-import { renderPackedRoute } from './routePicture.js';
+import { renderOverImagery, renderPackedRoute } from './routePicture.js';
+import type { ImageryTile, ImageryView } from './imageryTiles.js';
 import type { FieldBoundary } from '@furlona/contract';
 import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
 
@@ -9,6 +10,18 @@ import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
 /** Draws one route picture: packed latitude/longitude pairs in, PNG bytes out. */
 export default async function drawRoutePicture(coords: Float64Array): Promise<Uint8Array> {
   return renderPackedRoute(coords);
+}
+
+export interface ImageryDrawing {
+  coords: Float64Array;
+  view: ImageryView;
+  tiles: ImageryTile[];
+  attribution: string;
+}
+
+/** Draws one route picture over the imagery tiles of its view: PNG bytes out. */
+export async function drawOverImagery(work: ImageryDrawing): Promise<Uint8Array> {
+  return renderOverImagery(work.coords, work.view, work.tiles, work.attribution);
 }
 
 /**
