@@ -133,6 +133,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());
   app.addHook('onClose', async () => state.routePictures.close());
+  // Points still waiting for their batch are written before the database closes.
+  app.addHook('onClose', async () => state.routePoints.settle());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
