@@ -8,7 +8,7 @@ const config: KnipConfig = {
   ignoreExportsUsedInFile: true,
   // Installed for work in progress (field boundaries and their files, exports, typed routes, object storage); each
   // leaves this list as its first import lands.
-  ignoreDependencies: ['isoxml', 'polyclip-ts', '@types/papaparse', 'papaparse'],
+  ignoreDependencies: ['polyclip-ts'],
   workspaces: {
     '.': {
       entry: [

@@ -1,3 +1,4 @@
+import type { ApplicationDetails } from './records.js';
 import type { ActivityFieldLink } from './fields.js';
 import type { RouteVisibility } from './zones.js';
 import type { ActivityType, CropType, ReceivedSoilCondition, SoilType } from './vocabularies.js';
@@ -70,6 +71,10 @@ export interface FinishedActivity {
   routeVisibility?: RouteVisibility;
   /** Where the route began (the owner's own summary only), for a privacy zone made around it. */
   routeStart?: GeoLocation | null;
+  /** What a spraying or spreading activity applied, as the owner entered it. */
+  application?: ApplicationDetails;
+  /** Whether its post names the product (the owner's choice, off unless ticked). */
+  showsProduct?: boolean;
 }
 
 export interface FinishActivityAnswer {

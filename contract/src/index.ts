@@ -11,3 +11,4 @@ export * from './distance.js';
 export * from './routes.js';
 export * from './fields.js';
 export * from './zones.js';
+export * from './records.js';

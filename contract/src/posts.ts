@@ -1,3 +1,4 @@
+import type { RateUnit } from './records.js';
 import type { UploadedImage } from './activities.js';
 import type { PostFieldName } from './fields.js';
 import type { UserSummary } from './people.js';
@@ -29,6 +30,16 @@ export interface Post {
   soilCondition: ReceivedSoilCondition | null;
   /** The fields the activity was filed under, by name, when the owner chose to show them. */
   fields?: PostFieldName[];
+  /** The product applied, only when the owner chose to show it (not by default). */
+  product?: PostProduct;
+}
+
+/** The product of a spraying or spreading post, as its owner chose to show it. */
+export interface PostProduct {
+  productName: string;
+  registrationNumber: string | null;
+  rate: number | null;
+  rateUnit: RateUnit | null;
 }
 
 /** One page of a paged list. */

@@ -69,8 +69,22 @@ import type {
   updateFieldBody,
 } from './schemas/farmFields.js';
 import type { PrivacyZoneBody } from './schemas/zones.js';
+import type { applicationDetailsBody } from './schemas/records.js';
+import type { ApplicationDetails, ApplicationSuggestions, SeasonTotals } from './records.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A season in a query: a year, or a first and a last day (YYYY-MM-DD). */
+interface SeasonQueryText {
+  year?: string;
+  from?: string;
+  to?: string;
+}
+
+/** An export's season, and the time zone its days and times are written in. */
+interface SeasonExportQuery extends SeasonQueryText {
+  timeZone?: string;
+}
 
 /** What a route takes and answers; `body` and `query` are absent where it takes none. */
 export interface RouteIo {
@@ -299,6 +313,22 @@ export const routes = {
     io<{ body: PrivacyZoneBody; response: PrivacyZone }>(),
   ),
   deletePrivacyZone: route('DELETE', '/settings/privacy-zones/:uuid', io<{ response: undefined }>()),
+
+  // Records: application details, season totals and exports (the owner's own only)
+  updateApplicationDetails: route(
+    'PUT',
+    '/finished-activities/:uuid/application',
+    io<{ body: z.input<typeof applicationDetailsBody>; response: ApplicationDetails }>(),
+  ),
+  getApplicationSuggestions: route(
+    'GET',
+    '/records/application-suggestions',
+    io<{ response: ApplicationSuggestions }>(),
+  ),
+  getSeasonTotals: route('GET', '/records/totals', io<{ query: SeasonQueryText; response: SeasonTotals }>()),
+  exportSeasonCsv: route('GET', '/records/activities.csv', io<{ query: SeasonExportQuery; response: string }>()),
+  exportTaskData: route('GET', '/records/taskdata.zip', io<{ query: SeasonExportQuery; response: Blob }>()),
+  exportFieldsShapefile: route('GET', '/records/fields.zip', io<{ response: Blob }>()),
 
   // Notifications
   getNotifications: route('GET', '/notifications', io<{ response: Notification[] }>()),

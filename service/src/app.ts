@@ -28,6 +28,7 @@ import postsRoutes from './posts/routes.js';
 import notificationsRoutes from './notifications/routes.js';
 import fieldsRoutes from './fields/routes.js';
 import zonesRoutes from './zones/routes.js';
+import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
@@ -122,6 +123,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
   app.addHook('onClose', async () => state.routePictures.close());
+  // Points still waiting for their batch are written before the database closes.
+  app.addHook('onClose', async () => state.routePoints.settle());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
@@ -211,6 +214,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         ...notificationsRoutes(api),
         ...fieldsRoutes(api),
         ...zonesRoutes(api),
+        ...recordsRoutes(api),
       });
     },
     { prefix: '/api' },

@@ -25,7 +25,8 @@ describe('the state of a service instance', () => {
   it('is made for each instance, no part of it shared', () => {
     const keys = Object.keys(a.state) as (keyof InstanceState)[];
     expect(keys.sort()).toEqual(Object.keys(b.state).sort());
-    const parts = keys.filter((key) => typeof a.state[key] === 'object');
+    // Parts that are off (null, as the imagery cache without a source) hold nothing to share.
+    const parts = keys.filter((key) => typeof a.state[key] === 'object' && a.state[key] !== null);
     expect(parts.length).toBeGreaterThanOrEqual(6);
     for (const key of parts) expect(a.state[key], key).not.toBe(b.state[key]);
   });

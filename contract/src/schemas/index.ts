@@ -10,3 +10,4 @@ export * from './account.js';
 export * from './refusals.js';
 export * from './zones.js';
 export * from './routes.js';
+export * from './records.js';

@@ -76,6 +76,15 @@ export type SchemaRefusal =
   | 'fieldNameRequired'
   | 'fieldNameTooLong'
   | 'boundaryNotPolygon'
+  // Records
+  | 'recordTextInvalid'
+  | 'recordTextTooLong'
+  | 'applicationRateInvalid'
+  | 'applicationRateUnitInvalid'
+  | 'applicationRateNeedsUnit'
+  | 'seasonDayInvalid'
+  | 'seasonRangeReversed'
+  | 'showProductInvalid'
   // Privacy zones
   | 'zoneRadiusOutOfRange'
   | 'boundaryOutsideWgs84'

@@ -24,6 +24,7 @@ import { createEquipmentBody, createTractorBody } from './machines.js';
 import { deviceBody, notificationPreferencesBody } from './notifications.js';
 import { commentBody, pageQuery } from './posts.js';
 import { privacyZoneBody } from './zones.js';
+import { applicationDetailsBody, seasonExportQuery, seasonRangeQuery } from './records.js';
 
 export interface RouteSchemas {
   body?: z.ZodType;
@@ -50,6 +51,10 @@ export const routeSchemas = {
   createField: { body: createFieldBody },
   updateField: { body: updateFieldBody },
   getFieldActivities: { querystring: pageQuery },
+  updateApplicationDetails: { body: applicationDetailsBody },
+  getSeasonTotals: { querystring: seasonRangeQuery },
+  exportSeasonCsv: { querystring: seasonExportQuery },
+  exportTaskData: { querystring: seasonExportQuery },
   getFieldTotals: { querystring: seasonQuery },
   importFields: { body: importFieldsBody },
   saveActivityAsField: { body: fieldFromActivityBody },

@@ -12,6 +12,7 @@ import { removeFiles } from '../media/cleanup.js';
 import { followerIds } from '../people/follows.js';
 import { readPostForm } from '../posts/form.js';
 import { hidingCircles } from '../zones/queries.js';
+import { toApplicationDetails } from '../records/queries.js';
 import { drawSharedPicture, routeStart, routeVisibility } from '../zones/sharedPictures.js';
 import { insertPost } from '../posts/queries.js';
 import { linksOf } from '../fields/filing.js';
@@ -24,7 +25,6 @@ import {
   finishActivity,
   finishedActivity,
   insertActivity,
-  insertRoutePointIfRunning,
   isPublished,
   ownMachines,
   routeOf,
@@ -137,7 +137,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
       handler: async (request, reply) => {
         const id = uuidParam(request.params.uuid);
         const point = request.body;
-        const stored = await insertRoutePointIfRunning(app.db, request.user.id, id, {
+        const stored = await app.state.routePoints.add(app.db, request.user.id, id, {
           latitude: point.latitude,
           longitude: point.longitude,
           accuracy: point.accuracy,
@@ -194,6 +194,8 @@ export default function activitiesRoutes(app: FastifyInstance) {
           ...(complete ? { fields: await linksOf(app.db, id) } : {}),
           ...(circles.length ? { routeVisibility: await routeVisibility(app.db, id, circles) } : {}),
           routeStart: await routeStart(app.db, id),
+          application: toApplicationDetails(a),
+          showsProduct: Number(a.shows_product) === 1,
         };
       },
     },

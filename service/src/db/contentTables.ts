@@ -2,6 +2,7 @@ import type {
   ActivityType,
   CropType,
   NotificationType,
+  RateUnit,
   ReceivedSoilCondition,
   SharingLocationTo,
   SoilType,
@@ -59,6 +60,19 @@ export interface ActivitiesTable {
   map_image: string | null;
   /** Generated file name of its card-sized WebP copy; null where none was made. */
   map_image_card: string | null;
+  /** What a spraying or spreading activity applied, as the owner entered it. */
+  product_name: string | null;
+  product_registration: string | null;
+  application_rate: number | null;
+  application_rate_unit: RateUnit | null;
+  operator_name: string | null;
+  /** 1 when the post names the product (the owner's choice; 0 by default). */
+  shows_product: Generated<number>;
+  /** The latest route point as it arrived (position, arrival time, arrival order), kept with every stored point. */
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_point_at: string | null;
+  last_point_seq: number | null;
 }
 
 export interface RoutePointsTable {

@@ -520,6 +520,46 @@ export const refusals = {
     nl: 'De naam van een perceel mag hoogstens 100 tekens lang zijn.',
     de: 'Der Name eines Schlags darf höchstens 100 Zeichen lang sein.',
   },
+  recordTextInvalid: {
+    en: 'This must be a text.',
+    nl: 'Dit moet een tekst zijn.',
+    de: 'Das muss ein Text sein.',
+  },
+  recordTextTooLong: {
+    en: 'This text is too long.',
+    nl: 'Deze tekst is te lang.',
+    de: 'Dieser Text ist zu lang.',
+  },
+  applicationRateInvalid: {
+    en: 'The rate must be a number above 0 and at most 100,000.',
+    nl: 'De dosering moet een getal boven 0 en hoogstens 100.000 zijn.',
+    de: 'Die Aufwandmenge muss eine Zahl über 0 und höchstens 100.000 sein.',
+  },
+  applicationRateUnitInvalid: {
+    en: 'Choose a unit: l/ha, kg/ha, m³/ha or t/ha.',
+    nl: 'Kies een eenheid: l/ha, kg/ha, m³/ha of t/ha.',
+    de: 'Wähle eine Einheit: l/ha, kg/ha, m³/ha oder t/ha.',
+  },
+  applicationRateNeedsUnit: {
+    en: 'A rate needs its unit, and a unit its rate.',
+    nl: 'Een dosering heeft een eenheid nodig, en een eenheid een dosering.',
+    de: 'Eine Aufwandmenge braucht ihre Einheit und eine Einheit ihre Menge.',
+  },
+  seasonDayInvalid: {
+    en: 'Give the season as a year, or as a first and a last day (YYYY-MM-DD).',
+    nl: 'Geef het seizoen als jaar, of als eerste en laatste dag (JJJJ-MM-DD).',
+    de: 'Gib die Saison als Jahr oder als ersten und letzten Tag an (JJJJ-MM-TT).',
+  },
+  showProductInvalid: {
+    en: 'Say yes or no to showing the product on the post.',
+    nl: 'Zeg ja of nee tegen het tonen van het product in het bericht.',
+    de: 'Sag ja oder nein dazu, das Mittel im Beitrag zu zeigen.',
+  },
+  seasonRangeReversed: {
+    en: 'The last day must not be before the first.',
+    nl: 'De laatste dag mag niet voor de eerste liggen.',
+    de: 'Der letzte Tag darf nicht vor dem ersten liegen.',
+  },
   zoneRadiusOutOfRange: {
     en: 'The radius must be between 100 and 1,000 metres.',
     nl: 'De straal moet tussen 100 en 1.000 meter liggen.',

@@ -6,7 +6,7 @@ import type { Language } from '../http/messages.js';
 // none, the time the service received it).
 
 /** The kinds of work by language, as the app names them. */
-const typeNames: Record<Language, Record<ActivityType, string>> = {
+export const typeNames: Record<Language, Record<ActivityType, string>> = {
   en: {
     [ActivityType.Ploughing]: 'Ploughing',
     [ActivityType.Cultivating]: 'Cultivating',
@@ -142,7 +142,7 @@ export function isTimeZone(timeZone: string): boolean {
 }
 
 /** The calendar day of `iso` in `timeZone`, as YYYY-MM-DD. */
-function localDay(iso: string, timeZone: string | undefined): string {
+export function localDay(iso: string, timeZone: string | undefined): string {
   const zone = timeZone && isTimeZone(timeZone) ? timeZone : 'UTC';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso.slice(0, 10);

@@ -2,6 +2,7 @@ import type { Post } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { withFieldNames } from '../fields/postNames.js';
+import { withProducts } from '../records/postProducts.js';
 import { toUserSummary } from '../people/serialize.js';
 import { postRecordRows, type PostRecordRow } from './timeline.js';
 
@@ -47,9 +48,12 @@ export async function postsByIds(
   viewerId: string,
   ids: string[],
 ): Promise<Post[]> {
-  const posts = await withFieldNames(
+  const posts = await withProducts(
     db,
-    (await postRecordRows(db, viewerId, ids)).map((r) => toPost(media, r)),
+    await withFieldNames(
+      db,
+      (await postRecordRows(db, viewerId, ids)).map((r) => toPost(media, r)),
+    ),
   );
   const byId = new Map(posts.map((p) => [p.uuid, p]));
   return ids.map((id) => byId.get(id)).filter((p): p is Post => p !== undefined);
