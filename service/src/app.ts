@@ -123,6 +123,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
   app.addHook('onClose', async () => state.routePictures.close());
+  // Points still waiting for their batch are written before the database closes.
+  app.addHook('onClose', async () => state.routePoints.settle());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
   if (!options.db) app.addHook('onClose', async () => opened.destroy());
