@@ -104,6 +104,9 @@ export interface Config {
   serviceProcesses: number;
   /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
   counterStore: 'memory' | 'database';
+  /** Background jobs: how often an instance looks for due ones, and how long one it took stays its own. */
+  jobPollMs: number;
+  jobLeaseMs: number;
 }
 
 export interface MapImagery {
@@ -249,6 +252,8 @@ const envSchema = z.object({
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   SERVICE_PROCESSES: z.coerce.number().int().min(1).max(256).default(1),
   COUNTER_STORE: z.enum(['memory', 'database']).optional(),
+  JOB_POLL_MS: z.coerce.number().int().min(50).max(600_000).default(2_000),
+  JOB_LEASE_SECONDS: z.coerce.number().int().min(1).max(86_400).default(300),
 });
 
 export class ConfigError extends Error {}
@@ -461,8 +466,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     serviceProcesses: e.SERVICE_PROCESSES,
-    // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
-    // Several processes count together only in the database.
+    // Several instances usually share a PostgreSQL database; several processes on a SQLite file count together
+    // only in the database.
     counterStore: e.COUNTER_STORE ?? (isPostgres || e.SERVICE_PROCESSES > 1 ? 'database' : 'memory'),
+    jobPollMs: e.JOB_POLL_MS,
+    jobLeaseMs: e.JOB_LEASE_SECONDS * 1000,
   };
 }
