@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { catalogueData } from './build/catalogueData.ts';
 import { precompress } from './build/precompress.ts';
 import { firstScreenPreload } from './build/firstScreenPreload.ts';
+import { offlineFiles } from './build/offlineFiles.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
@@ -15,6 +16,7 @@ const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
 const platformWebHalves =
   /[\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$/;
 const servicePort = process.env.SERVICE_PORT ?? '3000';
+const offline = offlineFiles();
 const ionElementsUsedDirectly = new Set([
   'ion-popover',
   'ion-refresher',
@@ -50,7 +52,9 @@ export default defineConfig({
         dashboard: /[\\/]src[\\/]feed[\\/]DashboardPage\.vue$/,
       },
       catalogues: catalogueFiles,
+      onFirstScreenFiles: offline.onFirstScreenFiles,
     }),
+    offline.plugin,
     // The installable web app: a manifest and a service worker that precaches the built app, so that a browser that
     // opened it once opens it again without network. The app registers the worker itself (shell/serviceWorker.ts),
     // never inside the native shells, and asks before switching to a new version.
@@ -83,8 +87,24 @@ export default defineConfig({
         // Hashed file names need no revision of their own.
         dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         navigateFallback: 'index.html',
-        // The service's own answers always come from the network (no runtime caching is configured at all).
+        // The service's own answers always come from the network (the only runtime caching is of the app's /assets/).
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/\.well-known\//],
+        // Installing keeps only what the first screens need (build/offlineFiles.ts); the other files of the build
+        // are kept as they are first used, or when the app hands the worker their list once it is idle. Hashed
+        // names never change their content, so a kept file is answered without asking the network.
+        manifestTransforms: [offline.manifestTransform],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            // The static files answer with "Vary: Origin"; a hashed file is the same for every page of the app.
+            options: {
+              cacheName: 'furlona-assets',
+              expiration: { maxEntries: 400 },
+              matchOptions: { ignoreVary: true },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

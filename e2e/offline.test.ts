@@ -20,7 +20,10 @@ async function precachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** Checks the precache holds the index page, the entry script and the start script the index page loads. */
+/**
+ * Checks the precache holds the index page, the entry script and the start script the index page loads, and that
+ * the files this page loaded are kept too.
+ */
 async function expectAppPrecached(page: Page): Promise<void> {
   const entry = await page.locator('script[type="module"][src]:not([async])').first().getAttribute('src');
   expect(entry).toMatch(/^\/assets\/index-.+\.js$/);
@@ -32,6 +35,21 @@ async function expectAppPrecached(page: Page): Promise<void> {
   expect(paths).toContain(start);
   // The service's own answers are never kept.
   expect(paths.filter((p) => /^\/(api|media)\//.test(p))).toEqual([]);
+  // What this page loaded beyond the install (its language, the screens it opened) is kept soon after.
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name))
+      .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/'))
+      .map((u) => u.pathname),
+  );
+  expect(loaded.some((p) => /^\/assets\/(en|nl|de)-/.test(p))).toBe(true);
+  await expect
+    .poll(async () => {
+      const kept = await precachedPaths(page);
+      return loaded.filter((p) => !kept.includes(p));
+    })
+    .toEqual([]);
 }
 
 /** Marks the page, so that a later check can tell that it was not reloaded. */
@@ -61,6 +79,39 @@ test('the app is installable: its manifest names Furlona, the theme colour and i
     const answer = await request.get(icon.src);
     expect(answer.headers()['content-type'], icon.src).toBe('image/png');
   }
+});
+
+test('the worker installs with the first screens only and keeps the rest of the app once it is idle', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await expect(visiblePage(page).locator('input[type="email"]')).toBeVisible();
+  const cached = (prefix: string) =>
+    page.evaluate(async (prefix) => {
+      await navigator.serviceWorker.ready;
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.startsWith(prefix)) continue;
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    }, prefix);
+  const installed = await cached('workbox-precache');
+  expect(installed).toContain('/index.html');
+  // Neither the map library nor a language is part of the install.
+  expect(installed.filter((p) => /\/assets\/(maplibre|en-|nl-|de-)/.test(p))).toEqual([]);
+  const later = (await (await page.request.get('/offline-later.json')).json()) as string[];
+  expect(later.some((p) => p.startsWith('/assets/maplibre'))).toBe(true);
+  expect(later.filter((p) => installed.includes(p))).toEqual([]);
+  await expect
+    .poll(
+      async () => {
+        const kept = await cached('furlona-assets');
+        return later.filter((p) => !kept.includes(p));
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
 });
 
 test.describe('opening without network', () => {

@@ -5,6 +5,9 @@
 // their own, fetched when a map is shown or a language chosen (the active language's catalogue included, so that a
 // Dutch or German start never fetches a second language).
 //
+// Nor may the first load's code hold what only later screens run (Ionic's overlays, the pull-to-refresh and
+// infinite scroll, the slider library), found by a class name that their bundled code keeps.
+//
 // The start script that index.html loads ahead of the entry (app/build/firstScreenPreload.ts) asks for one screen's
 // chunks and the active language's catalogue: it must name each language's own catalogue chunk, and no screen's list
 // may hold the map library, a catalogue or the other screen's page.
@@ -59,6 +62,44 @@ export function firstLoadProblems(manifest, indexHtml, firstScreen) {
   return problems;
 }
 
+/**
+ * Code that no first screen runs, by a mark its bundled form keeps (a class its styles name): Ionic's alert, toast,
+ * modal and popover, the pull-to-refresh and infinite scroll of the timeline, and the slider library. They come
+ * with the screens and overlays that use them; a static import of the Vue package's wrapper brings them back.
+ */
+const LATER_CODE = [
+  ["Ionic's alert", 'alert-wrapper'],
+  ["Ionic's toast", 'toast-wrapper'],
+  ["Ionic's modal", 'modal-wrapper'],
+  ["Ionic's popover", 'popover-wrapper'],
+  ['the pull-to-refresh', 'refresher-pulling'],
+  ['the infinite scroll', 'infinite-scroll-loading'],
+  ['the slider library', 'swiper-wrapper'],
+];
+
+/** The files of the first load: the entry, what it imports statically and what index.html preloads. */
+export function firstLoadFiles(manifest, indexHtml) {
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const [, href] of indexHtml.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+)"/g)) files.add(href);
+  return [...files];
+}
+
+/** The problems in the first load's code (file name to source): code that only later screens need. */
+export function firstLoadCodeProblems(sources) {
+  const problems = [];
+  for (const [file, source] of sources) {
+    for (const [what, mark] of LATER_CODE) if (source.includes(mark)) problems.push(`${what} is in ${file}`);
+  }
+  return problems;
+}
+
 const SCREEN_PAGES = { login: /src\/account\/LoginPage\.vue$/, dashboard: /src\/feed\/DashboardPage\.vue$/ };
 
 function firstScreenProblems(manifest, firstScreen, guarded) {
@@ -102,11 +143,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const indexHtml = readFileSync(join(dist, 'index.html'), 'utf8');
   const script = /<script[^>]+src="\/(assets\/first-screen-[^"]+\.js)"/.exec(indexHtml)?.[1];
   const firstScreen = script ? readFirstScreenScript(readFileSync(join(dist, script), 'utf8')) : undefined;
-  const problems = firstLoadProblems(JSON.parse(readFileSync(manifestFile, 'utf8')), indexHtml, firstScreen);
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  const problems = firstLoadProblems(manifest, indexHtml, firstScreen);
   if (!firstScreen) problems.push('index.html loads no start script with its chunk lists');
+  const sources = firstLoadFiles(manifest, indexHtml)
+    .filter((file) => file.endsWith('.js') && existsSync(join(dist, file)))
+    .map((file) => [file, readFileSync(join(dist, file), 'utf8')]);
+  problems.push(...firstLoadCodeProblems(sources));
   for (const problem of problems) console.error(`first load: ${problem}`);
   if (problems.length > 0) process.exit(1);
   console.log(
-    'first load: no map library, no language catalogue; the start script asks for one screen and one language',
+    'first load: no map library, no language catalogue, no overlay, refresher, infinite scroll or slider; the start script asks for one screen and one language',
   );
 }

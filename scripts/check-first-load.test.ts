@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build } from 'vite';
 // @ts-expect-error: a plain ES module script without type declarations
-import { firstLoadProblems, readFirstScreenScript } from './check-first-load.mjs';
+import {
+  firstLoadCodeProblems,
+  firstLoadFiles,
+  firstLoadProblems,
+  readFirstScreenScript,
+} from './check-first-load.mjs';
 
 interface FirstScreen {
   screens: Record<string, { scripts: string[]; styles: string[] }>;
@@ -116,5 +121,28 @@ describe('first-load check', () => {
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the first load holds no code of later screens', () => {
+  const codeProblems = firstLoadCodeProblems as (sources: [string, string][]) => string[];
+  const files = firstLoadFiles as (manifest: object, indexHtml: string) => string[];
+
+  it('lists the entry, its static imports and the preloaded files, not the lazy chunks', () => {
+    const html = '<link rel="modulepreload" crossorigin href="/assets/web-1.js">';
+    expect(files(manifest(), html).sort()).toEqual(['assets/index-1.js', 'assets/shared-1.js', 'assets/web-1.js']);
+  });
+
+  it.each([
+    ["Ionic's alert", 'x.className="alert-wrapper"'],
+    ["Ionic's modal", '.modal-wrapper{}'],
+    ['the infinite scroll', 'infinite-scroll-loading'],
+    ['the slider library', 'swiper-wrapper'],
+  ])('names %s found in a first-load file', (what, source) => {
+    expect(codeProblems([['assets/app-1.js', `a();${source};b()`]])).toEqual([`${what} is in assets/app-1.js`]);
+  });
+
+  it('finds nothing in code without those marks', () => {
+    expect(codeProblems([['assets/app-1.js', 'createOverlay("ion-alert", opts)']])).toEqual([]);
   });
 });

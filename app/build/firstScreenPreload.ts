@@ -8,6 +8,8 @@ export interface FirstScreenOptions {
   screens: { login: RegExp; dashboard: RegExp };
   /** The catalogue modules; the first group of the expression is the language code. */
   catalogues: RegExp;
+  /** Hears, once the page is written, every file the first screens load (the entry's, the screens', the start script). */
+  onFirstScreenFiles?: (files: string[]) => void;
 }
 
 /** What the start script reads: the chunks and styles of each screen, and each language's catalogue chunk. */
@@ -122,6 +124,17 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
         const source = firstScreenScript({ screens, catalogues });
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         script = { fileName: `assets/first-screen-${hash}.js`, source };
+        const entryStyles = [...entryFiles].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
+        options.onFirstScreenFiles?.([
+          ...new Set([
+            ...entryFiles,
+            ...entryStyles,
+            ...always.scripts,
+            ...always.styles,
+            ...Object.values(screens).flatMap((s) => [...s.scripts, ...s.styles]),
+            script.fileName,
+          ]),
+        ]);
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'script',

@@ -17,6 +17,7 @@ import { usePreferenceStore } from '@/settings/preferenceStore';
 import { setupPushNotifications } from '@/notifications/pushSetup';
 import App from '@/shell/App.vue';
 import { router } from '@/shell/router';
+import { whenIdle } from '@/kit/afterPaint';
 import {
   colourStatusBar,
   handleLoadedDeepLink,
@@ -74,11 +75,14 @@ async function start(): Promise<void> {
 
   startSessionFetches();
   // Neither is needed for the first screen: the camera fallbacks of a browser, and the worker that opens the app
-  // offline next time.
+  // offline next time. The worker is registered once the first screen is idle, so that its downloads never compete
+  // with the first screen's; the development server has none.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
-  // The development server has no worker to register.
-  if (import.meta.env.PROD)
-    void import('@/shell/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker());
+  if (import.meta.env.PROD) {
+    void whenIdle()
+      .then(() => import('@/shell/serviceWorker'))
+      .then(({ registerServiceWorker }) => registerServiceWorker());
+  }
 }
 
 void start().finally(() => markStarted());

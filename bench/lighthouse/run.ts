@@ -4,21 +4,25 @@
 //
 //   npx vite build -c app/vite.config.ts --outDir <dir> && npm run build:service
 //   node --import tsx bench/lighthouse/run.ts [--app=<dir, default app/dist>] [--service=<main.js, default
-//     service/dist/main.js>] [--port=5010] [--min=0.95] [--runs=3]
+//     service/dist/main.js>] [--port=5010] [--bare-port=<port + 2>] [--min=0.95] [--runs=3]
 //
 // Accessibility: prints the score of each screen, the score without the host page's zoom lock (the viewport is
 // fixed at scale 1 on purpose, which Lighthouse's meta-viewport audit counts against the page) and the audits that
 // failed; exits non-zero when any other audit fails or the score without the zoom lock is below --min.
 // Performance: `--runs` loads per screen, each with the browser's caches and service worker emptied first (the
 // session stays), and prints the median score with its first contentful paint, largest contentful paint, total
-// blocking time, layout shift and speed index, and every run's score. Reported, never a failure.
+// blocking time, layout shift and speed index, and every run's score. Reported, never a failure. The bare Ionic Vue
+// login page of the start-up benchmark (bench/startup/bare, built here) is audited in the same run as the anchor.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from '@playwright/test';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
 import lighthouse from 'lighthouse';
+import { build } from 'vite';
 import { chromiumPath, logInAsDemoUser, median, option, startService } from '../support/serve.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -27,6 +31,7 @@ const appDist = resolve(root, option('app', 'app/dist'));
 const serviceMain = resolve(root, option('service', 'service/dist/main.js'));
 const port = Number(option('port', '5010'));
 const debuggingPort = port + 1;
+const barePort = Number(option('bare-port', String(port + 2)));
 const minimum = Number(option('min', '0.95'));
 const runs = Number(option('runs', '3'));
 /** The audit of the host page's viewport, which keeps user zoom off on purpose. */
@@ -63,6 +68,17 @@ const service = await startService({
 });
 const baseUrl = service.url;
 
+// The bare page, built from the same packages and served compressed the same way.
+const bareDist = join(work, 'bare');
+await build({
+  configFile: join(root, 'bench', 'startup', 'bare', 'vite.config.ts'),
+  build: { outDir: bareDist, emptyOutDir: true },
+});
+const bare = Fastify();
+await bare.register(fastifyStatic, { root: bareDist, preCompressed: true });
+await bare.listen({ port: barePort, host: '127.0.0.1' });
+const bareUrl = `http://127.0.0.1:${barePort}`;
+
 // One browser profile: Lighthouse audits in the browser's default context, where the login below left its session.
 const context = await chromium.launchPersistentContext(join(work, 'profile'), {
   executablePath: chromiumPath,
@@ -72,10 +88,12 @@ let failed = false;
 try {
   const accessibility: string[] = [];
   const performance: string[] = [];
-  for (const [screen, path, logIn] of [
-    ['login', '/login', false],
-    ['dashboard', '/home', true],
+  for (const [screen, path, logIn, origin] of [
+    ['bare Ionic login', '/', false, bareUrl],
+    ['login', '/login', false, baseUrl],
+    ['dashboard', '/home', true, baseUrl],
   ] as const) {
+    const isBare = origin === bareUrl;
     if (logIn) {
       const page = await context.newPage();
       await logInAsDemoUser(page, baseUrl);
@@ -85,10 +103,10 @@ try {
     for (let run = 0; run < runs; run += 1) {
       await emptyCaches(context, baseUrl);
       const result = await lighthouse(
-        `${baseUrl}${path}`,
+        `${origin}${path}`,
         {
           port: debuggingPort,
-          onlyCategories: run === 0 ? ['accessibility', 'performance'] : ['performance'],
+          onlyCategories: run === 0 && !isBare ? ['accessibility', 'performance'] : ['performance'],
           disableStorageReset: true,
           logLevel: 'error',
         },
@@ -101,6 +119,18 @@ try {
       }
       results.push(lhr);
     }
+
+    const metric = (id: string) => median(results.map((lhr) => lhr.audits[id]?.numericValue ?? Number.NaN));
+    const scores = results.map((lhr) => lhr.categories.performance.score ?? 0);
+    performance.push(
+      `| ${screen} | ${median(scores).toFixed(2)} | ${(metric('first-contentful-paint') / 1000).toFixed(1)} s | ${(
+        metric('largest-contentful-paint') / 1000
+      ).toFixed(1)} s | ${metric('total-blocking-time').toFixed(0)} ms | ${metric('cumulative-layout-shift').toFixed(
+        3,
+      )} | ${(metric('speed-index') / 1000).toFixed(1)} s | ${scores.map((s) => s.toFixed(2)).join(' ')} |`,
+    );
+    // The bare page is the anchor of the performance figures only.
+    if (isBare) continue;
 
     const { categories, audits } = results[0];
     const score = categories.accessibility.score ?? 0;
@@ -121,16 +151,6 @@ try {
       `| ${screen} | \`${path}\` | ${score.toFixed(2)} | ${withoutZoomLock.toFixed(2)} | ${failing.join(', ') || 'none'} |`,
     );
     if (withoutZoomLock < minimum || failing.some((id) => id !== ZOOM_LOCK)) failed = true;
-
-    const metric = (id: string) => median(results.map((lhr) => lhr.audits[id]?.numericValue ?? Number.NaN));
-    const scores = results.map((lhr) => lhr.categories.performance.score ?? 0);
-    performance.push(
-      `| ${screen} | ${median(scores).toFixed(2)} | ${(metric('first-contentful-paint') / 1000).toFixed(1)} s | ${(
-        metric('largest-contentful-paint') / 1000
-      ).toFixed(1)} s | ${metric('total-blocking-time').toFixed(0)} ms | ${metric('cumulative-layout-shift').toFixed(
-        3,
-      )} | ${(metric('speed-index') / 1000).toFixed(1)} s | ${scores.map((s) => s.toFixed(2)).join(' ')} |`,
-    );
   }
   console.log(
     `| Screen | Path | Accessibility score | Without the zoom lock | Failed audits |\n| --- | --- | ---: | ---: | --- |\n${accessibility.join('\n')}\n`,
@@ -140,6 +160,7 @@ try {
   );
 } finally {
   await context.close();
+  await bare.close();
   service.process.kill();
   rmSync(work, { recursive: true, force: true });
 }

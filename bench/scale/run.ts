@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
 import pgDriver from 'pg';
+import { keepLatestPosition } from '../../service/src/activities/queries.js';
 import { buildApp } from '../../service/src/app.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
@@ -106,6 +107,8 @@ async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
     ${series(pg, LIVE, `${uuidSql(pg, 'c', 'n')}, ${uuidSql(pg, '8', `n * 37 % ${users} + 1`)}, 'sowing', 't', 'e', 'Tractor', 'Drill', 'all', '${fresh}'`)}`);
   await run(`insert into route_points (id, activity_id, seq, latitude, longitude, created_at)
     ${series(pg, LIVE * 10, `${uuidSql(pg, 'd', 'n')}, ${uuidSql(pg, 'c', '(n - 1) / 10 + 1')}, n, 52.1 + n * 0.0001, 5.3, '${fresh}'`)}`);
+  // Their latest positions on the activities, as the ingest keeps them.
+  await keepLatestPositions(db);
   await run('analyze');
   console.log(`seeded ${posts} posts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -119,6 +122,13 @@ async function renewLive(db: Db): Promise<void> {
     .set({ created_at: fresh })
     .where('activity_id', 'in', (eb) => eb.selectFrom('activities').select('id').where('finished_at', 'is', null))
     .execute();
+  await keepLatestPositions(db);
+}
+
+/** Every running activity's latest route point written on its row. */
+async function keepLatestPositions(db: Db): Promise<void> {
+  const running = await db.selectFrom('activities').select('id').where('finished_at', 'is', null).execute();
+  for (const { id } of running) await keepLatestPosition(db, id);
 }
 
 interface Endpoint {

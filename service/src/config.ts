@@ -102,6 +102,9 @@ export interface Config {
   shutdownGraceMs: number;
   /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
   counterStore: 'memory' | 'database';
+  /** Background jobs: how often an instance looks for due ones, and how long one it took stays its own. */
+  jobPollMs: number;
+  jobLeaseMs: number;
 }
 
 export interface MapImagery {
@@ -246,6 +249,8 @@ const envSchema = z.object({
   MAP_IMAGERY_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(4000),
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   COUNTER_STORE: z.enum(['memory', 'database']).optional(),
+  JOB_POLL_MS: z.coerce.number().int().min(50).max(600_000).default(2_000),
+  JOB_LEASE_SECONDS: z.coerce.number().int().min(1).max(86_400).default(300),
 });
 
 export class ConfigError extends Error {}
@@ -459,5 +464,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
     // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
     counterStore: e.COUNTER_STORE ?? (isPostgres ? 'database' : 'memory'),
+    jobPollMs: e.JOB_POLL_MS,
+    jobLeaseMs: e.JOB_LEASE_SECONDS * 1000,
   };
 }

@@ -11,3 +11,14 @@ export function afterNextPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+/**
+ * Resolves once the browser has nothing more pressing to do (an idle period), or after `timeoutMs` at the latest;
+ * where the browser has no idle callbacks, after a short pause.
+ */
+export function whenIdle(timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 200);
+  });
+}

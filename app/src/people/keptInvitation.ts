@@ -1,8 +1,8 @@
-import { alertController } from '@ionic/vue';
 import { getInvitation } from '@/api/endpoints';
 import { httpStatus } from '@/api/errors';
 import { personName } from '@/format/names';
 import { t } from '@/localisation/i18n';
+import { loadOverlayControllers } from '@/kit/overlays';
 import { escapeHtml, forgetInvitation, pendingInvitation } from './invitation';
 
 // An invitation kept on the device while its reader could not accept it is never accepted silently: once a user is
@@ -51,6 +51,7 @@ export async function offerKeptInvitation(choice: KeptInvitationChoice): Promise
 
 /** The question as an alert in the interface language; closing it otherwise than by "Accept" declines. */
 export async function askToAcceptInvitation(name: string): Promise<boolean> {
+  const { alertController } = await loadOverlayControllers();
   const alert = await alertController.create({
     mode: 'ios',
     header: t('pages.invitation.title'),

@@ -14,6 +14,7 @@ const fake = vi.hoisted(() => ({
     listeners: Map<string, (() => void)[]>;
     register: ReturnType<typeof vi.fn>;
     messageSkipWaiting: ReturnType<typeof vi.fn>;
+    messageSW: ReturnType<typeof vi.fn>;
   }[],
   toasts: [] as FakeToast[],
   presented: 0,
@@ -28,6 +29,8 @@ vi.mock('workbox-window', () => ({
       return {};
     });
     messageSkipWaiting = vi.fn();
+    messageSW = vi.fn(async () => true);
+    active = Promise.resolve({});
     constructor(readonly url: string) {
       fake.workboxes.push(this);
     }
@@ -49,7 +52,7 @@ vi.mock('@/kit/overlayControllers', () => ({
   },
 }));
 
-const { registerServiceWorker, SERVICE_WORKER_URL } = await import('./serviceWorker');
+const { keepForOffline, LATER_FILES_URL, registerServiceWorker, SERVICE_WORKER_URL } = await import('./serviceWorker');
 
 function fire(type: string) {
   for (const listener of fake.workboxes[0].listeners.get(type) ?? []) listener();
@@ -62,6 +65,8 @@ beforeEach(() => {
   fake.toasts = [];
   fake.presented = 0;
   Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true });
+  // The worker's list of later files, as the registrations below ask for it once idle.
+  vi.stubGlobal('fetch', async () => Response.json([]));
 });
 afterEach(() => {
   translator.global.locale.value = 'en';
@@ -85,6 +90,12 @@ describe('service worker registration', () => {
     Reflect.deleteProperty(navigator, 'serviceWorker');
     await expect(registerServiceWorker()).resolves.toBeNull();
     expect(fake.workboxes).toEqual([]);
+  });
+
+  it('has the registered worker keep the rest for offline use', async () => {
+    const keep = vi.fn(async () => undefined);
+    const workbox = await registerServiceWorker(undefined, keep);
+    expect(keep).toHaveBeenCalledWith(workbox);
   });
 
   it('a failed registration leaves the app running without a worker', async () => {
@@ -125,5 +136,57 @@ describe('update toast', () => {
     expect(reload).not.toHaveBeenCalled();
     fire('controlling');
     expect(reload).toHaveBeenCalledOnce();
+  });
+});
+
+describe('keeping the rest for offline use', () => {
+  const origin = window.location.origin;
+  const loaded = (...names: string[]) =>
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue(names.map((name) => ({ name }) as PerformanceEntry));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it("hands over this page's own built files at once, and the build's other files once idle", async () => {
+    loaded(
+      `${origin}/assets/nl-abc.js`,
+      `${origin}/assets/DashboardPage-x.css`,
+      `${origin}/api/posts?page=1`,
+      'https://tiles.elsewhere.test/assets/tile.png',
+      `${origin}/assets/nl-abc.js`,
+    );
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      fetched.push(url);
+      return Response.json(['/assets/MapView-a.js', '/assets/de-b.js', '/api/user', 'https://x.test/assets/a.js', 7]);
+    });
+    let idle: () => void = () => undefined;
+    const workbox = (await registerServiceWorker(undefined, async () => undefined))!;
+    const fakeWorkbox = fake.workboxes[0];
+    const keeping = keepForOffline(workbox, () => new Promise((resolve) => (idle = resolve)));
+    await vi.waitFor(() => expect(fakeWorkbox.messageSW).toHaveBeenCalledTimes(1));
+    expect(fakeWorkbox.messageSW.mock.calls[0][0]).toEqual({
+      type: 'CACHE_URLS',
+      payload: { urlsToCache: ['/assets/nl-abc.js', '/assets/DashboardPage-x.css'] },
+    });
+    // Nothing more before the app is idle.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fakeWorkbox.messageSW).toHaveBeenCalledTimes(1);
+    idle();
+    await keeping;
+    expect(fetched).toContain(LATER_FILES_URL);
+    expect(fakeWorkbox.messageSW.mock.calls[1][0]).toEqual({
+      type: 'CACHE_URLS',
+      payload: { urlsToCache: ['/assets/MapView-a.js', '/assets/de-b.js'] },
+    });
+  });
+
+  it('asks for nothing more when the list cannot be read', async () => {
+    loaded();
+    vi.stubGlobal('fetch', async () => new Response('gone', { status: 404 }));
+    const workbox = (await registerServiceWorker(undefined, async () => undefined))!;
+    await keepForOffline(workbox, async () => undefined);
+    expect(fake.workboxes[0].messageSW.mock.calls).toEqual([[{ type: 'CACHE_URLS', payload: { urlsToCache: [] } }]]);
   });
 });

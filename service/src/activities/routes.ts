@@ -25,7 +25,6 @@ import {
   finishActivity,
   finishedActivity,
   insertActivity,
-  insertRoutePointIfRunning,
   isPublished,
   ownMachines,
   routeOf,
@@ -138,7 +137,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
       handler: async (request, reply) => {
         const id = uuidParam(request.params.uuid);
         const point = request.body;
-        const stored = await insertRoutePointIfRunning(app.db, request.user.id, id, {
+        const stored = await app.state.routePoints.add(app.db, request.user.id, id, {
           latitude: point.latitude,
           longitude: point.longitude,
           accuracy: point.accuracy,

@@ -102,15 +102,13 @@ export async function registerMediaRoutes(app: FastifyInstance, media: MediaStor
         headOnly: request.method === 'HEAD',
       });
       if (!object) return reply.status(404).send({ message: translate('notFound', 'en') });
+      if (object.status === 416) return reply.status(416).header('Accept-Ranges', 'bytes').send();
       imageHeaders(reply, name);
       reply.header('Cache-Control', IMMUTABLE_CACHE);
       reply.header('Accept-Ranges', 'bytes');
       if (object.etag) reply.header('ETag', object.etag);
       if (object.lastModified) reply.header('Last-Modified', object.lastModified.toUTCString());
       if (object.status === 304) return reply.status(304).send();
-      if (object.status === 416) {
-        return reply.status(416).header('Content-Type', 'text/plain').send();
-      }
       if (object.contentLength !== undefined) reply.header('Content-Length', String(object.contentLength));
       if (object.contentRange) reply.header('Content-Range', object.contentRange);
       reply.status(object.status);
