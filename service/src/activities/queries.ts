@@ -177,8 +177,8 @@ export async function isPublished(db: Db, activityId: string): Promise<boolean> 
   return row !== undefined;
 }
 
-/** Route points read per query when a whole route is needed. */
-const ROUTE_CHUNK = 1000;
+/** Route points read per query when a whole route is needed: few, so that each read holds up others only briefly. */
+const ROUTE_CHUNK = 250;
 
 /**
  * The coordinates of an activity's whole route in recording order, as latitude/longitude pairs in one typed array
