@@ -32,6 +32,7 @@ import zonesRoutes from './zones/routes.js';
 import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
+import { TOKEN_CACHE_UNHEARD_MS } from './auth/tokens.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 import { RevocationListener } from './auth/revocations.js';
 
@@ -101,6 +102,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, watch } = writeWatchOf(opened);
   const state = createInstanceState(config);
   const unlisten = watch.listen(writeListeners(state));
+  if (config.dialect === 'sqlite' && config.serviceProcesses > 1) {
+    // The other processes on the file log out and reset passwords unheard: a cached token is trusted only briefly.
+    state.tokens.ttlMs = TOKEN_CACHE_UNHEARD_MS;
+  }
   app.addHook('onClose', async () => unlisten());
   if (config.dialect === 'postgres') {
     // Other instances' logouts, resets and deletions reach this instance's token cache as they commit.
