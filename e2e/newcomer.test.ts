@@ -201,7 +201,11 @@ for (const language of ['en', 'nl'] as const) {
       await expect(page.locator('html')).toHaveAttribute('lang', language);
       await page.locator('[data-test="open-app"]').click();
 
-      // The activation screen finds the account verified and moves on; the kept invitation is accepted.
+      // The activation screen finds the account verified and moves on; the kept invitation is asked about, with the
+      // inviter's name, and accepted on the reader's word.
+      const question = page.locator('ion-alert.kept-invitation');
+      await expect(question).toContainText(t.pages.invitation.kept_question.replace('{name}', 'Ineke'));
+      await question.getByRole('button', { name: t.pages.invitation.kept_accept }).click();
       await expect(page).toHaveURL(new RegExp(`/invitation/${token}$`));
       screen = visiblePage(page);
       await expect(screen.locator('[data-test="invitation-title"]')).toHaveText(t.pages.invitation.success);

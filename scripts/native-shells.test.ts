@@ -558,7 +558,9 @@ describe('the photo inputs', () => {
           .map((m) => m[0])
           .filter((tag) => /\btype="file"/.test(tag))
           .map((tag) => ({ where: relative(root, path), accept: /\baccept="([^"]*)"/.exec(tag)?.[1] ?? '' })),
-      );
+      )
+      // The inputs that take a photo: they accept images (or anything). A field import takes map files only.
+      .filter(({ accept }) => accept === '' || /image/.test(accept));
     expect(inputs.length).toBeGreaterThanOrEqual(2);
     for (const { where, accept } of inputs) {
       expect(

@@ -9,11 +9,12 @@
 // --keep=DIR keeps each seeded database (the SQLite file in DIR, the PostgreSQL schema) and reuses it on the next
 // run with the same sizes, users and follows: only newer migrations run, and the live people's points are renewed.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
 import pgDriver from 'pg';
+import { keepLatestPosition } from '../../service/src/activities/queries.js';
 import { buildApp } from '../../service/src/app.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
@@ -33,6 +34,7 @@ const requests = Number(option('requests', '200'));
 const pgUrl = option('db', '');
 const showPlans = option('plans', 'true') !== 'false';
 const keepDir = option('keep', '');
+const transports = option('transport', 'inject,http').split(',');
 const LIVE = 200;
 const FIRST = ['anna', 'bram', 'cees', 'dirk', 'eva', 'femke', 'gert', 'hanna', 'ilse', 'jan', 'kees', 'lotte'];
 const LAST = ['bakker', 'visser', 'smit', 'meijer', 'boer', 'mulder', 'dekker', 'brouwer', 'dijkstra', 'vos'];
@@ -106,6 +108,8 @@ async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
     ${series(pg, LIVE, `${uuidSql(pg, 'c', 'n')}, ${uuidSql(pg, '8', `n * 37 % ${users} + 1`)}, 'sowing', 't', 'e', 'Tractor', 'Drill', 'all', '${fresh}'`)}`);
   await run(`insert into route_points (id, activity_id, seq, latitude, longitude, created_at)
     ${series(pg, LIVE * 10, `${uuidSql(pg, 'd', 'n')}, ${uuidSql(pg, 'c', '(n - 1) / 10 + 1')}, n, 52.1 + n * 0.0001, 5.3, '${fresh}'`)}`);
+  // Their latest positions on the activities, as the ingest keeps them.
+  await keepLatestPositions(db);
   await run('analyze');
   console.log(`seeded ${posts} posts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -119,6 +123,13 @@ async function renewLive(db: Db): Promise<void> {
     .set({ created_at: fresh })
     .where('activity_id', 'in', (eb) => eb.selectFrom('activities').select('id').where('finished_at', 'is', null))
     .execute();
+  await keepLatestPositions(db);
+}
+
+/** Every running activity's latest route point written on its row. */
+async function keepLatestPositions(db: Db): Promise<void> {
+  const running = await db.selectFrom('activities').select('id').where('finished_at', 'is', null).execute();
+  for (const { id } of running) await keepLatestPosition(db, id);
 }
 
 interface Endpoint {
@@ -221,18 +232,40 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
         }),
       },
     ];
-    const times = new Map(endpoints.map((e) => [e.name, [] as number[]]));
-    // Warm-up, then the endpoints in turns so that drift in the machine's load touches all alike.
+    // In process (no network) and over HTTP on loopback: in process, `GET /api/user` touches neither the network
+    // nor the database, which flatters it against every endpoint that reads; over HTTP both pay the same socket.
+    const address = transports.includes('http') ? await app.listen({ host: '127.0.0.1', port: 0 }) : '';
+    const send = async (transport: string, r: ReturnType<Endpoint['request']>, token: string) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (transport === 'inject') {
+        const res = await app.inject({ ...r, headers });
+        return { status: res.statusCode, body: res.body };
+      }
+      if (r.payload) headers['content-type'] = 'application/json';
+      const res = await fetch(address + r.url, {
+        method: r.method,
+        headers,
+        body: r.payload ? JSON.stringify(r.payload) : undefined,
+      });
+      return { status: res.status, body: await res.text() };
+    };
+    const key = (transport: string, name: string) => (transport === 'inject' ? name : `${name} (${transport})`);
+    const times = new Map(
+      transports.flatMap((t) => endpoints.map((e) => [key(t, e.name), [] as number[]] as [string, number[]])),
+    );
+    // Warm-up, then the endpoints in turns (and the transports in turns) so that drift in the machine's load
+    // touches all alike.
     for (let i = 0; i < requests + 10; i++) {
-      for (const endpoint of endpoints) {
-        const viewer = viewers[i % viewers.length];
-        const r = endpoint.request(i);
-        const asker = endpoint.name === 'suggestions' ? viewers[i % viewers.length] : viewer;
-        const t0 = performance.now();
-        const res = await app.inject({ ...r, headers: { authorization: `Bearer ${asker.token}` } });
-        const ms = performance.now() - t0;
-        if (res.statusCode >= 300) throw new Error(`${endpoint.name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
-        if (i >= 10) times.get(endpoint.name)!.push(ms);
+      for (const transport of i % 2 === 0 ? transports : [...transports].reverse()) {
+        for (const endpoint of endpoints) {
+          const viewer = viewers[i % viewers.length];
+          const r = endpoint.request(i);
+          const t0 = performance.now();
+          const res = await send(transport, r, viewer.token);
+          const ms = performance.now() - t0;
+          if (res.status >= 300) throw new Error(`${endpoint.name}: ${res.status} ${res.body.slice(0, 200)}`);
+          if (i >= 10) times.get(key(transport, endpoint.name))!.push(ms);
+        }
       }
     }
     const stats: Record<string, { p50: number; p95: number }> = {};
@@ -277,13 +310,21 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
   }
 }
 
+/** The `GET /api/user` of the same transport as the named endpoint's figures. */
+const baseOf = (name: string) => `GET /api/user${/ \((\w+)\)$/.exec(name)?.[0] ?? ''}`;
+
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
+console.log(`load average at the start (1 / 5 / 15 min): ${loadAverage()}`);
 const results = new Map<number, Record<string, { p50: number; p95: number }>>();
 for (const size of sizes) {
   const measured = await measureSize(size);
   results.set(size, measured);
   // Each size as it is done, so that a long run shows its figures along the way.
-  const base = measured['GET /api/user'];
   for (const [name, m] of Object.entries(measured)) {
+    const base = measured[baseOf(name)];
     console.log(
       `${size} posts, ${name}: p50 ${m.p50.toFixed(2)} ms (${(m.p50 / base.p50).toFixed(1)}×), p95 ${m.p95.toFixed(2)} ms (${(m.p95 / base.p95).toFixed(1)}×)`,
     );
@@ -292,14 +333,15 @@ for (const size of sizes) {
 
 const names = Object.keys(results.get(sizes[0])!);
 console.log(
-  `\n${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${users} users, ${follows} follows each, ${requests} requests per endpoint`,
+  `\n${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${users} users, ${follows} follows each, ${requests} requests per endpoint, ` +
+    `load average at the end ${loadAverage()}`,
 );
 console.log(`| Endpoint | ${sizes.map((s) => `${s} posts p50 / p95 ms (ratio p50 / p95)`).join(' | ')} |`);
 console.log(`|---|${sizes.map(() => '---').join('|')}|`);
 for (const name of names) {
   const cells = sizes.map((size) => {
     const r = results.get(size)!;
-    const base = r['GET /api/user'];
+    const base = r[baseOf(name)];
     const m = r[name];
     return `${m.p50.toFixed(2)} / ${m.p95.toFixed(2)} (${(m.p50 / base.p50).toFixed(1)}× / ${(m.p95 / base.p95).toFixed(1)}×)`;
   });

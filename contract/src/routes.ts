@@ -72,6 +72,12 @@ import type { PrivacyZoneBody } from './schemas/zones.js';
 import type { applicationDetailsBody } from './schemas/records.js';
 import type { ApplicationDetails, ApplicationSuggestions, SeasonTotals } from './records.js';
 
+/** The readiness check: each part the service needs, and `ok` only when every one answers. */
+export interface HealthAnswer {
+  status: 'ok' | 'unavailable';
+  checks: { database: 'ok' | 'unavailable'; media: 'ok' | 'unavailable'; jobs: 'ok' | 'unavailable' };
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A season in a query: a year, or a first and a last day (YYYY-MM-DD). */
@@ -134,7 +140,7 @@ interface CreatedAnswer {
 
 export const routes = {
   // Health
-  health: route('GET', '/health', io<{ response: { status: 'ok' | 'unavailable' } }>()),
+  health: route('GET', '/health', io<{ response: HealthAnswer }>()),
 
   // Account and session
   register: route('POST', '/register', io<{ body: RegisterRequest; response: CreatedAnswer }>()),

@@ -11,6 +11,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { healthRoutes } from './http/health.js';
 import { databaseStore } from './http/rateLimit.js';
 import { translate } from './http/messages.js';
+import { JobQueue } from './jobs/queue.js';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.js';
 import { MAX_IMAGE_BYTES, MediaStorage } from './media/storage.js';
 import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/serve.js';
@@ -31,6 +32,8 @@ import zonesRoutes from './zones/routes.js';
 import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
+import { defineComputeJob } from './activities/compute.js';
+import { TOKEN_CACHE_UNHEARD_MS } from './auth/tokens.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 import { RevocationListener } from './auth/revocations.js';
 
@@ -41,6 +44,8 @@ declare module 'fastify' {
     /** Mails go out in the background; see MailQueue. */
     mail: MailQueue;
     media: MediaStorage;
+    /** Background work kept in the database; see jobs/queue.ts. */
+    jobs: JobQueue;
     /** Pushes go out in the background; see PushSender. */
     push: PushSender;
     /** What this instance keeps in memory between requests; see state.ts. */
@@ -98,6 +103,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, watch } = writeWatchOf(opened);
   const state = createInstanceState(config);
   const unlisten = watch.listen(writeListeners(state));
+  if (config.dialect === 'sqlite' && config.serviceProcesses > 1) {
+    // The other processes on the file log out and reset passwords unheard: a cached token is trusted only briefly.
+    state.tokens.ttlMs = TOKEN_CACHE_UNHEARD_MS;
+  }
   app.addHook('onClose', async () => unlisten());
   if (config.dialect === 'postgres') {
     // Other instances' logouts, resets and deletions reach this instance's token cache as they commit.
@@ -111,10 +120,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('db', db);
   app.decorate('state', state);
   app.decorate('config', config);
-  app.decorate(
-    'mail',
-    new MailQueue(options.mailer ?? createMailer(config), (err) => app.log.error({ err }, 'mail could not be sent')),
-  );
+  const jobs = new JobQueue(db, {
+    dialect: config.dialect,
+    pollMs: config.jobPollMs,
+    leaseMs: config.jobLeaseMs,
+    log: { warn: (details, m) => app.log.warn(details, m), error: (details, m) => app.log.error(details, m) },
+  });
+  app.decorate('jobs', jobs);
+  app.decorate('mail', new MailQueue(options.mailer ?? createMailer(config), jobs, config.appSecret));
   setPhotoDecodeConcurrency(config.photoDecodeConcurrency);
   app.decorate(
     'media',
@@ -122,7 +135,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
+  defineComputeJob(app);
+  // Every kind of job is defined by now; polling starts once the service is ready and stops when it closes.
+  app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', async () => jobs.stop());
   app.addHook('onClose', async () => state.routePictures.close());
+  // Points still waiting for their batch are written before the database closes.
+  app.addHook('onClose', async () => state.routePoints.settle());
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenId', '');
   if (!options.db) app.addHook('onClose', async () => opened.destroy());

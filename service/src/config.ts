@@ -100,8 +100,13 @@ export interface Config {
   mapImageryCache: { dir: string; bytes: number; timeoutMs: number };
   /** How long a shutdown waits for running requests and queued mails and pushes. */
   shutdownGraceMs: number;
+  /** Service processes on this machine sharing the port (node:cluster); 1 runs the service in this process. */
+  serviceProcesses: number;
   /** Where rate-limit and failure counters live: this process, or the database (shared by every instance). */
   counterStore: 'memory' | 'database';
+  /** Background jobs: how often an instance looks for due ones, and how long one it took stays its own. */
+  jobPollMs: number;
+  jobLeaseMs: number;
 }
 
 export interface MapImagery {
@@ -245,7 +250,10 @@ const envSchema = z.object({
   MAP_IMAGERY_CACHE_MB: z.coerce.number().positive().default(200),
   MAP_IMAGERY_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(4000),
   SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
+  SERVICE_PROCESSES: z.coerce.number().int().min(1).max(256).default(1),
   COUNTER_STORE: z.enum(['memory', 'database']).optional(),
+  JOB_POLL_MS: z.coerce.number().int().min(50).max(600_000).default(2_000),
+  JOB_LEASE_SECONDS: z.coerce.number().int().min(1).max(86_400).default(300),
 });
 
 export class ConfigError extends Error {}
@@ -457,7 +465,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       timeoutMs: e.MAP_IMAGERY_TIMEOUT_MS,
     },
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
-    // Several instances usually share a PostgreSQL database; a SQLite file serves one process.
-    counterStore: e.COUNTER_STORE ?? (isPostgres ? 'database' : 'memory'),
+    serviceProcesses: e.SERVICE_PROCESSES,
+    // Several instances usually share a PostgreSQL database; several processes on a SQLite file count together
+    // only in the database.
+    counterStore: e.COUNTER_STORE ?? (isPostgres || e.SERVICE_PROCESSES > 1 ? 'database' : 'memory'),
+    jobPollMs: e.JOB_POLL_MS,
+    jobLeaseMs: e.JOB_LEASE_SECONDS * 1000,
   };
 }

@@ -2,6 +2,7 @@
 // it; nothing of it lives in a module, so two services in one process (as in tests) share none of it. Caches that
 // must follow the database hand their listeners to its write watch (db/writeWatch.ts).
 import type { Computations } from './activities/compute.js';
+import { RoutePointBatches } from './activities/pointBatches.js';
 import { TokenCache } from './auth/tokens.js';
 import type { WriteListener } from './db/writeWatch.js';
 import { LiveMapChanges } from './live/changes.js';
@@ -21,6 +22,8 @@ export interface InstanceState {
   liveSnapshot: LiveSnapshot;
   /** How far back a timeline page looks, learned per viewer. */
   spacingHints: SpacingHints;
+  /** Route points waiting for their group commit, and the batches being written. */
+  routePoints: RoutePointBatches;
   /** Computations of finished activities in flight. */
   computations: Computations;
   /** The worker threads that draw route pictures and measure routes. */
@@ -49,6 +52,7 @@ export function createInstanceState(config?: Pick<Config, 'mapImagery' | 'mapIma
     liveMapChanges: new LiveMapChanges(),
     liveSnapshot: new LiveSnapshot(),
     spacingHints: new SpacingHints(),
+    routePoints: new RoutePointBatches(),
     computations: new Map(),
     routePictures: new RoutePicturePool(),
     zoneRedraws: new Map(),

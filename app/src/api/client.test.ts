@@ -359,6 +359,25 @@ describe('the browser transport', () => {
     expect((failure as RequestFailure).response).toBeUndefined();
   });
 
+  it('keeps a file byte for byte (a CSV keeps its byte-order mark), and reads a refused file as a refusal', async () => {
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0x3b, 0x62, 0x0a, 0x00, 0xff]);
+    let refuse = false;
+    const calls = stubFetch(async () =>
+      refuse
+        ? Response.json({ message: 'Not found.' }, { status: 404 })
+        : new Response(bytes, { headers: { 'Content-Disposition': 'attachment; filename="a.csv"' } }),
+    );
+    const client = new ApiClient('/api', { readStoredToken: false });
+    const file = await client.getFile('/records/activities.csv?year=2024', 'text/csv');
+    expect([...file.bytes]).toEqual([...bytes]);
+    expect(file.headers['content-disposition']).toBe('attachment; filename="a.csv"');
+    expect((calls[0][1].headers as Record<string, string>).Accept).toBe('text/csv');
+    refuse = true;
+    await expect(client.getFile('/records/fields.zip', 'application/zip')).rejects.toMatchObject({
+      response: { status: 404, data: { message: 'Not found.' } },
+    });
+  });
+
   it('opens a mailed link bare, and rejects a refused one with its status', async () => {
     let status = 200;
     const calls = stubFetch(async () => new Response('', { status }));

@@ -21,6 +21,8 @@ export interface HttpRequest {
   body?: string | FormData;
   /** Hears the share of the body sent so far, from 0 to 1. */
   onUploadProgress?: (fraction: number) => void;
+  /** Whether a successful answer's body is wanted as bytes (a file) rather than text. */
+  asBytes?: boolean;
 }
 
 /** The answer as it came: status, headers (names in lower case) and the body as text. */
@@ -28,6 +30,8 @@ export interface HttpAnswer {
   status: number;
   headers: Record<string, string>;
   text: string;
+  /** The body as it came, when the request asked for bytes and the answer is no refusal. */
+  bytes?: Uint8Array;
 }
 
 /** What carries a request to the service and brings its answer back; rejects only when no answer came. */
@@ -111,7 +115,12 @@ async function fetchTransport(request: HttpRequest): Promise<HttpAnswer> {
   } catch (error) {
     throw noAnswer(error);
   }
-  return { status: response.status, headers: headerRecord(response.headers), text: await response.text() };
+  const headers = headerRecord(response.headers);
+  // A file is kept byte for byte (decoding it as text would drop a byte-order mark and spoil a zip).
+  if (request.asBytes && response.status < 400) {
+    return { status: response.status, headers, text: '', bytes: new Uint8Array(await response.arrayBuffer()) };
+  }
+  return { status: response.status, headers, text: await response.text() };
 }
 
 function parseHeaderBlock(block: string): Record<string, string> {
@@ -225,6 +234,17 @@ export class ApiClient {
     }
   }
 
+  /** A file the service answers (a CSV or a zip), byte for byte, with the answer's headers; like `getText` else. */
+  async getFile(path: string, accept: string): Promise<{ bytes: Uint8Array; headers: Record<string, string> }> {
+    try {
+      const answer = await this.send('GET', path, undefined, { accept, asBytes: true });
+      return { bytes: answer.bytes ?? new TextEncoder().encode(answer.text), headers: answer.headers };
+    } catch (error) {
+      if (isSessionExpiry(error)) this.endSession();
+      throw error;
+    }
+  }
+
   /** `onUploadProgress` hears the share of the body sent so far, from 0 to 1 (uploads of photos show it). */
   async post<T = unknown>(
     path: string,
@@ -275,8 +295,13 @@ export class ApiClient {
     method: HttpRequest['method'],
     pathAndQuery: string,
     body?: object | FormData,
-    options: { accept?: string; asText?: boolean; onUploadProgress?: (fraction: number) => void } = {},
-  ): Promise<{ data: unknown; text: string; headers: Record<string, string> }> {
+    options: {
+      accept?: string;
+      asText?: boolean;
+      asBytes?: boolean;
+      onUploadProgress?: (fraction: number) => void;
+    } = {},
+  ): Promise<{ data: unknown; text: string; bytes?: Uint8Array; headers: Record<string, string> }> {
     const headers = { ...this.config.headers };
     if (options.accept) headers.Accept = options.accept;
     let encoded: string | FormData | undefined;
@@ -292,12 +317,18 @@ export class ApiClient {
       headers,
       body: encoded,
       onUploadProgress: options.onUploadProgress,
+      ...(options.asBytes ? { asBytes: true } : {}),
     });
     const headersRead = Object.fromEntries(
       Object.entries(answer.headers).map(([name, value]) => [name.toLowerCase(), value]),
     );
     if (answer.status >= 400) throw refusal({ ...answer, headers: headersRead });
-    return { data: options.asText ? answer.text : parseBody(answer.text), text: answer.text, headers: headersRead };
+    return {
+      data: options.asText || options.asBytes ? answer.text : parseBody(answer.text),
+      text: answer.text,
+      bytes: answer.bytes,
+      headers: headersRead,
+    };
   }
 
   private endSession(): void {

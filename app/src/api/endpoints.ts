@@ -435,3 +435,61 @@ export function importFieldsPreview(file: Blob, fileName: string) {
 export function importFields(previewId: string, body: BodyOf<typeof routes.importFields>) {
   return send(routes.importFields, { previewId }, body);
 }
+
+// Records: what was applied on an activity, season totals and the owner's exports
+
+/** A season: a calendar year, or a from–to range of days (YYYY-MM-DD, inclusive). */
+export type Season = { year: number } | { from: string; to: string };
+
+function seasonQuery(season: Season): Record<string, string> {
+  return 'year' in season ? { year: String(season.year) } : { from: season.from, to: season.to };
+}
+
+export function updateApplicationDetails(
+  finishedActivityUuid: string,
+  body: BodyOf<typeof routes.updateApplicationDetails>,
+) {
+  return send(routes.updateApplicationDetails, { uuid: finishedActivityUuid }, body);
+}
+
+export function getApplicationSuggestions() {
+  return read(routes.getApplicationSuggestions, none);
+}
+
+export function getSeasonTotals(season: Season) {
+  return read(routes.getSeasonTotals, none, seasonQuery(season));
+}
+
+/** An exported file: its bytes, its type and the file name the service gives it. */
+export interface ExportedFile {
+  bytes: Uint8Array;
+  type: string;
+  fileName: string;
+}
+
+async function exportFile(path: string, type: string, fallbackName: string): Promise<ExportedFile> {
+  const { bytes, headers } = await apiClient.getFile(path, type);
+  const named = /filename="([\w.-]+)"/.exec(headers['content-disposition'] ?? '')?.[1];
+  return { bytes, type, fileName: named ?? fallbackName };
+}
+
+/** The season's days and times are written where the user is, so the service is told the device's time zone. */
+function exportQuery(season: Season): string {
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return `?${new URLSearchParams({ ...seasonQuery(season), ...(timeZone ? { timeZone } : {}) }).toString()}`;
+}
+
+/** The season's activities as a CSV file. Rejects on any refusal. */
+export function exportSeasonCsv(season: Season): Promise<ExportedFile> {
+  return exportFile(pathOf(routes.exportSeasonCsv, none) + exportQuery(season), 'text/csv', 'furlona-season.csv');
+}
+
+/** The fields and the season's activities as an ISOXML TaskData zip. Rejects on any refusal. */
+export function exportTaskData(season: Season): Promise<ExportedFile> {
+  return exportFile(pathOf(routes.exportTaskData, none) + exportQuery(season), 'application/zip', 'taskdata.zip');
+}
+
+/** The user's fields as a zipped shapefile. Rejects on any refusal. */
+export function exportFieldsShapefile(): Promise<ExportedFile> {
+  return exportFile(pathOf(routes.exportFieldsShapefile, none), 'application/zip', 'furlona-fields.zip');
+}

@@ -3,6 +3,7 @@ import {
   ActivityType,
   LanguageCode,
   LiveUsersFilter,
+  RateUnit,
   routes,
   SharingLocationTo,
   type AnyRoute,
@@ -41,6 +42,11 @@ vi.mock('./client', async (importActual) => {
       const [bare, query] = path.split('?');
       this.record('GET', bare, query && Object.fromEntries(new URLSearchParams(query)));
       return { text: '', headers: {} };
+    }
+    async getFile(path: string) {
+      const [bare, query] = path.split('?');
+      this.record('GET', bare, query && Object.fromEntries(new URLSearchParams(query)));
+      return { bytes: new Uint8Array(), headers: {} };
     }
     async post(path: string) {
       this.record('POST', path);
@@ -185,6 +191,20 @@ const calls: Record<string, () => Promise<unknown>> = {
   unfileActivityFromField: () => api.unfileActivityFromField(uuid, uuid),
   importFieldsPreview: () => api.importFieldsPreview(new Blob(['{}']), 'parcels.geojson'),
   importFields: () => api.importFields(uuid, { parcels: [{ index: 0, name: 'Noordkamp' }] }),
+  updateApplicationDetails: () =>
+    api.updateApplicationDetails(uuid, {
+      productName: 'Kumulus',
+      registrationNumber: '12345N',
+      rate: 2.5,
+      rateUnit: RateUnit.LitresPerHectare,
+      operatorName: 'Anna',
+      showProduct: true,
+    }),
+  getApplicationSuggestions: () => api.getApplicationSuggestions(),
+  getSeasonTotals: () => api.getSeasonTotals({ year: 2024 }),
+  exportSeasonCsv: () => api.exportSeasonCsv({ year: 2024 }),
+  exportTaskData: () => api.exportTaskData({ from: '2024-03-01', to: '2024-09-30' }),
+  exportFieldsShapefile: () => api.exportFieldsShapefile(),
 };
 
 /** The route of the table a request goes to: the same method and a path of the same shape. */
@@ -232,6 +252,20 @@ describe('every endpoint the app calls is a route of the table', () => {
       { date: moment, page: 1 },
       // The file is dated by the day where the user is.
       { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+    ]);
+  });
+
+  it('sends the season as a year or a range, and the exports the time zone too', async () => {
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    await api.getSeasonTotals({ year: 2024 });
+    await api.getSeasonTotals({ from: '2024-03-01', to: '2024-09-30' });
+    await api.exportSeasonCsv({ year: 2024 });
+    await api.exportTaskData({ from: '2024-03-01', to: '2024-09-30' });
+    expect(sent.map((r) => r.query)).toEqual([
+      { year: '2024' },
+      { from: '2024-03-01', to: '2024-09-30' },
+      { year: '2024', timeZone },
+      { from: '2024-03-01', to: '2024-09-30', timeZone },
     ]);
   });
 });

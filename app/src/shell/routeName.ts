@@ -34,6 +34,8 @@ export enum RouteName {
   Field = 'Field',
   FieldDraw = 'FieldDraw',
   FieldRedraw = 'FieldRedraw',
+  SeasonTotals = 'SeasonTotals',
+  ApplicationDetails = 'ApplicationDetails',
   /** Any path that is no route of the app. */
   NotFound = 'NotFound',
 }

@@ -88,6 +88,12 @@ export const routes: RouteRecordRaw[] = [
     beforeEnter: session,
   },
   {
+    path: '/settings/fields/season',
+    name: RouteName.SeasonTotals,
+    component: () => import('@/records/SeasonTotalsPage.vue'),
+    beforeEnter: session,
+  },
+  {
     path: '/settings/fields/:uuid',
     name: RouteName.Field,
     component: () => import('@/fields/FieldPage.vue'),
@@ -151,6 +157,13 @@ export const routes: RouteRecordRaw[] = [
     name: RouteName.ActivitySummary,
     component: () => import('@/tracking/PublishActivityPage.vue'),
     props: { routeName: RouteName.ActivitySummary },
+    beforeEnter: session,
+  },
+  {
+    path: '/finished-activity/:uuid/application',
+    name: RouteName.ApplicationDetails,
+    component: () => import('@/records/ApplicationDetailsPage.vue'),
+    props: (route) => ({ uuid: param(route, 'uuid') }),
     beforeEnter: session,
   },
   {

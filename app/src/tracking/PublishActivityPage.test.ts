@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { onBeforeUnmount, onMounted } from 'vue';
-import { ActivityType, type FinishedActivity } from '@furlona/contract';
-import { getFinishedActivity, publishFinishedActivity, uploadImage } from '@/api/endpoints';
+import { ActivityType, RateUnit, type FinishedActivity } from '@furlona/contract';
+import {
+  getApplicationSuggestions,
+  getFinishedActivity,
+  publishFinishedActivity,
+  updateApplicationDetails,
+  uploadImage,
+} from '@/api/endpoints';
 import { setActiveLanguage, translator } from '@/localisation/i18n';
 import { Passthrough } from '@/test/support';
 
@@ -28,6 +34,8 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ push }), useRoute: () => ({ p
 vi.mock('@/api/endpoints', () => ({
   getFinishedActivity: vi.fn(),
   publishFinishedActivity: vi.fn(),
+  updateApplicationDetails: vi.fn(),
+  getApplicationSuggestions: vi.fn(async () => undefined),
   getCurrentActivity: vi.fn(),
   sendRoutePoint: vi.fn(),
   uploadImage: vi.fn(),
@@ -229,5 +237,77 @@ describe('PublishActivityPage without a recorded route', () => {
     await flushPromises();
     expect(alerts.created).toHaveLength(0);
     expect(publishFinishedActivity).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PublishActivityPage for a spraying or spreading activity', () => {
+  const suggestions = {
+    products: [
+      { productName: 'Kumulus WG', registrationNumber: '12345N', rate: 2.5, rateUnit: RateUnit.KilogramsPerHectare },
+    ],
+    operators: ['Piet Boer'],
+  };
+
+  it('saves the application details before it publishes, filled from an earlier product and with the tick', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue(complete);
+    vi.mocked(getApplicationSuggestions).mockResolvedValue(suggestions);
+    const order: string[] = [];
+    vi.mocked(updateApplicationDetails).mockImplementation(async () => {
+      order.push('details');
+      return { productName: null, registrationNumber: null, rate: null, rateUnit: null, operatorName: null };
+    });
+    vi.mocked(publishFinishedActivity).mockImplementation(async () => void order.push('publish'));
+    const wrapper = await mountPage();
+    expect(wrapper.findAll('#application-products option').map((o) => o.attributes('value'))).toEqual(['Kumulus WG']);
+    const product = wrapper.find('input[name="productName"]');
+    await product.setValue('kumulus wg');
+    await product.trigger('change');
+    expect((wrapper.find('input[name="registrationNumber"]').element as HTMLInputElement).value).toBe('12345N');
+    await wrapper.find('input[name="rate"]').setValue('3,25');
+    await wrapper.find('input[name="operatorName"]').setValue('  Piet Boer ');
+    expect((wrapper.find('#publish-show-product').element as HTMLInputElement).checked).toBe(false);
+    await wrapper.find('#publish-show-product').setValue(true);
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(updateApplicationDetails).toHaveBeenCalledWith('f1', {
+      productName: 'Kumulus WG',
+      registrationNumber: '12345N',
+      rate: 3.25,
+      rateUnit: RateUnit.KilogramsPerHectare,
+      operatorName: 'Piet Boer',
+      showProduct: true,
+    });
+    expect(order).toEqual(['details', 'publish']);
+    expect(push).toHaveBeenCalledWith({ name: 'Dashboard' });
+  });
+
+  it('stays on the screen with the refusal under the rate when the details are refused, and makes no post', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue({
+      ...complete,
+      application: { productName: 'Kumulus WG', registrationNumber: null, rate: 2, rateUnit: null, operatorName: 'An' },
+    });
+    vi.mocked(updateApplicationDetails).mockRejectedValue(
+      httpError(422, { message: 'Invalid.', errors: { rateUnit: ['A rate needs its unit.'] } }),
+    );
+    const wrapper = await mountPage();
+    // Saved details fill the form, the saved operator in place of the user's own name.
+    expect((wrapper.find('input[name="operatorName"]').element as HTMLInputElement).value).toBe('An');
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(publishFinishedActivity).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+    expect(wrapper.find('[data-test="application-details"]').text()).toContain('A rate needs its unit.');
+  });
+
+  it('asks nothing of an activity that applies no product', async () => {
+    vi.mocked(getFinishedActivity).mockResolvedValue({ ...complete, activityType: ActivityType.Ploughing });
+    vi.mocked(publishFinishedActivity).mockResolvedValue(undefined);
+    const wrapper = await mountPage();
+    expect(wrapper.find('[data-test="application-details"]').exists()).toBe(false);
+    await wrapper.find('[data-testid="publish-activity"]').trigger('click');
+    await flushPromises();
+    expect(updateApplicationDetails).not.toHaveBeenCalled();
+    expect(getApplicationSuggestions).not.toHaveBeenCalled();
+    expect(publishFinishedActivity).toHaveBeenCalled();
   });
 });

@@ -410,7 +410,9 @@ describe('live users', () => {
         .map((l: { user: { uuid: string } }) => l.user.uuid);
     expect(await listed()).toEqual([idle.user.id]);
     const old = new Date(Date.now() - LIVE_STALE_AFTER_MS - 60_000).toISOString();
+    // The points and the latest position kept on the activity, aged together as if nothing had arrived since.
     await app.db.updateTable('route_points').set({ created_at: old }).where('activity_id', '=', id).execute();
+    await app.db.updateTable('activities').set({ last_point_at: old }).where('id', '=', id).execute();
     expect(await listed()).toEqual([]);
   });
 });

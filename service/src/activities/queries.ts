@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import {
   type ActivityType,
   type SharingLocationTo,
@@ -10,7 +8,6 @@ import {
 } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import { activityRow, routePointRow } from '../db/rows.js';
-import { nextSeq } from '../db/sequence.js';
 
 export async function runningActivity(db: Db, userId: string) {
   return db
@@ -95,88 +92,36 @@ export async function insertActivity(db: Db, a: NewActivity): Promise<void> {
         a.startPoints.map((p) => routePointRow(a.id, { latitude: p.latitude, longitude: p.longitude }, a.createdAt)),
       )
       .execute();
+    await keepLatestPosition(trx, a.id);
   });
+}
+
+/**
+ * Writes the activity's latest route point on its row, read from its route: after points were stored other than
+ * through the grouped ingest (a start's points, seeded data).
+ */
+export async function keepLatestPosition(db: Db, activityId: string): Promise<void> {
+  const latest = <C extends 'latitude' | 'longitude' | 'created_at' | 'seq'>(column: C) =>
+    db
+      .selectFrom('route_points')
+      .select(column)
+      .where('route_points.activity_id', '=', activityId)
+      .orderBy('route_points.seq', 'desc')
+      .limit(1);
+  await db
+    .updateTable('activities')
+    .set({
+      last_latitude: latest('latitude'),
+      last_longitude: latest('longitude'),
+      last_point_at: latest('created_at'),
+      last_point_seq: latest('seq'),
+    })
+    .where('id', '=', activityId)
+    .execute();
 }
 
 export async function activityOwnerState(db: Db, activityId: string) {
   return db.selectFrom('activities').select(['user_id', 'finished_at']).where('id', '=', activityId).executeTakeFirst();
-}
-
-/** How far a phone's clock may run ahead of the service's, or a sample before the activity's start may lie. */
-export const SAMPLE_CLOCK_SKEW_MS = 2 * 60 * 1000;
-
-export interface NewRoutePoint {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  /** When the phone took the sample (ISO 8601), if it said. */
-  recordedAt: string | null;
-}
-
-/**
- * Stores a point on the user's running activity, the check and the insert in one statement: answers false (and
- * stores nothing) when the activity is not this user's running one. The values are cast so that PostgreSQL knows
- * their types in the select list.
- *
- * The sample's own time is kept within bounds: later than now is cut to now, earlier than the activity's start to
- * the start, each by at most a small clock skew; a time further out says the phone's clock is wrong and is dropped
- * (the arrival time then stands in for it).
- */
-export async function insertRoutePointIfRunning(
-  db: Db,
-  userId: string,
-  activityId: string,
-  point: NewRoutePoint,
-): Promise<boolean> {
-  const real = (v: number | null) => sql<number | null>`cast(${v} as double precision)`;
-  const text = (v: string | null) => sql<string | null>`cast(${v} as text)`;
-  const now = Date.now();
-  const taken = point.recordedAt === null ? Number.NaN : Date.parse(point.recordedAt);
-  const recorded = taken <= now + SAMPLE_CLOCK_SKEW_MS ? new Date(Math.min(taken, now)).toISOString() : null;
-  // Both sides are ISO 8601 in UTC with milliseconds, which compare as text in time order.
-  const skewedEarlier = recorded && new Date(Date.parse(recorded) + SAMPLE_CLOCK_SKEW_MS).toISOString();
-  const recordedAt = sql<string | null>`case when ${text(recorded)} >= activities.created_at then ${text(recorded)}
-    when ${text(skewedEarlier)} >= activities.created_at then activities.created_at else null end`;
-  const result = await db
-    .insertInto('route_points')
-    .columns([
-      'id',
-      'activity_id',
-      'seq',
-      'latitude',
-      'longitude',
-      'accuracy',
-      'altitude',
-      'speed',
-      'heading',
-      'recorded_at',
-      'created_at',
-    ])
-    .expression(
-      db
-        .selectFrom('activities')
-        .select([
-          text(randomUUID()).as('id'),
-          'activities.id as activity_id',
-          sql<number>`cast(${nextSeq()} as bigint)`.as('seq'),
-          real(point.latitude).as('latitude'),
-          real(point.longitude).as('longitude'),
-          real(point.accuracy).as('accuracy'),
-          real(point.altitude).as('altitude'),
-          real(point.speed).as('speed'),
-          real(point.heading).as('heading'),
-          recordedAt.as('recorded_at'),
-          text(new Date(now).toISOString()).as('created_at'),
-        ])
-        .where('activities.id', '=', activityId)
-        .where('activities.user_id', '=', userId)
-        .where('activities.finished_at', 'is', null),
-    )
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface FinishFacts {
@@ -232,8 +177,8 @@ export async function isPublished(db: Db, activityId: string): Promise<boolean> 
   return row !== undefined;
 }
 
-/** Route points read per query when a whole route is needed. */
-const ROUTE_CHUNK = 1000;
+/** Route points read per query when a whole route is needed: few, so that each read holds up others only briefly. */
+const ROUTE_CHUNK = 250;
 
 /**
  * The coordinates of an activity's whole route in recording order, as latitude/longitude pairs in one typed array

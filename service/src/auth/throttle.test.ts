@@ -1,10 +1,12 @@
 // Guessing passwords and reset codes: slow for strangers however they spread their tries, and never a lockout of
 // the owner by a stranger hammering their address from somewhere else.
 import type { FastifyInstance } from 'fastify';
+import { RawNode, sql, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/connection.js';
-import { createUser, makeTestApp, sentMails } from '../test/harness.js';
+import { rawWritesOf } from '../db/writeWatch.js';
+import { asUser, createUser, makeTestApp, sentMails } from '../test/harness.js';
 import { RESET_REQUEST_ANSWER_MS } from './routes.js';
 import {
   addressWaitMs,
@@ -273,6 +275,44 @@ describe('counters shared by several instances on one database', () => {
     } finally {
       await second.close();
       await secondDb.destroy();
+      await first.close();
+    }
+  }, 30_000);
+
+  it('count a search with one statement, beside its one read, in a table kept out of the write-ahead log', async () => {
+    const first = await makeTestApp({ COUNTER_STORE: 'database' });
+    const statements: string[] = [];
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        const node = args.node;
+        statements.push(RawNode.is(node) ? node.sqlFragments.join('?') : node.kind);
+        return args.node;
+      },
+      transformResult: (args) => Promise.resolve(args.result),
+    };
+    const countedDb = openDatabase(first.config).withPlugin(counting);
+    const second = await buildApp(first.config, { db: countedDb, logger: false });
+    try {
+      const viewer = await createUser(first);
+      await createUser(first, { first_name: 'Searchable' });
+      const search = () => asUser(second, viewer).post('/api/users/search', { query: 'searchab' });
+      expect((await search()).statusCode).toBe(200);
+      statements.length = 0;
+      const found = await search();
+      expect(found.statusCode).toBe(200);
+      expect(found.json().map((u: { user: { firstName: string } }) => u.user.firstName)).toEqual(['Searchable']);
+      // The counter's read-and-increment, then the search itself, which writes nothing.
+      expect(statements).toHaveLength(2);
+      expect(statements[0]).toMatch(/^\s*insert into rate_limits .* on conflict .* returning/s);
+      expect(rawWritesOf(statements[1])).toEqual([]);
+      if (first.config.dialect === 'postgres') {
+        const { rows } = await sql<{ relpersistence: string }>`
+          select relpersistence from pg_class where oid = 'rate_limits'::regclass`.execute(first.db);
+        expect(rows).toEqual([{ relpersistence: 'u' }]);
+      }
+    } finally {
+      await second.close();
+      await countedDb.destroy();
       await first.close();
     }
   }, 30_000);

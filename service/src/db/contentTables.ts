@@ -68,6 +68,11 @@ export interface ActivitiesTable {
   operator_name: string | null;
   /** 1 when the post names the product (the owner's choice; 0 by default). */
   shows_product: Generated<number>;
+  /** The latest route point as it arrived (position, arrival time, arrival order), kept with every stored point. */
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_point_at: string | null;
+  last_point_seq: number | null;
 }
 
 export interface RoutePointsTable {

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { ContentTables } from './contentTables.js';
 import type { FieldTables } from './fieldTables.js';
 import type { ZoneTables } from './zoneTables.js';
@@ -77,6 +77,24 @@ export interface RateLimitsTable {
   reset_at: number | string;
 }
 
+/** Background work waiting, running, retrying or given up (see jobs/queue.ts). */
+export interface JobsTable {
+  id: string;
+  kind: string;
+  /** JSON. */
+  payload: string;
+  key: string | null;
+  run_at: string;
+  attempts: Generated<number>;
+  max_attempts: number;
+  locked_until: string | null;
+  locked_by: string | null;
+  last_error: string | null;
+  done_at: string | null;
+  failed_at: string | null;
+  created_at: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -85,6 +103,7 @@ export interface CoreTables {
   follow_requests: FollowRequestsTable;
   invitations: InvitationsTable;
   rate_limits: RateLimitsTable;
+  jobs: JobsTable;
 }
 
 export interface Database extends CoreTables, ContentTables, FieldTables, ZoneTables {}

@@ -10,6 +10,7 @@
 // production counts as a change of that table. A compiled query handed to `executeQuery` directly is not seen at
 // all: the service never does that.
 import {
+  ColumnNode,
   DeleteQueryNode,
   InsertQueryNode,
   RawNode,
@@ -36,12 +37,18 @@ function tablesOf(node: OperationNode | undefined): string[] {
 export interface Write {
   kind: 'insert' | 'update' | 'delete';
   tables: string[];
+  /** The columns an update built with the query builder sets (absent for other writes and raw statements). */
+  columns?: string[];
+}
+
+function columnsSet(node: UpdateQueryNode): string[] {
+  return (node.updates ?? []).map((u) => (ColumnNode.is(u.column) ? u.column.column.name : `(${u.column.kind})`));
 }
 
 /** What a statement built with the query builder writes: its kind and target tables; null for a read. */
 export function writeOf(node: RootOperationNode): Write | null {
   if (InsertQueryNode.is(node)) return { kind: 'insert', tables: tablesOf(node.into) };
-  if (UpdateQueryNode.is(node)) return { kind: 'update', tables: tablesOf(node.table) };
+  if (UpdateQueryNode.is(node)) return { kind: 'update', tables: tablesOf(node.table), columns: columnsSet(node) };
   if (DeleteQueryNode.is(node)) return { kind: 'delete', tables: tablesOf(node.from) };
   return null;
 }

@@ -15,6 +15,7 @@ import { notificationTexts } from '../notifications/texts.js';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
 import { activityRow, routePointRow } from '../db/rows.js';
+import { keepLatestPosition } from '../activities/queries.js';
 
 type DemoName = 'anna' | 'bram' | 'clara' | 'dirk' | 'emma' | 'finn' | 'gerda';
 
@@ -450,6 +451,7 @@ export async function seedContent(db: Db, media: MediaStorage, users: Record<Dem
         }),
       )
       .execute();
+    await keepLatestPosition(trx, liveId);
 
     // Anna's notification list: reactions to her posts and dirk going live.
     const annaPosts = posts.filter((p) => p.author === 'anna');

@@ -5,6 +5,9 @@ import { asUser, authHeader, createUser, makeTestApp, type TestUser } from '../t
 import { finishActivity } from '../test/fixtures.js';
 import { offset, rectangle } from '../test/fieldShapes.js';
 import { phoneFieldRoute } from '../test/syntheticField.js';
+import { activityRow, routePointRow } from '../db/rows.js';
+import { routeAccuracy } from './filing.js';
+import { ActivityType, SharingLocationTo } from '@furlona/contract';
 
 // A farmer drives 500 m of road to a 200 m x 300 m field, works it in 3 m passes (with a phone's position error),
 // and drives back. On the way the road crosses a corner of a neighbouring field of hers.
@@ -168,5 +171,32 @@ describe('activities filed under fields', () => {
     expect(save.statusCode).toBe(404);
     // The neighbour's own field over the same ground does not take the farmer's activity.
     expect(await asUser(app, neighbour).json('GET', `/api/fields/${own.uuid}/activities`)).toEqual([]);
+  });
+
+  it('takes the middle of the accuracies the fixes reported, over chunks of the route, none without any', async () => {
+    const row = activityRow({
+      user_id: farmer.user.id,
+      type: ActivityType.Sowing,
+      tractor_id: field.uuid,
+      equipment_id: field.uuid,
+      tractor_name: 't',
+      equipment_name: 'e',
+      equipment_working_width: 300,
+      sharing_location_to: SharingLocationTo.None,
+      created_at: new Date().toISOString(),
+    });
+    await app.db.insertInto('activities').values(row).execute();
+    expect(await routeAccuracy(app.db, row.id)).toBeNull();
+    // 600 fixes (more than one chunk): 299 at 2 m, 301 at 7.3 m, and some that reported nothing usable.
+    const accuracies = [...Array(299).fill(2), ...Array(301).fill(7.3), null, 0, -1];
+    await app.db
+      .insertInto('route_points')
+      .values(
+        accuracies.map((accuracy) =>
+          routePointRow(row.id, { latitude: 52.2, longitude: 5.6, accuracy }, new Date().toISOString()),
+        ),
+      )
+      .execute();
+    expect(await routeAccuracy(app.db, row.id)).toBe(7.3);
   });
 });

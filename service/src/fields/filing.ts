@@ -59,26 +59,46 @@ export function qualifies(insideM2: number, fieldAreaM2: number): boolean {
   return insideM2 > 0 && (insideM2 >= FIELD_LINK_MIN_SHARE * fieldAreaM2 || insideM2 >= FIELD_LINK_MIN_AREA_M2);
 }
 
-/** The typical reported accuracy of an activity's fixes (their median), null when none reported one. */
+/** Accuracies read per query: few, so that each read holds up other requests for a fraction of a millisecond. */
+const ACCURACY_CHUNK = 250;
+
+/**
+ * The typical reported accuracy of an activity's fixes (their median), null when none reported one. Read in small
+ * chunks in arrival order with a turn of the event loop between them, as the route itself is read: sorting a long
+ * route's accuracies in one statement would hold up every other request for as long as the database takes.
+ */
 export async function routeAccuracy(db: Db, activityId: string): Promise<number | null> {
-  const counted = await db
-    .selectFrom('route_points')
-    .select((eb) => eb.fn.count<number | string>('accuracy').as('n'))
-    .where('activity_id', '=', activityId)
-    .where('accuracy', '>', 0)
-    .executeTakeFirst();
-  const n = Number(counted?.n ?? 0);
-  if (n === 0) return null;
-  const middle = await db
-    .selectFrom('route_points')
-    .select('accuracy')
-    .where('activity_id', '=', activityId)
-    .where('accuracy', '>', 0)
-    .orderBy('accuracy')
-    .limit(1)
-    .offset(Math.floor(n / 2))
-    .executeTakeFirst();
-  return middle?.accuracy == null ? null : Number(middle.accuracy);
+  // Counted in decimetre steps as they come, so the median needs no sort of the whole route at the end.
+  const counts = new Map<number, number>();
+  let total = 0;
+  let after: number | null = null;
+  for (;;) {
+    const rows = await db
+      .selectFrom('route_points')
+      .select(['seq', 'accuracy'])
+      .where('activity_id', '=', activityId)
+      .$if(after !== null, (q) => q.where('seq', '>', after!))
+      .orderBy('seq')
+      .limit(ACCURACY_CHUNK)
+      .execute();
+    for (const r of rows) {
+      const accuracy = Number(r.accuracy);
+      if (r.accuracy === null || !(accuracy > 0) || !Number.isFinite(accuracy)) continue;
+      const step = Math.round(accuracy * 10);
+      counts.set(step, (counts.get(step) ?? 0) + 1);
+      total++;
+    }
+    if (rows.length < ACCURACY_CHUNK) break;
+    after = Number(rows[rows.length - 1].seq);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (total === 0) return null;
+  let seen = 0;
+  for (const step of [...counts.keys()].sort((a, b) => a - b)) {
+    seen += counts.get(step)!;
+    if (seen > Math.floor(total / 2)) return step / 10;
+  }
+  return null;
 }
 
 /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -151,7 +152,10 @@ describe('a database that cannot answer', () => {
     const app = await buildApp(config, { logger: false });
     try {
       const health = await app.inject({ method: 'GET', url: '/api/health' });
-      expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable' }]);
+      expect([health.statusCode, health.json()]).toEqual([
+        503,
+        { status: 'unavailable', checks: { database: 'unavailable', media: 'ok', jobs: 'unavailable' } },
+      ]);
       const res = await app.inject({ method: 'GET', url: '/api/tractors', headers: authHeader('a'.repeat(43)) });
       expect(res.statusCode).toBe(503);
       expect(res.headers['retry-after']).toMatch(/^\d+$/);
@@ -161,11 +165,41 @@ describe('a database that cannot answer', () => {
     }
   }, 30_000);
 
+  it.each([
+    [
+      'the media store',
+      'media',
+      (app: FastifyInstance) => rmSync(app.config.uploadDir, { recursive: true, force: true }),
+    ],
+    ['the job queue', 'jobs', (app: FastifyInstance) => sql`drop table jobs`.execute(app.db)],
+  ])(
+    'answers 503 when %s cannot be used, naming it',
+    async (_what, part, breakIt) => {
+      const app = await makeTestApp();
+      try {
+        await breakIt(app);
+        const res = await app.inject({ method: 'GET', url: '/api/health' });
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toMatch(/^\d+$/);
+        expect(res.json()).toEqual({
+          status: 'unavailable',
+          checks: { database: 'ok', media: 'ok', jobs: 'ok', [part]: 'unavailable' },
+        });
+      } finally {
+        await app.close();
+      }
+    },
+    30_000,
+  );
+
   it('reports a healthy database as ok', async () => {
     const app = await makeTestApp();
     try {
       const res = await app.inject({ method: 'GET', url: '/api/health' });
-      expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { status: 'ok', checks: { database: 'ok', media: 'ok', jobs: 'ok' } },
+      ]);
     } finally {
       await app.close();
     }

@@ -6,44 +6,37 @@ export const LIVE_LIMIT = 200;
 
 /**
  * Running activities shared with someone, with the user and the latest position, newest first, leaving out those
- * without a point since `since`. The running ones come from their partial index, the latest point is found once
- * per activity (its id through the (activity_id, seq) index), and the stale ones are left out here rather than
- * after reading them.
+ * without a point since `since`. The running ones come from their partial index; the latest position is kept on
+ * the activity's own row as points arrive, so each is one row read (no look-up among the route points).
  */
 function runningShared(db: Db, since: string) {
-  return db
-    .selectFrom('activities')
-    .innerJoin('users', 'users.id', 'activities.user_id')
-    .innerJoin('route_points as latest', (join) =>
-      join.on('latest.id', '=', (eb) =>
-        eb
-          .selectFrom('route_points')
-          .select('route_points.id')
-          .whereRef('route_points.activity_id', '=', 'activities.id')
-          .orderBy('route_points.seq', 'desc')
-          .limit(1),
-      ),
-    )
-    .select([
-      'activities.id',
-      'activities.type',
-      'activities.tractor_name',
-      'activities.equipment_name',
-      'activities.sharing_location_to',
-      'activities.created_at',
-      'users.id as user_id',
-      'users.first_name',
-      'users.last_name',
-      'users.profile_photo',
-      'latest.latitude',
-      'latest.longitude',
-      'latest.created_at as last_at',
-    ])
-    .where('activities.finished_at', 'is', null)
-    .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
-    .where('latest.created_at', '>=', since)
-    .orderBy('activities.created_at', 'desc')
-    .orderBy('activities.id', 'desc');
+  return (
+    db
+      .selectFrom('activities')
+      .innerJoin('users', 'users.id', 'activities.user_id')
+      .select([
+        'activities.id',
+        'activities.type',
+        'activities.tractor_name',
+        'activities.equipment_name',
+        'activities.sharing_location_to',
+        'activities.created_at',
+        'users.id as user_id',
+        'users.first_name',
+        'users.last_name',
+        'users.profile_photo',
+        'activities.last_latitude as latitude',
+        'activities.last_longitude as longitude',
+        'activities.last_point_at as last_at',
+      ])
+      .where('activities.finished_at', 'is', null)
+      .where('activities.sharing_location_to', '!=', SharingLocationTo.None)
+      .where('activities.last_point_at', '>=', since)
+      // A row with a recent point has its position.
+      .$narrowType<{ latitude: number; longitude: number; last_at: string }>()
+      .orderBy('activities.created_at', 'desc')
+      .orderBy('activities.id', 'desc')
+  );
 }
 
 /** Every running activity shared with someone and not stale, up to `limit`: what the live map holds for anyone. */

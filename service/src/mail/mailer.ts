@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
+import type { JobQueue } from '../jobs/queue.js';
 
 export interface Mail {
   to: string;
@@ -72,32 +73,59 @@ export function createMailer(config: Config): Mailer {
   return new OutboxMailer(config.mailOutboxDir, config.mailEcho ? (line) => console.log(line) : undefined);
 }
 
+const MAIL_JOB = 'mail';
+
+/** The mail queue's key, derived from the service secret that every instance shares. */
+function mailKey(secret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, '', 'furlona queued mail', 32));
+}
+
+/** A queued mail as stored: encrypted, because its text carries one-time codes and sign-in links. */
+export function sealMail(mail: Mail, secret: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', mailKey(secret), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(mail), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+export function openMail(sealed: string, secret: string): Mail {
+  const bytes = Buffer.from(sealed, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', mailKey(secret), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')) as Mail;
+}
+
 /**
- * Sends mails in the background: `send` starts the delivery and returns at once, so a request never waits for the
- * mail server (and a request that mails answers as fast as one that does not). Failures are logged; `settle` waits
- * for every delivery started so far, for a clean shutdown.
+ * Sends mails in the background through the job queue: `send` stores the mail as a job and returns, so a request
+ * never waits for the mail server (and a request that mails answers as fast as one that does not). This instance
+ * then sends it at once; should it die first, another instance (or this one after its restart) sends it once the
+ * job's lease has passed. A failed delivery is retried with growing delays. `settle` waits for every delivery this
+ * instance has under way, for a clean shutdown.
  */
 export class MailQueue implements Mailer {
-  private readonly pending = new Set<Promise<void>>();
-
   constructor(
-    private readonly mailer: Mailer,
-    private readonly onError: (err: unknown, mail: Mail) => void,
-  ) {}
-
-  async send(mail: Mail): Promise<void> {
-    const delivery = Promise.resolve()
-      .then(() => this.mailer.send(mail))
-      .catch((err: unknown) => this.onError(err, mail))
-      .finally(() => this.pending.delete(delivery));
-    this.pending.add(delivery);
+    private mailer: Mailer,
+    private readonly jobs: JobQueue,
+    private readonly secret: string,
+  ) {
+    jobs.define(MAIL_JOB, {
+      run: async (payload) => this.mailer.send(openMail(payload as string, this.secret)),
+      maxAttempts: 10,
+      retryDelayMs: 30_000,
+    });
   }
 
+  async send(mail: Mail): Promise<void> {
+    const id = await this.jobs.enqueue(MAIL_JOB, sealMail(mail, this.secret));
+    if (id) void this.jobs.runNow(MAIL_JOB, id);
+  }
+
+  /** Deliveries this instance has under way. */
   get size(): number {
-    return this.pending.size;
+    return this.jobs.count(MAIL_JOB);
   }
 
   async settle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    await this.jobs.settle();
   }
 }

@@ -82,18 +82,19 @@ export async function removeStaleUploads(
   return names.length;
 }
 
-/** Runs the cleanup once the service is ready and then every hour while it runs; stops when it closes. */
+/**
+ * Removes unused uploads once an hour across every instance on the database: each instance adds the hour's cleanup
+ * job, the first to do so wins, and one instance runs it.
+ */
 export function scheduleUploadCleanup(app: FastifyInstance, intervalMs = UPLOAD_CLEANUP_INTERVAL_MS): void {
-  const run = () => {
-    removeStaleUploads(app.db, app.media, app.log).catch((err: unknown) =>
-      app.log.warn({ err }, 'removing unused uploads failed'),
-    );
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    run();
-    timer = setInterval(run, intervalMs);
-    timer.unref();
+  app.jobs.define(UPLOAD_CLEANUP_JOB, {
+    run: async () => {
+      await removeStaleUploads(app.db, app.media, app.log);
+    },
+    maxAttempts: 3,
+    retryDelayMs: 60_000,
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.jobs.every(UPLOAD_CLEANUP_JOB, intervalMs);
 }
+
+export const UPLOAD_CLEANUP_JOB = 'upload-cleanup';

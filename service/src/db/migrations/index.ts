@@ -11,6 +11,8 @@ import * as routePictureCards from './013_route_picture_cards.js';
 import * as fields from './014_fields.js';
 import * as privacyZones from './015_privacy_zones.js';
 import * as applicationRecords from './016_application_records.js';
+import * as jobs from './017_jobs.js';
+import * as ingestAndCounters from './019_ingest_and_counters.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '014_fields': fields,
   '015_privacy_zones': privacyZones,
   '016_application_records': applicationRecords,
+  '017_jobs': jobs,
+  '019_ingest_and_counters': ingestAndCounters,
 };
