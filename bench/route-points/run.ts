@@ -251,14 +251,14 @@ async function main() {
       server.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
       server.send(m);
     });
-  async function saturated(kind: 'endpoint' | 'bare'): Promise<{ rate: number; cpu: number }> {
+  async function saturated(kind: 'endpoint' | 'bare'): Promise<{ rate: number; cpu: number; clientCpu: number }> {
     const cpuBefore = await ask('cpu');
     const started = performance.now();
     const results = await Promise.all(
       loaders.map(
         (loader, i) =>
-          new Promise<{ ok: number; errors: number }>((resolve) => {
-            loader.once('message', (r: { ok: number; errors: number }) => resolve(r));
+          new Promise<{ ok: number; errors: number; cpuMicros: number }>((resolve) => {
+            loader.once('message', (r: { ok: number; errors: number; cpuMicros: number }) => resolve(r));
             const share = Math.floor(saturate / clients) + (i < saturate % clients ? 1 : 0);
             loader.send({ kind, base, devices, inFlight: share, seconds, offset: i });
           }),
@@ -269,8 +269,9 @@ async function main() {
     const ok = results.reduce((a, r) => a + r.ok, 0);
     const errors = results.reduce((a, r) => a + r.errors, 0);
     if (errors > 0) console.warn(`${errors} failed requests`);
-    // The server's CPU time per second of the phase, in cores.
-    return { rate: ok / elapsed, cpu: cpu / 1e6 / elapsed };
+    const clientCpu = results.reduce((a, r) => a + r.cpuMicros, 0);
+    // The server's and the clients' CPU time per second of the phase, in cores.
+    return { rate: ok / elapsed, cpu: cpu / 1e6 / elapsed, clientCpu: clientCpu / 1e6 / elapsed };
   }
 
   if (saturate > 0) {
@@ -280,12 +281,13 @@ async function main() {
       ratio: number;
       endpointCpu: number;
       bareCpu: number;
+      endpointClientCpu: number;
       load1: number;
     }[] = [];
     const loadAtStart = loadavg();
     for (let i = 0; i < pairs; i++) {
-      let e: { rate: number; cpu: number };
-      let b: { rate: number; cpu: number };
+      let e: { rate: number; cpu: number; clientCpu: number };
+      let b: { rate: number; cpu: number; clientCpu: number };
       if (i % 2 === 0) {
         e = await saturated('endpoint');
         b = await saturated('bare');
@@ -299,6 +301,7 @@ async function main() {
         ratio: +(e.rate / b.rate).toFixed(3),
         endpointCpu: +e.cpu.toFixed(2),
         bareCpu: +b.cpu.toFixed(2),
+        endpointClientCpu: +e.clientCpu.toFixed(2),
         load1: +loadavg()[0].toFixed(1),
       });
     }
@@ -394,6 +397,7 @@ function client() {
       void (async () => {
         let ok = 0;
         let errors = 0;
+        const cpuBefore = process.cpuUsage();
         let n = m.offset * 7919;
         const endAt = performance.now() + m.seconds * 1000;
         await Promise.all(
@@ -421,7 +425,8 @@ function client() {
             }
           }),
         );
-        process.send!({ ok, errors });
+        const cpu = process.cpuUsage(cpuBefore);
+        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system });
       })();
     },
   );
