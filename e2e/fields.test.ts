@@ -135,3 +135,38 @@ for (const language of ['en', 'de'] as const) {
     });
   });
 }
+
+test.describe('a field drawn on the map', () => {
+  test.use({ locale: 'nl', geolocation: { latitude: 52.31, longitude: 5.41 }, permissions: ['geolocation'] });
+
+  test('is drawn corner by corner, closed on its first corner, and saved with its area', async ({ page, request }) => {
+    const farmer = await createVerifiedUser(request, { preferredLanguage: 'nl' });
+    await login(page, farmer.email, farmer.password);
+    await page.goto('/settings/fields/new');
+    const screen = visiblePage(page);
+    await screen.locator('[data-test=field-name]').fill('Getekend');
+    const map = screen.locator('[data-testid=field-map] canvas');
+    await expect(map).toBeVisible();
+    // The map kit and the drawing kit load after the page: give the drawing a moment to start.
+    await page.waitForTimeout(1500);
+    const box = (await map.boundingBox())!;
+    for (const [x, y] of [
+      [0.2, 0.2],
+      [0.8, 0.25],
+      [0.75, 0.8],
+      [0.25, 0.7],
+      [0.2, 0.2],
+    ]) {
+      await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+      await page.waitForTimeout(200);
+    }
+    await screen.locator('[data-test=field-save]').click();
+    await expect(page).toHaveURL(/\/settings\/fields\/[0-9a-f-]{36}$/);
+    const [field] = await api(request, farmer.token).json<{ name: string; areaInSquareMeters: number }[]>('/fields');
+    expect(field.name).toBe('Getekend');
+    expect(field.areaInSquareMeters).toBeGreaterThan(100);
+    await expect(visiblePage(page).locator('[data-test=field-area]')).toHaveText(hectares(field.areaInSquareMeters), {
+      useInnerText: true,
+    });
+  });
+});

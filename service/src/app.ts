@@ -32,6 +32,7 @@ import zonesRoutes from './zones/routes.js';
 import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
+import { defineComputeJob } from './activities/compute.js';
 import { TOKEN_CACHE_UNHEARD_MS } from './auth/tokens.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
 import { RevocationListener } from './auth/revocations.js';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   app.decorate('push', new PushSender(config, app.log));
   scheduleUploadCleanup(app);
+  defineComputeJob(app);
   // Every kind of job is defined by now; polling starts once the service is ready and stops when it closes.
   app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => jobs.stop());

@@ -180,6 +180,8 @@ const de: Messages = {
       unlink: 'Aktivität aus {name} herausnehmen',
       link_placeholder: 'Einem anderen Schlag zuordnen',
       link: 'Diesem Schlag zuordnen',
+      crop: 'Kultur dieser Saison',
+      crop_placeholder: 'Wähle die Kultur',
       title: 'Schläge',
       empty:
         'Noch keine Schläge. Speichere einen aus einer beendeten Aktivität, zeichne einen auf der Karte oder importiere eine Datei.',

@@ -181,6 +181,8 @@ const en = {
       unlink: 'Take the activity out of {name}',
       link_placeholder: 'File under another field',
       link: 'File under this field',
+      crop: 'Crop this season',
+      crop_placeholder: 'Choose the crop',
       title: 'Fields',
       empty: 'No fields yet. Save one from a finished activity, draw one on the map or import a file.',
       draw_field: 'Draw a field',

@@ -179,6 +179,8 @@ const nl: Messages = {
       unlink: 'Activiteit weghalen bij {name}',
       link_placeholder: 'Bij een ander perceel zetten',
       link: 'Bij dit perceel zetten',
+      crop: 'Gewas dit seizoen',
+      crop_placeholder: 'Kies het gewas',
       title: 'Percelen',
       empty:
         'Nog geen percelen. Bewaar er een vanuit een afgeronde activiteit, teken er een op de kaart of importeer een bestand.',

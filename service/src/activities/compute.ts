@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection.js';
+import type { JobQueue } from '../jobs/queue.js';
 import type { MediaStorage } from '../media/storage.js';
 import { timedRoute } from './queries.js';
 import { cardPicture, renderFallbackPicture } from '../routeGeometry/routePicture.js';
@@ -225,12 +226,34 @@ export function ensureComputed(context: ComputeContext, activityId: string): Pro
   return flight.work;
 }
 
-/** Starts the computation after the current request; a failure is logged and retried by the next poll. */
-export function scheduleCompute(context: ComputeContext, activityId: string): void {
+/** The job that computes a finished activity; its key makes it one job per activity across instances. */
+export const COMPUTE_JOB = 'route-compute';
+
+/** Computes through the job queue (see `requestCompute`); failures are retried with growing delays. */
+export function defineComputeJob(context: ComputeContext & { jobs: JobQueue }): void {
+  context.jobs.define(COMPUTE_JOB, {
+    run: (payload) => {
+      const activityId = String(payload);
+      const existing = context.state.computations.get(activityId);
+      if (existing) return existing.work;
+      const flight = begin(context, activityId);
+      computeScheduler.defer(flight.start);
+      return flight.work;
+    },
+    maxAttempts: 5,
+    retryDelayMs: 10_000,
+  });
+}
+
+/**
+ * Has the activity computed after the current request, by this instance's workers, unless an instance already has
+ * it under way: the job (one per activity) is taken by one instance only, and one that dies leaves it to another.
+ * Resolves once the computation is this instance's (or someone else's).
+ */
+export async function requestCompute(context: ComputeContext & { jobs: JobQueue }, activityId: string) {
   if (context.state.computations.has(activityId)) return;
-  const flight = begin(context, activityId);
-  flight.work.catch((err: unknown) => context.log.error({ err }, 'computing a finished activity failed'));
-  computeScheduler.defer(flight.start);
+  const jobId = await context.jobs.enqueue(COMPUTE_JOB, activityId, { key: `${COMPUTE_JOB}:${activityId}` });
+  if (jobId) await context.jobs.runNow(COMPUTE_JOB, jobId);
 }
 
 export function isComputing(context: Pick<ComputeContext, 'state'>, activityId: string): boolean {

@@ -18,7 +18,7 @@ import { insertPost } from '../posts/queries.js';
 import { linksOf } from '../fields/filing.js';
 import { hidesFieldNames } from '../fields/postNames.js';
 import type { RouteHandlers } from '../routing.js';
-import { ensureComputed, isComputing, scheduleCompute } from './compute.js';
+import { ensureComputed, isComputing, requestCompute } from './compute.js';
 import { isUniqueViolation } from './dbErrors.js';
 import {
   activityOwnerState,
@@ -165,7 +165,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
         const outcome = await finishActivity(app.db, request.user.id, id, body);
         if (outcome === 'already-finished') throw new HttpError(409, 'activityAlreadyFinished');
         if (outcome === 'missing') throw notFound();
-        scheduleCompute(app, id);
+        await requestCompute(app, id);
         return { finishedActivityUuid: id };
       },
     },
@@ -179,7 +179,7 @@ export default function activitiesRoutes(app: FastifyInstance) {
         const complete = a.map_image !== null && a.distance_m !== null && a.duration_s !== null;
         const circles = await hidingCircles(app.db, request.user.id);
         // A computation lost to a restart is started again by the next poll.
-        if (!complete && !isComputing(app, id)) scheduleCompute(app, id);
+        if (!complete && !isComputing(app, id)) await requestCompute(app, id);
         return {
           activityType: a.type,
           tractorName: a.tractor_name,

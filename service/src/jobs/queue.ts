@@ -82,11 +82,23 @@ export class JobQueue {
     return inserted ? id : null;
   }
 
-  /** Takes one job of `kind` at once, if no instance has it yet, and runs it in the background (see `settle`). */
-  runNow(kind: string, id: string): void {
-    this.track(kind, async () => {
-      const [row] = await this.take((q) => q.where('id', '=', id), 1);
-      if (row) await this.runTaken(row);
+  /**
+   * Takes one job of `kind` at once, if no instance has it yet, and runs it in the background (see `settle`).
+   * Resolves once the job is taken and its run has begun (or someone else has it).
+   */
+  runNow(kind: string, id: string): Promise<void> {
+    return new Promise<void>((begun) => {
+      this.track(
+        kind,
+        async () => {
+          const [row] = await this.take((q) => q.where('id', '=', id), 1);
+          if (!row) return begun();
+          const running = this.runTaken(row);
+          begun();
+          await running;
+        },
+        begun,
+      );
     });
   }
 
@@ -229,7 +241,7 @@ export class JobQueue {
       return;
     }
     // A periodic job's row stays as the mark that its period ran; any other is deleted.
-    if (row.key === null) {
+    if (!this.periodic.some((p) => p.kind === row.kind)) {
       await this.db.deleteFrom('jobs').where('id', '=', row.id).where('locked_by', '=', this.owner).execute();
     } else await this.finish(row.id, { done_at: new Date().toISOString() });
   }

@@ -117,7 +117,7 @@ export class MailQueue implements Mailer {
 
   async send(mail: Mail): Promise<void> {
     const id = await this.jobs.enqueue(MAIL_JOB, sealMail(mail, this.secret));
-    if (id) this.jobs.runNow(MAIL_JOB, id);
+    if (id) void this.jobs.runNow(MAIL_JOB, id);
   }
 
   /** Deliveries this instance has under way. */
