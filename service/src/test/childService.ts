@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/connection.js';
+import { openDatabase, type Db } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { createUser, type TestUser } from './harness.js';
 
@@ -25,7 +25,14 @@ export interface ChildService {
 
 const mainFile = fileURLToPath(new URL('../main.ts', import.meta.url));
 
-export async function startChildService(options: { users?: number; env?: Record<string, string> } = {}) {
+export async function startChildService(
+  options: {
+    users?: number;
+    env?: Record<string, string>;
+    /** Writes what the run needs into the database before the service opens it (after the users are made). */
+    prepare?: (db: Db, users: TestUser[]) => Promise<void>;
+  } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'furlona-child-'));
   const env: Record<string, string> = {
     NODE_ENV: 'test',
@@ -48,6 +55,7 @@ export async function startChildService(options: { users?: number; env?: Record<
   try {
     await migrateToLatest(db);
     for (let i = 0; i < (options.users ?? 0); i++) users.push(await createUser({ db }));
+    await options.prepare?.(db, users);
   } finally {
     await db.destroy();
   }
