@@ -7,7 +7,7 @@
 //    loopback, idle and while the finished activity is computed (measured and drawn in the route workers, then
 //    filed), in alternating pairs; the p99 of each phase and their ratio.
 //
-//   node --import tsx bench/field-filing/run.ts [--pairs=7]
+//   node --import tsx bench/field-filing/run.ts [--pairs=7] [--owner-fields=20]
 import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
@@ -20,6 +20,8 @@ import { phoneFieldRoute } from '../../service/src/test/syntheticField.js';
 import { median, option } from '../support/serve.js';
 
 const pairs = Number(option('pairs', '7'));
+// `--owner-fields=0` runs the service part without the owner's fields: the computation as it was before filing.
+const ownerFields = Number(option('owner-fields', '20'));
 const POINTS = 135_000;
 const FIELDS = 20;
 
@@ -86,7 +88,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const farmer = await createUser(app);
 const neighbour = await createUser(app);
-for (const [k, boundary] of boundaries.entries()) {
+for (const [k, boundary] of boundaries.slice(0, ownerFields).entries()) {
   const res = await app.inject({
     method: 'POST',
     url: '/api/fields',

@@ -5,12 +5,17 @@
 // Protocol). Every load is a fresh browser context (empty cache). The pairs alternate which side goes first.
 //
 //   npm run bench:startup -- [--pairs=9] [--port=4710] [--bare-port=<port + 1>] [--out=file.json]
+//     [--baseline=<a built app directory> [--baseline-port=<port + 2>]]
+//
+// With --baseline, an earlier build of the app (built beforehand into that directory) is measured in the same run,
+// served by a second service with the same demo data, each pair loading the app, the baseline and the bare page in
+// turns; both get their ratios to the bare page of the same pair, and the baseline's ratios sit beside the app's.
 //
 // Measured per load: first contentful paint, the moment the login button (or on the dashboard the first timeline
 // post) is visible, the number of requests and the compressed bytes of JavaScript and CSS. The dashboard loads run
 // logged in as a demo user, against the bare page's login.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -25,6 +30,8 @@ const pairs = Number(option('pairs', '9'));
 const port = Number(option('port', '4710'));
 const barePort = Number(option('bare-port', String(port + 1)));
 const out = option('out', '');
+const baselineDist = option('baseline', '');
+const baselinePort = Number(option('baseline-port', String(port + 2)));
 
 interface Load {
   fcp: number;
@@ -115,6 +122,7 @@ async function main(): Promise<void> {
   const appDist = join(work, 'app');
   const bareDist = join(work, 'bare');
   let service: RunningService | undefined;
+  let baselineService: RunningService | undefined;
   const bare = Fastify();
   let browser: Browser | undefined;
   try {
@@ -142,33 +150,98 @@ async function main(): Promise<void> {
     });
     const appUrl = service.url;
     const bareUrl = `http://127.0.0.1:${barePort}/`;
+    if (baselineDist) {
+      mkdirSync(join(work, 'baseline'));
+      baselineService = await startService({
+        args: ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')],
+        root,
+        port: baselinePort,
+        appDist: baselineDist,
+        work: join(work, 'baseline'),
+        appSecret: 'bench-startup-secret-0123456789abcdef-0123',
+      });
+    }
+    const baselineUrl = baselineService?.url;
 
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-quic', '--no-first-run'] });
     // A logged-in state for the dashboard loads, made once through the login screen.
     const session = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await logInAsDemoUser(await session.newPage(), appUrl);
+    const baselineSession = baselineUrl
+      ? await browser.newContext({ viewport: { width: 390, height: 844 } })
+      : undefined;
+    if (baselineSession && baselineUrl) await logInAsDemoUser(await baselineSession.newPage(), baselineUrl);
 
     const loginButton = '.ion-page:not(.ion-page-hidden) button[type="submit"]';
     const bareButton = '[data-bench="login"]';
     const firstPost = '[data-test="timeline-post"]';
-    const runs = { app: [] as Load[], bare: [] as Load[], dashboard: [] as Load[], bareForDashboard: [] as Load[] };
+    const runs = {
+      app: [] as Load[],
+      bare: [] as Load[],
+      dashboard: [] as Load[],
+      bareForDashboard: [] as Load[],
+      baseline: [] as Load[],
+      baselineDashboard: [] as Load[],
+    };
+    // Each pair loads its sides in an order that turns round from pair to pair.
+    const rotate = <T>(steps: T[], i: number) => steps.map((_, k) => steps[(k + i) % steps.length]);
     for (let i = 0; i < pairs; i += 1) {
-      const bareFirst = i % 2 === 1;
       const order: (() => Promise<void>)[] = [
         async () => void runs.app.push(await measure(browser!, `${appUrl}/login`, loginButton)),
         async () => void runs.bare.push(await measure(browser!, bareUrl, bareButton)),
       ];
-      for (const step of bareFirst ? order.reverse() : order) await step();
+      if (baselineUrl) {
+        order.push(async () => void runs.baseline.push(await measure(browser!, `${baselineUrl}/login`, loginButton)));
+      }
+      for (const step of rotate(order, i)) await step();
       const dash: (() => Promise<void>)[] = [
         async () => void runs.dashboard.push(await measure(browser!, `${appUrl}/home`, firstPost, session)),
         async () => void runs.bareForDashboard.push(await measure(browser!, bareUrl, bareButton)),
       ];
-      for (const step of bareFirst ? dash.reverse() : dash) await step();
+      if (baselineUrl) {
+        dash.push(
+          async () =>
+            void runs.baselineDashboard.push(
+              await measure(browser!, `${baselineUrl}/home`, firstPost, baselineSession),
+            ),
+        );
+      }
+      for (const step of rotate(dash, i)) await step();
       process.stdout.write(`pair ${i + 1}/${pairs}\n`);
     }
 
     const ratio = (a: Load[], b: Load[], key: keyof Load) => a.map((x, i) => x[key] / b[i][key]);
     const fmt = (n: number, digits = 0) => n.toFixed(digits);
+    const baselineRows: [string, Load[], Load[], keyof Load, number][] = baselineUrl
+      ? [
+          ['Baseline login: JS on first load, compressed KB', runs.baseline, runs.bare, 'jsBytes', 1 / 1024],
+          ['Baseline login: requests', runs.baseline, runs.bare, 'requests', 1],
+          ['Baseline login: first contentful paint ms', runs.baseline, runs.bare, 'fcp', 1],
+          ['Baseline login: login button visible ms', runs.baseline, runs.bare, 'visible', 1],
+          [
+            'Baseline dashboard: first contentful paint ms (vs bare login)',
+            runs.baselineDashboard,
+            runs.bareForDashboard,
+            'fcp',
+            1,
+          ],
+          [
+            'Baseline dashboard: first post visible ms (vs bare login button)',
+            runs.baselineDashboard,
+            runs.bareForDashboard,
+            'visible',
+            1,
+          ],
+          [
+            'Baseline dashboard: JS on first load, compressed KB',
+            runs.baselineDashboard,
+            runs.bareForDashboard,
+            'jsBytes',
+            1 / 1024,
+          ],
+          ['Baseline dashboard: requests', runs.baselineDashboard, runs.bareForDashboard, 'requests', 1],
+        ]
+      : [];
     const rows: [string, Load[], Load[], keyof Load, number][] = [
       ['Login: JS on first load, compressed KB', runs.app, runs.bare, 'jsBytes', 1 / 1024],
       ['Login: CSS, compressed KB', runs.app, runs.bare, 'cssBytes', 1 / 1024],
@@ -180,8 +253,14 @@ async function main(): Promise<void> {
       ['Dashboard: JS on first load, compressed KB', runs.dashboard, runs.bareForDashboard, 'jsBytes', 1 / 1024],
       ['Dashboard: requests', runs.dashboard, runs.bareForDashboard, 'requests', 1],
       ['Dashboard: layout shift (x1000)', runs.dashboard, runs.bareForDashboard, 'cls', 1000],
+      ...baselineRows,
     ];
-    console.log(`\n${pairs} alternating pairs, CPU 4x slower, 9 Mbps / 60 ms, 390x844, cold cache\n`);
+    console.log(`\n${pairs} alternating pairs, CPU 4x slower, 9 Mbps / 60 ms, 390x844, cold cache`);
+    console.log(
+      `Load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}\n`,
+    );
     console.log(
       '| Measure | Furlona (median) | Bare Ionic page (median) | Ratio of medians | Median per-pair ratio | Per-pair ratios |',
     );
@@ -202,6 +281,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await bare.close();
     service?.process.kill('SIGTERM');
+    baselineService?.process.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }
