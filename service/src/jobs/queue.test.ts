@@ -93,7 +93,7 @@ describe('the job queue', () => {
       { leaseMs: 600 },
     );
     const id = await dead.enqueue('work', null);
-    dead.runNow('work', id!);
+    await dead.runNow('work', id!);
     await vi.waitFor(async () => expect((await rows(app))[0].locked_by).toBe(dead.owner), { timeout: 5_000 });
     dead.stop();
     const started = Date.now();
