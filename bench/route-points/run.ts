@@ -6,10 +6,11 @@
 //
 //   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
 //   npm run bench:route-points -- --saturate=64 --pairs=7 --seconds=3 [--phones=64] [--db=postgres://...]
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
@@ -34,6 +35,10 @@ const out = option('out', '');
 // the bare insert taking turns for `pairs` pairs of `seconds` each, the order swapped every pair.
 const saturate = Number(option('saturate', '0'));
 const pairs = Number(option('pairs', '7'));
+// Client processes sharing the in-flight requests (so that the load generator is never the limit), and service
+// processes answering them on one port (node:cluster, as SERVICE_PROCESSES runs the service).
+const clients = Number(option('clients', '4'));
+const processes = Number(option('processes', '1'));
 
 interface Phase {
   name: string;
@@ -51,10 +56,8 @@ function percentile(sorted: number[], p: number): number {
 
 type Devices = { token: string; activity: string }[];
 
-/** The server side (child process): a fresh database, the phones' users and activities, then listen. */
-async function serve() {
-  const dir = mkdtempSync(join(tmpdir(), 'furlona-bench-'));
-  const config = loadConfig({
+function serverConfig(dir: string) {
+  return loadConfig({
     NODE_ENV: 'test',
     PORT: String(port),
     DATABASE_URL: dbUrl || join(dir, 'bench.sqlite'),
@@ -64,9 +67,14 @@ async function serve() {
     APP_SECRET: 'bench-secret-bench-secret-bench-secret-0123',
     SEED_DEMO: 'false',
     LOG_LEVEL: 'silent',
+    SERVICE_PROCESSES: String(processes),
   });
+}
+
+/** One service process of the benchmark server: the service with the bare route beside it. */
+async function serveWorker(dir: string) {
+  const config = serverConfig(dir);
   const db = openDatabase(config);
-  await migrateToLatest(db);
   const app = await buildApp(config, { db, logger: false });
 
   // The floor: one insert per request, nothing else.
@@ -86,6 +94,24 @@ async function serve() {
       return reply.status(204).send();
     },
   );
+  await app.listen({ host: '127.0.0.1', port });
+  process.on('message', (m: string) => {
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpuMicros: user + system });
+    }
+    if (m === 'stop') void app.close().then(() => db.destroy().then(() => process.exit(0)));
+  });
+  process.send!({ listening: true });
+}
+
+/** The server side (child process): a fresh database, the phones' users and activities, then the processes. */
+async function serve() {
+  if (cluster.isWorker) return serveWorker(process.env.BENCH_DIR!);
+  const dir = mkdtempSync(join(tmpdir(), 'furlona-bench-'));
+  const config = serverConfig(dir);
+  const db = openDatabase(config);
+  await migrateToLatest(db);
 
   // The phones: verified users, each with machines and a running activity.
   const now = new Date().toISOString();
@@ -120,13 +146,29 @@ async function serve() {
     await db.insertInto('activities').values(row).execute();
     devices.push({ token: (await issueToken(db, userId)).token, activity });
   }
+  await db.destroy();
 
-  await app.listen({ host: '127.0.0.1', port });
+  const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_DIR: dir }));
+  await Promise.all(workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))));
   process.send!({ ready: true, devices, dialect: config.dialect });
-  process.on('message', () => {
+  process.on('message', (m: string) => {
+    if (m === 'cpu') {
+      // The service processes' CPU time so far, in microseconds, summed.
+      void Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number>((resolve) => {
+              w.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
+              w.send('cpu');
+            }),
+        ),
+      ).then((times) => process.send!({ cpuMicros: times.reduce((a, b) => a + b, 0) }));
+      return;
+    }
     void (async () => {
-      await app.close();
-      await db.destroy();
+      await Promise.all(
+        workers.map((w) => new Promise<void>((resolve) => (w.once('exit', () => resolve()), w.send('stop')))),
+      );
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     })();
@@ -197,77 +239,108 @@ async function main() {
     return result;
   }
 
-  /** Closed loop: `saturate` workers, each sending the next point as soon as its last one is answered. */
-  async function saturated(url: (d: (typeof devices)[number]) => string, auth: boolean): Promise<number> {
-    let ok = 0;
-    let errors = 0;
-    let n = 0;
+  // Closed loop: `saturate` requests in flight, spread over the client processes, each sending the next point as
+  // soon as its last one is answered.
+  const loaders: ChildProcess[] = Array.from({ length: saturate > 0 ? clients : 0 }, () =>
+    fork(process.argv[1], ['--client', ...process.argv.slice(2)], { execArgv: process.execArgv }),
+  );
+  // Each client process has loaded and is listening for its phases before the first one starts.
+  await Promise.all(loaders.map((loader) => new Promise((resolve) => loader.once('message', resolve))));
+  const ask = (m: string) =>
+    new Promise<number>((resolve) => {
+      server.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
+      server.send(m);
+    });
+  async function saturated(kind: 'endpoint' | 'bare'): Promise<{ rate: number; cpu: number; clientCpu: number }> {
+    const cpuBefore = await ask('cpu');
     const started = performance.now();
-    const endAt = started + seconds * 1000;
-    await Promise.all(
-      Array.from({ length: saturate }, async () => {
-        while (performance.now() < endAt) {
-          const d = devices[n++ % devices.length];
-          const res = await fetch(base + url(d), {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              ...(auth ? { authorization: `Bearer ${d.token}` } : {}),
-            },
-            body: JSON.stringify({
-              latitude: 52.5 + (n % 1000) * 1e-5,
-              longitude: 5.7,
-              accuracy: 4.2,
-              time: Date.now(),
-            }),
-          }).catch(() => undefined);
-          await res?.arrayBuffer();
-          if (res?.ok) ok++;
-          else errors++;
-        }
-      }),
+    const results = await Promise.all(
+      loaders.map(
+        (loader, i) =>
+          new Promise<{ ok: number; errors: number; cpuMicros: number }>((resolve) => {
+            loader.once('message', (r: { ok: number; errors: number; cpuMicros: number }) => resolve(r));
+            const share = Math.floor(saturate / clients) + (i < saturate % clients ? 1 : 0);
+            loader.send({ kind, base, devices, inFlight: share, seconds, offset: i });
+          }),
+      ),
     );
+    const elapsed = (performance.now() - started) / 1000;
+    const cpu = (await ask('cpu')) - cpuBefore;
+    const ok = results.reduce((a, r) => a + r.ok, 0);
+    const errors = results.reduce((a, r) => a + r.errors, 0);
     if (errors > 0) console.warn(`${errors} failed requests`);
-    return ok / ((performance.now() - started) / 1000);
+    const clientCpu = results.reduce((a, r) => a + r.cpuMicros, 0);
+    // The server's and the clients' CPU time per second of the phase, in cores.
+    return { rate: ok / elapsed, cpu: cpu / 1e6 / elapsed, clientCpu: clientCpu / 1e6 / elapsed };
   }
 
   if (saturate > 0) {
-    const endpoint = (d: (typeof devices)[number]) => `/api/activities/${d.activity}/add-route-point`;
-    const floor = (d: (typeof devices)[number]) => `/bench/bare/${d.activity}`;
-    const measured: { endpoint: number; bare: number; ratio: number }[] = [];
+    const measured: {
+      endpoint: number;
+      bare: number;
+      ratio: number;
+      endpointCpu: number;
+      bareCpu: number;
+      endpointClientCpu: number;
+      load1: number;
+    }[] = [];
+    const loadAtStart = loadavg();
     for (let i = 0; i < pairs; i++) {
-      let e: number;
-      let b: number;
+      let e: { rate: number; cpu: number; clientCpu: number };
+      let b: { rate: number; cpu: number; clientCpu: number };
       if (i % 2 === 0) {
-        e = await saturated(endpoint, true);
-        b = await saturated(floor, false);
+        e = await saturated('endpoint');
+        b = await saturated('bare');
       } else {
-        b = await saturated(floor, false);
-        e = await saturated(endpoint, true);
+        b = await saturated('bare');
+        e = await saturated('endpoint');
       }
-      measured.push({ endpoint: +e.toFixed(0), bare: +b.toFixed(0), ratio: +(e / b).toFixed(3) });
+      measured.push({
+        endpoint: +e.rate.toFixed(0),
+        bare: +b.rate.toFixed(0),
+        ratio: +(e.rate / b.rate).toFixed(3),
+        endpointCpu: +e.cpu.toFixed(2),
+        bareCpu: +b.cpu.toFixed(2),
+        endpointClientCpu: +e.clientCpu.toFixed(2),
+        load1: +loadavg()[0].toFixed(1),
+      });
     }
+    for (const loader of loaders) loader.kill();
     server.removeAllListeners('exit');
     server.send('stop');
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     console.log(
-      `route points at saturation: ${saturate} in flight, ${pairs} alternating pairs of ${seconds} s, ${dialect}`,
+      `route points at saturation: ${saturate} in flight from ${clients} client processes, ${processes} service ` +
+        `processes, ${pairs} alternating pairs of ${seconds} s, ${dialect}`,
     );
     console.table(measured);
+    const loadAtEnd = loadavg();
     const summary = {
       at: new Date().toISOString(),
       database: dialect,
       inFlight: saturate,
+      clients,
+      processes,
       seconds,
       node: process.version,
+      loadAverage: { start: loadAtStart.map((l) => +l.toFixed(1)), end: loadAtEnd.map((l) => +l.toFixed(1)) },
       medianPointsPerSecond: {
         endpoint: median(measured.map((m) => m.endpoint)),
         bare: median(measured.map((m) => m.bare)),
       },
+      medianServerCores: {
+        endpoint: median(measured.map((m) => m.endpointCpu)),
+        bare: median(measured.map((m) => m.bareCpu)),
+      },
       medianRatio: median(measured.map((m) => m.ratio)),
       pairs: measured,
     };
-    console.log(`median ratio endpoint / bare insert: ${summary.medianRatio}`);
+    console.log(
+      `median points/s endpoint ${summary.medianPointsPerSecond.endpoint}, bare ${summary.medianPointsPerSecond.bare}; ` +
+        `median ratio endpoint / bare insert: ${summary.medianRatio}; server CPU (cores) endpoint ` +
+        `${summary.medianServerCores.endpoint}, bare ${summary.medianServerCores.bare}; load average ` +
+        `${summary.loadAverage.start.join(' / ')} at the start, ${summary.loadAverage.end.join(' / ')} at the end`,
+    );
     if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
     return;
   }
@@ -309,7 +382,63 @@ async function main() {
   if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
 }
 
-(process.argv.includes('--serve') ? serve() : main()).catch((err) => {
+/** A client process of the saturation mode: runs each phase it is sent and answers its counts. */
+function client() {
+  process.on(
+    'message',
+    (m: {
+      kind: 'endpoint' | 'bare';
+      base: string;
+      devices: Devices;
+      inFlight: number;
+      seconds: number;
+      offset: number;
+    }) => {
+      void (async () => {
+        let ok = 0;
+        let errors = 0;
+        const cpuBefore = process.cpuUsage();
+        let n = m.offset * 7919;
+        const endAt = performance.now() + m.seconds * 1000;
+        await Promise.all(
+          Array.from({ length: m.inFlight }, async () => {
+            while (performance.now() < endAt) {
+              const d = m.devices[n++ % m.devices.length];
+              const url =
+                m.kind === 'endpoint' ? `/api/activities/${d.activity}/add-route-point` : `/bench/bare/${d.activity}`;
+              const res = await fetch(m.base + url, {
+                method: 'POST',
+                headers: {
+                  'content-type': 'application/json',
+                  ...(m.kind === 'endpoint' ? { authorization: `Bearer ${d.token}` } : {}),
+                },
+                body: JSON.stringify({
+                  latitude: 52.5 + (n % 1000) * 1e-5,
+                  longitude: 5.7,
+                  accuracy: 4.2,
+                  time: Date.now(),
+                }),
+              }).catch(() => undefined);
+              await res?.arrayBuffer();
+              if (res?.ok) ok++;
+              else errors++;
+            }
+          }),
+        );
+        const cpu = process.cpuUsage(cpuBefore);
+        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system });
+      })();
+    },
+  );
+  process.send!({ ready: true });
+}
+
+(process.argv.includes('--client')
+  ? Promise.resolve(client())
+  : process.argv.includes('--serve')
+    ? serve()
+    : main()
+).catch((err) => {
   console.error(err);
   process.exit(1);
 });

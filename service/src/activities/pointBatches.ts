@@ -4,7 +4,7 @@
 // senders, and one update of the activities' latest positions, in one transaction. Each request is answered once
 // the transaction holding its point has committed, so an acknowledged point is never lost.
 import { randomUUID } from 'node:crypto';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { nextSeq } from '../db/sequence.js';
 
@@ -230,10 +230,17 @@ async function storePoints(db: Db, points: Pending[]): Promise<Set<string>> {
       if (!seen || seen.seq < p.seq) latest.set(p.activityId, p);
     }
     if (latest.size > 0) {
+      const ids = [...latest.keys()].sort();
+      if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+        // Batches written at once (here or in another process) lock their activities in the same order, so that
+        // two of them never wait for each other (PostgreSQL would end one as a deadlock after a second). SQLite
+        // writes one transaction at a time.
+        await trx.selectFrom('activities').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+      }
       const positions = sql.join(
-        [...latest.values()].map(
-          (p) => sql`(${sql.join([p.activityId, p.point.latitude, p.point.longitude, p.at, p.seq])})`,
-        ),
+        ids
+          .map((id) => latest.get(id)!)
+          .map((p) => sql`(${sql.join([p.activityId, p.point.latitude, p.point.longitude, p.at, p.seq])})`),
       );
       await trx
         .updateTable('activities')
