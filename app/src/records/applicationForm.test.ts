@@ -47,6 +47,10 @@ describe('the application details sent', () => {
       form({ productName: 'Kas', rate: '200', rateUnit: RateUnit.KilogramsPerHectare, operatorName: 'Anna' }),
     );
     expect(applicationForm({ ...saved, operatorName: 'Loonbedrijf' }, 'Anna').operatorName).toBe('Loonbedrijf');
+    // The rate reads in the language's number style, and is read back the same.
+    const dutch = applicationForm({ ...saved, rate: 1250.5, operatorName: null }, 'Anna', 'nl');
+    expect(dutch.rate).toBe('1250,5');
+    expect(applicationBody(dutch).rate).toBe(1250.5);
   });
 });
 
@@ -69,6 +73,7 @@ describe('choosing an earlier product', () => {
       operatorName: 'An',
     });
     expect(applySuggestion(form({ productName: 'Drijfmest', rate: '30' }), suggestions).rate).toBe('');
+    expect(applySuggestion(form({ productName: 'Kumulus WG' }), suggestions, 'de').rate).toBe('2,5');
   });
 
   it('leaves the form alone for a new name or without suggestions', () => {

@@ -36,12 +36,22 @@ export function rateUnitLabel(unit: RateUnit): string {
 
 export const RATE_UNIT_OPTIONS = Object.values(RateUnit).map((unit) => ({ value: unit, label: rateUnitLabel(unit) }));
 
+/** A rate as the form shows it, in the language's number style ("2,5" in Dutch and German). */
+function rateText(rate: number | null | undefined, language: string): string {
+  if (rate === null || rate === undefined) return '';
+  return numberFormat(language, { maximumFractionDigits: 6, useGrouping: false }).format(rate);
+}
+
 /** The form for saved details; the operator is the user's own name until one was saved. */
-export function applicationForm(saved: ApplicationDetails | null | undefined, userName: string): ApplicationForm {
+export function applicationForm(
+  saved: ApplicationDetails | null | undefined,
+  userName: string,
+  language = 'en',
+): ApplicationForm {
   return {
     productName: saved?.productName ?? '',
     registrationNumber: saved?.registrationNumber ?? '',
-    rate: saved?.rate === null || saved?.rate === undefined ? '' : String(saved.rate),
+    rate: rateText(saved?.rate, language),
     rateUnit: saved?.rateUnit ?? null,
     operatorName: saved?.operatorName ?? userName,
   };
@@ -77,7 +87,11 @@ export function applicationBody(form: ApplicationForm, showProduct?: boolean): A
  * Choosing a product the user entered before fills its registration number and rate (the newest entry of that
  * name); a name never entered before leaves the form as it is.
  */
-export function applySuggestion(form: ApplicationForm, suggestions: ApplicationSuggestions | null): ApplicationForm {
+export function applySuggestion(
+  form: ApplicationForm,
+  suggestions: ApplicationSuggestions | null,
+  language = 'en',
+): ApplicationForm {
   const name = form.productName.trim().toLocaleLowerCase();
   const known = suggestions?.products.find((product) => product.productName.toLocaleLowerCase() === name);
   if (!known) return form;
@@ -85,7 +99,7 @@ export function applySuggestion(form: ApplicationForm, suggestions: ApplicationS
     ...form,
     productName: known.productName,
     registrationNumber: known.registrationNumber ?? '',
-    rate: known.rate === null ? '' : String(known.rate),
+    rate: rateText(known.rate, language),
     rateUnit: known.rateUnit,
   };
 }

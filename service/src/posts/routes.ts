@@ -27,6 +27,7 @@ import {
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
 import { withFieldNames } from '../fields/postNames.js';
+import { withProducts } from '../records/postProducts.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
@@ -54,9 +55,12 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: await withFieldNames(
+    data: await withProducts(
       app.db,
-      rows.map((r) => toPost(app.media, r)),
+      await withFieldNames(
+        app.db,
+        rows.map((r) => toPost(app.media, r)),
+      ),
     ),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),

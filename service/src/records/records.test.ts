@@ -181,6 +181,15 @@ describe('a post of a spraying activity', () => {
       rate: 0.75,
       rateUnit: 'l/ha',
     });
+    // The lists name it too: the follower's timeline and the owner's profile page.
+    const date = encodeURIComponent(new Date(Date.now() + 60_000).toISOString());
+    for (const list of [
+      `/api/posts?page=1&date=${date}`,
+      `/api/profile/${sprayer.user.id}/posts?page=1&date=${date}`,
+    ]) {
+      const page = (await call(neighbour, 'GET', list)).json<{ data: { uuid: string; product?: unknown }[] }>();
+      expect(page.data.find((p) => p.uuid === post)?.product, list).toMatchObject({ productName: 'Luna Experience' });
+    }
     // Edited later, the post follows; the operator is never shown.
     await call(sprayer, 'PUT', url, { ...product, rate: 1, operatorName: 'Jan' });
     const shown = (await call(neighbour, 'GET', `/api/posts/${post}`)).json();
