@@ -18,6 +18,7 @@ import { createMediaStore, mediaOrigins, registerMediaRoutes } from './media/ser
 import { setPhotoDecodeConcurrency } from './media/photos.js';
 import { closeConnectionsWhileDraining } from './http/shutdown.js';
 import { PushSender } from './push/index.js';
+import { definePushJob } from './notifications/pushJob.js';
 import { registerRoutes } from './routing.js';
 import authRoutes from './auth/routes.js';
 import peopleRoutes from './people/routes.js';
@@ -134,6 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new MediaStorage(createMediaStore(config), config.publicUrl, { maxPixels: config.maxImagePixels }),
   );
   app.decorate('push', new PushSender(config, app.log));
+  definePushJob(db, app.push, jobs);
   scheduleUploadCleanup(app);
   defineComputeJob(app);
   // Every kind of job is defined by now; polling starts once the service is ready and stops when it closes.

@@ -66,6 +66,9 @@ async function mountDashboard() {
   await router.push('/');
   const wrapper = mount(DashboardPage, { global: { plugins: [IonicVue, translator, pinia, router], stubs } });
   await flushPromises();
+  // The live block waits for its slider's module; on a busy machine one round of promises is not always enough.
+  await vi.dynamicImportSettled();
+  await flushPromises();
   return { wrapper, router, live: useLiveFollowersStore() };
 }
 

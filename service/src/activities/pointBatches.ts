@@ -233,7 +233,7 @@ async function storePoints(db: Db, points: Pending[]): Promise<Set<string>> {
       const ids = [...latest.keys()].sort();
       if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
         // Batches written at once (here or in another process) lock their activities in the same order, so that
-        // two of them never wait for each other (PostgreSQL would end one as a deadlock after a second). SQLite
+        // two of them never wait for each other in a circle (PostgreSQL would end one as a deadlock). SQLite
         // writes one transaction at a time.
         await trx.selectFrom('activities').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
       }

@@ -2,7 +2,9 @@
 // jobs left by a dead instance, several instances taking jobs at once, and periodic jobs run once per period.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, sentMails } from '../test/harness.js';
+import { NotificationType } from '@furlona/contract';
+import { createUser, makeTestApp, sentMails } from '../test/harness.js';
+import { notify } from '../notifications/notify.js';
 import { buildApp } from '../app.js';
 import { JobQueue, type JobKind } from './queue.js';
 import { UPLOAD_CLEANUP_JOB } from '../posts/uploads.js';
@@ -91,7 +93,7 @@ describe('the job queue', () => {
       { leaseMs: 600 },
     );
     const id = await dead.enqueue('work', null);
-    dead.runNow('work', id!);
+    await dead.runNow('work', id!);
     await vi.waitFor(async () => expect((await rows(app))[0].locked_by).toBe(dead.owner), { timeout: 5_000 });
     dead.stop();
     const started = Date.now();
@@ -164,6 +166,48 @@ describe('queued mail', () => {
     await second.ready();
     await vi.waitFor(() => expect(sentMails(second, 'waiting@example.test')).toHaveLength(1), { timeout: 10_000 });
     expect(sentMails(second)[0]).toMatchObject({ subject: 'Activate', token: '424242' });
+    await vi.waitFor(async () => expect(await rows(first)).toEqual([]), { timeout: 5_000 });
+  }, 30_000);
+});
+
+describe('queued pushes', () => {
+  it('are pushed by the next instance when the one that queued them stopped first, with the devices then known', async () => {
+    const first = await makeTestApp({ JOB_LEASE_SECONDS: '1', JOB_POLL_MS: '100' });
+    apps.push(first);
+    const [actor, recipient] = [await createUser(first), await createUser(first)];
+    const now = new Date().toISOString();
+    await first.db
+      .insertInto('devices')
+      .values({
+        identifier: 'phone-1',
+        user_id: recipient.user.id,
+        token_id: recipient.tokenId,
+        platform: 'android',
+        model: 'Pixel',
+        name: null,
+        push_token: 'push-token-1',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    // The first instance's push service never answers; the instance then goes away with the fan-out taken.
+    first.push.setTransport({ send: () => new Promise(() => {}) });
+    const told = await notify(first.db, first.push, {
+      type: NotificationType.FollowRequestReceived,
+      actorId: actor.user.id,
+      recipientIds: [recipient.user.id],
+    });
+    expect(told).toEqual([recipient.user.id]);
+    const [stored] = await rows(first);
+    expect(stored).toMatchObject({ kind: 'push-fanout' });
+    expect(stored.payload).not.toContain('push-token-1');
+    first.jobs.stop();
+    const second = await buildApp(first.config, { db: first.db, logger: false });
+    apps.push(second);
+    const pushed: string[] = [];
+    second.push.setTransport({ send: async (m) => (pushed.push(`${m.deviceIdentifier} ${m.pushToken}`), {}) });
+    await second.ready();
+    await vi.waitFor(() => expect(pushed).toEqual(['phone-1 push-token-1']), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await rows(first)).toEqual([]), { timeout: 5_000 });
   }, 30_000);
 });

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { NOTIFICATION_TYPE_BY_CLASS, NotificationClass, NotificationType } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
-import type { PushMessage, PushSender } from '../push/index.js';
-import { dropDeadPushToken } from './devices.js';
+import type { PushSender } from '../push/index.js';
+import { PUSH_JOB, pushToDevices, type FanOut } from './pushJob.js';
 import { notificationTexts } from './texts.js';
 
 /** The stored `type` text of each kind (the names the app's notification list maps). */
@@ -82,35 +82,16 @@ export async function notify(db: Db, push: PushSender, input: NotifyInput): Prom
   if (rows.length === 0) return [];
   await db.insertInto('notifications').values(rows).execute();
 
-  push.track(pushToDevices(db, push, input, rows));
+  const fanOut: FanOut = {
+    input: { type: input.type, actorId: input.actorId, ...(input.postId ? { postId: input.postId } : {}) },
+    rows: rows.map((r) => ({ user_id: r.user_id, title: r.title, body: r.body })),
+  };
+  if (push.jobs) {
+    // Through the job queue: this instance pushes at once, and another does should this one die first.
+    const id = await push.jobs.enqueue(PUSH_JOB, fanOut);
+    if (id) push.track(push.jobs.runNow(PUSH_JOB, id));
+  } else {
+    push.track(pushToDevices(db, push, fanOut.input, fanOut.rows));
+  }
   return rows.map((r) => r.user_id);
-}
-
-async function pushToDevices(
-  db: Db,
-  push: PushSender,
-  input: NotifyInput,
-  rows: { user_id: string; title: string; body: string }[],
-): Promise<void> {
-  const byUser = new Map(rows.map((r) => [r.user_id, r]));
-  const devices = await db
-    .selectFrom('devices')
-    .select(['identifier', 'user_id', 'platform', 'push_token'])
-    .where('user_id', 'in', [...byUser.keys()])
-    .execute();
-  if (devices.length === 0) return;
-  const data: Record<string, string> = { type: input.type, userUuid: input.actorId };
-  if (input.postId) data.postUuid = input.postId;
-  const messages: PushMessage[] = devices.map((device) => {
-    const row = byUser.get(device.user_id)!;
-    return {
-      deviceIdentifier: device.identifier,
-      platform: device.platform,
-      pushToken: device.push_token,
-      title: row.title,
-      body: row.body,
-      data,
-    };
-  });
-  await push.deliver(messages, (message) => dropDeadPushToken(db, message.deviceIdentifier, message.pushToken));
 }

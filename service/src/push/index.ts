@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import type { JobQueue } from '../jobs/queue.js';
 import { ApnsPushTransport, readApnsKey } from './apns.js';
 import {
   DEFAULT_DELIVERY,
@@ -44,6 +45,8 @@ export class PushSender {
   private transport: PushTransport | undefined;
   private options: DeliveryOptions = DEFAULT_DELIVERY;
   private readonly pending = new Set<Promise<unknown>>();
+  /** The job queue fan-outs go through, once the service has one (see notifications/notify.ts). */
+  jobs: JobQueue | undefined;
 
   constructor(
     private readonly config: PushSettings,
@@ -83,5 +86,6 @@ export class PushSender {
   /** Resolves when every delivery started so far has ended. */
   async settle(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
+    await this.jobs?.settle();
   }
 }
