@@ -17,7 +17,7 @@ import {
   toApplicationDetails,
 } from './queries.js';
 import { fieldsShapefile } from './shapefile.js';
-import { buildTaskData } from './taskdata.js';
+import { taskDataInWorker } from './exportPool.js';
 
 // The owner's records: what a spraying or spreading activity applied, the season's totals and the exports. All of it
 // is scoped to the session user; another user's activity is not found.
@@ -89,9 +89,14 @@ export default function recordsRoutes(app: FastifyInstance) {
           areaM2: Number(f.area_m2),
           boundary: JSON.parse(f.boundary) as FieldBoundary,
         }));
-        const zip = await buildTaskData(fields, seasonRecords(app.db, request.user.id, range), (row) =>
-          activityName({ type: row.type, startedAt: row.createdAt }, naming),
-        );
+        const rows = [];
+        for await (const page of seasonRecords(app.db, request.user.id, range)) rows.push(...page);
+        // The rows are read here, the file is written in a worker: the XML of a long season is seconds of CPU.
+        const zip = await taskDataInWorker({
+          fields,
+          rows,
+          names: rows.map((row) => activityName({ type: row.type, startedAt: row.createdAt }, naming)),
+        });
         return plain(reply)
           .type('application/zip')
           .header('Content-Disposition', attachment(`furlona-taskdata-${range.fromDay}-${range.toDay}.zip`))
