@@ -16,13 +16,14 @@ import type { ImageryTile, ImageryView } from './imageryTiles.js';
 const DRAW_TIMEOUT_MS = 30_000;
 
 /**
- * The worker module next to this one: `.js` in a compiled build, `.ts` when the service runs from its sources
- * (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts` worker is reached
- * through a small module that loads it with tsx's own import function.
+ * A worker module named `name` next to the module at `moduleUrl`: `.js` in a compiled build, `.ts` when the service
+ * runs from its sources (tsx, tests). Worker threads on Node 20 do not pick up the parent's source loader, so a `.ts`
+ * worker is reached through a small module that loads it with tsx's own import function and passes on its default
+ * export and the named ones given.
  */
-function workerFile(moduleUrl = import.meta.url): string {
+export function workerModule(name: string, moduleUrl: string, named: readonly string[] = []): string {
   const fromSources = /\.ts$/.test(new URL(moduleUrl).pathname);
-  const worker = new URL(`./routeWorker.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
+  const worker = new URL(`./${name}.${fromSources ? 'ts' : 'js'}`, moduleUrl).href;
   if (!fromSources) return worker;
   const require = createRequire(moduleUrl);
   const tsxPackage = require.resolve('tsx/package.json');
@@ -34,11 +35,13 @@ function workerFile(moduleUrl = import.meta.url): string {
     `const { tsImport } = await import(${JSON.stringify(api)});` +
     `const loaded = await tsImport(${JSON.stringify(worker)}, ${JSON.stringify(moduleUrl)});` +
     'export default loaded.default;' +
-    'export const measureRoute = loaded.measureRoute;' +
-    'export const outlineRoute = loaded.outlineRoute;' +
-    'export const drawOverImagery = loaded.drawOverImagery;';
+    named.map((export_) => `export const ${export_} = loaded.${export_};`).join('');
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
+
+/** The route worker, beside this module. */
+const workerFile = () =>
+  workerModule('routeWorker', import.meta.url, ['measureRoute', 'outlineRoute', 'drawOverImagery']);
 
 /**
  * The worker threads of one service instance that draw route pictures and measure routes: started on first use,
