@@ -7,13 +7,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
 import { buildApp } from '../../service/src/app.js';
 import { loadConfig } from '../../service/src/config.js';
 import { openDatabase } from '../../service/src/db/connection.js';
 import { migrateToLatest } from '../../service/src/db/migrate.js';
 import { readImageFile } from '../../service/src/media/storage.js';
 import { createUser } from '../../service/src/test/harness.js';
+import { cameraLikePhoto } from '../../service/src/test/photoBurst.js';
 
 function option(name: string, fallback: string): string {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -24,27 +24,7 @@ const pairs = Number(option('pairs', '7'));
 const port = Number(option('port', '4511'));
 
 /** A 4000 x 3000 camera-like photo: soft shapes and sensor grain, JPEG at quality 92, with EXIF. */
-async function cameraPhoto(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const grain = ((seed >>> 24) % 17) - 8;
-      const o = (y * width + x) * 3;
-      const light = 60 * Math.sin(x / 97) * Math.cos(y / 131) + 30 * Math.sin((x + y) / 23);
-      raw[o] = Math.max(0, Math.min(255, 110 + light + grain));
-      raw[o + 1] = Math.max(0, Math.min(255, 140 + light * 0.8 + grain));
-      raw[o + 2] = Math.max(0, Math.min(255, 70 + light * 0.5 + grain));
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .withExif({ IFD0: { Make: 'BenchCam', Model: 'Field 12' } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
+const cameraPhoto = () => cameraLikePhoto(4000, 3000, { IFD0: { Make: 'BenchCam', Model: 'Field 12' } });
 
 function multipart(field: string, bytes: Buffer): { body: Buffer; type: string } {
   const boundary = '----benchphoto';

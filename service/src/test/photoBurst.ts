@@ -3,8 +3,15 @@
 import sharp from 'sharp';
 import { startChildService } from './childService.js';
 
-/** A camera-like photo (soft shapes and sensor grain) of `width` x `height`, JPEG at quality 92. */
-export async function cameraLikePhoto(width: number, height: number): Promise<Buffer> {
+/**
+ * A camera-like photo (soft shapes and sensor grain) of `width` x `height`, JPEG at quality 92, with the given EXIF
+ * tags (none by default).
+ */
+export async function cameraLikePhoto(
+  width: number,
+  height: number,
+  exif?: Record<string, Record<string, string>>,
+): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   let seed = 12345;
   for (let y = 0; y < height; y++) {
@@ -18,9 +25,8 @@ export async function cameraLikePhoto(width: number, height: number): Promise<Bu
       raw[o + 2] = Math.max(0, Math.min(255, 70 + light * 0.5 + grain));
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  const image = sharp(raw, { raw: { width, height, channels: 3 } });
+  return (exif ? image.withExif(exif) : image).jpeg({ quality: 92 }).toBuffer();
 }
 
 export interface BurstResult {
