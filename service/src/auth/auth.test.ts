@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { asUser, authHeader, createUser, makeTestApp, sentMails, TEST_PASSWORD } from '../test/harness.js';
 import { LOGIN_MAX_FAILURES, RESET_MAX_FAILED_ATTEMPTS } from './routes.js';
@@ -239,7 +239,8 @@ describe('e-mail verification', () => {
     const { token, email } = await registerAndLink();
     const before = sentMails(app, email).length;
     expect((await asUser(app, token).send('POST', '/email/verification-notification', {})).statusCode).toBe(200);
-    expect(sentMails(app, email).length).toBe(before + 1);
+    // The mail goes through the job queue: it is sent just after the answer, not before it.
+    await vi.waitFor(() => expect(sentMails(app, email).length).toBe(before + 1));
     const res = await asUser(app, token).get('/follow-requests');
     expect(res.statusCode).toBe(403);
     expect(
