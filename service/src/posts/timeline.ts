@@ -160,7 +160,11 @@ export async function postPage(
 ): Promise<{ total: number; rows: PostRecordRow[] }> {
   if ('timelineOf' in source) {
     const kept = await keptPage(db, viewerId, source.timelineOf, date, page, pageSize);
-    if (kept) return kept;
+    if (kept) {
+      // The spacing is learned here too, for the pages that the posts must tell.
+      hints.learn(source.timelineOf, date, (page - 1) * pageSize + kept.rows.length, kept.rows.at(-1)?.published_at);
+      return kept;
+    }
   }
   return postPageFromPosts(db, hints, viewerId, source, date, page, pageSize);
 }
