@@ -185,10 +185,8 @@ describe('kept timelines', () => {
       app.db.selectFrom('timeline_entries').select('post_id').where('user_id', '=', u.user.id).execute();
     expect(await trimTimelines(app.db, [viewer.user.id, a.user.id], { kept: 1101, above: 1302 })).toEqual([]);
     expect(await feedOf(viewer)).toHaveLength(1302);
-    expect(await trimTimelines(app.db, [viewer.user.id, a.user.id, b.user.id], { kept: 1101, above: 1200 })).toEqual([
-      viewer.user.id,
-      a.user.id,
-    ]);
+    const trimmed = await trimTimelines(app.db, [viewer.user.id, a.user.id, b.user.id], { kept: 1101, above: 1200 });
+    expect(trimmed.sort()).toEqual([viewer.user.id, a.user.id].sort());
     expect(await feedOf(viewer)).toHaveLength(1099);
     const feed = await app.db
       .selectFrom('timeline_feeds')
