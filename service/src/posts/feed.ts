@@ -100,10 +100,14 @@ export function scheduleTimelineTrim(app: FastifyInstance): void {
         .limit(TRIM_BATCH)
         .execute();
       after = rows.length === TRIM_BATCH ? rows[rows.length - 1].id : '';
-      await trimTimelines(
-        app.db,
-        rows.map((r) => r.id),
-      );
+      // A hundred readers a statement with a pause between, so that the requests meanwhile hardly notice.
+      for (let start = 0; start < rows.length; start += 100) {
+        if (start > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        await trimTimelines(
+          app.db,
+          rows.slice(start, start + 100).map((r) => r.id),
+        );
+      }
     },
     maxAttempts: 2,
     retryDelayMs: TRIM_INTERVAL_MS,
