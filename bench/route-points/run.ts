@@ -7,13 +7,14 @@
 //   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
 //   npm run bench:route-points -- --saturate=64 --pairs=7 --seconds=3 [--phones=64] [--db=postgres://...]
 import { fork, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
+import { relayTokenChanges } from '../../service/src/auth/revocations.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
 import { openDatabase } from '../../service/src/db/connection.js';
@@ -151,8 +152,20 @@ async function serve() {
   }
   await db.destroy();
 
+  // As the service's first process does: each process's token changes are passed on to the others.
+  relayTokenChanges();
   const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_DIR: dir }));
-  await Promise.all(workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))));
+  // Each worker's own answers (listening, its CPU time) among the service's messages between processes.
+  const answer = <T>(w: Worker, key: string) =>
+    new Promise<T>((resolve) => {
+      const heard = (m: Record<string, T>) => {
+        if (!(key in m)) return;
+        w.off('message', heard);
+        resolve(m[key]);
+      };
+      w.on('message', heard);
+    });
+  await Promise.all(workers.map((w) => answer(w, 'listening')));
   process.send!({ ready: true, devices, dialect: config.dialect });
   process.on('message', (m: string) => {
     if (m === 'cpu') {
@@ -161,7 +174,7 @@ async function serve() {
         workers.map(
           (w) =>
             new Promise<number>((resolve) => {
-              w.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
+              void answer<number>(w, 'cpuMicros').then(resolve);
               w.send('cpu');
             }),
         ),
