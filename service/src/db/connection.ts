@@ -96,24 +96,28 @@ function writeWatch(config: DatabaseSettings): WriteWatch {
   return new WriteWatch(config.env === 'test');
 }
 
+/** How each PostgreSQL connection of this service is opened: server, schema, timeouts and its name. */
+export function postgresClientConfig(config: DatabaseSettings) {
+  const options = [
+    ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
+    `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
+  ];
+  return {
+    connectionString: config.databaseUrl,
+    connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
+    options: options.join(' '),
+    // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
+    application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
+  };
+}
+
 /** Opens the database the settings name: a SQLite file (made on first use) or a PostgreSQL pool. */
 export function openDatabase(
   config: DatabaseSettings,
   log: (err: Error) => void = (err) => console.error(`database connection error: ${err.message}`),
 ): Db {
   if (config.dialect === 'postgres') {
-    const options = [
-      ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
-      `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
-    ];
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: config.dbPoolMax ?? 10,
-      connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
-      options: options.join(' '),
-      // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
-      application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
-    });
+    const pool = new pg.Pool({ ...postgresClientConfig(config), max: config.dbPoolMax ?? 10 });
     // An idle pooled connection that the server drops (restart, failover, a terminated backend, a proxy's idle
     // timeout) is reported here; without a listener the process would die. The pool discards that client and opens
     // a fresh one for the next query.
