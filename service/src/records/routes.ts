@@ -110,4 +110,3 @@ export default function recordsRoutes(app: FastifyInstance) {
 
 /** The reply as Fastify's own, for answers that are files (a stream or bytes) rather than the route's JSON type. */
 const plain = (reply: unknown) => reply as FastifyReply;
-
