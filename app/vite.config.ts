@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { routes } from '../contract/src/routes.ts';
 import { catalogueData } from './build/catalogueData.ts';
 import { precompress } from './build/precompress.ts';
 import { firstScreenPreload } from './build/firstScreenPreload.ts';
@@ -53,6 +54,7 @@ export default defineConfig({
       },
       catalogues: catalogueFiles,
       onFirstScreenFiles: offline.onFirstScreenFiles,
+      timelinePath: routes.getTimeline.path,
     }),
     offline.plugin,
     // The installable web app: a manifest and a service worker that precaches the built app, so that a browser that

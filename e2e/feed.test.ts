@@ -82,6 +82,33 @@ test.describe('feed', () => {
     expect(afterScroll.slice(0, firstPage.data.length)).toEqual(shown);
   });
 
+  test("a start at the dashboard asks for the first page once, and for the first card's picture before the card", async ({
+    page,
+  }) => {
+    await login(page, demo.anna);
+    await expect(shownCards(page).first()).toBeVisible();
+    const pages: string[] = [];
+    const media: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/posts') pages.push(url.searchParams.get('page') ?? '');
+      if (url.pathname.startsWith('/media/')) media.push(url.href);
+    });
+
+    await page.reload();
+    await expect(shownCards(page).first()).toBeVisible();
+    expect(pages).toEqual(['1']);
+    const picture = shownCards(page).first().locator('[data-test=post-map] img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBeTruthy();
+    const shown = await picture.evaluate((img: HTMLImageElement) => img.currentSrc);
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')].map((link) => link.href),
+    );
+    expect(preloaded).toEqual([shown]);
+    // The card takes the picture the page already asked for.
+    expect(media.filter((url) => url === shown)).toHaveLength(1);
+  });
+
   test('kudos, comments with a line break, deleting a comment and the kudos givers', async ({ page, request }) => {
     const author = await createVerifiedUser(request, { firstName: 'Hendrika' });
     const reader = await createVerifiedUser(request, { firstName: 'Wieger' });

@@ -94,6 +94,23 @@ test.describe('login screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.measurements'))).toBe('imperial');
   });
 
+  test('a start at the dashboard with a session ended elsewhere lands at the login screen with the storage emptied', async ({
+    page,
+    request,
+  }) => {
+    const user = await createVerifiedUser(request, { firstName: 'Leaving' });
+    await login(page, user.email, user.password);
+    await expect(page).toHaveURL(/\/home$/);
+    const deleted = await request.delete('/api/user/delete', { headers: { authorization: `Bearer ${user.token}` } });
+    expect(deleted.ok()).toBe(true);
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored.filter((key) => !key.startsWith('CapacitorStorage.'))).toEqual([]);
+  });
+
   test('a page loaded at a password-reset link opens the reset form with the address and the token filled in', async ({
     page,
   }) => {

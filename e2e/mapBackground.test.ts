@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { DEFAULT_STYLE_URL } from '../app/src/map/defaultStyle';
 import en from '../app/src/localisation/en';
 import nl from '../app/src/localisation/nl';
-import { expect, login, png, test, visiblePage } from './support';
+import { api, expect, login, png, test, visiblePage } from './support';
 
 // The map's background on a weak connection: a slow style still arrives, a missing one is said, and an area seen
 // once draws without coverage. The map service is played by routes of the browser context; nothing leaves the
@@ -43,8 +43,8 @@ const mapOf = (page: Page) => visiblePage(page).getByTestId('map-view');
 const noteOf = (page: Page) => visiblePage(page).locator('[data-test="map-background-missing"]');
 
 /** The colour drawn near the top left corner of the map (away from markers and the attribution). */
-async function mapColour(page: Page): Promise<[number, number, number]> {
-  const shot = await mapOf(page).screenshot();
+async function mapColour(page: Page, map = mapOf(page)): Promise<[number, number, number]> {
+  const shot = await map.screenshot();
   const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
   const at = (12 * info.width + 12) * info.channels;
   return [data[at]!, data[at + 1]!, data[at + 2]!];
@@ -52,15 +52,33 @@ async function mapColour(page: Page): Promise<[number, number, number]> {
 
 const IMAGERY_COLOUR: [number, number, number] = [30, 160, 60];
 
-async function expectTileColour(page: Page, colour = TILE_COLOUR): Promise<void> {
+async function expectTileColour(page: Page, colour = TILE_COLOUR, map = mapOf(page)): Promise<void> {
   await expect
-    .poll(async () => (await mapColour(page)).map((value, i) => Math.abs(value - colour[i]!) <= 12).every(Boolean), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await mapColour(page, map)).map((value, i) => Math.abs(value - colour[i]!) <= 12).every(Boolean),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
 }
 
-test.use({ geolocation: { latitude: 52.37, longitude: 4.89 }, permissions: ['geolocation'] });
+const here = { latitude: 52.37, longitude: 4.89 };
+test.use({ geolocation: here, permissions: ['geolocation'] });
+
+/** A field of about 400 by 330 m around the device's position. */
+const fieldAroundHere = {
+  type: 'Polygon',
+  coordinates: [
+    [
+      [here.longitude - 0.003, here.latitude - 0.0015],
+      [here.longitude + 0.003, here.latitude - 0.0015],
+      [here.longitude + 0.003, here.latitude + 0.0015],
+      [here.longitude - 0.003, here.latitude + 0.0015],
+      [here.longitude - 0.003, here.latitude - 0.0015],
+    ],
+  ],
+};
 
 for (const [language, locale, texts] of [
   ['en', 'en-US', en],
@@ -116,6 +134,61 @@ for (const [language, locale, texts] of [
       await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
       await expect(noteOf(page)).toHaveCount(0);
       await expectTileColour(page);
+    });
+
+    test("the owner's field keeps its background without coverage where no map was opened before", async ({
+      page,
+      context,
+      request,
+      newUser,
+    }) => {
+      const served = await serveMap(context);
+      // An imagery source too, switched on by the user earlier: its tiles are kept as well.
+      let imageryTiles = 0;
+      await context.route(`${styleOrigin}/e2e-imagery/**`, (route) => {
+        imageryTiles += 1;
+        return route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: png(IMAGERY_COLOUR, 256) });
+      });
+      await page.route('**/api/map-settings', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            imagery: { tiles: `${styleOrigin}/e2e-imagery/{z}/{x}/{y}.png`, attribution: 'Test imagery' },
+          }),
+        }),
+      );
+      await page.addInitScript(() => localStorage.setItem('mapImageryShown', 'true'));
+      const user = await newUser({ preferredLanguage: language });
+      const field = await (
+        await api(request, user.token).post('/fields', { name: 'Achterste akker', boundary: fieldAroundHere })
+      ).json();
+      await login(page, user.email, user.password);
+      // The dashboard shows no map: the field's background is fetched ahead of time while the app is idle.
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(mapOf(page)).toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('offlineAreasKept')), { timeout: 30_000 })
+        .not.toBeNull();
+      expect(served.tiles()).toBeGreaterThan(100);
+      expect(imageryTiles).toBeGreaterThan(100);
+
+      await cutMapService(context);
+      await page.goto(`/settings/fields/${field.uuid}`);
+      const fieldMap = visiblePage(page).getByTestId('field-map');
+      await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
+      await expect(noteOf(page)).toHaveCount(0);
+      await expectTileColour(page, TILE_COLOUR, fieldMap);
+
+      await visiblePage(page)
+        .getByTestId('navigation-bar')
+        .getByText(texts.global.navigation.labels.newActivity)
+        .click();
+      await expect(page).toHaveURL(/\/new-activity$/);
+      await expect(mapOf(page)).toHaveAttribute('data-map-style', 'remote');
+      await expect(noteOf(page)).toHaveCount(0);
+      await expect(visiblePage(page).locator('[data-test="imagery-switch"]')).toHaveAttribute('aria-pressed', 'true');
+      await expectTileColour(page, IMAGERY_COLOUR);
     });
 
     test('has an aerial layer switch only where the operator set an imagery source', async ({

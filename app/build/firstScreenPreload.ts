@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { EARLY_TIMELINE_KEY } from '../src/feed/earlyTimeline.ts';
 
 export interface FirstScreenOptions {
   /** Modules every start needs once the entry runs (the web halves of the platform plugins the start-up calls). */
@@ -10,12 +11,18 @@ export interface FirstScreenOptions {
   catalogues: RegExp;
   /** Hears, once the page is written, every file the first screens load (the entry's, the screens', the start script). */
   onFirstScreenFiles?: (files: string[]) => void;
+  /** The service's path of the timeline (under the API base), which a start at the dashboard asks for early. */
+  timelinePath?: string;
 }
 
-/** What the start script reads: the chunks and styles of each screen, and each language's catalogue chunk. */
+/**
+ * What the start script reads: the chunks and styles of each screen, each language's catalogue chunk, and the
+ * address of the timeline's first page without its moment (the moment's value goes last).
+ */
 export interface FirstScreenManifest {
   screens: Record<string, { scripts: string[]; styles: string[] }>;
   catalogues: Record<string, string>;
+  timeline?: string;
 }
 
 /**
@@ -26,6 +33,11 @@ export interface FirstScreenManifest {
  * session at / or /home, else the dashboard; the stored language preference, else the browser's language when
  * the app has it, else English. A wrong guess costs one download, never a wrong screen: the start-up decides.
  * A module script, so the page's script policy ('self') allows it.
+ *
+ * A start at the dashboard with the stored session of a verified account also sends the dashboard's first
+ * timeline request with that session, and leaves it for the app under `EARLY_TIMELINE_KEY` (feed/earlyTimeline.ts),
+ * which reads its answer as its own, an expired session included. When the answer has come, the first card's
+ * route picture is asked for at once, at high priority: it is the screen's largest paint.
  */
 export function firstScreenScript(manifest: FirstScreenManifest): string {
   return `const m = ${JSON.stringify(manifest)};
@@ -39,7 +51,8 @@ const add = (rel, href, as) => {
   document.head.appendChild(link);
 };
 const path = location.pathname.replace(/\\/+$/, '') || '/';
-const session = read('cap_sec_token') !== null;
+const token = read('cap_sec_token');
+const session = token !== null;
 const screen = path === '/login' || ((path === '/' || path === '/home') && !session) ? 'login'
   : path === '/' || path === '/home' ? 'dashboard' : '';
 const stored = read('CapacitorStorage.language');
@@ -49,6 +62,35 @@ if (m.catalogues[language]) add('modulepreload', m.catalogues[language]);
 if (screen) {
   for (const href of m.screens[screen].styles) add('preload', href, 'style');
   for (const href of m.screens[screen].scripts) add('modulepreload', href);
+}
+if (screen === 'dashboard' && m.timeline && read('isVerified') === 'true') {
+  try {
+    const date = new Date().toISOString();
+    const sentAt = performance.now();
+    const answer = fetch(m.timeline + encodeURIComponent(date), {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + atob(token) },
+    }).then(async (response) => {
+      const headers = {};
+      response.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
+      return { status: response.status, headers, text: await response.text() };
+    });
+    globalThis[${JSON.stringify(EARLY_TIMELINE_KEY)}] = { date, sentAt, answer };
+    answer.then((got) => {
+      if (got.status !== 200) return;
+      const post = JSON.parse(got.text).data[0];
+      const picture = post && (post.mapImageCard || post.mapImage);
+      if (typeof picture !== 'string') return;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      if (picture === post.mapImageCard) link.type = 'image/webp';
+      link.setAttribute('fetchpriority', 'high');
+      link.href = picture;
+      document.head.appendChild(link);
+    }).catch(() => undefined);
+  } catch {
+    // A token that cannot be read: the dashboard asks for its page itself.
+  }
 }
 `;
 }
@@ -63,9 +105,15 @@ type Chunk = Rolldown.OutputChunk;
  */
 export function firstScreenPreload(options: FirstScreenOptions): Plugin {
   let script: { fileName: string; source: string } | undefined;
+  let apiBase = '/api';
   return {
     name: 'furlona:first-screen-preload',
     apply: 'build',
+    configResolved(config) {
+      // The same base as the app's client (api/client.ts).
+      const configured = (config.env.VITE_API_BASE_URL as string | undefined)?.trim();
+      apiBase = (configured ? configured : '/api').replace(/\/+$/, '');
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
@@ -121,7 +169,8 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             if (language) catalogues[language] = chunk.fileName;
           }
         }
-        const source = firstScreenScript({ screens, catalogues });
+        const timeline = options.timelinePath ? `${apiBase}${options.timelinePath}?page=1&date=` : undefined;
+        const source = firstScreenScript({ screens, catalogues, ...(timeline ? { timeline } : {}) });
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         script = { fileName: `assets/first-screen-${hash}.js`, source };
         const entryStyles = [...entryFiles].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);

@@ -74,6 +74,11 @@ async function start(): Promise<void> {
   app.mount('#app');
 
   startSessionFetches();
+  // The background of the owner's fields, kept on the device for use without coverage (downloads run when idle).
+  void whenIdle()
+    .then(() => import('@/map/offlineAreas'))
+    .then(({ keepOwnAreasOffline }) => keepOwnAreasOffline())
+    .catch(() => undefined);
   // Neither is needed for the first screen: the camera fallbacks of a browser, and the worker that opens the app
   // offline next time. The worker is registered once the first screen is idle, so that its downloads never compete
   // with the first screen's; the development server has none.

@@ -19,6 +19,7 @@ import { loadConfig } from '../../service/src/config.js';
 import { openDatabase } from '../../service/src/db/connection.js';
 import { activityRow, routePointRow, userRow } from '../../service/src/db/rows.js';
 import { migrateToLatest } from '../../service/src/db/migrate.js';
+import { WireConnection } from './wire.js';
 
 function option(name: string, fallback: string): string {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -39,6 +40,8 @@ const pairs = Number(option('pairs', '7'));
 // processes answering them on one port (node:cluster, as SERVICE_PROCESSES runs the service).
 const clients = Number(option('clients', '4'));
 const processes = Number(option('processes', '1'));
+// Requests pipelined on each of a client's keep-alive connections (1: one request at a time per connection).
+const pipeline = Math.max(1, Number(option('pipeline', '1')));
 
 interface Phase {
   name: string;
@@ -399,30 +402,52 @@ function client() {
         let errors = 0;
         const cpuBefore = process.cpuUsage();
         let n = m.offset * 7919;
+        const { hostname, port: serverPort } = new URL(m.base);
+        // Each connection keeps up to `pipeline` requests in flight; together they keep the client's share.
+        const connections = Math.ceil(m.inFlight / pipeline);
+        const open = () => new WireConnection(hostname, Number(serverPort));
         const endAt = performance.now() + m.seconds * 1000;
         await Promise.all(
-          Array.from({ length: m.inFlight }, async () => {
-            while (performance.now() < endAt) {
-              const d = m.devices[n++ % m.devices.length];
-              const url =
-                m.kind === 'endpoint' ? `/api/activities/${d.activity}/add-route-point` : `/bench/bare/${d.activity}`;
-              const res = await fetch(m.base + url, {
-                method: 'POST',
-                headers: {
-                  'content-type': 'application/json',
-                  ...(m.kind === 'endpoint' ? { authorization: `Bearer ${d.token}` } : {}),
-                },
-                body: JSON.stringify({
-                  latitude: 52.5 + (n % 1000) * 1e-5,
-                  longitude: 5.7,
-                  accuracy: 4.2,
-                  time: Date.now(),
-                }),
-              }).catch(() => undefined);
-              await res?.arrayBuffer();
-              if (res?.ok) ok++;
-              else errors++;
-            }
+          Array.from({ length: connections }, async (_, c) => {
+            let connection = open();
+            await connection.ready.catch(() => undefined);
+            const depth = Math.min(pipeline, m.inFlight - c * pipeline);
+            await Promise.all(
+              Array.from({ length: depth }, async () => {
+                while (performance.now() < endAt) {
+                  const d = m.devices[n++ % m.devices.length];
+                  const answer = await connection
+                    .send({
+                      method: 'POST',
+                      path:
+                        m.kind === 'endpoint'
+                          ? `/api/activities/${d.activity}/add-route-point`
+                          : `/bench/bare/${d.activity}`,
+                      headers:
+                        m.kind === 'endpoint'
+                          ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
+                          : { 'content-type': 'application/json' },
+                      body: JSON.stringify({
+                        latitude: 52.5 + (n % 1000) * 1e-5,
+                        longitude: 5.7,
+                        accuracy: 4.2,
+                        time: Date.now(),
+                      }),
+                    })
+                    .catch(() => undefined);
+                  if (answer && answer.status < 300) ok++;
+                  else errors++;
+                  if (!answer) {
+                    // A dropped connection is opened again (once, for all the requests it carried).
+                    const failed = connection;
+                    await new Promise((r) => setTimeout(r, 10));
+                    if (connection === failed) connection = open();
+                    await connection.ready.catch(() => undefined);
+                  }
+                }
+              }),
+            );
+            connection.close();
           }),
         );
         const cpu = process.cpuUsage(cpuBefore);

@@ -33,6 +33,7 @@ import zonesRoutes from './zones/routes.js';
 import recordsRoutes from './records/routes.js';
 import wellKnownRoutes from './links/wellKnown.js';
 import { scheduleUploadCleanup } from './posts/uploads.js';
+import { scheduleTimelineTrim } from './posts/feed.js';
 import { defineComputeJob } from './activities/compute.js';
 import { TOKEN_CACHE_UNHEARD_MS } from './auth/tokens.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
@@ -137,6 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('push', new PushSender(config, app.log));
   definePushJob(db, app.push, jobs);
   scheduleUploadCleanup(app);
+  scheduleTimelineTrim(app);
   defineComputeJob(app);
   // Every kind of job is defined by now; polling starts once the service is ready and stops when it closes.
   app.addHook('onReady', async () => jobs.start());

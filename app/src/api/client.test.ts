@@ -179,6 +179,32 @@ describe('ApiClient requests', () => {
   });
 });
 
+describe('ApiClient reads sent before it was there', () => {
+  const sentAnswer = (status: number, data: unknown) =>
+    Promise.resolve({ status, headers: { 'Content-Type': 'application/json' }, text: JSON.stringify(data) });
+
+  it.each([
+    ['an answer', sentAnswer(200, { data: ['a'] }), { data: ['a'] }, 0],
+    ['an expired session', sentAnswer(401, { message: 'Unauthenticated.' }), undefined, 1],
+  ])('reads %s as its own and sends nothing', async (_case, sent, data, sessionEnds) => {
+    const { client, requests } = await clientWith('tok-1');
+    const endSession = vi.fn();
+    client.onUnauthenticated(endSession);
+    await expect(client.get('/posts', { page: 1 }, { sent })).resolves.toEqual(data);
+    await vi.waitFor(() => expect(endSession).toHaveBeenCalledTimes(sessionEnds));
+    expect(requests).toHaveLength(0);
+  });
+
+  it('rejects with the refusal, and with no answer when none came', async () => {
+    const { client } = await clientWith('tok-1');
+    const refused = client.get('/posts', {}, { sent: sentAnswer(500, { message: 'Server Error' }) });
+    await expect(refused).rejects.toMatchObject({ response: { status: 500, data: { message: 'Server Error' } } });
+    const lost = client.get('/posts', {}, { sent: Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(lost).rejects.toBeInstanceOf(RequestFailure);
+    await expect(lost).rejects.toMatchObject({ message: 'Network Error (Failed to fetch)', response: undefined });
+  });
+});
+
 describe('ApiClient session expiry', () => {
   const unauthenticated = { status: 401, data: { message: 'Unauthenticated.' } };
 

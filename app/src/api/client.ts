@@ -207,9 +207,17 @@ export class ApiClient {
     return () => this.unauthenticatedHandlers.delete(handler);
   }
 
-  async get<T>(path: string, params?: QueryParams): Promise<T | undefined> {
+  /**
+   * `sent` is the answer of this very read when something sent it before the client was there (the page's start
+   * script asks for the dashboard's first page while the app still loads); it is read like one the client got.
+   */
+  async get<T>(
+    path: string,
+    params?: QueryParams,
+    options: { sent?: Promise<HttpAnswer> } = {},
+  ): Promise<T | undefined> {
     try {
-      return (await this.send('GET', path + queryString(params))).data as T;
+      return (await this.send('GET', path + queryString(params), undefined, { sent: options.sent })).data as T;
     } catch (error) {
       if (isSessionExpiry(error)) {
         console.info('The session has expired; logging out.');
@@ -300,6 +308,7 @@ export class ApiClient {
       asText?: boolean;
       asBytes?: boolean;
       onUploadProgress?: (fraction: number) => void;
+      sent?: Promise<HttpAnswer>;
     } = {},
   ): Promise<{ data: unknown; text: string; bytes?: Uint8Array; headers: Record<string, string> }> {
     const headers = { ...this.config.headers };
@@ -311,14 +320,17 @@ export class ApiClient {
     } else if (body !== undefined) {
       encoded = JSON.stringify(body);
     }
-    const answer = await this.transport({
-      method,
-      url: `${this.baseUrl}${pathAndQuery}`,
-      headers,
-      body: encoded,
-      onUploadProgress: options.onUploadProgress,
-      ...(options.asBytes ? { asBytes: true } : {}),
-    });
+    const sending: Promise<HttpAnswer> = options.sent
+      ? options.sent.catch((error: unknown) => Promise.reject(noAnswer(error)))
+      : this.transport({
+          method,
+          url: `${this.baseUrl}${pathAndQuery}`,
+          headers,
+          body: encoded,
+          onUploadProgress: options.onUploadProgress,
+          ...(options.asBytes ? { asBytes: true } : {}),
+        });
+    const answer = await sending;
     const headersRead = Object.fromEntries(
       Object.entries(answer.headers).map(([name, value]) => [name.toLowerCase(), value]),
     );

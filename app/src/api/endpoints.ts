@@ -16,7 +16,7 @@ import {
   type ResponseOf,
   type UpdatePostRequest,
 } from '@furlona/contract';
-import { apiClient, toFormData, type ApiClient, type QueryParams } from './client';
+import { apiClient, toFormData, type ApiClient, type HttpAnswer, type QueryParams } from './client';
 
 type Read = Extract<AnyRoute, { method: 'GET' }>;
 type Change = Exclude<AnyRoute, Read>;
@@ -36,8 +36,9 @@ function read<R extends Read>(
   params: ParamsOf<R>,
   query?: QueryParams,
   client: ApiClient = apiClient,
+  sent?: Promise<HttpAnswer>,
 ): Promise<ResponseOf<R> | undefined> {
-  return call(() => client.get<ResponseOf<R>>(pathOf(route, params), query));
+  return call(() => client.get<ResponseOf<R>>(pathOf(route, params), query, { sent }));
 }
 
 /** A POST, PUT or DELETE of `route` with its body (DELETE sends none). */
@@ -302,8 +303,9 @@ export function getLiveUsers(filter: LiveUsersFilter) {
 
 // Posts
 
-export function getTimeline(query: PageQuery) {
-  return read(routes.getTimeline, none, { date: query.date, page: query.page });
+/** `sent`: the answer of this page's request when the page's start script has already sent it. */
+export function getTimeline(query: PageQuery, sent?: Promise<HttpAnswer>) {
+  return read(routes.getTimeline, none, { date: query.date, page: query.page }, apiClient, sent);
 }
 
 export function getPost(postUuid: string) {

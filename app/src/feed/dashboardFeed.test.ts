@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { getFollowRequestsCount, getLiveUsers, getTimeline } from '@/api/endpoints';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { BLOCKS_HEIGHT_KEY, useDashboardFeed } from './dashboardFeed';
+import { EARLY_TIMELINE_KEY } from './earlyTimeline';
 import { makePost } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({
@@ -44,12 +45,30 @@ describe('dashboard entry', () => {
     vi.mocked(requestPushPermission).mockRejectedValue(new Error('User denied permissions!'));
     const feed = useDashboardFeed();
     await feed.enter();
-    expect(getTimeline).toHaveBeenCalledWith({ date: NOW, page: 1 });
+    expect(getTimeline).toHaveBeenCalledWith({ date: NOW, page: 1 }, undefined);
     expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
     expect(feed.timelineDate.value).toEqual(NOW);
     expect(feed.lastPage.value).toBe(3);
     expect(feed.followRequestCount.value).toBe(2);
     expect(feed.loading.value).toBe(false);
+  });
+
+  it('takes the first page the start script asked for, with its moment, once per page load', async () => {
+    const sent = Promise.resolve({ status: 200, headers: {}, text: '' });
+    const asked = new Date(NOW.getTime() - 900);
+    (globalThis as Record<string, unknown>)[EARLY_TIMELINE_KEY] = {
+      date: asked.toISOString(),
+      sentAt: performance.now(),
+      answer: sent,
+    };
+    const feed = useDashboardFeed();
+    await feed.enter();
+    expect(getTimeline).toHaveBeenCalledWith({ date: asked, page: 1 }, sent);
+    expect(feed.timelineDate.value).toEqual(asked);
+    expect(feed.posts.value?.map((post) => post.uuid)).toEqual(['a', 'b']);
+
+    await feed.enter();
+    expect(getTimeline).toHaveBeenLastCalledWith({ date: NOW, page: 1 }, undefined);
   });
 
   it('holds the blocks above the timeline back until the live followers have been asked for, even failing', async () => {

@@ -4,6 +4,7 @@ import { getFollowRequestsCount, getTimeline } from '@/api/endpoints';
 import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
+import { takeEarlyTimeline } from './earlyTimeline';
 
 /**
  * Local-storage key of the height, in CSS pixels, that the blocks above the timeline (open follow requests, live
@@ -80,13 +81,15 @@ export function useDashboardFeed(
 
   /**
    * Loads page 1 for the moment now. The list, its date and its page count change together, and only on
-   * success: a failure leaves the list that is shown (and its date, so its paging stays consistent).
+   * success: a failure leaves the list that is shown (and its date, so its paging stays consistent). The first
+   * load of a page load takes the request the start script sent, when it sent one: its moment is the list's date.
    */
   let firstPageRequests = 0;
   async function loadFirstPage(): Promise<void> {
-    const date = new Date();
+    const early = takeEarlyTimeline();
+    const date = early?.date ?? new Date();
     const request = ++firstPageRequests;
-    const answer = await getTimeline({ date, page: 1 });
+    const answer = await getTimeline({ date, page: 1 }, early?.answer);
     if (!answer || !Array.isArray(answer.data)) throw new Error('No timeline page');
     // An entry and a refresh may overlap: an answer that arrives after a newer request was sent is dropped.
     if (request !== firstPageRequests) return;

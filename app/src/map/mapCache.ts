@@ -155,6 +155,20 @@ export async function loadMapResource(
   }
 }
 
+/**
+ * Keeps a map resource on the device ahead of time: asks the network only when the cache does not hold it yet.
+ * Answers how many bytes were fetched (0 when it was already kept); rejects when the network refuses it.
+ */
+export async function keepMapResource(
+  url: string,
+  signal: AbortSignal,
+  env: MapCacheEnvironment = defaultEnvironment(),
+): Promise<number> {
+  if (await fromCache(env, url)) return 0;
+  const { body } = await fromNetwork(env, url, {}, signal);
+  return body.byteLength;
+}
+
 /** The map library's protocol handler for the cache's URLs. */
 export function mapCacheProtocol(env?: MapCacheEnvironment) {
   return async (params: RequestParameters, abortController: AbortController) => {

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ActivityType, SharingLocationTo } from '@furlona/contract';
+import { openDatabase } from '../db/connection.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { activityRow, userRow } from '../db/rows.js';
 import { writeOf } from '../db/writeWatch.js';
 import { finishActivity, follow, startActivity } from '../test/fixtures.js';
 import { asUser, createUser, makeTestApp, type TestUser } from '../test/harness.js';
@@ -141,6 +150,89 @@ describe('group commits of route points', () => {
     expect(Number(newest.latitude)).toBe(61);
     expect(Number(row.last_latitude)).toBe(61);
     expect(Number(row.last_point_seq)).toBe(Number(newest.seq));
+  });
+});
+
+describe('route points on a SQLite file that another process is writing', () => {
+  /**
+   * A SQLite file with one running activity, and another process's write transaction on it as SQLite sees it: a
+   * second connection holding the write lock for `heldMs`.
+   */
+  async function lockedFile(busyTimeoutMs: number, heldMs: number) {
+    const dir = mkdtempSync(join(tmpdir(), 'furlona-locked-'));
+    const file = join(dir, 'locked.sqlite');
+    const db = openDatabase({ dialect: 'sqlite', databaseUrl: file, sqliteBusyTimeoutMs: busyTimeoutMs });
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    const user = userRow(
+      { email: 'locked@file.test', password_hash: 'x', first_name: 'L', last_name: 'L', preferred_language: 'en' },
+      now,
+    );
+    await db.insertInto('users').values(user).execute();
+    const activity = activityRow({
+      user_id: user.id,
+      type: ActivityType.Ploughing,
+      tractor_id: randomUUID(),
+      equipment_id: randomUUID(),
+      tractor_name: 'T',
+      equipment_name: 'E',
+      equipment_working_width: 300,
+      sharing_location_to: SharingLocationTo.None,
+      created_at: now,
+    });
+    await db.insertInto('activities').values(activity).execute();
+    const other = new SQLite(file);
+    other.exec('begin immediate');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        other.exec('commit');
+        resolve();
+      }, heldMs),
+    );
+    const send = () => new RoutePointBatches().add(db, user.id, activity.id, point(42));
+    const kept = async () => {
+      await released;
+      const rows = await db
+        .selectFrom('route_points')
+        .select('latitude')
+        .where('activity_id', '=', activity.id)
+        .execute();
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+      return rows.map((r) => Number(r.latitude));
+    };
+    return { send, kept };
+  }
+
+  it('stores a point once the lock is released, and the event loop goes on meanwhile', async () => {
+    const file = await lockedFile(500, 150);
+    // Timers every 5 ms: the longest gap between two is how long the event loop stood still.
+    let last = performance.now();
+    let longestGap = 0;
+    const ticking = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    const stored = await file.send();
+    const waited = performance.now() - started;
+    clearInterval(ticking);
+    expect(stored).toBe(true);
+    expect(await file.kept()).toEqual([42]);
+    expect(waited).toBeGreaterThanOrEqual(140);
+    // Sleeping in SQLite's busy handler would stop it until the busy timeout, far past the lock's release.
+    expect(longestGap).toBeLessThan(100);
+  });
+
+  it('fails a point as a busy database once the lock is held past the busy timeout', async () => {
+    const file = await lockedFile(100, 1_000);
+    const started = performance.now();
+    const outcome = await file.send().catch((err: { code?: string }) => err.code);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(100);
+    expect(outcome).toMatch(/^SQLITE_BUSY/);
+    expect(await file.kept()).toEqual([]);
   });
 });
 

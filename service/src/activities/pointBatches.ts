@@ -3,10 +3,16 @@
 // milliseconds are stored together: one multi-row insert that keeps only the points of running activities of their
 // senders, and one update of the activities' latest positions, in one transaction. Each request is answered once
 // the transaction holding its point has committed, so an acknowledged point is never lost.
-import { randomUUID } from 'node:crypto';
+//
+// On SQLite several service processes may write one file, one transaction at a time. SQLite's busy timeout waits for
+// the lock by sleeping in the calling thread, which here is the event loop: while one process writes, the others
+// would stop answering anything. A batch therefore asks for the lock without waiting, and when another process holds
+// it, goes back to the queue and is tried again a moment later (meanwhile the event loop goes on reading requests,
+// and the batch grows). Only once a batch has been turned away for as long as the busy timeout does it wait for
+// the lock in the ordinary way, so that a lock held far too long still ends in the usual refusal.
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { nextSeq } from '../db/sequence.js';
+import { nextSeq, timeOrderedId } from '../db/sequence.js';
 
 /** How far a phone's clock may run ahead of the service's, or a sample before the activity's start may lie. */
 export const SAMPLE_CLOCK_SKEW_MS = 2 * 60 * 1000;
@@ -35,6 +41,8 @@ interface Pending {
   recorded: string | null;
   resolve: (stored: boolean) => void;
   reject: (err: unknown) => void;
+  /** When a batch holding the point first found the database locked by another process (ms), or 0. */
+  lockedSince: number;
 }
 
 export interface PointBatchOptions {
@@ -44,7 +52,18 @@ export interface PointBatchOptions {
   maxPoints?: number;
   /** The most batches being written at once (more wait and grow meanwhile). */
   maxInFlight?: number;
+  /** SQLite: how long after finding the file locked a batch is tried again, in milliseconds. */
+  lockRetryMs?: number;
 }
+
+/** Another process holds SQLite's write lock; the batch was not begun. */
+class Locked extends Error {}
+
+const isBusy = (err: unknown) =>
+  typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/** Each SQLite database's busy timeout as its connection has it, in milliseconds. */
+const busyTimeouts = new WeakMap<Db, number>();
 
 const real = (v: unknown) => sql<number | null>`cast(${v} as double precision)`;
 const text = (v: unknown) => sql<string | null>`cast(${v} as text)`;
@@ -57,14 +76,18 @@ export class RoutePointBatches {
   readonly #windowMs: number;
   readonly #maxPoints: number;
   readonly #maxInFlight: number;
+  readonly #lockRetryMs: number;
   #queue: Pending[] = [];
   #timer: NodeJS.Timeout | null = null;
+  /** Set while a batch turned away by a locked file waits to be tried again. */
+  #paused = false;
   readonly #inFlight = new Set<Promise<void>>();
 
   constructor(options: PointBatchOptions = {}) {
     this.#windowMs = options.windowMs ?? 2;
     this.#maxPoints = options.maxPoints ?? 500;
     this.#maxInFlight = options.maxInFlight ?? 4;
+    this.#lockRetryMs = options.lockRetryMs ?? 1;
   }
 
   add(db: Db, userId: string, activityId: string, point: NewRoutePoint): Promise<boolean> {
@@ -77,14 +100,15 @@ export class RoutePointBatches {
         userId,
         activityId,
         point,
-        id: randomUUID(),
+        id: timeOrderedId(),
         seq: nextSeq(),
         at: new Date(now).toISOString(),
         recorded,
         resolve,
         reject,
+        lockedSince: 0,
       });
-      if (this.#queue.length >= this.#maxPoints) this.#flush();
+      if (this.#queue.length >= this.#maxPoints && !this.#paused) this.#flush();
       else this.#timer ??= setTimeout(() => this.#flush(), this.#windowMs);
     });
   }
@@ -92,8 +116,9 @@ export class RoutePointBatches {
   /** Writes everything waiting and resolves once every batch has been written (for a shutdown). */
   async settle(): Promise<void> {
     while (this.#queue.length > 0 || this.#inFlight.size > 0) {
-      if (this.#queue.length > 0 && this.#inFlight.size < this.#maxInFlight) this.#flush();
-      else await Promise.race(this.#inFlight);
+      if (this.#queue.length > 0 && this.#inFlight.size < this.#maxInFlight && !this.#paused) this.#flush();
+      else if (this.#inFlight.size > 0) await Promise.race(this.#inFlight);
+      else await new Promise((resolve) => setTimeout(resolve, this.#lockRetryMs));
     }
   }
 
@@ -102,12 +127,18 @@ export class RoutePointBatches {
       clearTimeout(this.#timer);
       this.#timer = null;
     }
+    this.#paused = false;
     // At the limit the points wait for a batch to end, which flushes again.
     if (this.#queue.length === 0 || this.#inFlight.size >= this.#maxInFlight) return;
     const taken = this.#queue.splice(0, this.#maxPoints);
-    const done = this.#write(taken).finally(() => {
+    const done = this.#write(taken).then((locked) => {
       this.#inFlight.delete(done);
-      if (this.#queue.length > 0) {
+      if (locked) {
+        // Tried again after a pause, never at once: an immediate retry would hold the event loop in a loop.
+        this.#paused = true;
+        if (this.#timer) clearTimeout(this.#timer);
+        this.#timer = setTimeout(() => this.#flush(), this.#lockRetryMs);
+      } else if (this.#queue.length > 0) {
         if (this.#queue.length >= this.#maxPoints || this.#inFlight.size === 0) this.#flush();
         else this.#timer ??= setTimeout(() => this.#flush(), this.#windowMs);
       }
@@ -115,7 +146,9 @@ export class RoutePointBatches {
     this.#inFlight.add(done);
   }
 
-  async #write(points: Pending[]): Promise<void> {
+  /** Writes the points; answers true when some were put back in the queue because the file was locked. */
+  async #write(points: Pending[]): Promise<boolean> {
+    let locked = false;
     // Batches of one database each (several service instances in one process have their own).
     const byDb = new Map<Db, Pending[]>();
     for (const p of points) {
@@ -126,9 +159,17 @@ export class RoutePointBatches {
     await Promise.all(
       [...byDb].map(async ([db, group]) => {
         try {
-          const stored = await storePoints(db, group);
+          const stored = await storePoints(db, group, await this.#mayWaitForLock(db, group));
           for (const p of group) p.resolve(stored.has(p.id));
         } catch (err) {
+          if (err instanceof Locked) {
+            // Back to the front of the queue, in arrival order, to go with the points that arrive meanwhile.
+            const now = Date.now();
+            for (const p of group) p.lockedSince ||= now;
+            this.#queue.unshift(...group);
+            locked = true;
+            return;
+          }
           if (group.length === 1) {
             group[0].reject(err);
             return;
@@ -145,6 +186,27 @@ export class RoutePointBatches {
         }
       }),
     );
+    return locked;
+  }
+
+  /**
+   * Whether this batch may wait for a lock held elsewhere: always on PostgreSQL (where a wait blocks nothing else);
+   * on SQLite (where it sleeps in this thread) only once a point of the batch has been turned away for as long as
+   * the busy timeout.
+   */
+  async #mayWaitForLock(db: Db, group: Pending[]): Promise<boolean> {
+    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return true;
+    let timeout = busyTimeouts.get(db);
+    if (timeout === undefined) {
+      const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db);
+      timeout = Number(rows[0]?.timeout ?? 0);
+      busyTimeouts.set(db, timeout);
+    }
+    const since = group.reduce(
+      (first, p) => (p.lockedSince && p.lockedSince < first ? p.lockedSince : first),
+      Infinity,
+    );
+    return Date.now() - since >= timeout;
   }
 }
 
@@ -154,7 +216,7 @@ export class RoutePointBatches {
  * arrival), earlier than the activity's start to the start, each by at most a small clock skew; a time further out
  * says the phone's clock is wrong and is dropped (the arrival time then stands in for it).
  */
-async function storePoints(db: Db, points: Pending[]): Promise<Set<string>> {
+async function storePoints(db: Db, points: Pending[], mayWait = true): Promise<Set<string>> {
   const values = sql.join(
     points.map((p) => {
       const skewedEarlier = p.recorded && new Date(Date.parse(p.recorded) + SAMPLE_CLOCK_SKEW_MS).toISOString();
@@ -178,7 +240,7 @@ async function storePoints(db: Db, points: Pending[]): Promise<Set<string>> {
   );
   // A VALUES list names its columns column1, column2, ... on both databases.
   const v = (n: number): RawBuilder<unknown> => sql.ref(`v.column${n}`);
-  return db.transaction().execute(async (trx) => {
+  const write = async (trx: Db) => {
     const inserted = await trx
       .insertInto('route_points')
       .columns([
@@ -261,5 +323,27 @@ async function storePoints(db: Db, points: Pending[]): Promise<Set<string>> {
         .execute();
     }
     return stored;
+  };
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(write);
+  // SQLite: the write lock is taken at the start (an immediate transaction), without waiting for it unless allowed.
+  return db.connection().execute(async (connection) => {
+    const timeout = busyTimeouts.get(db) ?? 0;
+    if (!mayWait) await sql`pragma busy_timeout = 0`.execute(connection);
+    try {
+      await sql`begin immediate`.execute(connection);
+    } catch (err) {
+      if (!mayWait && isBusy(err)) throw new Locked();
+      throw err;
+    } finally {
+      if (!mayWait) await sql.raw(`pragma busy_timeout = ${timeout}`).execute(connection);
+    }
+    try {
+      const stored = await write(connection);
+      await sql`commit`.execute(connection);
+      return stored;
+    } catch (err) {
+      await sql`rollback`.execute(connection).catch(() => {});
+      throw err;
+    }
   });
 }

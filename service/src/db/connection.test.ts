@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { withStatementCache } from './connection.js';
+import { CHECKPOINT_EVERY_MS, FALLBACK_CHECKPOINT_PAGES, openDatabase, withStatementCache } from './connection.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'furlona-connection-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -76,4 +77,28 @@ describe('durability of an acknowledged write', () => {
     expect(acknowledged).toBeGreaterThanOrEqual(300);
     expect(stored).toBeGreaterThanOrEqual(acknowledged);
   }, 60_000);
+});
+
+describe('checkpoints of the SQLite file', () => {
+  it('move committed pages into the database file in a thread of their own, and stop with the connection', async () => {
+    const file = join(dir, 'checkpointed.sqlite');
+    const db = openDatabase({ dialect: 'sqlite', databaseUrl: file });
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+    expect(rows[0].wal_autocheckpoint).toBe(FALLBACK_CHECKPOINT_PAGES);
+    await sql`create table blobs (b blob)`.execute(db);
+    const before = statSync(file).size;
+    // About 2 MB, some 500 pages: far below the connection's own checkpoint, so only the thread moves them.
+    for (let i = 0; i < 8; i++) await sql`insert into blobs (b) values (randomblob(262144))`.execute(db);
+    let size = before;
+    for (let waited = 0; size < before + 2_000_000 && waited < 5_000; waited += CHECKPOINT_EVERY_MS) {
+      await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_EVERY_MS));
+      size = statSync(file).size;
+    }
+    expect(size).toBeGreaterThanOrEqual(before + 2_000_000);
+
+    await db.destroy();
+    // With both connections closed, the last one has folded the log into the file and removed it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(() => statSync(`${file}-wal`)).toThrow();
+  });
 });

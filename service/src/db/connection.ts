@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -21,10 +23,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * the texts repeat. A statement still being iterated (a streamed query) is not handed out twice; the least
  * recently used statements are dropped beyond the cache size.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE, onClose = () => {}) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      onClose();
+    },
     prepare(text: string): SQLite.Statement {
       const cached = cache.get(text);
       if (cached && !cached.busy) {
@@ -42,9 +47,68 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+/** How often the checkpoint thread moves committed pages from the write-ahead log into the database file. */
+export const CHECKPOINT_EVERY_MS = 100;
+/**
+ * Past this many pages in the log a commit checkpoints on the calling thread after all (SQLite's own automatic
+ * checkpoint), should the checkpoint thread fall behind or be gone; 10,000 pages is about 40 MB.
+ */
+export const FALLBACK_CHECKPOINT_PAGES = 10_000;
+
+// The checkpoint thread: its own connection to the file, a passive checkpoint (it never waits for a lock, and
+// writers go on appending to the log meanwhile) every few milliseconds, until it is told to stop.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+let timer;
+const run = () => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  timer = setTimeout(run, workerData.everyMs);
+};
+run();
+parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Checkpoints of a SQLite file in a thread of their own. A checkpoint copies the log's pages into the database file
+ * and syncs both to disk, which takes tens of milliseconds on an ordinary disk; run by the commit that fills the log
+ * (SQLite's default), it would stop the event loop, and every request with it, that long about once a second under
+ * a steady stream of route points. Answers the function that stops the thread.
+ */
+function checkpointInBackground(file: string): () => void {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  // A failed thread leaves the checkpoints to the commits; it never holds the process open.
+  worker.on('error', () => {});
+  worker.unref();
+  return () => worker.postMessage('stop');
+}
+
 /** The database's one write watch; in tests a raw write to a watched table throws (see writeWatch.ts). */
 function writeWatch(config: DatabaseSettings): WriteWatch {
   return new WriteWatch(config.env === 'test');
+}
+
+/** How each PostgreSQL connection of this service is opened: server, schema, timeouts and its name. */
+export function postgresClientConfig(config: DatabaseSettings) {
+  const options = [
+    ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
+    `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
+  ];
+  return {
+    connectionString: config.databaseUrl,
+    connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
+    options: options.join(' '),
+    // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
+    application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
+  };
 }
 
 /** Opens the database the settings name: a SQLite file (made on first use) or a PostgreSQL pool. */
@@ -53,18 +117,7 @@ export function openDatabase(
   log: (err: Error) => void = (err) => console.error(`database connection error: ${err.message}`),
 ): Db {
   if (config.dialect === 'postgres') {
-    const options = [
-      ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
-      `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
-    ];
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: config.dbPoolMax ?? 10,
-      connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
-      options: options.join(' '),
-      // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
-      application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
-    });
+    const pool = new pg.Pool({ ...postgresClientConfig(config), max: config.dbPoolMax ?? 10 });
     // An idle pooled connection that the server drops (restart, failover, a terminated backend, a proxy's idle
     // timeout) is reported here; without a listener the process would die. The pool discards that client and opens
     // a fresh one for the next query.
@@ -89,8 +142,13 @@ export function openDatabase(
   // `timeout` is this same setting, slept in the calling thread, and it exposes no busy handler), so the only ways
   // around it would be retrying from JavaScript behind the one connection or moving SQLite to a worker thread.
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(config.sqliteBusyTimeoutMs ?? 500))}`);
+  let stopCheckpoints = () => {};
+  if (!sqlite.memory) {
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    stopCheckpoints = checkpointInBackground(config.databaseUrl);
+  }
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, stopCheckpoints) }),
     plugins: [writeWatch(config)],
   });
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { ActivitiesTable, RoutePointsTable } from './contentTables.js';
 import type { NewUser } from './schema.js';
-import { nextSeq } from './sequence.js';
+import { nextSeq, timeOrderedId } from './sequence.js';
 
 export type NewActivityRow = Insertable<ActivitiesTable>;
 export type NewRoutePointRow = Insertable<RoutePointsTable>;
@@ -75,7 +75,7 @@ export function routePointRow(
   createdAt: string,
 ): NewRoutePointRow {
   return {
-    id: randomUUID(),
+    id: timeOrderedId(),
     activity_id: activityId,
     seq: nextSeq(),
     accuracy: null,

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 let last = 0;
 
 /**
@@ -8,4 +10,19 @@ export function nextSeq(): number {
   const now = Date.now() * 1000;
   last = now > last ? now : last + 1;
   return last;
+}
+
+/**
+ * A new UUID that sorts by the time it was made (version 7: milliseconds since the epoch, then random bits). Rows
+ * keyed by it go to the end of their key's index rather than anywhere in it, so a commit of many new rows rewrites
+ * a few index pages instead of one page per row.
+ */
+export function timeOrderedId(now = Date.now()): string {
+  const time = now.toString(16).padStart(12, '0');
+  const random = randomBytes(10).toString('hex');
+  const variant = (8 | (parseInt(random[3], 16) & 3)).toString(16);
+  return (
+    `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(0, 3)}-` +
+    `${variant}${random.slice(4, 7)}-${random.slice(7, 19)}`
+  );
 }

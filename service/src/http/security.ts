@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 /** The origin of a tile URL template ("https://imagery.example/{z}/{x}/{y}.jpeg" is "https://imagery.example"). */
@@ -46,6 +46,27 @@ export function appCspDirectives(
 }
 
 /**
+ * The headers helmet gives an answer with these options. They are the same on every answer (no nonces), while the
+ * plugin would build its middleware and parse the policy anew for each request, so they are worked out once, from
+ * an answer of a throwaway instance with the plugin.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, options);
+  probe.get('/', () => '');
+  const plain = (
+    await Fastify({ logger: false })
+      .get('/', () => '')
+      .inject({ method: 'GET', url: '/' })
+  ).headers;
+  const res = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  return Object.entries(res.headers)
+    .filter(([name]) => !(name in plain))
+    .map(([name, value]) => [name, String(value)]);
+}
+
+/**
  * Security headers on every answer (API, served app, media), with HSTS when the service is reached over https;
  * JSON answers get the empty policy and are never stored by caches, since some carry tokens.
  */
@@ -55,7 +76,7 @@ export async function registerSecurityHeaders(
   mediaOrigins: string[] = [],
 ): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config, mediaOrigins) },
     // Media are shown by the app from another origin (the phone app, a separately served web app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -66,11 +87,15 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 365 * 24 * 3600, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // On the outgoing message itself, as helmet does, so that answers written past the reply carry them too.
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
     // Set on the reply, so that a handler answering with a page of its own can still give that page its policy.
     if (isApiPath(request.url)) reply.header('content-security-policy', API_CSP);
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }
