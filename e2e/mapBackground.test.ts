@@ -173,12 +173,33 @@ for (const [language, locale, texts] of [
       expect(served.tiles()).toBeGreaterThan(100);
       expect(imageryTiles).toBeGreaterThan(100);
 
+      // A field added later, 10 km away, is kept too once the list of fields has been read again.
+      const kept = await page.evaluate(() => localStorage.getItem('offlineAreasKept'));
+      const later = await (
+        await api(request, user.token).post('/fields', {
+          name: 'Nieuwe akker',
+          boundary: {
+            type: 'Polygon',
+            coordinates: [fieldAroundHere.coordinates[0]!.map(([longitude, latitude]) => [longitude, latitude + 0.09])],
+          },
+        })
+      ).json();
+      // Within the app, without a new start: settings, then the fields.
+      await visiblePage(page).getByTestId('navigation-bar').getByText(texts.global.navigation.labels.settings).click();
+      await visiblePage(page).locator('[data-test="settings-fields"]').click();
+      await expect(visiblePage(page).getByText('Nieuwe akker')).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('offlineAreasKept')), { timeout: 30_000 })
+        .not.toBe(kept);
+
       await cutMapService(context);
-      await page.goto(`/settings/fields/${field.uuid}`);
-      const fieldMap = visiblePage(page).getByTestId('field-map');
-      await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
-      await expect(noteOf(page)).toHaveCount(0);
-      await expectTileColour(page, TILE_COLOUR, fieldMap);
+      for (const uuid of [later.uuid, field.uuid]) {
+        await page.goto(`/settings/fields/${uuid}`);
+        const fieldMap = visiblePage(page).getByTestId('field-map');
+        await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
+        await expect(noteOf(page)).toHaveCount(0);
+        await expectTileColour(page, TILE_COLOUR, fieldMap);
+      }
 
       await visiblePage(page)
         .getByTestId('navigation-bar')

@@ -100,7 +100,13 @@ export default function postsRoutes(app: FastifyInstance) {
         await checkUploadAllowance(app.db, request.user.id, limits, 'image');
         const bytes = await readImageFile(request, 'image');
         const { id, stored } = await storeUpload(app.db, app.media, app.log, request.user.id, bytes, limits, 'image');
-        const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
+        const answer: UploadedImage = {
+          uuid: id,
+          url: stored.url,
+          thumbnailUrl: stored.thumbnailUrl,
+          webpUrl: stored.webpUrl,
+          thumbnailWebpUrl: stored.thumbnailWebpUrl,
+        };
         return reply.status(201).send(answer);
       },
     },

@@ -22,6 +22,8 @@ export function toPost(media: Pick<MediaStorage, 'urlFor'>, r: PostRecordRow): P
       uuid: img.id,
       url: media.urlFor(img.file),
       ...(img.thumb ? { thumbnailUrl: media.urlFor(img.thumb) } : {}),
+      ...(img.webp ? { webpUrl: media.urlFor(img.webp) } : {}),
+      ...(img.thumbWebp ? { thumbnailWebpUrl: media.urlFor(img.thumbWebp) } : {}),
     })),
     mapImage: r.map_image ? media.urlFor(r.map_image) : null,
     // Only the owner's own picture has a card copy; a shared picture (with private zones left out) has none.

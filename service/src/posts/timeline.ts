@@ -16,6 +16,8 @@ interface PhotoRow {
   id: string;
   file: string;
   thumb: string | null;
+  webp: string | null;
+  thumbWebp: string | null;
 }
 
 /** Everything a post record is made of, in one row. */
@@ -52,7 +54,8 @@ const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
  * row.
  */
 function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
-  const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name`;
+  const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name,
+    'webp', images.webp_name, 'thumbWebp', images.thumbnail_webp_name`;
   const photos = sqlite
     ? sql`(select json_group_array(json_object(${photo}) order by images.position) from images
         where images.post_id = posts.id)`
