@@ -33,9 +33,10 @@ const config: KnipConfig = {
     service: {
       entry: [
         'src/**/*.test.ts',
-        // The route-picture worker is started by file name from its pool.
+        // The route-picture worker is started by file name from its pool, and so is the route reader it runs.
         'src/routeGeometry/routeWorker.ts',
-        // The TaskData worker, started by file name from its pool.
+        'src/activities/routeReader.ts',
+        // The worker that writes the season exports, started by file name from its pool.
         'src/records/exportWorker.ts',
         // Each migration module is handed to the migrator as a whole (its up and down).
         'src/db/migrations/0*.ts',

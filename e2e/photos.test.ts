@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
+import type { UploadedImage } from '@furlona/contract';
 import sharp from 'sharp';
 import { api, createVerifiedUser, login, visiblePage, watchFaults } from './support';
 
@@ -38,7 +39,7 @@ async function servedWithoutExif(request: APIRequestContext, url: string) {
   return meta;
 }
 
-test('a photo with a position is published without it: the card shows the small rendition, full screen the photo', async ({
+test('a photo with a position is published without it: the card shows the small rendition, full screen the photo, both as WebP', async ({
   page,
   request,
 }) => {
@@ -71,25 +72,51 @@ test('a photo with a position is published without it: the card shows the small 
   await screen.getByTestId('publish-activity').click();
   await expect(page).toHaveURL(/\/home$/);
 
-  const posts = await service.json<{ data: { images: { url: string; thumbnailUrl?: string }[] }[] }>(
+  const posts = await service.json<{ data: { images: UploadedImage[] }[] }>(
     `/profile/${user.uuid}/posts?page=1&date=${encodeURIComponent(new Date().toISOString())}`,
   );
   const [stored] = posts.data[0].images;
   expect(stored.thumbnailUrl).toBeDefined();
+  expect(stored.webpUrl).toBeDefined();
+  expect(stored.thumbnailWebpUrl).toBeDefined();
 
   screen = visiblePage(page);
   const inCard = screen.locator('img.post-photo').first();
   await expect(inCard).toBeVisible();
   await expect(inCard).toHaveAttribute('src', stored.thumbnailUrl!);
   await expect(inCard).toHaveAttribute('loading', 'lazy');
+  // Photo and route picture side by side: the picture element around the photo adds nothing to the card's grid.
+  // Both measured at the same moment (the page may still be sliding in).
+  const layout = await screen
+    .locator('[data-test="post-media"]')
+    .first()
+    .evaluate((media) => {
+      const photo = media.querySelector('img.post-photo')!.getBoundingClientRect();
+      const map = media.querySelector('[data-test="post-map"]')!.getBoundingClientRect();
+      return { sameRow: Math.abs(photo.top - map.top) < 2, photoFirst: photo.right <= map.left };
+    });
+  expect(layout).toEqual({ sameRow: true, photoFirst: true });
+  // Chromium reads WebP, so it takes the WebP copy; the JPEG stays the image's fallback.
+  await expect.poll(() => inCard.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(stored.thumbnailWebpUrl);
   const small = await servedWithoutExif(request, stored.thumbnailUrl!);
   expect(Math.max(small.width!, small.height!)).toBeLessThanOrEqual(640);
+  expect(await servedWithoutExif(request, stored.thumbnailWebpUrl!)).toMatchObject({
+    format: 'webp',
+    width: small.width,
+    height: small.height,
+  });
 
   await inCard.click();
   const fullScreen = page.getByTestId('full-screen-image').locator('img.full-screen-image-picture');
   await expect(fullScreen).toHaveAttribute('src', stored.url);
   await expect.poll(() => fullScreen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(640);
+  expect(await fullScreen.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(stored.webpUrl);
   const full = await servedWithoutExif(request, stored.url);
   expect(Math.max(full.width!, full.height!)).toBeLessThanOrEqual(2048);
+  expect(await servedWithoutExif(request, stored.webpUrl!)).toMatchObject({
+    format: 'webp',
+    width: full.width,
+    height: full.height,
+  });
   expect(faults).toEqual([]);
 });

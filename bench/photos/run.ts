@@ -1,5 +1,5 @@
 // A 12-megapixel phone photo through the service, end to end: the upload (multipart over HTTP), what is stored, and
-// what a timeline card and the full-screen view then load. Against the previous handling in the same run: the same
+// what a timeline card and the full-screen view then load (the WebP copies, as a web view that reads WebP does). Against the previous handling in the same run: the same
 // multipart upload stored byte for byte and served as it came. Alternating pairs.
 //
 //   npm run bench:photos -- [--pairs=7] [--port=4511]
@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { UploadedImage } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
 import { loadConfig } from '../../service/src/config.js';
 import { openDatabase } from '../../service/src/db/connection.js';
@@ -92,15 +93,17 @@ async function main(): Promise<void> {
       body: new Uint8Array(form.body),
     });
     if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-    const { url, thumbnailUrl } = (await res.json()) as { url: string; thumbnailUrl: string };
-    const card = await fetchBytes(thumbnailUrl);
-    const full = await fetchBytes(url);
-    return { ms: performance.now() - started, stored: stored(url) + stored(thumbnailUrl), card, full };
+    const answer = (await res.json()) as Required<UploadedImage>;
+    const card = await fetchBytes(answer.thumbnailWebpUrl);
+    const full = await fetchBytes(answer.webpUrl);
+    const files = [answer.url, answer.thumbnailUrl, answer.webpUrl, answer.thumbnailWebpUrl];
+    const jpeg = { card: stored(answer.thumbnailUrl), full: stored(answer.url) };
+    return { ms: performance.now() - started, stored: files.reduce((sum, f) => sum + stored(f), 0), card, full, jpeg };
   };
 
   await previous();
   await now();
-  const before: Awaited<ReturnType<typeof now>>[] = [];
+  const before: Awaited<ReturnType<typeof previous>>[] = [];
   const after: Awaited<ReturnType<typeof now>>[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < pairs; i++) {
@@ -116,16 +119,21 @@ async function main(): Promise<void> {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const row = (label: string, runs: typeof after) =>
+  const row = (label: string, runs: typeof before) =>
     `| ${label} | ${median(runs.map((r) => r.ms)).toFixed(0)} ms | ${kb(runs[0].stored)} | ${kb(runs[0].card)} | ${kb(runs[0].full)} |`;
   console.log(`\n12-MP photo (${kb(photo.length)} JPEG, 4000 x 3000), median of ${pairs} alternating pairs\n`);
   console.log('| Handling | Upload to served | Stored | Timeline card loads | Full screen loads |');
   console.log('| --- | ---: | ---: | ---: | ---: |');
   console.log(row('previous (stored as sent)', before));
-  console.log(row('now (re-encoded, thumbnail)', after));
+  console.log(row('now (re-encoded, thumbnail, WebP copies)', after));
   console.log(
     `\ntime now / previous: median ${median(ratios).toFixed(2)}x; stored ${(after[0].stored / before[0].stored).toFixed(2)}x; ` +
       `card ${(after[0].card / before[0].card).toFixed(3)}x`,
+  );
+  const { jpeg } = after[0];
+  console.log(
+    `JPEG vs WebP: card ${kb(jpeg.card)} vs ${kb(after[0].card)} (${(after[0].card / jpeg.card).toFixed(2)}x), ` +
+      `full screen ${kb(jpeg.full)} vs ${kb(after[0].full)} (${(after[0].full / jpeg.full).toFixed(2)}x)`,
   );
 }
 

@@ -1,5 +1,5 @@
 // Read paths at scale: a database seeded with bulk SQL (10,000 users following 200 each, N posts with 4 kudos and one
-// comment each, 200 people live), then the endpoints that grow with the data, called in turns through the service's
+// comment each, 200 people live; the kept timelines filled afterwards as their migration fills them), then the endpoints that grow with the data, called in turns through the service's
 // own app (in process, no network), with p50/p95 per endpoint as ratios against GET /api/user of the same run, and
 // the query plans of each endpoint's statements.
 //
@@ -20,6 +20,7 @@ import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
 import { openDatabase, type Db } from '../../service/src/db/connection.js';
 import { migrateToLatest } from '../../service/src/db/migrate.js';
+import { fillTimelines } from '../../service/src/db/migrations/020_timeline_feeds.js';
 import type { Database } from '../../service/src/db/schema.js';
 
 function option(name: string, fallback: string): string {
@@ -61,7 +62,34 @@ function isoBefore(pg: boolean, seconds: string): string {
     : `strftime('%Y-%m-%dT%H:%M:%fZ', 1796083200 - (${seconds}), 'unixepoch')`;
 }
 
+/**
+ * Runs `load` with the triggers that keep the timelines off (one row per follower and post would make the bulk
+ * load take hours), then fills every timeline at once as the migration that made them does.
+ */
+async function withoutTimelineTriggers(db: Db, pg: boolean, load: () => Promise<void>): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  if (pg) {
+    await run('alter table posts disable trigger user; alter table follows disable trigger user');
+    await load();
+    await run('alter table posts enable trigger user; alter table follows enable trigger user');
+  } else {
+    const { rows } = await sql<{ name: string; sql: string }>`select name, sql from sqlite_master
+      where type = 'trigger' and name like 'timeline%'`.execute(db);
+    for (const t of rows) await run(`drop trigger ${t.name}`);
+    await load();
+    for (const t of rows) await run(t.sql);
+  }
+  const started = performance.now();
+  await fillTimelines(db);
+  console.log(`filled ${users} timelines in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
 async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
+  await withoutTimelineTriggers(db, pg, () => seedRows(db, pg, posts));
+  await sql.raw('analyze').execute(db);
+}
+
+async function seedRows(db: Db, pg: boolean, posts: number): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   const now = new Date().toISOString();
   const started = performance.now();
@@ -110,7 +138,6 @@ async function seed(db: Db, pg: boolean, posts: number): Promise<void> {
     ${series(pg, LIVE * 10, `${uuidSql(pg, 'd', 'n')}, ${uuidSql(pg, 'c', '(n - 1) / 10 + 1')}, n, 52.1 + n * 0.0001, 5.3, '${fresh}'`)}`);
   // Their latest positions on the activities, as the ingest keeps them.
   await keepLatestPositions(db);
-  await run('analyze');
   console.log(`seeded ${posts} posts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
@@ -198,6 +225,8 @@ async function measureSize(posts: number): Promise<Record<string, { p50: number;
   try {
     await migrateToLatest(db, pg ? schema : undefined);
     if (reuse) {
+      // As the autovacuum would soon after a migration filled a table: its pages marked all-visible.
+      if (pg) await sql.raw('vacuum (analyze) timeline_entries').execute(db);
       await renewLive(db);
       console.log(`reusing the ${posts}-post database kept in ${pg ? `schema ${schema}` : file}`);
     } else {

@@ -104,4 +104,8 @@ export interface UploadedImage {
   url: string;
   /** A small rendition (long side about 640 px) for timelines and grids; photos stored before it existed lack it. */
   thumbnailUrl?: string;
+  /** `url` as WebP, for web views that read it; photos stored before WebP copies were made lack it. */
+  webpUrl?: string;
+  /** `thumbnailUrl` as WebP; absent where there is no WebP copy. */
+  thumbnailWebpUrl?: string;
 }

@@ -3,6 +3,7 @@ import type { Field } from '@furlona/contract';
 import { mapCacheEnvironment } from '@/test/memoryMapCache';
 import { areasToKeep, downloadAllowed, fieldBounds, keepAddresses, offlineAddresses } from './offlineAreas';
 import { tileAt, type Bounds } from './tileRange';
+import { lastWorkedArea, rememberWorkedArea } from './workedArea';
 
 const square = (west: number, south: number, size = 0.004) => [
   [
@@ -180,5 +181,28 @@ describe('keeping the addresses on the device', () => {
     const result = await keepAddresses(urls, { signal: controller.signal, idle: now, env });
     expect(result.complete).toBe(false);
     expect(network.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('the last area worked', () => {
+  it('is the extent of the route finished last, kept on the device', () => {
+    localStorage.clear();
+    expect(lastWorkedArea()).toBeNull();
+    rememberWorkedArea([]);
+    expect(lastWorkedArea()).toBeNull();
+    rememberWorkedArea([
+      { latitude: 52.5, longitude: 5.7 },
+      { latitude: 52.51, longitude: 5.69 },
+    ]);
+    rememberWorkedArea([
+      { latitude: 53.2, longitude: 6.5 },
+      { latitude: 53.21, longitude: 6.52 },
+    ]);
+    expect(lastWorkedArea()).toEqual({ west: 6.5, south: 53.2, east: 6.52, north: 53.21 });
+  });
+
+  it.each(['not json', '{"west":1}', 'null', '[1,2,3,4]'])('is none when what is kept reads %s', (kept) => {
+    localStorage.setItem('lastWorkedArea', kept);
+    expect(lastWorkedArea()).toBeNull();
   });
 });

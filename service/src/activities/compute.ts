@@ -8,7 +8,12 @@ import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import { imageryView, type ImageryTiles } from '../routeGeometry/imageryTiles.js';
 import type { MapImagery } from '../config.js';
 import type { RouteMeasures, RouteWork } from '../routeGeometry/routeWorker.js';
-import { boundaryOf, extentOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
+import { boundaryOf, fieldsNear, qualifies, routeAccuracy, storeInsideAreas } from '../fields/filing.js';
+import { extentOf } from '../routeGeometry/routeFacts.js';
+import { workerModule } from '../routeGeometry/routePicturePool.js';
+import { postgresClientConfig } from '../db/connection.js';
+import type { Config } from '../config.js';
+import type { RouteSource, StoredRoute } from './routeReader.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -38,9 +43,49 @@ export interface ComputeContext {
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   state: { computations: Computations; routePictures: RoutePicturePool; imagery?: ImageryTiles | null };
-  /** How long measuring a whole route may take in its worker before it is measured on thinned points. */
-  config: { routeMeasureBudgetMs: number; mapImagery?: MapImagery | null };
+  /**
+   * How long measuring a whole route may take in its worker before it is measured on thinned points; and the
+   * database, which the workers read routes from themselves (without it, routes are read on the event loop).
+   */
+  config: { routeMeasureBudgetMs: number; mapImagery?: MapImagery | null } & Partial<
+    Pick<Config, 'dialect' | 'databaseUrl' | 'databaseSchema' | 'dbStatementTimeoutMs' | 'dbConnectTimeoutMs'>
+  >;
 }
+
+/** Where the route workers read routes from; null when the settings do not name the database. */
+function routeSource(config: ComputeContext['config']): RouteSource | null {
+  const { dialect, databaseUrl } = config;
+  if (!databaseUrl) return null;
+  if (dialect === 'postgres') return { dialect, client: postgresClientConfig({ ...config, dialect, databaseUrl }) };
+  return dialect === 'sqlite' ? { dialect, file: databaseUrl } : null;
+}
+
+/** The route reader, beside this module. */
+const readerModule = () => workerModule('routeReader', import.meta.url, ['readStoredRoute']);
+
+/**
+ * An activity's whole route, read in a route worker; on the event loop (in small chunks) when the database is not
+ * named or the worker could not read it.
+ */
+export async function storedRoute(
+  context: Pick<ComputeContext, 'db' | 'log' | 'state' | 'config'>,
+  activityId: string,
+): Promise<StoredRoute> {
+  const source = routeSource(context.config);
+  if (source) {
+    try {
+      return await context.state.routePictures.run<StoredRoute>(readerModule(), 'readStoredRoute', {
+        source,
+        activityId,
+      });
+    } catch (err) {
+      context.log.warn({ err, activityId }, 'a route worker could not read a route; reading it here');
+    }
+  }
+  const { coords, times, arrivals } = await timedRoute(context.db, activityId);
+  return { coords, times, arrivals, accuracyM: await routeAccuracy(context.db, activityId), extent: extentOf(coords) };
+}
+
 async function compute(context: ComputeContext, activityId: string): Promise<void> {
   const { db, media, log } = context;
   const pool = context.state.routePictures;
@@ -59,7 +104,7 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
     .executeTakeFirst();
   if (!activity || !activity.finished_at) return;
   if (activity.map_image !== null && activity.distance_m !== null && activity.duration_s !== null) return;
-  const { coords: points, times, arrivals } = await timedRoute(db, activityId);
+  const { coords: points, times, arrivals, accuracyM: accuracy, extent } = await storedRoute(context, activityId);
   const timing = {
     times,
     arrivals,
@@ -67,8 +112,7 @@ async function compute(context: ComputeContext, activityId: string): Promise<voi
   };
   const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
   // The owner's fields near the route are measured with it, to file the activity under the ones it worked.
-  const nearby = width === null ? [] : await fieldsNear(db, activity.user_id, extentOf(points));
-  const accuracy = await routeAccuracy(db, activityId);
+  const nearby = width === null ? [] : await fieldsNear(db, activity.user_id, extent);
   // Measured and drawn side by side, in two workers.
   const [measures, drawing] = await Promise.all([
     measureRoute(pool, log, activityId, points, width, {

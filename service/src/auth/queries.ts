@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection.js';
 import type { UserRow } from '../db/schema.js';
 import { userRow } from '../db/rows.js';
+import { photoFileNames } from '../media/photoFiles.js';
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -36,7 +37,7 @@ export async function markEmailVerified(db: Db, userId: string): Promise<void> {
 export async function userContentFiles(db: Db, userId: string): Promise<string[]> {
   const images = await db
     .selectFrom('images')
-    .select(['file_name', 'thumbnail_name'])
+    .select(['file_name', 'thumbnail_name', 'webp_name', 'thumbnail_webp_name'])
     .where('user_id', '=', userId)
     .execute();
   const maps = await db
@@ -51,7 +52,7 @@ export async function userContentFiles(db: Db, userId: string): Promise<string[]
     .where('user_id', '=', userId)
     .where('shared_map_image', 'is not', null)
     .execute();
-  const photos = images.flatMap((i) => (i.thumbnail_name ? [i.file_name, i.thumbnail_name] : [i.file_name]));
+  const photos = images.flatMap(photoFileNames);
   return [
     ...photos,
     ...maps.flatMap((m) => [m.map_image, m.map_image_card].filter((name): name is string => name !== null)),

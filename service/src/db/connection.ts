@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -91,9 +92,48 @@ function checkpointInBackground(file: string): () => void {
   return () => worker.postMessage('stop');
 }
 
+/**
+ * Statements whose text begins with this are prepared once on each PostgreSQL connection and then run by name, so
+ * that the server plans them only while it learns whether one plan fits all values (after five runs, by its own
+ * rule). For statements run on most requests whose planning costs about as much as their run.
+ */
+export const PREPARED = '/* prepared */ ';
+
+const preparedNames = new Map<string, string>();
+
+function preparingByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  Object.assign(client, {
+    query: (first: unknown, ...rest: unknown[]) => {
+      if (typeof first !== 'string' || !first.startsWith(PREPARED)) return query(first, ...rest);
+      let name = preparedNames.get(first);
+      if (!name) {
+        name = `prepared_${createHash('sha256').update(first).digest('hex').slice(0, 32)}`;
+        preparedNames.set(first, name);
+      }
+      return query({ name, text: first, values: rest[0] });
+    },
+  });
+}
+
 /** The database's one write watch; in tests a raw write to a watched table throws (see writeWatch.ts). */
 function writeWatch(config: DatabaseSettings): WriteWatch {
   return new WriteWatch(config.env === 'test');
+}
+
+/** How each PostgreSQL connection of this service is opened: server, schema, timeouts and its name. */
+export function postgresClientConfig(config: DatabaseSettings) {
+  const options = [
+    ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
+    `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
+  ];
+  return {
+    connectionString: config.databaseUrl,
+    connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
+    options: options.join(' '),
+    // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
+    application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
+  };
 }
 
 /** Opens the database the settings name: a SQLite file (made on first use) or a PostgreSQL pool. */
@@ -102,22 +142,12 @@ export function openDatabase(
   log: (err: Error) => void = (err) => console.error(`database connection error: ${err.message}`),
 ): Db {
   if (config.dialect === 'postgres') {
-    const options = [
-      ...(config.databaseSchema ? [`-c search_path=${config.databaseSchema}`] : []),
-      `-c statement_timeout=${config.dbStatementTimeoutMs ?? 30_000}`,
-    ];
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: config.dbPoolMax ?? 10,
-      connectionTimeoutMillis: config.dbConnectTimeoutMs ?? 5_000,
-      options: options.join(' '),
-      // Names this service's connections (and the schema's, when several share a server) in pg_stat_activity.
-      application_name: config.databaseSchema ? `furlona:${config.databaseSchema}` : 'furlona',
-    });
+    const pool = new pg.Pool({ ...postgresClientConfig(config), max: config.dbPoolMax ?? 10 });
     // An idle pooled connection that the server drops (restart, failover, a terminated backend, a proxy's idle
     // timeout) is reported here; without a listener the process would die. The pool discards that client and opens
     // a fresh one for the next query.
     pool.on('error', log);
+    pool.on('connect', preparingByName);
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       plugins: [writeWatch(config)],

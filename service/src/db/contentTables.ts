@@ -118,8 +118,11 @@ export interface ImagesTable {
   created_at: string;
   /** The small rendition; null for photos stored before renditions were made. */
   thumbnail_name: string | null;
-  /** Bytes the photo and its rendition take on disk; null for older rows. */
+  /** Bytes the photo and its renditions take in the media store; null for older rows. */
   bytes: number | null;
+  /** WebP copies of the photo and of its small rendition; null for photos stored before they were made. */
+  webp_name: string | null;
+  thumbnail_webp_name: string | null;
 }
 
 export interface CommentsTable {

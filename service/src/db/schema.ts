@@ -95,6 +95,20 @@ export interface JobsTable {
   created_at: string;
 }
 
+/** One post of a reader's timeline, kept ready (see migration 020). */
+export interface TimelineEntriesTable {
+  user_id: string;
+  published_at: string;
+  post_id: string;
+  author_id: string;
+}
+
+/** A reader whose kept timeline holds only the posts published after `complete_from`. */
+export interface TimelineFeedsTable {
+  user_id: string;
+  complete_from: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -104,6 +118,8 @@ export interface CoreTables {
   invitations: InvitationsTable;
   rate_limits: RateLimitsTable;
   jobs: JobsTable;
+  timeline_entries: TimelineEntriesTable;
+  timeline_feeds: TimelineFeedsTable;
 }
 
 export interface Database extends CoreTables, ContentTables, FieldTables, ZoneTables {}

@@ -8,32 +8,13 @@ import type { Db } from '../db/connection.js';
 import type { FieldsTable } from '../db/fieldTables.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
 import type { RouteMeasures } from '../routeGeometry/routeWorker.js';
+import { AccuracyMedian, type Extent } from '../routeGeometry/routeFacts.js';
 
 // Activities filed under the fields they worked. When an activity's worked band is measured, the part of it inside
 // each of the owner's fields nearby is measured too; the activity is filed under every field where that part is
 // at least a tenth of the field or half a hectare, unless the farmer has set the link by hand. The activity's
 // worked area is then the sum over its fields (road travel to and from them left out); with no field it stays
 // the whole band.
-
-export interface Extent {
-  minLatitude: number;
-  maxLatitude: number;
-  minLongitude: number;
-  maxLongitude: number;
-}
-
-/** The extent of packed latitude/longitude pairs; null for an empty route. */
-export function extentOf(coords: Float64Array): Extent | null {
-  if (coords.length < 2) return null;
-  const e = { minLatitude: Infinity, maxLatitude: -Infinity, minLongitude: Infinity, maxLongitude: -Infinity };
-  for (let i = 0; i < coords.length; i += 2) {
-    if (coords[i] < e.minLatitude) e.minLatitude = coords[i];
-    if (coords[i] > e.maxLatitude) e.maxLatitude = coords[i];
-    if (coords[i + 1] < e.minLongitude) e.minLongitude = coords[i + 1];
-    if (coords[i + 1] > e.maxLongitude) e.maxLongitude = coords[i + 1];
-  }
-  return e;
-}
 
 /** The owner's fields whose extent meets the route's, widened by a little over half of the widest implement. */
 export async function fieldsNear(db: Db, userId: string, extent: Extent | null): Promise<FieldsTable[]> {
@@ -68,9 +49,7 @@ const ACCURACY_CHUNK = 250;
  * route's accuracies in one statement would hold up every other request for as long as the database takes.
  */
 export async function routeAccuracy(db: Db, activityId: string): Promise<number | null> {
-  // Counted in decimetre steps as they come, so the median needs no sort of the whole route at the end.
-  const counts = new Map<number, number>();
-  let total = 0;
+  const median = new AccuracyMedian();
   let after: number | null = null;
   for (;;) {
     const rows = await db
@@ -81,24 +60,12 @@ export async function routeAccuracy(db: Db, activityId: string): Promise<number 
       .orderBy('seq')
       .limit(ACCURACY_CHUNK)
       .execute();
-    for (const r of rows) {
-      const accuracy = Number(r.accuracy);
-      if (r.accuracy === null || !(accuracy > 0) || !Number.isFinite(accuracy)) continue;
-      const step = Math.round(accuracy * 10);
-      counts.set(step, (counts.get(step) ?? 0) + 1);
-      total++;
-    }
+    for (const r of rows) median.add(r.accuracy);
     if (rows.length < ACCURACY_CHUNK) break;
     after = Number(rows[rows.length - 1].seq);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  if (total === 0) return null;
-  let seen = 0;
-  for (const step of [...counts.keys()].sort((a, b) => a - b)) {
-    seen += counts.get(step)!;
-    if (seen > Math.floor(total / 2)) return step / 10;
-  }
-  return null;
+  return median.value();
 }
 
 /**

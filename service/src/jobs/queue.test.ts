@@ -8,6 +8,7 @@ import { notify } from '../notifications/notify.js';
 import { buildApp } from '../app.js';
 import { JobQueue, type JobKind } from './queue.js';
 import { UPLOAD_CLEANUP_JOB } from '../posts/uploads.js';
+import { TIMELINE_TRIM_JOB } from '../posts/feed.js';
 
 const quiet = { warn: () => {}, error: () => {} };
 const apps: FastifyInstance[] = [];
@@ -41,8 +42,14 @@ function queue(app: FastifyInstance, kinds: Record<string, JobKind>, options: { 
   return q;
 }
 
+/** The jobs in the table, but for the service's own periodic ones. */
 function rows(app: FastifyInstance) {
-  return app.db.selectFrom('jobs').selectAll().where('kind', '!=', UPLOAD_CLEANUP_JOB).orderBy('created_at').execute();
+  return app.db
+    .selectFrom('jobs')
+    .selectAll()
+    .where('kind', 'not in', [UPLOAD_CLEANUP_JOB, TIMELINE_TRIM_JOB])
+    .orderBy('created_at')
+    .execute();
 }
 
 describe('the job queue', () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createUser, makeTestApp, multipartFile, type TestUser } from '../test/harness.js';
+import { cameraLikePhoto } from '../test/photoBurst.js';
 import { fileOps } from './storage.js';
 
 let app: FastifyInstance;
@@ -109,22 +110,28 @@ describe('uploaded photos are re-encoded', () => {
     expect((await sharp(original).metadata()).exif).toBeDefined();
     const res = await upload(await createUser(app), original);
     expect(res.statusCode).toBe(201);
-    const { url, thumbnailUrl } = res.json();
-    for (const file of [await served(url), await served(thumbnailUrl)]) {
+    const { url, thumbnailUrl, webpUrl, thumbnailWebpUrl } = res.json();
+    for (const [file, format] of [
+      [await served(url), 'jpeg'],
+      [await served(thumbnailUrl), 'jpeg'],
+      [await served(webpUrl), 'webp'],
+      [await served(thumbnailWebpUrl), 'webp'],
+    ] as const) {
       const meta = await sharp(file).metadata();
-      expect(meta.format).toBe('jpeg');
+      expect(meta.format).toBe(format);
       expect([meta.exif, meta.xmp, meta.iptc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined]);
       expect(file.includes('SN-4711-XYZ')).toBe(false);
       expect(file.includes('AcmeCam')).toBe(false);
     }
-    const full = await served(url);
-    // Turned a quarter clockwise: 40 wide, 60 high, the left (red) half now on top.
-    expect(await sharp(full).metadata()).toMatchObject({ width: 40, height: 60 });
-    const [top, bottom] = [await pixel(full, 20, 5), await pixel(full, 20, 55)];
-    expect(top[0]).toBeGreaterThan(200);
-    expect(top[2]).toBeLessThan(60);
-    expect(bottom[2]).toBeGreaterThan(200);
-    expect(bottom[0]).toBeLessThan(60);
+    for (const full of [await served(url), await served(webpUrl)]) {
+      // Turned a quarter clockwise: 40 wide, 60 high, the left (red) half now on top.
+      expect(await sharp(full).metadata()).toMatchObject({ width: 40, height: 60 });
+      const [top, bottom] = [await pixel(full, 20, 5), await pixel(full, 20, 55)];
+      expect(top[0]).toBeGreaterThan(200);
+      expect(top[2]).toBeLessThan(60);
+      expect(bottom[2]).toBeGreaterThan(200);
+      expect(bottom[0]).toBeLessThan(60);
+    }
   });
 
   it('bounds a 4000x3000 photo to 2048x1536 and stores a thumbnail of 640 px beside it', async () => {
@@ -136,6 +143,30 @@ describe('uploaded photos are re-encoded', () => {
     const { url, thumbnailUrl } = res.json();
     expect(await sharp(await served(url)).metadata()).toMatchObject({ width: 2048, height: 1536 });
     expect(await sharp(await served(thumbnailUrl)).metadata()).toMatchObject({ width: 640, height: 480 });
+  });
+
+  it('stores WebP copies of the same sizes as the JPEGs, smaller than them, served as WebP for a year', async () => {
+    const res = await upload(await createUser(app), await cameraLikePhoto(2400, 1800));
+    expect(res.statusCode).toBe(201);
+    const { url, thumbnailUrl, webpUrl, thumbnailWebpUrl } = res.json();
+    for (const [jpegUrl, webpCopy, size] of [
+      [url, webpUrl, { width: 2048, height: 1536 }],
+      [thumbnailUrl, thumbnailWebpUrl, { width: 640, height: 480 }],
+    ]) {
+      const answer = await app.inject({ method: 'GET', url: new URL(webpCopy).pathname });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('image/webp');
+      expect(answer.headers['cache-control']).toMatch(/max-age=31536000.*immutable/);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(await sharp(answer.rawPayload).metadata()).toMatchObject({ format: 'webp', ...size });
+      const jpeg = await served(jpegUrl);
+      expect(await sharp(jpeg).metadata()).toMatchObject(size);
+      expect(answer.rawPayload.length).toBeLessThan(jpeg.length * 0.8);
+    }
+    // The quota counts all four files.
+    const row = await app.db.selectFrom('images').select('bytes').where('id', '=', res.json().uuid).executeTakeFirst();
+    const files = await Promise.all([url, thumbnailUrl, webpUrl, thumbnailWebpUrl].map(served));
+    expect(row?.bytes).toBe(files.reduce((sum, f) => sum + f.length, 0));
   });
 
   it('makes the profile photo a 512 px square without metadata', async () => {
@@ -194,18 +225,18 @@ describe('a full or unwritable upload directory', () => {
     ['full while writing', () => Object.assign(fileOps, { writeFile: partialWrite('ENOSPC') })],
     ['read-only', () => Object.assign(fileOps, { writeFile: partialWrite('EROFS') })],
     ['not writable', () => Object.assign(fileOps, { writeFile: partialWrite('EACCES') })],
-    [
-      'failing when the thumbnail is renamed into place',
+    ...[2, 4].map((failing): [string, () => void] => [
+      `failing when file ${failing} of the photo's four is renamed into place`,
       () => {
         let calls = 0;
         Object.assign(fileOps, {
           rename: async (from: string, to: string) => {
-            if (++calls === 2) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+            if (++calls === failing) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
             return real.rename(from, to);
           },
         });
       },
-    ],
+    ]),
   ])('answers 507 with a clear message and leaves no file or row when the disk is %s', async (_what, breakDisk) => {
     const u = await createUser(app, { preferred_language: 'nl' });
     const photo = await noisyJpeg(300, 200);

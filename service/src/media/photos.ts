@@ -15,6 +15,15 @@ const PROFILE_SIDE = 512;
 /** JPEG quality of a stored photo: a phone photo at 2048 px lands near 300-600 KB. */
 const PHOTO_QUALITY = 80;
 const THUMBNAIL_QUALITY = 74;
+/** WebP qualities of the same two renditions: about the JPEGs' look at about half their bytes. */
+const PHOTO_WEBP_QUALITY = 75;
+const THUMBNAIL_WEBP_QUALITY = 70;
+/**
+ * Encoder effort (0-6) of the large WebP: at 1 it takes about as long as the JPEG beside it and is no bigger than at
+ * the default 4, which takes four times as long and would hold up the upload's answer. The small one keeps 4.
+ */
+const PHOTO_WEBP_EFFORT = 1;
+const THUMBNAIL_WEBP_EFFORT = 4;
 
 export interface EncodedImage {
   bytes: Buffer;
@@ -25,6 +34,9 @@ export interface EncodedImage {
 export interface ProcessedPhoto {
   full: EncodedImage;
   thumbnail: EncodedImage;
+  /** The same two renditions as WebP, for the web views that read it. */
+  fullWebp: EncodedImage;
+  thumbnailWebp: EncodedImage;
 }
 
 export interface ProcessOptions {
@@ -106,12 +118,14 @@ function decoder(bytes: Buffer, options: ProcessOptions): Sharp {
     .flatten({ background: '#ffffff' });
 }
 
-async function encode(pipeline: Sharp, quality: number): Promise<EncodedImage> {
+async function encode(pipeline: Sharp, quality: number, webpEffort?: number): Promise<EncodedImage> {
   // No withMetadata(): the output carries no EXIF, XMP or IPTC. The sRGB conversion keeps colours right without it.
-  const { data, info } = await pipeline
-    .toColourspace('srgb')
-    .jpeg({ quality, progressive: true, mozjpeg: false, chromaSubsampling: '4:2:0' })
-    .toBuffer({ resolveWithObject: true });
+  const srgb = pipeline.toColourspace('srgb');
+  const encoder =
+    webpEffort === undefined
+      ? srgb.jpeg({ quality, progressive: true, mozjpeg: false, chromaSubsampling: '4:2:0' })
+      : srgb.webp({ quality, effort: webpEffort });
+  const { data, info } = await encoder.toBuffer({ resolveWithObject: true });
   return { bytes: data, width: info.width, height: info.height };
 }
 
@@ -124,23 +138,33 @@ async function decodeOrRefuse<T>(field: string, work: () => Promise<T>): Promise
   }
 }
 
-/** A post photo: at most 2048 px on the long side, and a thumbnail of about 640 px, both JPEG without metadata. */
+/**
+ * A post photo: at most 2048 px on the long side, and a thumbnail of about 640 px, each as JPEG and as WebP, all
+ * without metadata.
+ */
 export async function processPhoto(bytes: Buffer, options: ProcessOptions): Promise<ProcessedPhoto> {
   await inspect(bytes, options);
   return inDecodeTurn(() =>
     decodeOrRefuse(options.field, async () => {
-      // Decode once into an upright, bounded image; both renditions are made from it.
-      const { data, info } = await decoder(bytes, options)
+      // Decode once into an upright, bounded image, shrink that once more for the thumbnail, and encode the four
+      // files side by side (each in its own thread of the image library), so the upload waits for the slowest only.
+      const large = await decoder(bytes, options)
         .resize(PHOTO_LONG_SIDE, PHOTO_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-      const full = await encode(sharp(data, raw), PHOTO_QUALITY);
-      const thumbnail = await encode(
-        sharp(data, raw).resize(THUMBNAIL_LONG_SIDE, THUMBNAIL_LONG_SIDE, { fit: 'inside', withoutEnlargement: true }),
-        THUMBNAIL_QUALITY,
-      );
-      return { full, thumbnail };
+      const from = ({ data, info }: typeof large) =>
+        sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+      const small = await from(large)
+        .resize(THUMBNAIL_LONG_SIDE, THUMBNAIL_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const [full, thumbnail, fullWebp, thumbnailWebp] = await Promise.all([
+        encode(from(large), PHOTO_QUALITY),
+        encode(from(small), THUMBNAIL_QUALITY),
+        encode(from(large), PHOTO_WEBP_QUALITY, PHOTO_WEBP_EFFORT),
+        encode(from(small), THUMBNAIL_WEBP_QUALITY, THUMBNAIL_WEBP_EFFORT),
+      ]);
+      return { full, thumbnail, fullWebp, thumbnailWebp };
     }),
   );
 }

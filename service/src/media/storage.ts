@@ -49,10 +49,14 @@ export interface StoredImage {
   url: string;
 }
 
-/** A re-encoded post photo and its thumbnail, with the bytes both take on disk. */
+/** A re-encoded post photo and its thumbnail, each also as WebP, with the bytes the four files take. */
 export interface StoredPhoto extends StoredImage {
   thumbnailName: string;
   thumbnailUrl: string;
+  webpName: string;
+  webpUrl: string;
+  thumbnailWebpName: string;
+  thumbnailWebpUrl: string;
   bytes: number;
 }
 
@@ -96,9 +100,9 @@ export class MediaStorage {
   }
 
   /**
-   * Re-encodes an uploaded post photo (upright, metadata removed, bounded size) and stores it with its thumbnail.
-   * Refusals are 422 records under `field`; both files are stored or neither. `beforeWrite` learns the bytes about
-   * to be stored and may refuse them by throwing (the uploader's quota).
+   * Re-encodes an uploaded post photo (upright, metadata removed, bounded size) and stores it with its thumbnail,
+   * and both as WebP. Refusals are 422 records under `field`; all four files are stored or none. `beforeWrite`
+   * learns the bytes about to be stored and may refuse them by throwing (the uploader's quota).
    */
   async savePhoto(
     bytes: Buffer,
@@ -107,25 +111,30 @@ export class MediaStorage {
   ): Promise<StoredPhoto> {
     this.checkUpload(bytes, field);
     const photo = await processPhoto(bytes, { field, maxPixels: this.maxPixels });
-    await beforeWrite?.(photo.full.bytes.length + photo.thumbnail.bytes.length);
+    const files = [photo.full, photo.thumbnail, photo.fullWebp, photo.thumbnailWebp];
+    const storedBytes = files.reduce((sum, file) => sum + file.bytes.length, 0);
+    await beforeWrite?.(storedBytes);
     const name = this.newName('jpg');
-    const thumbnailName = name.replace(/\.jpg$/, '_thumb.jpg');
-    // Both written at once (two round trips to an object store take as long as one); should either fail, both go.
-    const writes = await Promise.allSettled([
-      this.writeWhole(name, photo.full.bytes),
-      this.writeWhole(thumbnailName, photo.thumbnail.bytes),
-    ]);
+    const base = name.slice(0, -'.jpg'.length);
+    const names = [name, `${base}_thumb.jpg`, `${base}.webp`, `${base}_thumb.webp`];
+    // All written at once (four round trips to an object store take as long as one); should any fail, all go.
+    const writes = await Promise.allSettled(names.map((n, i) => this.writeWhole(n, files[i].bytes)));
     const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
     if (failed) {
-      await Promise.all([name, thumbnailName].map((n) => this.remove(n).catch(() => undefined)));
+      await Promise.all(names.map((n) => this.remove(n).catch(() => undefined)));
       throw failed.reason;
     }
+    const [, thumbnailName, webpName, thumbnailWebpName] = names;
     return {
       name,
       url: this.urlFor(name),
       thumbnailName,
       thumbnailUrl: this.urlFor(thumbnailName),
-      bytes: photo.full.bytes.length + photo.thumbnail.bytes.length,
+      webpName,
+      webpUrl: this.urlFor(webpName),
+      thumbnailWebpName,
+      thumbnailWebpUrl: this.urlFor(thumbnailWebpName),
+      bytes: storedBytes,
     };
   }
 

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { HeadObjectCommand } from '@aws-sdk/client-s3';
+import type { UploadedImage } from '@furlona/contract';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,7 +59,7 @@ async function postOf(target: FastifyInstance, u: TestUser, id: string) {
 describe('media in the object store', () => {
   it('stores every kind of image as an object with its type and a year of cache life, and serves it', async () => {
     const u = await createUser(app);
-    const photo = (await uploadPhoto(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
+    const photo = (await uploadPhoto(app, u)).json() as Required<UploadedImage>;
     expect((await uploadProfilePhoto(app, u)).statusCode).toBe(200);
     const me = await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) });
     const postId = await publishPost(app, u, { content: 'Ploughed', 'imageUuids[0]': photo.uuid });
@@ -67,6 +68,8 @@ describe('media in the object store', () => {
     const images = [
       [photo.url, 'image/jpeg'],
       [photo.thumbnailUrl, 'image/jpeg'],
+      [photo.webpUrl, 'image/webp'],
+      [photo.thumbnailWebpUrl, 'image/webp'],
       [me.json().profilePhotoUrl as string, 'image/jpeg'],
       [post.mapImage as string, 'image/png'],
       [post.mapImageCard as string, 'image/webp'],
@@ -85,6 +88,15 @@ describe('media in the object store', () => {
     }
     const thumbnail = await sharp((await store.bytes(nameOf(photo.thumbnailUrl)))!).metadata();
     expect(thumbnail.format).toBe('jpeg');
+    for (const [jpeg, webp] of [
+      [photo.url, photo.webpUrl],
+      [photo.thumbnailUrl, photo.thumbnailWebpUrl],
+    ]) {
+      const [a, b] = await Promise.all(
+        [jpeg, webp].map(async (u) => sharp((await store.bytes(nameOf(u)))!).metadata()),
+      );
+      expect(b).toMatchObject({ format: 'webp', width: a.width, height: a.height });
+    }
     // Nothing went to the local disk.
     const dir = app.config.uploadDir;
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
@@ -92,14 +104,19 @@ describe('media in the object store', () => {
 
   it('removes the objects with their records: a deleted post, a replaced profile photo, an unused upload', async () => {
     const u = await createUser(app);
-    const photo = (await uploadPhoto(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
+    const photo = (await uploadPhoto(app, u)).json() as Required<UploadedImage>;
     const postId = await publishPost(app, u, { content: 'Harrowed', 'imageUuids[0]': photo.uuid });
     const { mapImage, mapImageCard } = (await postOf(app, u, postId)).json() as Record<string, string>;
     await uploadProfilePhoto(app, u);
     const firstProfile = (await app.inject({ method: 'GET', url: '/api/user', headers: authHeader(u.token) })).json()
       .profilePhotoUrl as string;
-    const unused = (await uploadPhoto(app, u)).json() as { uuid: string; url: string; thumbnailUrl: string };
-    const gone = [photo.url, photo.thumbnailUrl, mapImage, mapImageCard, firstProfile, unused.url, unused.thumbnailUrl];
+    const unused = (await uploadPhoto(app, u)).json() as Required<UploadedImage>;
+    const gone = [
+      ...[photo, unused].flatMap((p) => [p.url, p.thumbnailUrl, p.webpUrl, p.thumbnailWebpUrl]),
+      mapImage,
+      mapImageCard,
+      firstProfile,
+    ];
     for (const url of gone) expect(await objectExists(store, nameOf(url))).toBe(true);
 
     const deleted = await app.inject({ method: 'DELETE', url: `/api/posts/${postId}`, headers: authHeader(u.token) });
@@ -240,16 +257,17 @@ describe('access to stored images', () => {
     },
   );
 
-  it('gives a photo’s address only to those who may see its post', async () => {
+  it('gives a photo’s addresses, its WebP copies’ too, only to those who may see its post', async () => {
     const [author, follower, stranger] = [await createUser(app), await createUser(app), await createUser(app)];
     await follow(app, follower, author);
-    const photo = (await uploadPhoto(app, author)).json() as { uuid: string; url: string };
+    const photo = (await uploadPhoto(app, author)).json() as Required<UploadedImage>;
     const postId = await publishPost(app, author, { content: 'Sown', 'imageUuids[0]': photo.uuid });
+    const names = [photo.url, photo.thumbnailUrl, photo.webpUrl, photo.thumbnailWebpUrl].map(nameOf);
     const seen = await postOf(app, follower, postId);
     expect(seen.statusCode).toBe(200);
-    expect(seen.body).toContain(nameOf(photo.url));
+    for (const name of names) expect(seen.body).toContain(name);
     const refused = await postOf(app, stranger, postId);
     expect(refused.statusCode).toBeGreaterThanOrEqual(403);
-    expect(refused.body).not.toContain(nameOf(photo.url));
+    for (const name of names) expect(refused.body).not.toContain(name);
   });
 });

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ValidationError } from '../http/errors.js';
+import { photoFileNames } from '../media/photoFiles.js';
 
 /**
  * Makes `imageIds` the photos of a post, in that order. Allowed are the user's own uploads that no post holds yet,
@@ -27,7 +28,7 @@ export async function setPostImages(
   }
   const dropped = await trx
     .selectFrom('images')
-    .select(['id', 'file_name', 'thumbnail_name'])
+    .select(['id', 'file_name', 'thumbnail_name', 'webp_name', 'thumbnail_webp_name'])
     .where('post_id', '=', postId)
     .$if(imageIds.length > 0, (q) => q.where('id', 'not in', imageIds))
     .execute();
@@ -54,5 +55,5 @@ export async function setPostImages(
       throw ValidationError.of('imageUuids', 'photoCouldNotFoundAdd');
     }
   }
-  return dropped.flatMap((d) => (d.thumbnail_name ? [d.file_name, d.thumbnail_name] : [d.file_name]));
+  return dropped.flatMap(photoFileNames);
 }

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { SqliteAdapter, type Transaction } from 'kysely';
 import type { Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
+import { photoFileNames } from '../media/photoFiles.js';
+import type { StoredPhoto } from '../media/storage.js';
 import type { PostForm } from './form.js';
 import { setPostImages } from './images.js';
 
@@ -88,11 +90,16 @@ export async function reserveUpload(
 export async function completeUpload(
   db: Db,
   id: string,
-  stored: { name: string; thumbnailName: string },
+  stored: Pick<StoredPhoto, 'name' | 'thumbnailName' | 'webpName' | 'thumbnailWebpName'>,
 ): Promise<void> {
   const done = await db
     .updateTable('images')
-    .set({ file_name: stored.name, thumbnail_name: stored.thumbnailName })
+    .set({
+      file_name: stored.name,
+      thumbnail_name: stored.thumbnailName,
+      webp_name: stored.webpName,
+      thumbnail_webp_name: stored.thumbnailWebpName,
+    })
     .where('id', '=', id)
     .executeTakeFirst();
   // The place is gone (the account was deleted meanwhile): the caller removes the files.
@@ -129,9 +136,9 @@ export async function deleteUnusedUploads(db: Db, before: string): Promise<strin
     .deleteFrom('images')
     .where('post_id', 'is', null)
     .where('created_at', '<', before)
-    .returning(['file_name', 'thumbnail_name'])
+    .returning(['file_name', 'thumbnail_name', 'webp_name', 'thumbnail_webp_name'])
     .execute();
-  return gone.flatMap((g) => [g.file_name, g.thumbnail_name]).filter((n): n is string => !!n);
+  return gone.flatMap(photoFileNames);
 }
 
 /** Gives the post the form's facts and photos in one transaction; answers the file names of photos it dropped. */
@@ -163,7 +170,7 @@ export async function deletePost(
 ): Promise<(string | null)[]> {
   const images = await db
     .selectFrom('images')
-    .select(['file_name', 'thumbnail_name'])
+    .select(['file_name', 'thumbnail_name', 'webp_name', 'thumbnail_webp_name'])
     .where('post_id', '=', post.id)
     .execute();
   const activity = await db
@@ -174,7 +181,7 @@ export async function deletePost(
   const shared = await db.selectFrom('posts').select('shared_map_image').where('id', '=', post.id).executeTakeFirst();
   await db.deleteFrom('activities').where('id', '=', post.activity_id).where('user_id', '=', userId).execute();
   return [
-    ...images.flatMap((i) => [i.file_name, i.thumbnail_name]),
+    ...images.flatMap(photoFileNames),
     activity?.map_image ?? null,
     activity?.map_image_card ?? null,
     shared?.shared_map_image ?? null,

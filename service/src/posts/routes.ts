@@ -26,8 +26,6 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
-import { withFieldNames } from '../fields/postNames.js';
-import { withProducts } from '../records/postProducts.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
@@ -55,13 +53,7 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: await withProducts(
-      app.db,
-      await withFieldNames(
-        app.db,
-        rows.map((r) => toPost(app.media, r)),
-      ),
-    ),
+    data: rows.map((r) => toPost(app.media, r)),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,
@@ -108,7 +100,13 @@ export default function postsRoutes(app: FastifyInstance) {
         await checkUploadAllowance(app.db, request.user.id, limits, 'image');
         const bytes = await readImageFile(request, 'image');
         const { id, stored } = await storeUpload(app.db, app.media, app.log, request.user.id, bytes, limits, 'image');
-        const answer: UploadedImage = { uuid: id, url: stored.url, thumbnailUrl: stored.thumbnailUrl };
+        const answer: UploadedImage = {
+          uuid: id,
+          url: stored.url,
+          thumbnailUrl: stored.thumbnailUrl,
+          webpUrl: stored.webpUrl,
+          thumbnailWebpUrl: stored.thumbnailWebpUrl,
+        };
         return reply.status(201).send(answer);
       },
     },

@@ -1,6 +1,9 @@
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { RateUnit } from '@furlona/contract';
+import { PREPARED, type Db } from '../db/connection.js';
 import type { ActivitiesTable, PostsTable } from '../db/contentTables.js';
+import { fieldNamesColumn } from '../fields/postNames.js';
+import { productColumns } from '../records/postProducts.js';
 
 /** How many pages beyond the asked one the page count looks ahead; counting stops there. */
 export const PAGES_COUNTED_AHEAD = 100;
@@ -13,6 +16,8 @@ interface PhotoRow {
   id: string;
   file: string;
   thumb: string | null;
+  webp: string | null;
+  thumbWebp: string | null;
 }
 
 /** Everything a post record is made of, in one row. */
@@ -32,16 +37,25 @@ export interface PostRecordRow
   comment_count: number | string;
   own_kudo: number | boolean;
   photos: PhotoRow[];
+  /** The names of the activity's fields, where the owner shows them. */
+  fields: string[];
+  /** The product applied, where the owner shows it (all null otherwise). */
+  product_name: string | null;
+  product_registration: string | null;
+  application_rate: number | string | null;
+  application_rate_unit: RateUnit | null;
 }
 
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
 /**
  * The columns of a post record for the row `posts`, joined with its activity and author: the counts, the viewer's
- * kudo and the photos in their order (as JSON) come from correlated look-ups, so a record is one row.
+ * kudo, the photos in their order and the fields' names (as JSON) come from correlated look-ups, so a record is one
+ * row.
  */
 function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
-  const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name`;
+  const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name,
+    'webp', images.webp_name, 'thumbWebp', images.thumbnail_webp_name`;
   const photos = sqlite
     ? sql`(select json_group_array(json_object(${photo}) order by images.position) from images
         where images.post_id = posts.id)`
@@ -55,7 +69,7 @@ function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
     (select count(*) from kudos where kudos.post_id = posts.id) as kudos_count,
     (select count(*) from comments where comments.post_id = posts.id) as comment_count,
     exists (select 1 from kudos where kudos.post_id = posts.id and kudos.user_id = ${viewerId}) as own_kudo,
-    ${photos} as photos`;
+    ${photos} as photos, ${fieldNamesColumn(sqlite)} as fields, ${productColumns()}`;
 }
 
 /** The activity and author of the row `posts`; left joins where the post may be missing (an empty page). */
@@ -64,10 +78,12 @@ const recordJoins = (kind: 'inner' | 'left') =>
     `${kind} join activities on activities.id = posts.activity_id ${kind} join users on users.id = posts.user_id`,
   );
 
-/** SQLite answers the photos as JSON text, PostgreSQL's driver parses them already. */
-function withPhotos(row: Omit<PostRecordRow, 'photos'> & { photos: unknown }): PostRecordRow {
-  const photos = typeof row.photos === 'string' ? (JSON.parse(row.photos) as PhotoRow[]) : (row.photos as PhotoRow[]);
-  return { ...row, photos };
+/** SQLite answers the photos and field names as JSON text, PostgreSQL's driver parses them already. */
+function withPhotos(
+  row: Omit<PostRecordRow, 'photos' | 'fields'> & { photos: unknown; fields: unknown },
+): PostRecordRow {
+  const parsed = <T>(value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value) as T;
+  return { ...row, photos: parsed<PhotoRow[]>(row.photos), fields: parsed<string[]>(row.fields) };
 }
 
 /** The records of the posts with the given ids, in any order, as the viewer sees them. */
@@ -130,13 +146,20 @@ export function spanBounds(date: string, need: number, spacingSeconds: number): 
   return [...bounds.filter((b) => b !== ''), ''];
 }
 
-type PageRow = Omit<PostRecordRow, 'id' | 'photos'> & { id: string | null; photos: unknown; total: number };
+type PageRow = Omit<PostRecordRow, 'id' | 'photos' | 'fields'> & {
+  id: string | null;
+  photos: unknown;
+  fields: unknown;
+  total: number;
+};
 
 /**
  * One page of post records by the source's authors published at or before `date`, newest first, with the number of
  * such posts counted up to `PAGES_COUNTED_AHEAD` pages beyond this one (`total` is exact below that).
  *
- * A timeline (many authors): reading the newest posts of everyone through the date index and keeping the followed
+ * A timeline is read from the reader's kept feed when that can tell the page (`keptPage`), else from the posts:
+ *
+ * A timeline from the posts (many authors): reading the newest posts of everyone through the date index and keeping the followed
  * ones walks about 50 entries per post when one follows 2% of the writers, so deep pages grew with the data.
  * Instead the page is read from a span back from `date` (`spanBounds`, from the spacing learned before): only the
  * followed people's posts in it, through the (user_id, published_at, id) index, sorted. The span held the page when
@@ -148,6 +171,65 @@ type PageRow = Omit<PostRecordRow, 'id' | 'photos'> & { id: string | null; photo
  * The statement holds the followed people's ids, the page, the bounded count and the records with their photos.
  */
 export async function postPage(
+  db: Db,
+  hints: SpacingHints,
+  viewerId: string,
+  source: PageSource,
+  date: string,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; rows: PostRecordRow[] }> {
+  if ('timelineOf' in source) {
+    const kept = await keptPage(db, viewerId, source.timelineOf, date, page, pageSize);
+    if (kept) {
+      // The spacing is learned here too, for the pages that the posts must tell.
+      hints.learn(source.timelineOf, date, (page - 1) * pageSize + kept.rows.length, kept.rows.at(-1)?.published_at);
+      return kept;
+    }
+  }
+  return postPageFromPosts(db, hints, viewerId, source, date, page, pageSize);
+}
+
+/**
+ * A timeline page read from the reader's kept feed (migration 020): one range of one index for the page and the
+ * count, then the records. Answers null when the feed cannot tell the page and its count exactly: it is complete
+ * only after `complete_from`, so a page or a count reaching further back is read from the posts.
+ */
+export async function keptPage(
+  db: Db,
+  viewerId: string,
+  readerId: string,
+  date: string,
+  page: number,
+  pageSize: number,
+): Promise<{ total: number; rows: PostRecordRow[] } | null> {
+  const offset = (page - 1) * pageSize;
+  const cap = (page + PAGES_COUNTED_AHEAD) * pageSize;
+  const from = sql`(select complete_from from timeline_feeds where user_id = ${readerId})`;
+  // Written out twice rather than as one named part: PostgreSQL would gather a part named twice in full first.
+  const kept = sql`timeline_entries where timeline_entries.user_id = ${readerId}
+    and timeline_entries.published_at <= ${date} and timeline_entries.published_at > coalesce(${from}, '')`;
+  // Asked on nearly every timeline request and planned in about the time it runs: prepared on PostgreSQL.
+  const { rows } = await sql<PageRow & { complete_from: string | null }>`${sql.raw(PREPARED)}
+    with page as (
+      select timeline_entries.post_id as id, timeline_entries.published_at from ${kept}
+      order by timeline_entries.published_at desc, timeline_entries.post_id desc limit ${pageSize} offset ${offset}
+    ),
+    counted (total) as (select count(*) from (select 1 from ${kept} limit ${cap}) c)
+    select counted.total, ${from} as complete_from, ${recordColumns(viewerId, isSqlite(db))}
+    from counted left join page on true left join posts on posts.id = page.id ${recordJoins('left')}
+    order by page.published_at desc, page.id desc`.execute(db);
+  const total = Number(rows[0]?.total ?? 0);
+  // Exact when the feed holds every post, or at least as many after `complete_from` as the count looks for.
+  if (rows[0]?.complete_from != null && total < cap) return null;
+  const records = rows.filter((r): r is PageRow & { id: string } & { complete_from: string | null } => r.id !== null);
+  // A kept row whose post is gone would leave the page short: the posts then tell.
+  if (records.length !== Math.min(pageSize, Math.max(0, total - offset))) return null;
+  return { total, rows: records.map(({ complete_from: _, ...r }) => withPhotos(r)) };
+}
+
+/** A page read from the posts: the authors' ranges of the (user_id, published_at, id) index (see `postPage`). */
+export async function postPageFromPosts(
   db: Db,
   hints: SpacingHints,
   viewerId: string,

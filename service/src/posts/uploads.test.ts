@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishPost } from '../test/fixtures.js';
+import { follow, publishPost } from '../test/fixtures.js';
 import { asUser, authHeader, createUser, makeTestApp, multipartFile, tinyPng, type TestUser } from '../test/harness.js';
 import { removeStaleUploads, UNUSED_UPLOAD_TTL_MS } from './uploads.js';
 
@@ -135,27 +135,68 @@ describe('removing unused uploads', () => {
 });
 
 describe('photo records', () => {
-  it('list the thumbnail beside the photo, and older photos without one keep only their url', async () => {
+  it('list the thumbnail and the WebP copies beside the photo, and older photos without them keep only their url', async () => {
     const u = await createUser(app);
     const fresh = (await upload(app, u)).json();
     expect(fresh.thumbnailUrl).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]+_thumb\.jpg$/);
+    expect(fresh.webpUrl).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]+\.webp$/);
+    expect(fresh.thumbnailWebpUrl).toMatch(/^http:\/\/service\.test\/media\/[A-Za-z0-9_-]+_thumb\.webp$/);
     const older = (await upload(app, u)).json();
-    await app.db.updateTable('images').set({ thumbnail_name: null }).where('id', '=', older.uuid).execute();
+    await app.db
+      .updateTable('images')
+      .set({ thumbnail_name: null, webp_name: null, thumbnail_webp_name: null })
+      .where('id', '=', older.uuid)
+      .execute();
     const id = await publishPost(app, u, { content: 'Two', 'imageUuids[0]': fresh.uuid, 'imageUuids[1]': older.uuid });
     const post = (await asUser(app, u).send('GET', `/api/posts/${id}`)).json();
     expect(post.images).toEqual([
-      { uuid: fresh.uuid, url: fresh.url, thumbnailUrl: fresh.thumbnailUrl },
+      {
+        uuid: fresh.uuid,
+        url: fresh.url,
+        thumbnailUrl: fresh.thumbnailUrl,
+        webpUrl: fresh.webpUrl,
+        thumbnailWebpUrl: fresh.thumbnailWebpUrl,
+      },
       { uuid: older.uuid, url: older.url },
     ]);
   });
 
-  it('remove the thumbnail with the photo when the post drops it or is deleted', async () => {
-    const u = await createUser(app);
-    const photo = (await upload(app, u)).json();
-    const id = await publishPost(app, u, { content: 'x', 'imageUuids[0]': photo.uuid });
-    const del = await asUser(app, u).send('DELETE', `/api/posts/${id}`);
-    expect(del.statusCode).toBeLessThan(300);
-    expect(existsSync(fileOf(app, photo.url))).toBe(false);
-    expect(existsSync(fileOf(app, photo.thumbnailUrl))).toBe(false);
+  it('name the WebP copies only to those who may see the post, on the post, the timeline and the profile', async () => {
+    const [author, follower, stranger] = [await createUser(app), await createUser(app), await createUser(app)];
+    await follow(app, follower, author);
+    const photo = (await upload(app, author)).json();
+    const id = await publishPost(app, author, { content: 'Sown', 'imageUuids[0]': photo.uuid });
+    const names = [photo.webpUrl, photo.thumbnailWebpUrl].map((url: string) => new URL(url).pathname.slice(7));
+    const date = encodeURIComponent(new Date(Date.now() + 60_000).toISOString());
+    const reads = [
+      `/api/posts/${id}`,
+      `/api/posts?date=${date}&page=1`,
+      `/api/profile/${author.user.id}/posts?date=${date}&page=1`,
+    ];
+    for (const path of reads) {
+      const seen = await asUser(app, follower).send('GET', path);
+      expect(seen.statusCode).toBe(200);
+      for (const name of names) expect(seen.body).toContain(name);
+      const other = await asUser(app, stranger).send('GET', path);
+      for (const name of names) expect(other.body).not.toContain(name);
+    }
+    expect((await asUser(app, stranger).send('GET', `/api/posts/${id}`)).statusCode).toBeGreaterThanOrEqual(403);
   });
+
+  it.each(['dropped from its post', 'deleted with its post'])(
+    'remove the thumbnail and the WebP copies with a photo %s',
+    async (how) => {
+      const u = await createUser(app);
+      const photo = (await upload(app, u)).json();
+      const files = [photo.url, photo.thumbnailUrl, photo.webpUrl, photo.thumbnailWebpUrl];
+      const id = await publishPost(app, u, { content: 'x', 'imageUuids[0]': photo.uuid });
+      for (const url of files) expect(existsSync(fileOf(app, url))).toBe(true);
+      const done =
+        how === 'deleted with its post'
+          ? await asUser(app, u).send('DELETE', `/api/posts/${id}`)
+          : await asUser(app, u).send('PUT', `/api/posts/${id}`, { content: 'x' });
+      expect(done.statusCode).toBeLessThan(300);
+      for (const url of files) expect(existsSync(fileOf(app, url))).toBe(false);
+    },
+  );
 });

@@ -64,7 +64,7 @@ export async function storeUpload(
     await completeUpload(db, id!, stored);
   } catch (err) {
     await releaseUpload(db, id!).catch(() => undefined);
-    await removeFiles(media, log, [stored.name, stored.thumbnailName]);
+    await removeFiles(media, log, [stored.name, stored.thumbnailName, stored.webpName, stored.thumbnailWebpName]);
     throw err;
   }
   return { id: id!, stored };

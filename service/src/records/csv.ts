@@ -1,6 +1,6 @@
 import type { ActivityType } from '@furlona/contract';
 import type { Language } from '../http/messages.js';
-import { isTimeZone, localDay, typeNames } from '../posts/gpx.js';
+import { isTimeZone, typeNames } from '../posts/gpx.js';
 import type { RecordRow } from './queries.js';
 
 // The season's activities as CSV for spreadsheets and record keeping: UTF-8 with a byte-order mark (so spreadsheet
@@ -73,10 +73,31 @@ export function csvCell(value: string | number | null | undefined): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function localTime(iso: string, zone: string): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hour12: false }).format(
-    new Date(iso),
-  );
+/** The day (YYYY-MM-DD, as Swedish writes it) and the time of day (HH:MM) in a time zone. */
+interface ZoneFormats {
+  day: Intl.DateTimeFormat;
+  time: Intl.DateTimeFormat;
+}
+
+// Making a date format costs far more than using one (a tenth of a millisecond against a microsecond), and a season
+// has thousands of rows: the formats are made once per time zone asked for, and kept for the next export (at most
+// `KEPT_ZONES` of them: the names come from requests).
+const formatsByZone = new Map<string, ZoneFormats>();
+const KEPT_ZONES = 64;
+
+function formatsOf(timeZone: string | undefined): ZoneFormats {
+  const asked = timeZone ?? '';
+  let formats = formatsByZone.get(asked);
+  if (!formats) {
+    const zone = timeZone && isTimeZone(timeZone) ? timeZone : 'UTC';
+    formats = {
+      day: new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }),
+      time: new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hour12: false }),
+    };
+    if (formatsByZone.size >= KEPT_ZONES) formatsByZone.clear();
+    formatsByZone.set(asked, formats);
+  }
+  return formats;
 }
 
 const fixed = (value: number | null, digits: number) =>
@@ -94,7 +115,8 @@ export function csvHeader(naming: CsvNaming): string {
 
 /** The lines of one activity: one per field it is filed under, or one without a field. */
 export function csvLines(row: RecordRow, naming: CsvNaming): string {
-  const zone = naming.timeZone && isTimeZone(naming.timeZone) ? naming.timeZone : 'UTC';
+  const formats = formatsOf(naming.timeZone);
+  const started = new Date(row.createdAt);
   const places = row.fields.length
     ? row.fields.map((f) => ({ name: f.name as string | null, area: f.insideAreaM2 }))
     : [{ name: null, area: row.workedAreaM2 }];
@@ -102,9 +124,9 @@ export function csvLines(row: RecordRow, naming: CsvNaming): string {
   return places
     .map((place) =>
       [
-        localDay(row.createdAt, zone),
-        localTime(row.createdAt, zone),
-        localTime(row.finishedAt, zone),
+        formats.day.format(started),
+        formats.time.format(started),
+        formats.time.format(new Date(row.finishedAt)),
         typeNames[naming.language][row.type as ActivityType] ?? row.type,
         place.name,
         row.cropType,

@@ -1,17 +1,76 @@
+import { Readable } from 'node:stream';
+import { MessageChannel } from 'node:worker_threads';
 import Tinypool from 'tinypool';
 import { workerModule } from '../routeGeometry/routePicturePool.js';
-import type { TaskDataWork } from './exportWorker.js';
+import type { ExportDatabase, ExportMessage, ExportWork } from './exportWorker.js';
 
-// TaskData files are written in a worker thread of their own, started for the export and stopped after it, so that a
-// season of thousands of activities never holds up another user's request.
+// The season exports are written in worker threads, database reads included, so that a season of thousands of
+// activities never holds up another user's request: this thread only passes the file's chunks on to the response,
+// and asks the worker for the next one when the response has taken the last (so a slow reader holds no more than
+// a chunk or two here).
 
-/** The TaskData zip of the work, built in a worker thread. */
-export async function taskDataInWorker(work: TaskDataWork): Promise<Uint8Array> {
-  const pool = new Tinypool({ filename: workerModule('exportWorker', import.meta.url), minThreads: 1, maxThreads: 1 });
-  try {
-    const bytes: Uint8Array = await pool.run(work);
-    return bytes;
-  } finally {
-    await pool.destroy();
+/** Exports running at once; more wait for a free worker. */
+const EXPORT_THREADS = 2;
+/** Bytes the response may hold unsent before the worker is asked for more. */
+const READ_AHEAD_BYTES = 256 * 1024;
+
+export class RecordExports {
+  #pool: Tinypool | null = null;
+
+  constructor(private readonly database: ExportDatabase) {}
+
+  #workers(): Tinypool {
+    this.#pool ??= new Tinypool({
+      filename: workerModule('exportWorker', import.meta.url),
+      minThreads: 0,
+      maxThreads: EXPORT_THREADS,
+      idleTimeout: 30_000,
+    });
+    return this.#pool;
+  }
+
+  /**
+   * The export as a stream of its bytes, once its first chunk is written (so that a failure before it is the
+   * request's error, not a broken download). Destroying the stream stops the worker.
+   */
+  async open(work: Omit<ExportWork, 'database' | 'port'>): Promise<Readable> {
+    const { port1: port, port2 } = new MessageChannel();
+    const stream = new Readable({
+      highWaterMark: READ_AHEAD_BYTES,
+      read: () => port.postMessage('more'),
+      destroy: (err, callback) => {
+        port.close();
+        callback(err);
+      },
+    });
+    // The response reports a failure once it reads the stream; until then this keeps one from ending the process.
+    stream.on('error', () => {});
+    const first = new Promise<void>((resolve, reject) => {
+      port.on('message', (message: ExportMessage) => {
+        if ('end' in message) {
+          stream.push(null);
+          port.close();
+        } else {
+          stream.push(Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
+        }
+        resolve();
+      });
+      this.#workers()
+        .run({ ...work, database: this.database, port: port2 } satisfies ExportWork, { transferList: [port2] })
+        .catch((err: Error) => {
+          reject(err);
+          stream.destroy(err);
+        });
+    });
+    stream.read(0);
+    await first;
+    return stream;
+  }
+
+  /** Stops the workers. */
+  async close(): Promise<void> {
+    const closing = this.#pool;
+    this.#pool = null;
+    await closing?.destroy();
   }
 }

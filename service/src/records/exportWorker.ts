@@ -1,19 +1,128 @@
-// The worker that writes TaskData files: building the XML of a long season takes seconds of CPU, which would keep
-// every other request waiting on the event loop. Started by file name from `exportPool.ts`.
-import type { RecordRow } from './queries.js';
-import { buildTaskData, type TaskDataField } from './taskdata.js';
+// The worker that writes the season exports (CSV, TaskData, shapefile), started by file name from `exportPool.ts`.
+// It reads the database itself, over a connection of its own, and hands the file back in chunks as the request's
+// reader asks for them: the reads, the formatting, the XML and the zipping of a long season are seconds of work
+// that would otherwise keep every other request waiting on the service's event loop.
+import type { MessagePort } from 'node:worker_threads';
+import type { FieldBoundary } from '@furlona/contract';
+import { openDatabase, type Db } from '../db/connection.js';
+import { fieldsOf } from '../fields/queries.js';
+import { activityName } from '../posts/gpx.js';
+import { csvHeader, csvLines, type CsvNaming } from './csv.js';
+import { seasonRecords, type Season } from './queries.js';
+import { fieldsShapefile } from './shapefile.js';
+import { buildTaskData } from './taskdata.js';
 
-export interface TaskDataWork {
-  fields: TaskDataField[];
-  rows: RecordRow[];
-  /** Each row's task name, in the order of `rows`. */
-  names: string[];
+export type ExportKind = 'csv' | 'taskdata' | 'shapefile';
+
+/** The settings the worker opens its own connection with. */
+export type ExportDatabase = Parameters<typeof openDatabase>[0];
+
+export interface ExportWork {
+  kind: ExportKind;
+  database: ExportDatabase;
+  userId: string;
+  season: Season;
+  naming: CsvNaming;
+  /** The reader's end sends `'more'` for each further chunk it can take, and closes the port when it stops. */
+  port: MessagePort;
 }
 
-export default async function buildTaskDataHere(work: TaskDataWork): Promise<Uint8Array> {
-  const names = new Map(work.rows.map((row, i) => [row.id, work.names[i]]));
-  async function* pages() {
-    yield work.rows;
+/** What the worker sends on the port: a chunk of the file, or its end. */
+export type ExportMessage = { chunk: Uint8Array } | { end: true };
+
+/** How long the worker waits for the reader to ask for more before it gives the export up. */
+const READER_WAIT_MS = 60_000;
+/** Files built whole (the zips) are handed over in slices of this size. */
+const SLICE_BYTES = 256 * 1024;
+
+const encoder = new TextEncoder();
+
+/** The parts of the file, in order. */
+async function* partsOf(db: Db, work: ExportWork): AsyncGenerator<string | Uint8Array> {
+  const { userId, season, naming } = work;
+  if (work.kind === 'csv') {
+    yield csvHeader(naming);
+    for await (const page of seasonRecords(db, userId, season)) yield page.map((row) => csvLines(row, naming)).join('');
+    return;
   }
-  return buildTaskData(work.fields, pages(), (row) => names.get(row.id) ?? row.type);
+  const fields = (await fieldsOf(db, userId)).map((f) => ({
+    id: f.id,
+    name: f.name,
+    areaM2: Number(f.area_m2),
+    boundary: JSON.parse(f.boundary) as FieldBoundary,
+  }));
+  const file =
+    work.kind === 'taskdata'
+      ? await buildTaskData(fields, seasonRecords(db, userId, season), (row) =>
+          activityName({ type: row.type, startedAt: row.createdAt }, naming),
+        )
+      : await fieldsShapefile(fields);
+  for (let at = 0; at < file.byteLength; at += SLICE_BYTES) yield file.subarray(at, at + SLICE_BYTES);
+}
+
+/** Bytes that own their whole buffer, so that the buffer can be handed over rather than copied. */
+function owned(part: string | Uint8Array): Uint8Array {
+  if (typeof part === 'string') return encoder.encode(part);
+  return part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice();
+}
+
+/** The reader's requests for more: `take()` resolves once one is there, or with false when the reader has gone. */
+function demand(port: MessagePort) {
+  let asked = 0;
+  let gone = false;
+  let wake: (() => void) | null = null;
+  const nudge = () => {
+    wake?.();
+    wake = null;
+  };
+  port.on('message', () => {
+    asked++;
+    nudge();
+  });
+  port.on('close', () => {
+    gone = true;
+    nudge();
+  });
+  return {
+    async take(): Promise<boolean> {
+      if (!asked && !gone) {
+        let timer: NodeJS.Timeout | undefined;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, READER_WAIT_MS);
+        });
+        clearTimeout(timer);
+        if (!asked && !gone) throw new Error('the reader of the export stopped asking for it');
+      }
+      if (gone) return false;
+      asked--;
+      return true;
+    },
+  };
+}
+
+/** Writes the export to the port, a chunk for each request for more; resolves when the file is out or unwanted. */
+export default async function writeExport(work: ExportWork): Promise<void> {
+  const { port } = work;
+  const reader = demand(port);
+  const db = openDatabase({ ...work.database, dbPoolMax: 1 });
+  const parts = partsOf(db, work);
+  try {
+    for (;;) {
+      if (!(await reader.take())) return;
+      // Empty parts (a page of no rows) are not sent: the reader asked for bytes.
+      let next = await parts.next();
+      while (!next.done && !next.value.length) next = await parts.next();
+      if (next.done) {
+        port.postMessage({ end: true } satisfies ExportMessage);
+        return;
+      }
+      const chunk = owned(next.value);
+      port.postMessage({ chunk } satisfies ExportMessage, [chunk.buffer as ArrayBuffer]);
+    }
+  } finally {
+    await parts.return(undefined);
+    port.close();
+    await db.destroy();
+  }
 }

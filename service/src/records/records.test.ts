@@ -267,6 +267,36 @@ describe('exports', () => {
     expect(answer.body).not.toMatch(/null|undefined/);
   });
 
+  it.each([
+    ['Europe/Amsterdam', '09:30'],
+    ['America/New_York', '03:30'],
+    ['Not/A_Zone', '07:30'],
+    ['', '07:30'],
+  ])('write the CSV times in the time zone %j (UTC when there is none)', async (zone, start) => {
+    const answer = await call(farmer, 'GET', `/api/records/activities.csv?year=2026&timeZone=${zone}`);
+    const parsed = Papa.parse<Record<string, string>>(answer.body.slice(1), { header: true, skipEmptyLines: true });
+    expect(parsed.data[0].Begintijd).toBe(start);
+  });
+
+  it('stream each of several exports run at once whole and to its own request', async () => {
+    const urls = [
+      '/api/records/activities.csv?year=2026',
+      '/api/records/taskdata.zip?year=2026',
+      '/api/records/fields.zip',
+      '/api/records/activities.csv?year=2026&timeZone=America/New_York',
+    ];
+    const alone: Buffer[] = [];
+    for (const url of urls) alone.push((await call(farmer, 'GET', url)).rawPayload);
+    const together = await Promise.all([...urls, ...urls].map((url) => call(farmer, 'GET', url)));
+    expect(together.map((answer) => answer.statusCode)).toEqual(together.map(() => 200));
+    // The zips carry their time of writing; their sizes and the CSV texts are the same.
+    together.forEach((answer, i) => {
+      const before = alone[i % urls.length];
+      if (urls[i % urls.length].includes('.csv')) expect(answer.rawPayload.equals(before)).toBe(true);
+      else expect(answer.rawPayload.length).toBe(before.length);
+    });
+  });
+
   it('write the fields and the season as ISO 11783 TaskData that the reference parser reads', async () => {
     const answer = await call(farmer, 'GET', '/api/records/taskdata.zip?year=2026');
     expect(answer.headers['content-type'], answer.body).toBe('application/zip');
@@ -294,6 +324,23 @@ describe('exports', () => {
     );
     const variables = spraying.attributes.TreatmentZone![0].attributes.ProcessDataVariable!;
     expect(variables[0].attributes).toMatchObject({ ProcessDataDDI: '0001', ProcessDataValue: 250 });
+    // The references lead to the right entities: each task's field, worker and product.
+    const named = (ref: unknown, attribute: string) =>
+      (ref as { entity?: { attributes: Record<string, unknown> } } | undefined)?.entity?.attributes[attribute];
+    expect(
+      tasks.map((t) => [
+        named(t.attributes.PartfieldIdRef, 'PartfieldDesignator'),
+        named(t.attributes.ResponsibleWorkerIdRef, 'WorkerLastName'),
+        named(
+          t.attributes.TreatmentZone?.[0].attributes.ProcessDataVariable?.[0].attributes.ProductIdRef,
+          'ProductDesignator',
+        ),
+      ]),
+    ).toEqual([
+      ['Noordkamp', 'Piet Boer', 'Roundup, "Max"'],
+      ['Achter de schuur', 'Piet Boer', 'Drijfmest'],
+      [undefined, undefined, undefined],
+    ]);
   });
 
   it('write the fields as a WGS84 shapefile with name and area', async () => {

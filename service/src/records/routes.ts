@@ -1,23 +1,18 @@
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { FieldBoundary } from '@furlona/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { notFound, uuidParam } from '../http/errors.js';
 import { requestLanguage } from '../http/messages.js';
-import { activityName } from '../posts/gpx.js';
-import { fieldsOf } from '../fields/queries.js';
 import type { RouteHandlers } from '../routing.js';
-import { csvHeader, csvLines } from './csv.js';
 import {
   applicationSuggestions,
   saveApplicationDetails,
   seasonOf,
-  seasonRecords,
   seasonTotals,
   toApplicationDetails,
+  type Season,
 } from './queries.js';
-import { fieldsShapefile } from './shapefile.js';
-import { taskDataInWorker } from './exportPool.js';
+import { RecordExports } from './exportPool.js';
+import type { ExportKind } from './exportWorker.js';
 
 // The owner's records: what a spraying or spreading activity applied, the season's totals and the exports. All of it
 // is scoped to the session user; another user's activity is not found.
@@ -25,6 +20,26 @@ export default function recordsRoutes(app: FastifyInstance) {
   const guard = { onRequest: [requireAuth, requireVerified] };
   const season = (query: Parameters<typeof seasonOf>[0]) => seasonOf(query);
   const attachment = (name: string) => `attachment; filename="${name}"`;
+  // The exports are read and written in worker threads, over connections of their own, and streamed from there.
+  const { dialect, databaseUrl, databaseSchema, env, dbConnectTimeoutMs, dbStatementTimeoutMs, sqliteBusyTimeoutMs } =
+    app.config;
+  const exports = new RecordExports({
+    dialect,
+    databaseUrl,
+    databaseSchema,
+    env,
+    dbConnectTimeoutMs,
+    dbStatementTimeoutMs,
+    sqliteBusyTimeoutMs,
+  });
+  app.addHook('onClose', () => exports.close());
+  const exportOf = (kind: ExportKind, request: FastifyRequest, range: Season, timeZone?: string) =>
+    exports.open({
+      kind,
+      userId: request.user.id,
+      season: range,
+      naming: { language: requestLanguage(request), timeZone },
+    });
 
   return {
     updateApplicationDetails: {
@@ -64,17 +79,10 @@ export default function recordsRoutes(app: FastifyInstance) {
       ...guard,
       handler: async (request, reply) => {
         const range = season(request.query);
-        const naming = { language: requestLanguage(request), timeZone: request.query.timeZone };
-        const pages = seasonRecords(app.db, request.user.id, range);
-        // Written page by page as the rows are read: a long season is never held whole.
-        async function* lines() {
-          yield csvHeader(naming);
-          for await (const page of pages) yield page.map((row) => csvLines(row, naming)).join('');
-        }
         return plain(reply)
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', attachment(`furlona-${range.fromDay}-${range.toDay}.csv`))
-          .send(streamOf(lines()));
+          .send(await exportOf('csv', request, range, request.query.timeZone));
       },
     },
 
@@ -82,49 +90,23 @@ export default function recordsRoutes(app: FastifyInstance) {
       ...guard,
       handler: async (request, reply) => {
         const range = season(request.query);
-        const naming = { language: requestLanguage(request), timeZone: request.query.timeZone };
-        const fields = (await fieldsOf(app.db, request.user.id)).map((f) => ({
-          id: f.id,
-          name: f.name,
-          areaM2: Number(f.area_m2),
-          boundary: JSON.parse(f.boundary) as FieldBoundary,
-        }));
-        const rows = [];
-        for await (const page of seasonRecords(app.db, request.user.id, range)) rows.push(...page);
-        // The rows are read here, the file is written in a worker: the XML of a long season is seconds of CPU.
-        const zip = await taskDataInWorker({
-          fields,
-          rows,
-          names: rows.map((row) => activityName({ type: row.type, startedAt: row.createdAt }, naming)),
-        });
         return plain(reply)
           .type('application/zip')
           .header('Content-Disposition', attachment(`furlona-taskdata-${range.fromDay}-${range.toDay}.zip`))
-          .send(Buffer.from(zip));
+          .send(await exportOf('taskdata', request, range, request.query.timeZone));
       },
     },
 
     exportFieldsShapefile: {
       ...guard,
-      handler: async (request, reply) => {
-        const fields = (await fieldsOf(app.db, request.user.id)).map((f) => ({
-          name: f.name,
-          areaM2: Number(f.area_m2),
-          boundary: JSON.parse(f.boundary) as FieldBoundary,
-        }));
-        return plain(reply)
+      handler: async (request, reply) =>
+        plain(reply)
           .type('application/zip')
           .header('Content-Disposition', attachment('furlona-fields.zip'))
-          .send(await fieldsShapefile(fields));
-      },
+          .send(await exportOf('shapefile', request, season({}))),
     },
   } satisfies Partial<RouteHandlers>;
 }
 
 /** The reply as Fastify's own, for answers that are files (a stream or bytes) rather than the route's JSON type. */
 const plain = (reply: unknown) => reply as FastifyReply;
-
-/** A Node stream of the generator's texts, for Fastify to send as they come. */
-function streamOf(source: AsyncIterable<string>) {
-  return Readable.from(source, { objectMode: false });
-}

@@ -29,6 +29,46 @@ export function rateProcessData(rate: number, unit: RateUnit): { ddi: string; va
   }
 }
 
+type Manager = InstanceType<typeof import('isoxml').ISOXMLManager>;
+type Reference = ReturnType<Manager['registerEntity']>;
+
+/**
+ * The library's manager with each entity's reference kept in a map. The library finds an entity's reference by
+ * going through all references, and does so for every entity it writes (each corner of every boundary included) and
+ * for every entity registered without an id: a season of 2,000 tasks on 20 fields of 1,000 corners took about 40
+ * million steps (9 s) that way. New ids are numbered per tag as the library numbers them (`TSK1`, `TSK2`, …); an
+ * entity is registered under one id.
+ */
+function indexedManager(base: typeof import('isoxml').ISOXMLManager) {
+  return class IndexedManager extends base {
+    readonly #references = new Map<Entity, Reference>();
+    readonly #entities = new Map<string, Entity>();
+    readonly #nextIds = new Map<string, number>();
+
+    override registerEntity(entity?: Entity, xmlId?: string, fmisId?: string): Reference {
+      let id = xmlId;
+      if (entity && !id && !fmisId) {
+        id = this.#references.get(entity)?.xmlId;
+        if (!id) id = `${entity.tag}${this.#nextIds.get(entity.tag) ?? 1}`;
+      }
+      const parsed = id ? base.parseXmlId(id) : null;
+      if (parsed) this.#nextIds.set(parsed.tag, Math.max(this.#nextIds.get(parsed.tag) ?? 1, parsed.id + 1));
+      const reference = super.registerEntity(entity, id, fmisId);
+      if (reference?.entity) {
+        const before = this.#entities.get(reference.xmlId);
+        if (before && before !== reference.entity) this.#references.delete(before);
+        this.#entities.set(reference.xmlId, reference.entity);
+        this.#references.set(reference.entity, reference);
+      }
+      return reference;
+    }
+
+    override getReferenceByEntity(entity: Entity): Reference {
+      return this.#references.get(entity) as Reference;
+    }
+  };
+}
+
 /** Builds the TaskData zip from the fields and the season's activities (read page by page). */
 export async function buildTaskData(
   fields: readonly TaskDataField[],
@@ -37,8 +77,8 @@ export async function buildTaskData(
 ): Promise<Uint8Array> {
   // Loaded on first use: the library is large and only this export needs it.
   const isoxml = await import('isoxml');
-  const { ISOXMLManager, TAGS, TaskTaskStatusEnum, TimeTypeEnum } = isoxml;
-  const manager = new ISOXMLManager({ fmisTitle: 'Furlona', fmisVersion: '1.0' });
+  const { TAGS, TaskTaskStatusEnum, TimeTypeEnum } = isoxml;
+  const manager = new (indexedManager(isoxml.ISOXMLManager))({ fmisTitle: 'Furlona', fmisVersion: '1.0' });
   const root = manager.rootElement.attributes;
 
   const partfields = new Map<string, ReturnType<typeof manager.registerEntity>>();

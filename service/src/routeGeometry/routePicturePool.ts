@@ -39,6 +39,19 @@ export function workerModule(name: string, moduleUrl: string, named: readonly st
   return `data:text/javascript,${encodeURIComponent(loader)}`;
 }
 
+/** Whether an array lives in shared memory, where workers read it in place. */
+const isShared = (a: Float64Array) => a.buffer instanceof SharedArrayBuffer;
+
+/** Points in shared memory as they are (the worker keeps the usable ones), others packed into a new array. */
+const inPlaceOrPacked = (points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array) =>
+  points instanceof Float64Array && isShared(points) ? points : packRoute(points);
+
+/** An array in shared memory as it is, another one copied (the copy is handed over to the worker). */
+const inPlaceOrCopy = (a: Float64Array) => (isShared(a) ? a : a.slice());
+
+/** The buffers to hand over to a worker: all but those in shared memory, which cannot be handed over. */
+const transfers = (...arrays: Float64Array[]) => arrays.filter((a) => !isShared(a)).map((a) => a.buffer as ArrayBuffer);
+
 /** The route worker, beside this module. */
 const workerFile = () =>
   workerModule('routeWorker', import.meta.url, ['measureRoute', 'outlineRoute', 'drawOverImagery']);
@@ -62,9 +75,9 @@ export class RoutePicturePool {
 
   /** Draws the route picture of `points` in a worker; rejects when the worker fails or takes too long. */
   async draw(points: readonly { latitude?: unknown; longitude?: unknown }[] | Float64Array): Promise<Buffer> {
-    const coords = packRoute(points);
+    const coords = inPlaceOrPacked(points);
     const bytes: Uint8Array = await this.#workers().run(coords, {
-      transferList: [coords.buffer as ArrayBuffer],
+      transferList: transfers(coords),
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
     });
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -77,11 +90,11 @@ export class RoutePicturePool {
     tiles: ImageryTile[],
     attribution: string,
   ): Promise<Buffer> {
-    const coords = packRoute(points);
+    const coords = inPlaceOrPacked(points);
     const bytes: Uint8Array = await this.#workers().run({ coords, view, tiles, attribution } satisfies ImageryDrawing, {
       name: 'drawOverImagery',
       // The tiles are copied: one stored tile may stand in a view twice (the world wraps at low zoom).
-      transferList: [coords.buffer as ArrayBuffer],
+      transferList: transfers(coords),
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
     });
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -98,16 +111,15 @@ export class RoutePicturePool {
     budgetMs = DRAW_TIMEOUT_MS,
   ): Promise<RouteMeasures> {
     // With timing, the points go as they are (unusable ones included), so that they line up with their times.
-    const coords = extra.timing && points instanceof Float64Array ? points.slice() : packRoute(points);
+    const coords = extra.timing && points instanceof Float64Array ? inPlaceOrCopy(points) : packRoute(points);
     const timing = extra.timing && {
       ...extra.timing,
-      times: extra.timing.times.slice(),
-      arrivals: extra.timing.arrivals.slice(),
+      times: inPlaceOrCopy(extra.timing.times),
+      arrivals: inPlaceOrCopy(extra.timing.arrivals),
     };
-    const buffers = [coords, ...(timing ? [timing.times, timing.arrivals] : [])].map((a) => a.buffer as ArrayBuffer);
     return this.#workers().run({ coords, workingWidthCm, ...extra, timing } satisfies RouteWork, {
       name: 'measureRoute',
-      transferList: buffers,
+      transferList: transfers(coords, ...(timing ? [timing.times, timing.arrivals] : [])),
       signal: AbortSignal.timeout(budgetMs),
     });
   }
@@ -125,6 +137,14 @@ export class RoutePicturePool {
       transferList: [coords.buffer as ArrayBuffer],
       signal: AbortSignal.timeout(DRAW_TIMEOUT_MS),
     });
+  }
+
+  /**
+   * Runs the function `name` of another worker module (see `workerModule`) in these workers, with `task` as its
+   * argument; rejects when it fails or takes longer than `timeoutMs`.
+   */
+  run<T>(module: string, name: string, task: unknown, timeoutMs = DRAW_TIMEOUT_MS): Promise<T> {
+    return this.#workers().run(task, { filename: module, name, signal: AbortSignal.timeout(timeoutMs) });
   }
 
   /** Stops the workers. */

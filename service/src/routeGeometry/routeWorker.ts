@@ -1,15 +1,18 @@
 import { KILOMETRES_PER_MILE, pointDistanceMiles } from '@furlona/contract';
 import { isUsablePoint, type Point } from './distance.js';
-import { renderOverImagery, renderPackedRoute } from './routePicture.js';
+import { packRoute, renderOverImagery, renderPackedRoute } from './routePicture.js';
 import type { ImageryTile, ImageryView } from './imageryTiles.js';
 import type { FieldBoundary } from '@furlona/contract';
 import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
+import { lowerWorkerThreadPriority } from './workerPriority.js';
 
 // Work on whole routes, done in worker threads so that a long route never holds up other requests.
 
-/** Draws one route picture: packed latitude/longitude pairs in, PNG bytes out. */
+lowerWorkerThreadPriority();
+
+/** Draws one route picture: latitude/longitude pairs in (the unusable ones are left out here), PNG bytes out. */
 export default async function drawRoutePicture(coords: Float64Array): Promise<Uint8Array> {
-  return renderPackedRoute(coords);
+  return renderPackedRoute(packRoute(coords));
 }
 
 export interface ImageryDrawing {
@@ -21,7 +24,7 @@ export interface ImageryDrawing {
 
 /** Draws one route picture over the imagery tiles of its view: PNG bytes out. */
 export async function drawOverImagery(work: ImageryDrawing): Promise<Uint8Array> {
-  return renderOverImagery(work.coords, work.view, work.tiles, work.attribution);
+  return renderOverImagery(packRoute(work.coords), work.view, work.tiles, work.attribution);
 }
 
 /**

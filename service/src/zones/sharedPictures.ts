@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { MapImagery } from '../config.js';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
-import { renderFallbackPicture } from '../routeGeometry/routePicture.js';
+import { TILE_SIZE, imageryView, worldPixel, type ImageryTiles } from '../routeGeometry/imageryTiles.js';
+import { packRoute, renderFallbackPicture, type ImageryView } from '../routeGeometry/routePicture.js';
 import type { RoutePicturePool } from '../routeGeometry/routePicturePool.js';
-import { visiblePoints, visibleSpan, type HidingCircle } from './geometry.js';
+import { visiblePoints, visibleSpan, type HidingCircle, type LatLng } from './geometry.js';
 import type { RouteVisibility } from '@furlona/contract';
 import { hidingCircles } from './queries.js';
 
@@ -18,7 +20,118 @@ export interface SharedPictureContext {
   db: Db;
   media: Pick<MediaStorage, 'saveGenerated' | 'remove'>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-  state: { routePictures: RoutePicturePool; zoneRedraws: ZoneRedraws };
+  state: { routePictures: RoutePicturePool; zoneRedraws: ZoneRedraws; imagery?: ImageryTiles | null };
+  config?: { mapImagery?: MapImagery | null };
+}
+
+/**
+ * The share of a hiding circle's radius, around its centre, that imagery never shows. The zone's own centre lies
+ * within a quarter of the radius of the hiding centre (its offset is at most a third of the drawn radius, and the
+ * hiding radius is the drawn one plus that offset), so this keeps at least another quarter of the radius around it
+ * out of the picture.
+ */
+export const IMAGERY_KEEP_OUT_SHARE = 0.5;
+
+const EARTH_CIRCUMFERENCE_M = 2 * Math.PI * 6378137;
+
+/** The least a shown point keeps from the edge of a picture whose view was moved away from a zone. */
+export const SHIFTED_MARGIN = 24;
+
+interface KeepOut {
+  /** The middle of a zone in world pixels at the view's zoom, and the distance kept from it in pixels. */
+  x: number;
+  y: number;
+  radius: number;
+}
+
+function keepOutAt(circle: HidingCircle, zoom: number): KeepOut {
+  const { x, y } = worldPixel(circle.latitude, circle.longitude, zoom);
+  const metresPerPixel =
+    (EARTH_CIRCUMFERENCE_M * Math.cos((circle.latitude * Math.PI) / 180)) / (TILE_SIZE * 2 ** zoom);
+  return { x, y, radius: (circle.radiusInMeters * IMAGERY_KEEP_OUT_SHARE) / metresPerPixel };
+}
+
+/** Whether the view shows any ground of the keep-out disc. */
+function reaches(view: ImageryView, disc: KeepOut): boolean {
+  const dx = Math.max(view.left - disc.x, 0, disc.x - (view.left + view.width));
+  const dy = Math.max(view.top - disc.y, 0, disc.y - (view.top + view.height));
+  return Math.hypot(dx, dy) < disc.radius;
+}
+
+/**
+ * The view moved away from the discs it reaches as far as the shown points allow (they stay in the picture with a
+ * margin): first along the axis on which the disc lies farthest beside the points, then, while it still reaches the
+ * disc, along the other.
+ */
+function movedAway(
+  view: ImageryView,
+  points: readonly { x: number; y: number }[],
+  discs: readonly KeepOut[],
+): ImageryView {
+  const xs = points.map((p) => p.x);
+  const ys = points.map((p) => p.y);
+  const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  // Where the view's top left corner may go and keep the points in, with the margin.
+  const range = {
+    left: [Math.round(maxX + SHIFTED_MARGIN - view.width), Math.round(minX - SHIFTED_MARGIN)],
+    top: [Math.round(maxY + SHIFTED_MARGIN - view.height), Math.round(minY - SHIFTED_MARGIN)],
+  } as const;
+  let moved = { ...view };
+  for (const disc of discs) {
+    const beside = [
+      { axis: 'left' as const, by: Math.max(minX - disc.x, disc.x - maxX), low: disc.x > maxX },
+      { axis: 'top' as const, by: Math.max(minY - disc.y, disc.y - maxY), low: disc.y > maxY },
+    ].sort((a, b) => b.by - a.by);
+    for (const { axis, by, low } of beside) {
+      if (by <= 0 || !reaches(moved, disc)) break;
+      const [lowest, highest] = range[axis];
+      if (lowest <= highest) moved = { ...moved, [axis]: low ? lowest : highest };
+    }
+  }
+  return moved;
+}
+
+/**
+ * The imagery view of a shared picture: fitted to the points others see alone, moved away from the middle of each
+ * zone where it can be, or null (the plain picture) when it would still show the middle of one, where the owner's
+ * place lies.
+ */
+export function sharedImageryView(visible: readonly LatLng[], circles: readonly HidingCircle[]): ImageryView | null {
+  const fitted = imageryView(packRoute(visible));
+  if (!fitted) return null;
+  const discs = circles.map((circle) => keepOutAt(circle, fitted.zoom));
+  if (!discs.some((disc) => reaches(fitted, disc))) return fitted;
+  const points = visible.map((p) => worldPixel(p.latitude, p.longitude, fitted.zoom));
+  const view = movedAway(fitted, points, discs);
+  return discs.some((disc) => reaches(view, disc)) ? null : view;
+}
+
+/** The shared picture over the imagery, or null where there is no source, its tiles do not arrive, or none may be drawn. */
+async function drawOverImagery(
+  context: SharedPictureContext,
+  activityId: string,
+  visible: readonly LatLng[],
+  circles: readonly HidingCircle[],
+): Promise<Buffer | null> {
+  const source = context.config?.mapImagery;
+  const tiles = context.state.imagery;
+  if (!source || !tiles) return null;
+  const view = sharedImageryView(visible, circles);
+  if (!view) return null;
+  const found = await tiles.tilesFor(view);
+  if (!found) {
+    context.log.warn(
+      { activityId },
+      'the imagery under a shared route did not arrive in time; drawing the plain picture',
+    );
+    return null;
+  }
+  try {
+    return await context.state.routePictures.drawOverImagery(visible, view, found, source.attribution);
+  } catch (err) {
+    context.log.warn({ err, activityId }, 'drawing a shared route over its imagery failed; drawing the plain picture');
+    return null;
+  }
 }
 
 async function routeOf(db: Db, activityId: string) {
@@ -70,7 +183,11 @@ export async function drawSharedPicture(
   if (visible.length === route.length) return null;
   let bytes: Buffer;
   try {
-    bytes = visible.length > 1 ? await context.state.routePictures.draw(visible) : renderFallbackPicture();
+    bytes =
+      visible.length > 1
+        ? ((await drawOverImagery(context, activityId, visible, circles)) ??
+          (await context.state.routePictures.draw(visible)))
+        : renderFallbackPicture();
   } catch (err) {
     context.log.warn({ err, activityId }, 'drawing the shared route picture failed; the post shows the plain picture');
     bytes = renderFallbackPicture();

@@ -117,4 +117,29 @@ describe('TimelinePost', () => {
     expect(full?.getAttribute('src')).toBe('/media/a.jpg');
     wrapper.unmount();
   });
+
+  it.each([
+    [
+      'with WebP copies: WebP first, the JPEG as fallback',
+      { webpUrl: '/media/a.webp', thumbnailWebpUrl: '/media/a_thumb.webp' },
+      '/media/a_thumb.webp',
+      '/media/a.webp',
+    ],
+    ['stored before WebP copies: the JPEGs alone', {}, null, null],
+  ])('offers a photo %s, in place and in the full view', async (_what, webp, inPlaceWebp, fullWebp) => {
+    const images = [{ uuid: 'a', url: '/media/a.jpg', thumbnailUrl: '/media/a_thumb.jpg', ...webp }];
+    const { wrapper } = await mountCard({ images, mapImage: '/media/map.png' });
+    const place = wrapper.get('[data-test="post-media"] picture:has(img.post-photo)');
+    const sources = (picture: Element) =>
+      [...picture.querySelectorAll('source')].map((s) => [s.getAttribute('type'), s.getAttribute('srcset')]);
+    expect(sources(place.element)).toEqual(inPlaceWebp ? [['image/webp', inPlaceWebp]] : []);
+    // The image comes last in its picture, so that a web view without WebP takes the JPEG.
+    expect(place.element.lastElementChild?.getAttribute('src')).toBe('/media/a_thumb.jpg');
+
+    await place.get('img').trigger('click');
+    const opened = document.querySelector('[data-testid="full-screen-image"] picture')!;
+    expect(sources(opened)).toEqual(fullWebp ? [['image/webp', fullWebp]] : []);
+    expect(opened.lastElementChild?.getAttribute('src')).toBe('/media/a.jpg');
+    wrapper.unmount();
+  });
 });

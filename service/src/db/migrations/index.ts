@@ -13,6 +13,8 @@ import * as privacyZones from './015_privacy_zones.js';
 import * as applicationRecords from './016_application_records.js';
 import * as jobs from './017_jobs.js';
 import * as ingestAndCounters from './019_ingest_and_counters.js';
+import * as timelineFeeds from './020_timeline_feeds.js';
+import * as photoWebp from './021_photo_webp.js';
 
 /** Every migration in the order it runs; names are recorded in the migrations table. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '016_application_records': applicationRecords,
   '017_jobs': jobs,
   '019_ingest_and_counters': ingestAndCounters,
+  '020_timeline_feeds': timelineFeeds,
+  '021_photo_webp': photoWebp,
 };
