@@ -104,7 +104,12 @@ for (const [language, locale, texts] of [
       await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
     });
 
-    test('without the map service the map says its background is missing', async ({ page, context, newUser }) => {
+    test('without the map service the map says its background is missing', async ({
+      page,
+      context,
+      request,
+      newUser,
+    }) => {
       await cutMapService(context);
       const user = await newUser({ preferredLanguage: language });
       await login(page, user.email, user.password);
@@ -112,6 +117,15 @@ for (const [language, locale, texts] of [
       await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
       await expect(mapOf(page)).toHaveAttribute('data-map-style', 'offline');
       await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
+
+      // A field's map says so too, without the credit line of a style it does not show.
+      const field = await (
+        await api(request, user.token).post('/fields', { name: 'Akker', boundary: fieldAroundHere })
+      ).json();
+      await page.goto(`/settings/fields/${field.uuid}`);
+      await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
+      await expect(visiblePage(page).getByTestId('field-map')).toHaveAttribute('data-map-style', 'offline');
+      await expect(visiblePage(page).locator('.maplibregl-ctrl-attrib')).toHaveCount(0);
     });
 
     test('an area seen once keeps its background without coverage', async ({ page, context, newUser }) => {
