@@ -64,10 +64,14 @@ export class RecordExports {
     // The file ends once its last chunk is here and the worker is free again: the chunks and the worker's answer
     // come by different ways, and an export asked for right after this one then finds the worker ready rather than
     // starting another.
-    void Promise.all([endReceived, task]).then(() => {
-      port.close();
-      stream.push(null);
-    });
+    Promise.all([endReceived, task]).then(
+      () => {
+        port.close();
+        stream.push(null);
+      },
+      // A failed export has destroyed the stream above.
+      () => {},
+    );
     stream.read(0);
     await first;
     return stream;
