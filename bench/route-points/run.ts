@@ -7,13 +7,15 @@
 //   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
 //   npm run bench:route-points -- --saturate=64 --pairs=7 --seconds=3 [--phones=64] [--db=postgres://...]
 import { fork, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { buildApp } from '../../service/src/app.js';
+import { relayTokenChanges } from '../../service/src/auth/revocations.js';
 import { issueToken } from '../../service/src/auth/tokens.js';
 import { loadConfig } from '../../service/src/config.js';
 import { openDatabase } from '../../service/src/db/connection.js';
@@ -40,6 +42,8 @@ const pairs = Number(option('pairs', '7'));
 // processes answering them on one port (node:cluster, as SERVICE_PROCESSES runs the service).
 const clients = Number(option('clients', '4'));
 const processes = Number(option('processes', '1'));
+// Seconds of load of each kind, not measured, before the pairs (connections opened, code compiled, caches filled).
+const warmup = Number(option('warmup', '2'));
 // Requests pipelined on each of a client's keep-alive connections (1: one request at a time per connection).
 const pipeline = Math.max(1, Number(option('pipeline', '1')));
 
@@ -58,6 +62,52 @@ function percentile(sorted: number[], p: number): number {
 }
 
 type Devices = { token: string; activity: string }[];
+
+interface ClientResult {
+  ok: number;
+  errors: number;
+  cpuMicros: number;
+  /** Milliseconds, of each answered request. */
+  latencies: number[];
+}
+
+/** Fields of /proc/PID/stat after the command name: [0] is the state, [1] the parent, [11..14] CPU ticks. */
+function procStat(pid: number): string[] {
+  const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
+}
+
+const TICKS_PER_SECOND = 100;
+
+function parentOf(pid: number): number {
+  return Number(procStat(pid)[1]);
+}
+
+/**
+ * CPU seconds of a process and its children: its own time, its ended children's (counted to it once collected),
+ * and its running children's.
+ */
+function treeSeconds(pid: number): number {
+  const [, , , , , , , , , , , utime, stime, cutime, cstime] = procStat(pid).map(Number);
+  let ticks = utime + stime + cutime + cstime;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  for (const child of children ? children.split(/\s+/) : []) {
+    try {
+      const fields = procStat(Number(child));
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile; its time is counted to the parent.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** CPU seconds the whole machine has been busy (all cores, everything but idle and waiting for the disk). */
+function machineSeconds(): number {
+  const [, ...times] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = times;
+  return (user + nice + system + irq + softirq + steal) / TICKS_PER_SECOND;
+}
 
 function serverConfig(dir: string) {
   return loadConfig({
@@ -119,6 +169,11 @@ async function serve() {
   // The phones: verified users, each with machines and a running activity.
   const now = new Date().toISOString();
   const devices: Devices = [];
+  // On PostgreSQL, the server's first process (its backends are its children), for their CPU time.
+  const databasePid =
+    config.dialect === 'postgres'
+      ? parentOf((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid)
+      : null;
   const runTag = randomUUID().slice(0, 8);
   for (let i = 0; i < phones; i++) {
     const user = userRow(
@@ -151,9 +206,21 @@ async function serve() {
   }
   await db.destroy();
 
+  // As the service's first process does: each process's token changes are passed on to the others.
+  relayTokenChanges();
   const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_DIR: dir }));
-  await Promise.all(workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve()))));
-  process.send!({ ready: true, devices, dialect: config.dialect });
+  // Each worker's own answers (listening, its CPU time) among the service's messages between processes.
+  const answer = <T>(w: Worker, key: string) =>
+    new Promise<T>((resolve) => {
+      const heard = (m: Record<string, T>) => {
+        if (!(key in m)) return;
+        w.off('message', heard);
+        resolve(m[key]);
+      };
+      w.on('message', heard);
+    });
+  await Promise.all(workers.map((w) => answer(w, 'listening')));
+  process.send!({ ready: true, devices, dialect: config.dialect, databasePid });
   process.on('message', (m: string) => {
     if (m === 'cpu') {
       // The service processes' CPU time so far, in microseconds, summed.
@@ -161,7 +228,7 @@ async function serve() {
         workers.map(
           (w) =>
             new Promise<number>((resolve) => {
-              w.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
+              void answer<number>(w, 'cpuMicros').then(resolve);
               w.send('cpu');
             }),
         ),
@@ -181,8 +248,9 @@ async function serve() {
 /** The load side: starts the server, runs both phases against it, prints the figures. */
 async function main() {
   const server = fork(process.argv[1], ['--serve', ...process.argv.slice(2)], { execArgv: process.execArgv });
-  const { devices, dialect } = await new Promise<{ devices: Devices; dialect: string }>((resolve, reject) => {
-    server.once('message', (m) => resolve(m as { devices: Devices; dialect: string }));
+  type Ready = { devices: Devices; dialect: string; databasePid: number | null };
+  const { devices, dialect, databasePid } = await new Promise<Ready>((resolve, reject) => {
+    server.once('message', (m) => resolve(m as Ready));
     server.once('exit', (code) => reject(new Error(`the benchmark server ended early (${code})`)));
   });
   const base = `http://127.0.0.1:${port}`;
@@ -254,27 +322,49 @@ async function main() {
       server.once('message', (answer: { cpuMicros: number }) => resolve(answer.cpuMicros));
       server.send(m);
     });
-  async function saturated(kind: 'endpoint' | 'bare'): Promise<{ rate: number; cpu: number; clientCpu: number }> {
+  interface Measured {
+    rate: number;
+    cpu: number;
+    clientCpu: number;
+    databaseCpu: number | null;
+    machineCpu: number;
+    p50: number;
+    p99: number;
+  }
+  async function saturated(kind: 'endpoint' | 'bare', phaseSeconds = seconds): Promise<Measured> {
     const cpuBefore = await ask('cpu');
+    const databaseBefore = databasePid === null ? 0 : treeSeconds(databasePid);
+    const machineBefore = machineSeconds();
     const started = performance.now();
     const results = await Promise.all(
       loaders.map(
         (loader, i) =>
-          new Promise<{ ok: number; errors: number; cpuMicros: number }>((resolve) => {
-            loader.once('message', (r: { ok: number; errors: number; cpuMicros: number }) => resolve(r));
+          new Promise<ClientResult>((resolve) => {
+            loader.once('message', (r: ClientResult) => resolve(r));
             const share = Math.floor(saturate / clients) + (i < saturate % clients ? 1 : 0);
-            loader.send({ kind, base, devices, inFlight: share, seconds, offset: i });
+            loader.send({ kind, base, devices, inFlight: share, seconds: phaseSeconds, offset: i });
           }),
       ),
     );
     const elapsed = (performance.now() - started) / 1000;
+    const machine = machineSeconds() - machineBefore;
+    const database = databasePid === null ? null : treeSeconds(databasePid) - databaseBefore;
     const cpu = (await ask('cpu')) - cpuBefore;
     const ok = results.reduce((a, r) => a + r.ok, 0);
     const errors = results.reduce((a, r) => a + r.errors, 0);
     if (errors > 0) console.warn(`${errors} failed requests`);
     const clientCpu = results.reduce((a, r) => a + r.cpuMicros, 0);
-    // The server's and the clients' CPU time per second of the phase, in cores.
-    return { rate: ok / elapsed, cpu: cpu / 1e6 / elapsed, clientCpu: clientCpu / 1e6 / elapsed };
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    // CPU time per second of the phase, in cores: the service's, the clients', the database server's, the machine's.
+    return {
+      rate: ok / elapsed,
+      cpu: cpu / 1e6 / elapsed,
+      clientCpu: clientCpu / 1e6 / elapsed,
+      databaseCpu: database === null ? null : database / elapsed,
+      machineCpu: machine / elapsed,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+    };
   }
 
   if (saturate > 0) {
@@ -285,12 +375,22 @@ async function main() {
       endpointCpu: number;
       bareCpu: number;
       endpointClientCpu: number;
+      endpointDbCpu: number | null;
+      bareDbCpu: number | null;
+      endpointMachineCpu: number;
+      endpointP50: number;
+      endpointP99: number;
+      bareP99: number;
       load1: number;
     }[] = [];
+    if (warmup > 0) {
+      await saturated('endpoint', warmup);
+      await saturated('bare', warmup);
+    }
     const loadAtStart = loadavg();
     for (let i = 0; i < pairs; i++) {
-      let e: { rate: number; cpu: number; clientCpu: number };
-      let b: { rate: number; cpu: number; clientCpu: number };
+      let e: Measured;
+      let b: Measured;
       if (i % 2 === 0) {
         e = await saturated('endpoint');
         b = await saturated('bare');
@@ -305,6 +405,12 @@ async function main() {
         endpointCpu: +e.cpu.toFixed(2),
         bareCpu: +b.cpu.toFixed(2),
         endpointClientCpu: +e.clientCpu.toFixed(2),
+        endpointDbCpu: e.databaseCpu === null ? null : +e.databaseCpu.toFixed(2),
+        bareDbCpu: b.databaseCpu === null ? null : +b.databaseCpu.toFixed(2),
+        endpointMachineCpu: +e.machineCpu.toFixed(1),
+        endpointP50: +e.p50.toFixed(1),
+        endpointP99: +e.p99.toFixed(1),
+        bareP99: +b.p99.toFixed(1),
         load1: +loadavg()[0].toFixed(1),
       });
     }
@@ -324,7 +430,10 @@ async function main() {
       inFlight: saturate,
       clients,
       processes,
+      pipeline,
       seconds,
+      warmupSeconds: warmup,
+      cores: availableParallelism(),
       node: process.version,
       loadAverage: { start: loadAtStart.map((l) => +l.toFixed(1)), end: loadAtEnd.map((l) => +l.toFixed(1)) },
       medianPointsPerSecond: {
@@ -335,13 +444,27 @@ async function main() {
         endpoint: median(measured.map((m) => m.endpointCpu)),
         bare: median(measured.map((m) => m.bareCpu)),
       },
+      medianClientCores: median(measured.map((m) => m.endpointClientCpu)),
+      medianDatabaseCores:
+        databasePid === null
+          ? null
+          : {
+              endpoint: median(measured.map((m) => m.endpointDbCpu ?? 0)),
+              bare: median(measured.map((m) => m.bareDbCpu ?? 0)),
+            },
+      medianMachineCores: median(measured.map((m) => m.endpointMachineCpu)),
       medianRatio: median(measured.map((m) => m.ratio)),
       pairs: measured,
     };
     console.log(
       `median points/s endpoint ${summary.medianPointsPerSecond.endpoint}, bare ${summary.medianPointsPerSecond.bare}; ` +
         `median ratio endpoint / bare insert: ${summary.medianRatio}; server CPU (cores) endpoint ` +
-        `${summary.medianServerCores.endpoint}, bare ${summary.medianServerCores.bare}; load average ` +
+        `${summary.medianServerCores.endpoint}, bare ${summary.medianServerCores.bare}; clients ` +
+        `${summary.medianClientCores}; ` +
+        (summary.medianDatabaseCores
+          ? `database server ${summary.medianDatabaseCores.endpoint}, bare ${summary.medianDatabaseCores.bare}; `
+          : '') +
+        `machine ${summary.medianMachineCores} of ${summary.cores}; load average ` +
         `${summary.loadAverage.start.join(' / ')} at the start, ${summary.loadAverage.end.join(' / ')} at the end`,
     );
     if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
@@ -400,6 +523,7 @@ function client() {
       void (async () => {
         let ok = 0;
         let errors = 0;
+        const latencies: number[] = [];
         const cpuBefore = process.cpuUsage();
         let n = m.offset * 7919;
         const { hostname, port: serverPort } = new URL(m.base);
@@ -435,8 +559,10 @@ function client() {
                       }),
                     })
                     .catch(() => undefined);
-                  if (answer && answer.status < 300) ok++;
-                  else errors++;
+                  if (answer && answer.status < 300) {
+                    ok++;
+                    latencies.push(answer.latencyMs);
+                  } else errors++;
                   if (!answer) {
                     // A dropped connection is opened again (once, for all the requests it carried).
                     const failed = connection;
@@ -451,7 +577,7 @@ function client() {
           }),
         );
         const cpu = process.cpuUsage(cpuBefore);
-        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system });
+        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system, latencies } satisfies ClientResult);
       })();
     },
   );

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -37,7 +38,7 @@ import { scheduleTimelineTrim } from './posts/feed.js';
 import { defineComputeJob } from './activities/compute.js';
 import { TOKEN_CACHE_UNHEARD_MS } from './auth/tokens.js';
 import { createInstanceState, writeListeners, type InstanceState } from './state.js';
-import { RevocationListener } from './auth/revocations.js';
+import { ClusterRevocations, RevocationListener } from './auth/revocations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,11 +106,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, watch } = writeWatchOf(opened);
   const state = createInstanceState(config);
   const unlisten = watch.listen(writeListeners(state));
-  if (config.dialect === 'sqlite' && config.serviceProcesses > 1) {
-    // The other processes on the file log out and reset passwords unheard: a cached token is trusted only briefly.
-    state.tokens.ttlMs = TOKEN_CACHE_UNHEARD_MS;
-  }
   app.addHook('onClose', async () => unlisten());
+  if (config.dialect === 'sqlite' && config.serviceProcesses > 1) {
+    if (cluster.isWorker) {
+      // The other processes' logouts and resets come through the first process, which started this one.
+      const relayed = new ClusterRevocations(state.tokens);
+      const unrelay = watch.listen([relayed.listener]);
+      app.addHook('onClose', async () => (unrelay(), relayed.close()));
+    } else {
+      // The other processes on the file log out and reset passwords unheard: a cached token is trusted only briefly.
+      state.tokens.ttlMs = TOKEN_CACHE_UNHEARD_MS;
+    }
+  }
   if (config.dialect === 'postgres') {
     // Other instances' logouts, resets and deletions reach this instance's token cache as they commit.
     const revocations = new RevocationListener(config, state.tokens, {

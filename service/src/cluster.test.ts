@@ -1,5 +1,6 @@
 // Several service processes on one machine sharing the port, on one SQLite file (write-ahead log, busy timeout):
-// every point sent to any of them is stored, a process that dies is replaced, and a SIGTERM ends them all cleanly.
+// every point sent to any of them is stored, a process that dies is replaced, a logout holds in all of them at once,
+// and a SIGTERM ends them all cleanly.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startChildService } from './test/childService.js';
@@ -77,6 +78,13 @@ describe('several service processes', () => {
       }, 30_000);
       expect(replaced.filter((p) => workers.includes(p))).toHaveLength(2);
       expect((await call('GET', '/api/user')).status).toBe(200);
+
+      // A logout in one process holds in all of them at once, also where the token was just looked up.
+      const before = await Promise.all(Array.from({ length: 30 }, () => call('GET', '/api/user')));
+      expect(new Set(before.map((r) => r.status))).toEqual(new Set([200]));
+      expect((await call('POST', '/api/logout', {})).status).toBeLessThan(300);
+      const after = await Promise.all(Array.from({ length: 30 }, () => call('GET', '/api/user')));
+      expect(new Set(after.map((r) => r.status))).toEqual(new Set([401]));
     } finally {
       // The first process ends with 0 only once every service process has ended.
       expect(await service.stop()).toBe(0);

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
+import { relayTokenChanges } from './auth/revocations.js';
 import { findUserByEmail } from './auth/queries.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connection.js';
@@ -92,6 +93,7 @@ async function runPrimary(config: ReturnType<typeof loadConfig>): Promise<void> 
     await db.destroy();
   }
 
+  relayTokenChanges();
   let stopping = false;
   let announced = false;
   const start = () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 let last = 0;
 
@@ -19,10 +19,6 @@ export function nextSeq(): number {
  */
 export function timeOrderedId(now = Date.now()): string {
   const time = now.toString(16).padStart(12, '0');
-  const random = randomBytes(10).toString('hex');
-  const variant = (8 | (parseInt(random[3], 16) & 3)).toString(16);
-  return (
-    `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(0, 3)}-` +
-    `${variant}${random.slice(4, 7)}-${random.slice(7, 19)}`
-  );
+  // The random part and the variant of a version 4 UUID (drawn from the runtime's pool of random bytes).
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
 }
