@@ -2,12 +2,12 @@
 // It reads the database itself, over a connection of its own, and hands the file back in chunks as the request's
 // reader asks for them: the reads, the formatting, the XML and the zipping of a long season are seconds of work
 // that would otherwise keep every other request waiting on the service's event loop.
-import { setPriority } from 'node:os';
 import type { MessagePort } from 'node:worker_threads';
 import type { FieldBoundary } from '@furlona/contract';
 import { openDatabase, type Db } from '../db/connection.js';
 import { fieldsOf } from '../fields/queries.js';
 import { activityName } from '../posts/gpx.js';
+import { lowerWorkerThreadPriority } from '../routeGeometry/workerPriority.js';
 import { csvHeader, csvLines, type CsvNaming } from './csv.js';
 import { seasonRecords, type Season } from './queries.js';
 import { fieldsShapefile } from './shapefile.js';
@@ -35,9 +35,6 @@ export type ExportMessage = { chunk: Uint8Array } | { end: true };
 const READER_WAIT_MS = 60_000;
 /** Files built whole (the zips) are handed over in slices of this size. */
 const SLICE_BYTES = 256 * 1024;
-
-/** The export thread's niceness (0 is the service's own, 19 the lowest): about a tenth of a busy core's time. */
-const BACKGROUND_PRIORITY = 10;
 
 const encoder = new TextEncoder();
 
@@ -105,16 +102,9 @@ function demand(port: MessagePort) {
   };
 }
 
-// On Linux a thread has a scheduling priority of its own: this one gives way to the service's event loop when the
-// machine is busy, so an export takes longer rather than other requests. (Elsewhere the call would lower the whole
-// process, so it is left out there.)
-if (process.platform === 'linux') {
-  try {
-    setPriority(0, BACKGROUND_PRIORITY);
-  } catch {
-    // Not allowed here: the export runs at the service's priority.
-  }
-}
+// Background work: on a busy machine the thread that answers requests gets a processor first, and an export takes
+// longer rather than other users' requests.
+lowerWorkerThreadPriority();
 
 /** Writes the export to the port, a chunk for each request for more; resolves when the file is out or unwanted. */
 export default async function writeExport(work: ExportWork): Promise<void> {
