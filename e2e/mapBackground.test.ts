@@ -104,7 +104,12 @@ for (const [language, locale, texts] of [
       await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
     });
 
-    test('without the map service the map says its background is missing', async ({ page, context, newUser }) => {
+    test('without the map service the map says its background is missing', async ({
+      page,
+      context,
+      request,
+      newUser,
+    }) => {
       await cutMapService(context);
       const user = await newUser({ preferredLanguage: language });
       await login(page, user.email, user.password);
@@ -112,6 +117,15 @@ for (const [language, locale, texts] of [
       await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
       await expect(mapOf(page)).toHaveAttribute('data-map-style', 'offline');
       await expect(visiblePage(page).locator('.own-position-marker')).toHaveCount(1);
+
+      // A field's map says so too, without the credit line of a style it does not show.
+      const field = await (
+        await api(request, user.token).post('/fields', { name: 'Akker', boundary: fieldAroundHere })
+      ).json();
+      await page.goto(`/settings/fields/${field.uuid}`);
+      await expect(noteOf(page)).toHaveText(texts.pages.map.background_missing);
+      await expect(visiblePage(page).getByTestId('field-map')).toHaveAttribute('data-map-style', 'offline');
+      await expect(visiblePage(page).locator('.maplibregl-ctrl-attrib')).toHaveCount(0);
     });
 
     test('an area seen once keeps its background without coverage', async ({ page, context, newUser }) => {
@@ -173,12 +187,33 @@ for (const [language, locale, texts] of [
       expect(served.tiles()).toBeGreaterThan(100);
       expect(imageryTiles).toBeGreaterThan(100);
 
+      // A field added later, 10 km away, is kept too once the list of fields has been read again.
+      const kept = await page.evaluate(() => localStorage.getItem('offlineAreasKept'));
+      const later = await (
+        await api(request, user.token).post('/fields', {
+          name: 'Nieuwe akker',
+          boundary: {
+            type: 'Polygon',
+            coordinates: [fieldAroundHere.coordinates[0]!.map(([longitude, latitude]) => [longitude, latitude + 0.09])],
+          },
+        })
+      ).json();
+      // Within the app, without a new start: settings, then the fields.
+      await visiblePage(page).getByTestId('navigation-bar').getByText(texts.global.navigation.labels.settings).click();
+      await visiblePage(page).locator('[data-test="settings-fields"]').click();
+      await expect(visiblePage(page).getByText('Nieuwe akker')).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('offlineAreasKept')), { timeout: 30_000 })
+        .not.toBe(kept);
+
       await cutMapService(context);
-      await page.goto(`/settings/fields/${field.uuid}`);
-      const fieldMap = visiblePage(page).getByTestId('field-map');
-      await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
-      await expect(noteOf(page)).toHaveCount(0);
-      await expectTileColour(page, TILE_COLOUR, fieldMap);
+      for (const uuid of [later.uuid, field.uuid]) {
+        await page.goto(`/settings/fields/${uuid}`);
+        const fieldMap = visiblePage(page).getByTestId('field-map');
+        await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
+        await expect(noteOf(page)).toHaveCount(0);
+        await expectTileColour(page, TILE_COLOUR, fieldMap);
+      }
 
       await visiblePage(page)
         .getByTestId('navigation-bar')

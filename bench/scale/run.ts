@@ -1,5 +1,5 @@
 // Read paths at scale: a database seeded with bulk SQL (10,000 users following 200 each, N posts with 4 kudos and one
-// comment each, 200 people live), then the endpoints that grow with the data, called in turns through the service's
+// comment each, 200 people live; the kept timelines filled afterwards as their migration fills them), then the endpoints that grow with the data, called in turns through the service's
 // own app (in process, no network), with p50/p95 per endpoint as ratios against GET /api/user of the same run, and
 // the query plans of each endpoint's statements.
 //

@@ -1,10 +1,13 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { AccuracyMedian, extentOf, type Extent } from '../routeGeometry/routeFacts.js';
+import { lowerWorkerThreadPriority } from '../routeGeometry/workerPriority.js';
 
 // An activity's whole route, read in a route worker through the worker's own connection. A week-long route has over
 // 100,000 points: reading them and unpacking them into arrays, even in small chunks, kept the event loop busy for
 // a tenth of a second and more, in slices that every other request then waited behind.
+
+lowerWorkerThreadPriority();
 
 /** The database a worker reads routes from: this service's SQLite file (read-only), or its PostgreSQL server. */
 export type RouteSource = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; client: pg.ClientConfig };

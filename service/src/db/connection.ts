@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -91,6 +92,30 @@ function checkpointInBackground(file: string): () => void {
   return () => worker.postMessage('stop');
 }
 
+/**
+ * Statements whose text begins with this are prepared once on each PostgreSQL connection and then run by name, so
+ * that the server plans them only while it learns whether one plan fits all values (after five runs, by its own
+ * rule). For statements run on most requests whose planning costs about as much as their run.
+ */
+export const PREPARED = '/* prepared */ ';
+
+const preparedNames = new Map<string, string>();
+
+function preparingByName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  Object.assign(client, {
+    query: (first: unknown, ...rest: unknown[]) => {
+      if (typeof first !== 'string' || !first.startsWith(PREPARED)) return query(first, ...rest);
+      let name = preparedNames.get(first);
+      if (!name) {
+        name = `prepared_${createHash('sha256').update(first).digest('hex').slice(0, 32)}`;
+        preparedNames.set(first, name);
+      }
+      return query({ name, text: first, values: rest[0] });
+    },
+  });
+}
+
 /** The database's one write watch; in tests a raw write to a watched table throws (see writeWatch.ts). */
 function writeWatch(config: DatabaseSettings): WriteWatch {
   return new WriteWatch(config.env === 'test');
@@ -122,6 +147,7 @@ export function openDatabase(
     // timeout) is reported here; without a listener the process would die. The pool discards that client and opens
     // a fresh one for the next query.
     pool.on('error', log);
+    pool.on('connect', preparingByName);
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       plugins: [writeWatch(config)],

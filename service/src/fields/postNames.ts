@@ -1,29 +1,18 @@
-import type { Post } from '@furlona/contract';
-import type { Db } from '../db/connection.js';
+import { sql, type RawBuilder } from 'kysely';
 
 // The only way anything about a field reaches another user: the names of the fields a post's activity is filed
 // under, when the owner chose to show them on publishing.
 
-/** The posts with the names of their activity's fields (only names, only where the owner shows them). */
-export async function withFieldNames(db: Db, posts: Post[]): Promise<Post[]> {
-  if (posts.length === 0) return posts;
-  const rows = await db
-    .selectFrom('posts as p')
-    .innerJoin('activity_fields as l', 'l.activity_id', 'p.activity_id')
-    .innerJoin('fields as f', 'f.id', 'l.field_id')
-    .select(['p.id', 'f.name'])
-    .where(
-      'p.id',
-      'in',
-      posts.map((post) => post.uuid),
-    )
-    .where('p.shows_field_names', '=', 1)
-    .where('l.linked', '=', 1)
-    .orderBy('f.name')
-    .execute();
-  const names = new Map<string, { name: string }[]>();
-  for (const r of rows) names.set(r.id, [...(names.get(r.id) ?? []), { name: r.name }]);
-  return posts.map((post) => ({ ...post, fields: names.get(post.uuid) ?? [] }));
+/**
+ * The names of the fields of the row `posts` (only names, only where the owner shows them), ordered by name, as a
+ * JSON array: a column of the post record statement.
+ */
+export function fieldNamesColumn(sqlite: boolean): RawBuilder<unknown> {
+  const linked = sql`from activity_fields as l inner join fields as f on f.id = l.field_id
+    where l.activity_id = posts.activity_id and l.linked = 1 and posts.shows_field_names = 1`;
+  return sqlite
+    ? sql`(select json_group_array(f.name order by f.name) ${linked})`
+    : sql`(select coalesce(json_agg(f.name order by f.name), '[]') ${linked})`;
 }
 
 /** Whether a publish form asks to keep the field names off the post ("false", "0" or false); shown by default. */

@@ -26,8 +26,6 @@ import {
   userExists,
 } from './queries.js';
 import { postsByIds, toPost } from './serialize.js';
-import { withFieldNames } from '../fields/postNames.js';
-import { withProducts } from '../records/postProducts.js';
 import { postPage, type PageSource } from './timeline.js';
 import { uploadRateLimit } from '../media/uploadRateLimit.js';
 import type { RouteRequest, RouteHandlers } from '../routing.js';
@@ -55,13 +53,7 @@ async function timelinePage(
     PAGE_SIZE,
   );
   return {
-    data: await withProducts(
-      app.db,
-      await withFieldNames(
-        app.db,
-        rows.map((r) => toPost(app.media, r)),
-      ),
-    ),
+    data: rows.map((r) => toPost(app.media, r)),
     meta: {
       last_page: Math.max(1, Math.ceil(count / PAGE_SIZE)),
       current_page: page,

@@ -1,13 +1,13 @@
 import type { Post } from '@furlona/contract';
 import type { Db } from '../db/connection.js';
 import type { MediaStorage } from '../media/storage.js';
-import { withFieldNames } from '../fields/postNames.js';
-import { withProducts } from '../records/postProducts.js';
+import { productOf } from '../records/postProducts.js';
 import { toUserSummary } from '../people/serialize.js';
 import { postRecordRows, type PostRecordRow } from './timeline.js';
 
 /** The post record of a row of the record statement, as the viewer sees it (kudos flag, counts, photo links). */
 export function toPost(media: Pick<MediaStorage, 'urlFor'>, r: PostRecordRow): Post {
+  const product = productOf(r);
   return {
     uuid: r.id,
     postAuthor: toUserSummary(media, {
@@ -40,6 +40,8 @@ export function toPost(media: Pick<MediaStorage, 'urlFor'>, r: PostRecordRow): P
     cropType: r.crop_type,
     soilType: r.soil_type,
     soilCondition: r.soil_condition,
+    fields: r.fields.map((name) => ({ name })),
+    ...(product ? { product } : {}),
   };
 }
 
@@ -50,13 +52,7 @@ export async function postsByIds(
   viewerId: string,
   ids: string[],
 ): Promise<Post[]> {
-  const posts = await withProducts(
-    db,
-    await withFieldNames(
-      db,
-      (await postRecordRows(db, viewerId, ids)).map((r) => toPost(media, r)),
-    ),
-  );
+  const posts = (await postRecordRows(db, viewerId, ids)).map((r) => toPost(media, r));
   const byId = new Map(posts.map((p) => [p.uuid, p]));
   return ids.map((id) => byId.get(id)).filter((p): p is Post => p !== undefined);
 }

@@ -1,6 +1,9 @@
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
-import type { Db } from '../db/connection.js';
+import type { RateUnit } from '@furlona/contract';
+import { PREPARED, type Db } from '../db/connection.js';
 import type { ActivitiesTable, PostsTable } from '../db/contentTables.js';
+import { fieldNamesColumn } from '../fields/postNames.js';
+import { productColumns } from '../records/postProducts.js';
 
 /** How many pages beyond the asked one the page count looks ahead; counting stops there. */
 export const PAGES_COUNTED_AHEAD = 100;
@@ -34,13 +37,21 @@ export interface PostRecordRow
   comment_count: number | string;
   own_kudo: number | boolean;
   photos: PhotoRow[];
+  /** The names of the activity's fields, where the owner shows them. */
+  fields: string[];
+  /** The product applied, where the owner shows it (all null otherwise). */
+  product_name: string | null;
+  product_registration: string | null;
+  application_rate: number | string | null;
+  application_rate_unit: RateUnit | null;
 }
 
 const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
 /**
  * The columns of a post record for the row `posts`, joined with its activity and author: the counts, the viewer's
- * kudo and the photos in their order (as JSON) come from correlated look-ups, so a record is one row.
+ * kudo, the photos in their order and the fields' names (as JSON) come from correlated look-ups, so a record is one
+ * row.
  */
 function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
   const photo = sql`'id', images.id, 'file', images.file_name, 'thumb', images.thumbnail_name,
@@ -58,7 +69,7 @@ function recordColumns(viewerId: string, sqlite: boolean): RawBuilder<unknown> {
     (select count(*) from kudos where kudos.post_id = posts.id) as kudos_count,
     (select count(*) from comments where comments.post_id = posts.id) as comment_count,
     exists (select 1 from kudos where kudos.post_id = posts.id and kudos.user_id = ${viewerId}) as own_kudo,
-    ${photos} as photos`;
+    ${photos} as photos, ${fieldNamesColumn(sqlite)} as fields, ${productColumns()}`;
 }
 
 /** The activity and author of the row `posts`; left joins where the post may be missing (an empty page). */
@@ -67,10 +78,12 @@ const recordJoins = (kind: 'inner' | 'left') =>
     `${kind} join activities on activities.id = posts.activity_id ${kind} join users on users.id = posts.user_id`,
   );
 
-/** SQLite answers the photos as JSON text, PostgreSQL's driver parses them already. */
-function withPhotos(row: Omit<PostRecordRow, 'photos'> & { photos: unknown }): PostRecordRow {
-  const photos = typeof row.photos === 'string' ? (JSON.parse(row.photos) as PhotoRow[]) : (row.photos as PhotoRow[]);
-  return { ...row, photos };
+/** SQLite answers the photos and field names as JSON text, PostgreSQL's driver parses them already. */
+function withPhotos(
+  row: Omit<PostRecordRow, 'photos' | 'fields'> & { photos: unknown; fields: unknown },
+): PostRecordRow {
+  const parsed = <T>(value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value) as T;
+  return { ...row, photos: parsed<PhotoRow[]>(row.photos), fields: parsed<string[]>(row.fields) };
 }
 
 /** The records of the posts with the given ids, in any order, as the viewer sees them. */
@@ -133,7 +146,12 @@ export function spanBounds(date: string, need: number, spacingSeconds: number): 
   return [...bounds.filter((b) => b !== ''), ''];
 }
 
-type PageRow = Omit<PostRecordRow, 'id' | 'photos'> & { id: string | null; photos: unknown; total: number };
+type PageRow = Omit<PostRecordRow, 'id' | 'photos' | 'fields'> & {
+  id: string | null;
+  photos: unknown;
+  fields: unknown;
+  total: number;
+};
 
 /**
  * One page of post records by the source's authors published at or before `date`, newest first, with the number of
@@ -191,7 +209,8 @@ export async function keptPage(
   // Written out twice rather than as one named part: PostgreSQL would gather a part named twice in full first.
   const kept = sql`timeline_entries where timeline_entries.user_id = ${readerId}
     and timeline_entries.published_at <= ${date} and timeline_entries.published_at > coalesce(${from}, '')`;
-  const { rows } = await sql<PageRow & { complete_from: string | null }>`
+  // Asked on nearly every timeline request and planned in about the time it runs: prepared on PostgreSQL.
+  const { rows } = await sql<PageRow & { complete_from: string | null }>`${sql.raw(PREPARED)}
     with page as (
       select timeline_entries.post_id as id, timeline_entries.published_at from ${kept}
       order by timeline_entries.published_at desc, timeline_entries.post_id desc limit ${pageSize} offset ${offset}

@@ -1,39 +1,24 @@
-import type { Post } from '@furlona/contract';
-import type { Db } from '../db/connection.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { PostProduct, RateUnit } from '@furlona/contract';
 import { toApplicationDetails } from './queries.js';
 
 // What a post tells of the product applied: nothing, unless the owner ticked it when publishing.
 
-/** The posts with the product of their activity, where its owner chose to show it. */
-export async function withProducts(db: Db, posts: Post[]): Promise<Post[]> {
-  if (posts.length === 0) return posts;
-  const rows = await db
-    .selectFrom('posts as p')
-    .innerJoin('activities as a', 'a.id', 'p.activity_id')
-    .select([
-      'p.id',
-      'a.product_name',
-      'a.product_registration',
-      'a.application_rate',
-      'a.application_rate_unit',
-      'a.operator_name',
-    ])
-    .where(
-      'p.id',
-      'in',
-      posts.map((post) => post.uuid),
-    )
-    .where('a.shows_product', '=', 1)
-    .where('a.product_name', 'is not', null)
-    .execute();
-  const products = new Map(
-    rows.map((r) => {
-      const { productName, registrationNumber, rate, rateUnit } = toApplicationDetails(r);
-      return [r.id, { productName: productName!, registrationNumber, rate, rateUnit }] as const;
-    }),
-  );
-  return posts.map((post) => {
-    const product = products.get(post.uuid);
-    return product ? { ...post, product } : post;
-  });
+/** The product columns of the row `activities` joined to a post record, empty unless its owner shows them. */
+export function productColumns(): RawBuilder<unknown> {
+  const shown = (column: string) =>
+    sql`case when activities.shows_product = 1 then activities.${sql.raw(column)} end as ${sql.raw(column)}`;
+  return sql.join(['product_name', 'product_registration', 'application_rate', 'application_rate_unit'].map(shown));
+}
+
+/** The product of a post record's row, when its owner shows one. */
+export function productOf(row: {
+  product_name: string | null;
+  product_registration: string | null;
+  application_rate: number | string | null;
+  application_rate_unit: RateUnit | null;
+}): PostProduct | undefined {
+  if (row.product_name === null) return undefined;
+  const { productName, registrationNumber, rate, rateUnit } = toApplicationDetails({ ...row, operator_name: null });
+  return { productName: productName!, registrationNumber, rate, rateUnit };
 }

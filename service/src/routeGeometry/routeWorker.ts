@@ -4,8 +4,11 @@ import { packRoute, renderOverImagery, renderPackedRoute } from './routePicture.
 import type { ImageryTile, ImageryView } from './imageryTiles.js';
 import type { FieldBoundary } from '@furlona/contract';
 import { areaInsideBoundaries, bandOutline, workedBand } from './workedArea.js';
+import { lowerWorkerThreadPriority } from './workerPriority.js';
 
 // Work on whole routes, done in worker threads so that a long route never holds up other requests.
+
+lowerWorkerThreadPriority();
 
 /** Draws one route picture: latitude/longitude pairs in (the unusable ones are left out here), PNG bytes out. */
 export default async function drawRoutePicture(coords: Float64Array): Promise<Uint8Array> {
