@@ -185,7 +185,7 @@ const ROUTE_CHUNK = 250;
  * point), with when each point was taken by the phone (`times`, NaN where it did not say) and when it arrived
  * (`arrivals`), in milliseconds. Read in chunks with a turn of the event loop between them: a week-long route has
  * over 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
- * The route workers read routes themselves (see routeReader.ts); this is for when they cannot.
+ * The route workers read routes themselves (see storedRouteWorker.ts); this is for when they cannot.
  */
 export async function timedRoute(
   db: Db,
