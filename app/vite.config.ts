@@ -54,7 +54,7 @@ export default defineConfig({
       },
       catalogues: catalogueFiles,
       onFirstScreenFiles: offline.onFirstScreenFiles,
-      timelinePath: routes.getTimeline.path,
+      earlyReads: { timeline: routes.getTimeline.path, suggestions: routes.getUserSuggestions.path },
     }),
     offline.plugin,
     // The installable web app: a manifest and a service worker that precaches the built app, so that a browser that

@@ -82,22 +82,30 @@ test.describe('feed', () => {
     expect(afterScroll.slice(0, firstPage.data.length)).toEqual(shown);
   });
 
-  test("a start at the dashboard asks for the first page once, and for the first card's picture before the card", async ({
+  test("a start at the dashboard asks for the first page and the suggestions once, and for the first card's picture before the card", async ({
     page,
   }) => {
     await login(page, demo.anna);
     await expect(shownCards(page).first()).toBeVisible();
     const pages: string[] = [];
+    const suggestions: string[] = [];
     const media: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname === '/api/posts') pages.push(url.searchParams.get('page') ?? '');
+      if (url.pathname.endsWith('/suggestions')) suggestions.push(url.pathname);
       if (url.pathname.startsWith('/media/')) media.push(url.href);
     });
 
     await page.reload();
     await expect(shownCards(page).first()).toBeVisible();
     expect(pages).toEqual(['1']);
+    const anna = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('user') ?? '{}') as { uuid?: string }).uuid,
+    );
+    expect(suggestions).toEqual([`/api/users/${anna}/suggestions`]);
+    // Both were sent by the page's start script, and the app took both answers.
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).furlonaEarlyReads)).toEqual({});
     const picture = shownCards(page).first().locator('[data-test=post-map] img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBeTruthy();
     const shown = await picture.evaluate((img: HTMLImageElement) => img.currentSrc);

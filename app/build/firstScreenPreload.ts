@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
-import { EARLY_TIMELINE_KEY } from '../src/feed/earlyTimeline.ts';
+import { EARLY_READS_KEY } from '../src/api/earlyReads.ts';
 
 export interface FirstScreenOptions {
   /** Modules every start needs once the entry runs (the web halves of the platform plugins the start-up calls). */
@@ -11,18 +11,22 @@ export interface FirstScreenOptions {
   catalogues: RegExp;
   /** Hears, once the page is written, every file the first screens load (the entry's, the screens', the start script). */
   onFirstScreenFiles?: (files: string[]) => void;
-  /** The service's path of the timeline (under the API base), which a start at the dashboard asks for early. */
-  timelinePath?: string;
+  /**
+   * The service's paths (under the API base) of the reads a start at the dashboard sends early: the timeline and
+   * the suggestions, whose `:uuid` is the user's.
+   */
+  earlyReads?: { timeline: string; suggestions: string };
 }
 
 /**
  * What the start script reads: the chunks and styles of each screen, each language's catalogue chunk, and the
- * address of the timeline's first page without its moment (the moment's value goes last).
+ * addresses of the reads a start at the dashboard sends early: the timeline's first page without its moment (the
+ * moment's value goes last) and the suggestions with `{uuid}` for the user.
  */
 export interface FirstScreenManifest {
   screens: Record<string, { scripts: string[]; styles: string[] }>;
   catalogues: Record<string, string>;
-  timeline?: string;
+  reads?: { timeline: string; suggestions: string };
 }
 
 /**
@@ -34,10 +38,11 @@ export interface FirstScreenManifest {
  * the app has it, else English. A wrong guess costs one download, never a wrong screen: the start-up decides.
  * A module script, so the page's script policy ('self') allows it.
  *
- * A start at the dashboard with the stored session of a verified account also sends the dashboard's first
- * timeline request with that session, and leaves it for the app under `EARLY_TIMELINE_KEY` (feed/earlyTimeline.ts),
- * which reads its answer as its own, an expired session included. When the answer has come, the first card's
- * route picture is asked for at once, at high priority: it is the screen's largest paint.
+ * A start at the dashboard with the stored session of a verified account also sends, with that session, the two
+ * reads the dashboard's entry waits for (the first timeline page and the user's suggestions), and leaves them for
+ * the app under `EARLY_READS_KEY` (api/earlyReads.ts), which reads their answers as its own, an expired session
+ * included. When the timeline has come, the first card's route picture is asked for at once, at high priority: it
+ * is the screen's largest paint.
  */
 export function firstScreenScript(manifest: FirstScreenManifest): string {
   return `const m = ${JSON.stringify(manifest)};
@@ -63,34 +68,45 @@ if (screen) {
   for (const href of m.screens[screen].styles) add('preload', href, 'style');
   for (const href of m.screens[screen].scripts) add('modulepreload', href);
 }
-if (screen === 'dashboard' && m.timeline && read('isVerified') === 'true') {
-  try {
-    const date = new Date().toISOString();
-    const sentAt = performance.now();
-    const answer = fetch(m.timeline + encodeURIComponent(date), {
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + atob(token) },
-    }).then(async (response) => {
-      const headers = {};
-      response.headers.forEach((value, name) => { headers[name.toLowerCase()] = value; });
-      return { status: response.status, headers, text: await response.text() };
-    });
-    globalThis[${JSON.stringify(EARLY_TIMELINE_KEY)}] = { date, sentAt, answer };
-    answer.then((got) => {
-      if (got.status !== 200) return;
-      const post = JSON.parse(got.text).data[0];
-      const picture = post && (post.mapImageCard || post.mapImage);
-      if (typeof picture !== 'string') return;
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'image';
-      if (picture === post.mapImageCard) link.type = 'image/webp';
-      link.setAttribute('fetchpriority', 'high');
-      link.href = picture;
-      document.head.appendChild(link);
-    }).catch(() => undefined);
-  } catch {
-    // A token that cannot be read: the dashboard asks for its page itself.
+if (screen === 'dashboard' && m.reads && read('isVerified') === 'true') {
+  const reads = (globalThis[${JSON.stringify(EARLY_READS_KEY)}] = {});
+  const send = (name, url, about) => {
+    try {
+      const answer = fetch(url, {
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: 'Bearer ' + atob(token) },
+      }).then(async (response) => {
+        const headers = {};
+        response.headers.forEach((value, key) => { headers[key.toLowerCase()] = value; });
+        return { status: response.status, headers, text: await response.text() };
+      });
+      reads[name] = { sentAt: performance.now(), answer, ...about };
+      answer.catch(() => undefined);
+      return answer;
+    } catch {
+      // A token that cannot be read: the app sends its reads itself.
+      return undefined;
+    }
+  };
+  const date = new Date().toISOString();
+  const timeline = send('timeline', m.reads.timeline + encodeURIComponent(date), { date });
+  let uuid;
+  try { uuid = JSON.parse(read('user') || 'null').uuid; } catch { uuid = undefined; }
+  if (typeof uuid === 'string' && /^[0-9a-f-]{36}$/i.test(uuid)) {
+    send('suggestions', m.reads.suggestions.replace('{uuid}', uuid), { uuid });
   }
+  if (timeline) timeline.then((got) => {
+    if (got.status !== 200) return;
+    const post = JSON.parse(got.text).data[0];
+    const picture = post && (post.mapImageCard || post.mapImage);
+    if (typeof picture !== 'string') return;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    if (picture === post.mapImageCard) link.type = 'image/webp';
+    link.setAttribute('fetchpriority', 'high');
+    link.href = picture;
+    document.head.appendChild(link);
+  }).catch(() => undefined);
 }
 `;
 }
@@ -169,8 +185,12 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             if (language) catalogues[language] = chunk.fileName;
           }
         }
-        const timeline = options.timelinePath ? `${apiBase}${options.timelinePath}?page=1&date=` : undefined;
-        const source = firstScreenScript({ screens, catalogues, ...(timeline ? { timeline } : {}) });
+        const early = options.earlyReads;
+        const reads = early && {
+          timeline: `${apiBase}${early.timeline}?page=1&date=`,
+          suggestions: `${apiBase}${early.suggestions.replace(':uuid', '{uuid}')}`,
+        };
+        const source = firstScreenScript({ screens, catalogues, ...(reads ? { reads } : {}) });
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         script = { fileName: `assets/first-screen-${hash}.js`, source };
         const entryStyles = [...entryFiles].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);

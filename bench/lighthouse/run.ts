@@ -5,6 +5,7 @@
 //   npx vite build -c app/vite.config.ts --outDir <dir> && npm run build:service
 //   node --import tsx bench/lighthouse/run.ts [--app=<dir, default app/dist>] [--service=<main.js, default
 //     service/dist/main.js>] [--port=5010] [--bare-port=<port + 2>] [--min=0.95] [--runs=3]
+//     [--screens=bare,login,dashboard] [--out=<dir for the reports>]
 //
 // Accessibility: prints the score of each screen, the score without the host page's zoom lock (the viewport is
 // fixed at scale 1 on purpose, which Lighthouse's meta-viewport audit counts against the page) and the audits that
@@ -14,7 +15,7 @@
 // blocking time, layout shift and speed index, and every run's score. Reported, never a failure. The bare Ionic Vue
 // login page of the start-up benchmark (bench/startup/bare, built here) is audited in the same run as the anchor.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,10 @@ const debuggingPort = port + 1;
 const barePort = Number(option('bare-port', String(port + 2)));
 const minimum = Number(option('min', '0.95'));
 const runs = Number(option('runs', '3'));
+/** --screens=dashboard,login: only those screens (and the bare page when "bare" is named); all three by default. */
+const screens = option('screens', 'bare,login,dashboard').split(',');
+/** --out=<dir>: every run's full report is written there as JSON (screen-run.json). */
+const out = option('out', '');
 /** The audit of the host page's viewport, which keeps user zoom off on purpose. */
 const ZOOM_LOCK = 'meta-viewport';
 
@@ -57,6 +62,7 @@ async function emptyCaches(context: BrowserContext, baseUrl: string): Promise<vo
   await page.close();
 }
 
+if (out) mkdirSync(out, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'furlona-lighthouse-'));
 const service = await startService({
   args: [serviceMain],
@@ -94,6 +100,7 @@ try {
     ['dashboard', '/home', true, baseUrl],
   ] as const) {
     const isBare = origin === bareUrl;
+    if (!screens.includes(isBare ? 'bare' : screen)) continue;
     if (logIn) {
       const page = await context.newPage();
       await logInAsDemoUser(page, baseUrl);
@@ -118,6 +125,7 @@ try {
         throw new Error(`${screen}: Lighthouse audited ${lhr.finalDisplayedUrl}, not ${path}`);
       }
       results.push(lhr);
+      if (out) writeFileSync(join(out, `${screen.replace(/\W+/g, '-')}-${run + 1}.json`), JSON.stringify(lhr));
     }
 
     const metric = (id: string) => median(results.map((lhr) => lhr.audits[id]?.numericValue ?? Number.NaN));

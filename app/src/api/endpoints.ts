@@ -212,8 +212,9 @@ export function searchUsers(query: string) {
 }
 
 /** Suggestions for the logged-in user `userUuid`; callers ignore an answer that is not a list. */
-export function getUserSuggestions(userUuid: string) {
-  return read(routes.getUserSuggestions, { uuid: userUuid });
+/** `sent`: the answer of this request when the page's start script has already sent it. */
+export function getUserSuggestions(userUuid: string, sent?: Promise<HttpAnswer>) {
+  return read(routes.getUserSuggestions, { uuid: userUuid }, undefined, apiClient, sent);
 }
 
 /** Who sent an invitation the user may still accept (nothing is accepted). */

@@ -8,9 +8,21 @@ import type { Post } from '@furlona/contract';
 import { getProfilePosts, getTimeline } from '@/api/endpoints';
 import { translator } from '@/localisation/i18n';
 import { makePost } from '@/test/support';
-import { afterNextPaint } from '@/kit/afterPaint';
 import { usePostStore } from './postStore';
 import TimelinePosts from './TimelinePosts.vue';
+
+/** The paints the cards wait for, each let through by the test (`paint`), so that the drawing goes frame by frame. */
+const paints = vi.hoisted(() => ({ waiting: [] as (() => void)[] }));
+vi.mock('@/kit/afterPaint', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/kit/afterPaint')>()),
+  afterNextPaint: () => new Promise<void>((resolve) => paints.waiting.push(resolve)),
+}));
+
+/** One frame: every wait for a paint that is pending now ends. */
+async function paint(): Promise<void> {
+  for (const resolve of paints.waiting.splice(0)) resolve();
+  await flushPromises();
+}
 
 vi.mock('@/api/endpoints', () => ({
   getTimeline: vi.fn(),
@@ -147,22 +159,40 @@ describe('TimelinePosts', () => {
 describe('TimelinePosts first paint', () => {
   beforeEach(() => vi.useRealTimers());
 
-  it('draws the first three cards, then the rest and the infinite scroll after that paint; again after a refresh', async () => {
+  it('draws the first three cards, then one more per paint, and the infinite scroll once all are drawn; again after a refresh', async () => {
     const posts = ['a', 'b', 'c', 'd', 'e'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
     const wrapper = mountTimeline({ posts, lastPage: 2 });
     expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
 
-    await afterNextPaint();
-    await flushPromises();
+    await paint();
+    expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd']);
+    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
+    await paint();
     expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(true);
 
     await wrapper.setProps({ posts: posts.slice().reverse() });
     expect(shownUuids(wrapper)).toEqual(['e', 'd', 'c']);
-    await afterNextPaint();
-    await flushPromises();
-    expect(shownUuids(wrapper)).toHaveLength(5);
+    await paint();
+    await paint();
+    expect(shownUuids(wrapper)).toEqual(['e', 'd', 'c', 'b', 'a']);
+    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(true);
+  });
+
+  it('ends the drawing of a list when a new one comes, which is drawn from its first three cards', async () => {
+    const wrapper = mountTimeline({
+      posts: ['a', 'b', 'c', 'd', 'e', 'f'].map((uuid) => makePost({ uuid })),
+      lastPage: 1,
+    });
+    await paint();
+    expect(shownUuids(wrapper)).toHaveLength(4);
+    await wrapper.setProps({ posts: ['n', 'o', 'p', 'q', 'r', 's'].map((uuid) => makePost({ uuid })) });
+    expect(shownUuids(wrapper)).toEqual(['n', 'o', 'p']);
+    for (const shown of [4, 5, 6]) {
+      await paint();
+      expect(shownUuids(wrapper)).toHaveLength(shown);
+    }
   });
 
   it('offers the card-sized WebP of a route picture where there is one, with the PNG as the picture itself', () => {

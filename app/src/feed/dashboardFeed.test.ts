@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { getFollowRequestsCount, getLiveUsers, getTimeline } from '@/api/endpoints';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { BLOCKS_HEIGHT_KEY, useDashboardFeed } from './dashboardFeed';
-import { EARLY_TIMELINE_KEY } from './earlyTimeline';
+import { EARLY_READS_KEY } from '@/api/earlyReads';
 import { makePost } from '@/test/support';
 
 vi.mock('@/api/endpoints', () => ({
@@ -56,10 +56,8 @@ describe('dashboard entry', () => {
   it('takes the first page the start script asked for, with its moment, once per page load', async () => {
     const sent = Promise.resolve({ status: 200, headers: {}, text: '' });
     const asked = new Date(NOW.getTime() - 900);
-    (globalThis as Record<string, unknown>)[EARLY_TIMELINE_KEY] = {
-      date: asked.toISOString(),
-      sentAt: performance.now(),
-      answer: sent,
+    (globalThis as Record<string, unknown>)[EARLY_READS_KEY] = {
+      timeline: { date: asked.toISOString(), sentAt: performance.now(), answer: sent },
     };
     const feed = useDashboardFeed();
     await feed.enter();

@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue';
 import type { Post } from '@furlona/contract';
 import { getFollowRequestsCount, getTimeline } from '@/api/endpoints';
+import { takeEarlyRead } from '@/api/earlyReads';
 import { useLiveFollowersStore } from '@/map/liveFollowersStore';
 import { requestPushPermission } from '@/notifications/pushNotifications';
 import { useUserSuggestionsStore } from '@/people/userSuggestionsStore';
-import { takeEarlyTimeline } from './earlyTimeline';
 
 /**
  * Local-storage key of the height, in CSS pixels, that the blocks above the timeline (open follow requests, live
@@ -86,7 +86,7 @@ export function useDashboardFeed(
    */
   let firstPageRequests = 0;
   async function loadFirstPage(): Promise<void> {
-    const early = takeEarlyTimeline();
+    const early = takeEarlyRead('timeline');
     const date = early?.date ?? new Date();
     const request = ++firstPageRequests;
     const answer = await getTimeline({ date, page: 1 }, early?.answer);

@@ -6,7 +6,10 @@ import type { UserSummary } from '@furlona/contract';
 const authUser = ref<Record<string, unknown>>({ uuid: 'me' });
 vi.mock('@/account/useAuth', () => ({ useAuth: () => ({ authUser }) }));
 const getUserSuggestions = vi.fn();
-vi.mock('@/api/endpoints', () => ({ getUserSuggestions: (uuid: string) => getUserSuggestions(uuid) }));
+vi.mock('@/api/endpoints', () => ({
+  getUserSuggestions: (uuid: string, sent?: unknown) => getUserSuggestions(uuid, sent),
+}));
+const { EARLY_READS_KEY } = await import('@/api/earlyReads');
 
 const { useUserSuggestionsStore } = await import('./userSuggestionsStore');
 
@@ -26,9 +29,27 @@ describe('userSuggestionsStore', () => {
     getUserSuggestions.mockResolvedValue([user('b'), user('a')]);
     const store = useUserSuggestionsStore();
     await store.fetchUserSuggestionsIfNecessary();
-    expect(getUserSuggestions).toHaveBeenCalledWith('me');
+    expect(getUserSuggestions).toHaveBeenCalledWith('me', undefined);
     expect(store.userSuggestions.map((u) => u.uuid)).toEqual(['b', 'a']);
     expect(store.fetchedAt).toEqual(new Date(2026, 4, 10, 23, 59, 0));
+  });
+
+  it.each([
+    ['the same user', 'me', true],
+    ['another user', 'someone-else', false],
+  ])('takes the request the start script sent for %s on the first fetch only', async (_case, sentFor, taken) => {
+    const sent = Promise.resolve({ status: 200, headers: {}, text: '[]' });
+    (globalThis as Record<string, unknown>)[EARLY_READS_KEY] = {
+      suggestions: { uuid: sentFor, sentAt: performance.now(), answer: sent },
+    };
+    getUserSuggestions.mockResolvedValue([user('a')]);
+    const store = useUserSuggestionsStore();
+    await store.fetchUserSuggestions('me');
+    await store.fetchUserSuggestions('me');
+    expect(getUserSuggestions.mock.calls).toEqual([
+      ['me', taken ? sent : undefined],
+      ['me', undefined],
+    ]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { ref, readonly } from 'vue';
 import { differenceInDays } from 'date-fns';
 import type { UserSummary } from '@furlona/contract';
 import { getUserSuggestions } from '@/api/endpoints';
+import { takeEarlyRead } from '@/api/earlyReads';
 import { inFlight } from '@/api/inFlight';
 import { useAuth } from '@/account/useAuth';
 
@@ -19,8 +20,10 @@ export const useUserSuggestionsStore = defineStore('userSuggestionsStore', () =>
   function fetchUserSuggestions(uuid: string): Promise<void> {
     return loads.share(async () => {
       isFetching.value = true;
+      // The first fetch of a page load takes the start script's request for this user, when it sent one.
+      const early = takeEarlyRead('suggestions');
       try {
-        const answer = await getUserSuggestions(uuid);
+        const answer = await getUserSuggestions(uuid, early?.uuid === uuid ? early.answer : undefined);
         if (Array.isArray(answer)) {
           userSuggestions.value = answer;
           fetchedAt.value = new Date();

@@ -7,7 +7,7 @@ import { KEPT_PER_TIMELINE } from '../db/migrations/020_timeline_feeds.js';
 import { addFollow } from '../people/follows.js';
 import { unfollow } from '../people/queries.js';
 import { createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { trimTimelines } from './feed.js';
+import { TIMELINE_TRIM_JOB, TRIM_ABOVE, trimTimelines } from './feed.js';
 import { PAGE_SIZE } from './routes.js';
 import { keptPage, postPage, postPageFromPosts, SpacingHints } from './timeline.js';
 
@@ -218,5 +218,24 @@ describe('kept timelines', () => {
     expect(from).toBe(iso(60));
     // After minute 60 the busy person's 1,599 posts and 39 of the quiet one's: pages 1 to 63 count within them.
     expect((await expectSameAsPosts(viewer)).kept).toEqual(pages(1, 63));
+  });
+
+  it('are cut back by the background job once they hold more than they keep', async () => {
+    const viewer = await createUser(app);
+    await postsAt(viewer, range(TRIM_ABOVE + 1, 1));
+    const id = await app.jobs.enqueue(TIMELINE_TRIM_JOB, null);
+    await app.jobs.runNow(TIMELINE_TRIM_JOB, id!);
+    await app.jobs.settle();
+    const left = await app.db
+      .selectFrom('timeline_entries')
+      .select(['published_at'])
+      .where('user_id', '=', viewer.user.id)
+      .orderBy('published_at')
+      .execute();
+    // The newest ones after the oldest kept, which marks where the feed is complete from.
+    expect(left).toHaveLength(KEPT_PER_TIMELINE - 1);
+    expect(left[0].published_at).toBe(iso(TRIM_ABOVE + 1 - KEPT_PER_TIMELINE + 1));
+    // 1,599 posts after it: the count of page 59 looks at 1,590, that of page 60 at 1,600.
+    expect((await expectSameAsPosts(viewer)).kept).toEqual(pages(1, 59));
   });
 });

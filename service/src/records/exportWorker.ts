@@ -7,6 +7,7 @@ import type { FieldBoundary } from '@furlona/contract';
 import { openDatabase, type Db } from '../db/connection.js';
 import { fieldsOf } from '../fields/queries.js';
 import { activityName } from '../posts/gpx.js';
+import { lowerWorkerThreadPriority } from '../routeGeometry/workerPriority.js';
 import { csvHeader, csvLines, type CsvNaming } from './csv.js';
 import { seasonRecords, type Season } from './queries.js';
 import { fieldsShapefile } from './shapefile.js';
@@ -100,6 +101,10 @@ function demand(port: MessagePort) {
     },
   };
 }
+
+// Background work: on a busy machine the thread that answers requests gets a processor first, and an export takes
+// longer rather than other users' requests.
+lowerWorkerThreadPriority();
 
 /** Writes the export to the port, a chunk for each request for more; resolves when the file is out or unwanted. */
 export default async function writeExport(work: ExportWork): Promise<void> {

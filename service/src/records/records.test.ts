@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
@@ -295,6 +296,32 @@ describe('exports', () => {
       if (urls[i % urls.length].includes('.csv')) expect(answer.rawPayload.equals(before)).toBe(true);
       else expect(answer.rawPayload.length).toBe(before.length);
     });
+  });
+
+  it('answer a failed export as an error, and go on serving the next', async () => {
+    const broken = await createUser(app);
+    const now = new Date().toISOString();
+    await app.db
+      .insertInto('fields')
+      .values({
+        id: randomUUID(),
+        user_id: broken.user.id,
+        name: 'Kapot',
+        boundary: '{"type": "Polygon", "coordinates": [[[5.1, 52.1], ', // cut off: not readable
+        area_m2: 1,
+        crop_type: null,
+        min_latitude: 52.1,
+        max_latitude: 52.1,
+        min_longitude: 5.1,
+        max_longitude: 5.1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    for (const url of ['/api/records/fields.zip', '/api/records/taskdata.zip']) {
+      expect((await call(broken, 'GET', url)).statusCode, url).toBe(500);
+    }
+    expect((await call(farmer, 'GET', '/api/records/fields.zip')).statusCode).toBe(200);
   });
 
   it('write the fields and the season as ISO 11783 TaskData that the reference parser reads', async () => {
