@@ -212,7 +212,14 @@ for (const [language, locale, texts] of [
         const fieldMap = visiblePage(page).getByTestId('field-map');
         await expect(fieldMap).toHaveAttribute('data-map-style', 'remote');
         await expect(noteOf(page)).toHaveCount(0);
+        // The field page has the aerial switch too, on as chosen: its kept imagery shows, and under it the
+        // kept map.
+        const layerSwitch = visiblePage(page).locator('[data-test="imagery-switch"]');
+        await expect(layerSwitch).toHaveAttribute('aria-pressed', 'true');
+        await expectTileColour(page, IMAGERY_COLOUR, fieldMap);
+        await layerSwitch.click();
         await expectTileColour(page, TILE_COLOUR, fieldMap);
+        await layerSwitch.click();
       }
 
       await visiblePage(page)

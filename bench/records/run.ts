@@ -176,6 +176,9 @@ interface Window {
   exports: number;
 }
 
+/** The next export to run: the three take turns across the windows, so that each runs during some of the reads. */
+let turn = 0;
+
 /** The other user's reads, with the farmer's exports running one after another the whole time (or not at all). */
 async function window(busy: boolean): Promise<Window> {
   let rssPeak = service.rss();
@@ -184,7 +187,7 @@ async function window(busy: boolean): Promise<Window> {
   let exports = 0;
   const exporter = (async () => {
     while (running) {
-      await exportOnce(EXPORTS[exports % EXPORTS.length]);
+      await exportOnce(EXPORTS[turn++ % EXPORTS.length]);
       exports++;
     }
   })();

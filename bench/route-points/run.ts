@@ -147,6 +147,7 @@ async function serveWorker(dir: string) {
       return reply.status(204).send();
     },
   );
+  app.get('/bench/ready', (_request, reply) => reply.status(204).send());
   await app.listen({ host: '127.0.0.1', port });
   process.on('message', (m: string) => {
     if (m === 'cpu') {
@@ -332,17 +333,28 @@ async function main() {
     p99: number;
   }
   async function saturated(kind: 'endpoint' | 'bare', phaseSeconds = seconds): Promise<Measured> {
+    // Connections first, then the clock.
+    await Promise.all(
+      loaders.map(
+        (loader, i) =>
+          new Promise((resolve) => {
+            loader.once('message', resolve);
+            const share = Math.floor(saturate / clients) + (i < saturate % clients ? 1 : 0);
+            const open: ClientPhase = { kind, base, devices, inFlight: share, seconds: phaseSeconds, offset: i };
+            loader.send({ open });
+          }),
+      ),
+    );
     const cpuBefore = await ask('cpu');
     const databaseBefore = databasePid === null ? 0 : treeSeconds(databasePid);
     const machineBefore = machineSeconds();
     const started = performance.now();
     const results = await Promise.all(
       loaders.map(
-        (loader, i) =>
+        (loader) =>
           new Promise<ClientResult>((resolve) => {
             loader.once('message', (r: ClientResult) => resolve(r));
-            const share = Math.floor(saturate / clients) + (i < saturate % clients ? 1 : 0);
-            loader.send({ kind, base, devices, inFlight: share, seconds: phaseSeconds, offset: i });
+            loader.send({ go: true });
           }),
       ),
     );
@@ -508,79 +520,104 @@ async function main() {
   if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
 }
 
-/** A client process of the saturation mode: runs each phase it is sent and answers its counts. */
+interface ClientPhase {
+  kind: 'endpoint' | 'bare';
+  base: string;
+  devices: Devices;
+  inFlight: number;
+  seconds: number;
+  offset: number;
+}
+
+/**
+ * A client process of the saturation mode. For each phase it first opens its connections (a thousand at once
+ * overflow the server's accept queue, and the requests on those not yet accepted are sent again by the kernel a
+ * second or more later), answers `connected`, and on `go` keeps its requests in flight for the phase's seconds, then answers its
+ * counts and closes the connections.
+ */
 function client() {
-  process.on(
-    'message',
-    (m: {
-      kind: 'endpoint' | 'bare';
-      base: string;
-      devices: Devices;
-      inFlight: number;
-      seconds: number;
-      offset: number;
-    }) => {
-      void (async () => {
-        let ok = 0;
-        let errors = 0;
-        const latencies: number[] = [];
-        const cpuBefore = process.cpuUsage();
-        let n = m.offset * 7919;
+  let phase: { m: ClientPhase; connections: WireConnection[] } | null = null;
+  process.on('message', (message: { open?: ClientPhase; go?: true }) => {
+    void (async () => {
+      if (message.open) {
+        const m = message.open;
         const { hostname, port: serverPort } = new URL(m.base);
         // Each connection keeps up to `pipeline` requests in flight; together they keep the client's share.
-        const connections = Math.ceil(m.inFlight / pipeline);
-        const open = () => new WireConnection(hostname, Number(serverPort));
-        const endAt = performance.now() + m.seconds * 1000;
-        await Promise.all(
-          Array.from({ length: connections }, async (_, c) => {
-            let connection = open();
-            await connection.ready.catch(() => undefined);
-            const depth = Math.min(pipeline, m.inFlight - c * pipeline);
-            await Promise.all(
-              Array.from({ length: depth }, async () => {
-                while (performance.now() < endAt) {
-                  const d = m.devices[n++ % m.devices.length];
-                  const answer = await connection
-                    .send({
-                      method: 'POST',
-                      path:
-                        m.kind === 'endpoint'
-                          ? `/api/activities/${d.activity}/add-route-point`
-                          : `/bench/bare/${d.activity}`,
-                      headers:
-                        m.kind === 'endpoint'
-                          ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
-                          : { 'content-type': 'application/json' },
-                      body: JSON.stringify({
-                        latitude: 52.5 + (n % 1000) * 1e-5,
-                        longitude: 5.7,
-                        accuracy: 4.2,
-                        time: Date.now(),
-                      }),
-                    })
-                    .catch(() => undefined);
-                  if (answer && answer.status < 300) {
-                    ok++;
-                    latencies.push(answer.latencyMs);
-                  } else errors++;
-                  if (!answer) {
-                    // A dropped connection is opened again (once, for all the requests it carried).
-                    const failed = connection;
-                    await new Promise((r) => setTimeout(r, 10));
-                    if (connection === failed) connection = open();
-                    await connection.ready.catch(() => undefined);
-                  }
+        // A few at a time, each answering a first request, so that every one has been accepted by the server.
+        const connections: WireConnection[] = [];
+        const wanted = Math.ceil(m.inFlight / pipeline);
+        while (connections.length < wanted) {
+          const group = Array.from(
+            { length: Math.min(64, wanted - connections.length) },
+            () => new WireConnection(hostname, Number(serverPort)),
+          );
+          await Promise.all(
+            group.map((c) => c.send({ method: 'GET', path: '/bench/ready', headers: {}, body: '' }).catch(() => {})),
+          );
+          connections.push(...group);
+        }
+        phase = { m, connections };
+        process.send!({ connected: true });
+        return;
+      }
+      if (!message.go || !phase) return;
+      const { m, connections } = phase;
+      const { hostname, port: serverPort } = new URL(m.base);
+      let ok = 0;
+      let errors = 0;
+      const latencies: number[] = [];
+      const cpuBefore = process.cpuUsage();
+      let n = m.offset * 7919;
+      const endAt = performance.now() + m.seconds * 1000;
+      await Promise.all(
+        connections.map(async (first, c) => {
+          let connection = first;
+          const depth = Math.min(pipeline, m.inFlight - c * pipeline);
+          await Promise.all(
+            Array.from({ length: depth }, async () => {
+              while (performance.now() < endAt) {
+                const d = m.devices[n++ % m.devices.length];
+                const answer = await connection
+                  .send({
+                    method: 'POST',
+                    path:
+                      m.kind === 'endpoint'
+                        ? `/api/activities/${d.activity}/add-route-point`
+                        : `/bench/bare/${d.activity}`,
+                    headers:
+                      m.kind === 'endpoint'
+                        ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
+                        : { 'content-type': 'application/json' },
+                    body: JSON.stringify({
+                      latitude: 52.5 + (n % 1000) * 1e-5,
+                      longitude: 5.7,
+                      accuracy: 4.2,
+                      time: Date.now(),
+                    }),
+                  })
+                  .catch(() => undefined);
+                if (answer && answer.status < 300) {
+                  ok++;
+                  latencies.push(answer.latencyMs);
+                } else errors++;
+                if (!answer) {
+                  // A dropped connection is opened again (once, for all the requests it carried).
+                  const failed = connection;
+                  await new Promise((r) => setTimeout(r, 10));
+                  if (connection === failed) connection = new WireConnection(hostname, Number(serverPort));
+                  await connection.ready.catch(() => undefined);
                 }
-              }),
-            );
-            connection.close();
-          }),
-        );
-        const cpu = process.cpuUsage(cpuBefore);
-        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system, latencies } satisfies ClientResult);
-      })();
-    },
-  );
+              }
+            }),
+          );
+          connection.close();
+        }),
+      );
+      phase = null;
+      const cpu = process.cpuUsage(cpuBefore);
+      process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system, latencies } satisfies ClientResult);
+    })();
+  });
   process.send!({ ready: true });
 }
 

@@ -13,7 +13,7 @@ import { extentOf } from '../routeGeometry/routeFacts.js';
 import { workerModule } from '../routeGeometry/routePicturePool.js';
 import { postgresClientConfig } from '../db/connection.js';
 import type { Config } from '../config.js';
-import type { RouteSource, StoredRoute } from './routeReader.js';
+import type { RouteSource, StoredRoute } from './storedRouteWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -61,7 +61,7 @@ function routeSource(config: ComputeContext['config']): RouteSource | null {
 }
 
 /** The route reader, beside this module. */
-const readerModule = () => workerModule('routeReader', import.meta.url, ['readStoredRoute']);
+const readerModule = () => workerModule('storedRouteWorker', import.meta.url, ['readStoredRoute']);
 
 /**
  * An activity's whole route, read in a route worker; on the event loop (in small chunks) when the database is not

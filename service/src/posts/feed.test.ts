@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { activityRow } from '../db/rows.js';
+import type { Database } from '../db/schema.js';
 import { KEPT_PER_TIMELINE } from '../db/migrations/020_timeline_feeds.js';
 import { addFollow } from '../people/follows.js';
 import { unfollow } from '../people/queries.js';
 import { createUser, makeTestApp, type TestUser } from '../test/harness.js';
-import { trimTimelines } from './feed.js';
+import { TIMELINE_TRIM_JOB, TRIM_ABOVE, trimTimelines } from './feed.js';
 import { PAGE_SIZE } from './routes.js';
 import { keptPage, postPage, postPageFromPosts, SpacingHints } from './timeline.js';
 
@@ -218,5 +220,99 @@ describe('kept timelines', () => {
     expect(from).toBe(iso(60));
     // After minute 60 the busy person's 1,599 posts and 39 of the quiet one's: pages 1 to 63 count within them.
     expect((await expectSameAsPosts(viewer)).kept).toEqual(pages(1, 63));
+  });
+
+  it('are cut back by the background job once they hold more than they keep', async () => {
+    const viewer = await createUser(app);
+    await postsAt(viewer, range(TRIM_ABOVE + 1, 1));
+    const id = await app.jobs.enqueue(TIMELINE_TRIM_JOB, null);
+    await app.jobs.runNow(TIMELINE_TRIM_JOB, id!);
+    await app.jobs.settle();
+    const left = await app.db
+      .selectFrom('timeline_entries')
+      .select(['published_at'])
+      .where('user_id', '=', viewer.user.id)
+      .orderBy('published_at')
+      .execute();
+    // The newest ones after the oldest kept, which marks where the feed is complete from.
+    expect(left).toHaveLength(KEPT_PER_TIMELINE - 1);
+    expect(left[0].published_at).toBe(iso(TRIM_ABOVE + 1 - KEPT_PER_TIMELINE + 1));
+    // 1,599 posts after it: the count of page 59 looks at 1,590, that of page 60 at 1,600.
+    expect((await expectSameAsPosts(viewer)).kept).toEqual(pages(1, 59));
+  });
+
+  // Each write waits a moment before its commit, so that the other one runs while it is still open: unless the two
+  // take turns, each would miss the other's row.
+  it.each([
+    {
+      name: 'a post and a follow of its author',
+      before: async () => undefined,
+      write: (trx: Transaction<Database>, reader: TestUser, author: TestUser) =>
+        addFollow(trx, reader.user.id, author.user.id),
+      follows: true,
+    },
+    {
+      name: 'a post and an unfollow of its author',
+      before: (reader: TestUser, author: TestUser) => addFollow(app.db, reader.user.id, author.user.id),
+      write: (trx: Transaction<Database>, reader: TestUser, author: TestUser) =>
+        trx
+          .deleteFrom('follows')
+          .where('follower_id', '=', reader.user.id)
+          .where('followed_id', '=', author.user.id)
+          .execute(),
+      follows: false,
+    },
+  ])('stay right when $name are written at the same moment', async ({ before, write, follows }) => {
+    const reader = await createUser(app);
+    const author = await createUser(app);
+    await before(reader, author);
+    await postsAt(author, [10, 20]);
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    const id = randomUUID();
+    await Promise.all([
+      app.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('activities')
+          .values(
+            activityRow({
+              id,
+              user_id: author.user.id,
+              type: ActivityType.Sowing,
+              tractor_id: id,
+              equipment_id: id,
+              tractor_name: 'T',
+              equipment_name: 'E',
+              equipment_working_width: null,
+              sharing_location_to: SharingLocationTo.None,
+              created_at: iso(30),
+              finished_at: iso(30),
+            }),
+          )
+          .execute();
+        await trx
+          .insertInto('posts')
+          .values({
+            id,
+            user_id: author.user.id,
+            activity_id: id,
+            content: null,
+            published_at: iso(30),
+            updated_at: iso(30),
+          })
+          .execute();
+        await pause();
+      }),
+      app.db.transaction().execute(async (trx) => {
+        await write(trx, reader, author);
+        await pause();
+      }),
+    ]);
+    const kept = await app.db
+      .selectFrom('timeline_entries')
+      .select('author_id')
+      .where('user_id', '=', reader.user.id)
+      .execute();
+    expect(kept).toHaveLength(follows ? 3 : 0);
+    expect((await expectSameAsPosts(reader)).kept).toEqual([1, 2, 3]);
   });
 });

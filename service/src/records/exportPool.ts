@@ -45,23 +45,33 @@ export class RecordExports {
     });
     // The response reports a failure once it reads the stream; until then this keeps one from ending the process.
     stream.on('error', () => {});
+    const task = this.#workers().run({ ...work, database: this.database, port: port2 } satisfies ExportWork, {
+      transferList: [port2],
+    }) as Promise<void>;
+    let ended: () => void;
+    const endReceived = new Promise<void>((resolve) => (ended = resolve));
     const first = new Promise<void>((resolve, reject) => {
       port.on('message', (message: ExportMessage) => {
-        if ('end' in message) {
-          stream.push(null);
-          port.close();
-        } else {
-          stream.push(Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
-        }
+        if ('end' in message) ended();
+        else stream.push(Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
         resolve();
       });
-      this.#workers()
-        .run({ ...work, database: this.database, port: port2 } satisfies ExportWork, { transferList: [port2] })
-        .catch((err: Error) => {
-          reject(err);
-          stream.destroy(err);
-        });
+      task.catch((err: Error) => {
+        reject(err);
+        stream.destroy(err);
+      });
     });
+    // The file ends once its last chunk is here and the worker is free again: the chunks and the worker's answer
+    // come by different ways, and an export asked for right after this one then finds the worker ready rather than
+    // starting another.
+    Promise.all([endReceived, task]).then(
+      () => {
+        port.close();
+        stream.push(null);
+      },
+      // A failed export has destroyed the stream above.
+      () => {},
+    );
     stream.read(0);
     await first;
     return stream;

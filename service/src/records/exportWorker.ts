@@ -7,6 +7,7 @@ import type { FieldBoundary } from '@furlona/contract';
 import { openDatabase, type Db } from '../db/connection.js';
 import { fieldsOf } from '../fields/queries.js';
 import { activityName } from '../posts/gpx.js';
+import { lowerWorkerThreadPriority } from '../routeGeometry/workerPriority.js';
 import { csvHeader, csvLines, type CsvNaming } from './csv.js';
 import { seasonRecords, type Season } from './queries.js';
 import { fieldsShapefile } from './shapefile.js';
@@ -60,10 +61,16 @@ async function* partsOf(db: Db, work: ExportWork): AsyncGenerator<string | Uint8
   for (let at = 0; at < file.byteLength; at += SLICE_BYTES) yield file.subarray(at, at + SLICE_BYTES);
 }
 
-/** Bytes that own their whole buffer, so that the buffer can be handed over rather than copied. */
+/**
+ * Bytes that own their whole buffer, so that the buffer can be handed over rather than copied. A slice of a larger
+ * file is copied into a buffer of its own: handing over the file's buffer would leave the rest of the file empty. So
+ * is any Node buffer, whose memory may be its shared pool or marked as not to be handed over.
+ */
 function owned(part: string | Uint8Array): Uint8Array {
   if (typeof part === 'string') return encoder.encode(part);
-  return part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice();
+  const whole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+  // `new Uint8Array(bytes)` copies (a Node buffer's own `slice` would not).
+  return whole && !Buffer.isBuffer(part) ? part : new Uint8Array(part);
 }
 
 /** The reader's requests for more: `take()` resolves once one is there, or with false when the reader has gone. */
@@ -100,6 +107,10 @@ function demand(port: MessagePort) {
     },
   };
 }
+
+// Background work: on a busy machine the thread that answers requests gets a processor first, and an export takes
+// longer rather than other users' requests.
+lowerWorkerThreadPriority();
 
 /** Writes the export to the port, a chunk for each request for more; resolves when the file is out or unwanted. */
 export default async function writeExport(work: ExportWork): Promise<void> {

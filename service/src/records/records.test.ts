@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
@@ -297,6 +298,32 @@ describe('exports', () => {
     });
   });
 
+  it('answer a failed export as an error, and go on serving the next', async () => {
+    const broken = await createUser(app);
+    const now = new Date().toISOString();
+    await app.db
+      .insertInto('fields')
+      .values({
+        id: randomUUID(),
+        user_id: broken.user.id,
+        name: 'Kapot',
+        boundary: '{"type": "Polygon", "coordinates": [[[5.1, 52.1], ', // cut off: not readable
+        area_m2: 1,
+        crop_type: null,
+        min_latitude: 52.1,
+        max_latitude: 52.1,
+        min_longitude: 5.1,
+        max_longitude: 5.1,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    for (const url of ['/api/records/fields.zip', '/api/records/taskdata.zip']) {
+      expect((await call(broken, 'GET', url)).statusCode, url).toBe(500);
+    }
+    expect((await call(farmer, 'GET', '/api/records/fields.zip')).statusCode).toBe(200);
+  });
+
   it('write the fields and the season as ISO 11783 TaskData that the reference parser reads', async () => {
     const answer = await call(farmer, 'GET', '/api/records/taskdata.zip?year=2026');
     expect(answer.headers['content-type'], answer.body).toBe('application/zip');
@@ -363,6 +390,32 @@ describe('exports', () => {
         ),
       ).toBe(true);
     }
+  });
+
+  it('write a shapefile larger than one chunk of the download whole', async () => {
+    // Seven fields of 5,000 corners each: a zip of over 300 KB, more than the export sends at once.
+    const owner = await createUser(app);
+    const ring = (centre: number) =>
+      Array.from({ length: 5000 }, (_, i) => {
+        const angle = (2 * Math.PI * (i % 4999)) / 4999;
+        return [centre + 0.003 * Math.cos(angle), 52 + 0.002 * Math.sin(angle)];
+      });
+    for (const centre of [5, 5.01, 5.02, 5.03, 5.04, 5.05, 5.06]) {
+      const made = await call(owner, 'POST', '/api/fields', {
+        name: `Rond ${centre}`,
+        boundary: { type: 'Polygon', coordinates: [ring(centre)] },
+      });
+      expect(made.statusCode).toBe(201);
+    }
+    const answer = await call(owner, 'GET', '/api/records/fields.zip');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.rawPayload.byteLength).toBeGreaterThan(300 * 1024);
+    const zip = await JSZip.loadAsync(answer.rawPayload);
+    const shp = await zip.file(/fields\.shp$/)[0].async('uint8array');
+    const shapes = parseShp(shp, await zip.file(/fields\.prj$/)[0].async('string')) as {
+      coordinates: number[][][];
+    }[];
+    expect(shapes.map((shape) => shape.coordinates[0].length)).toEqual(Array(7).fill(5000));
   });
 
   it("hold none of another user's records, and refuse an expired session", async () => {
