@@ -56,7 +56,14 @@ export interface ComputeContext {
 function routeSource(config: ComputeContext['config']): RouteSource | null {
   const { dialect, databaseUrl } = config;
   if (!databaseUrl) return null;
-  if (dialect === 'postgres') return { dialect, client: postgresClientConfig({ ...config, dialect, databaseUrl }) };
+  if (dialect === 'postgres') {
+    const client = postgresClientConfig({ ...config, dialect, databaseUrl });
+    // Named apart from the request pool's connections in pg_stat_activity.
+    return {
+      dialect,
+      client: { ...client, application_name: client.application_name.replace(/^furlona/, 'furlona-routes') },
+    };
+  }
   return dialect === 'sqlite' ? { dialect, file: databaseUrl } : null;
 }
 
