@@ -85,7 +85,12 @@ test.describe('login screen', () => {
     const deleted = await request.delete('/api/user/delete', { headers: { authorization: `Bearer ${user.token}` } });
     expect(deleted.ok()).toBe(true);
 
-    await visiblePage(page).getByTestId('navigation-bar').getByRole('button', { name: 'Notifications' }).click();
+    // The next read is the tap on Notifications, unless a read of the app's own in the background (the fields
+    // for the offline map) comes first: either one ends the session.
+    const notifications = visiblePage(page)
+      .getByTestId('navigation-bar')
+      .getByRole('button', { name: 'Notifications' });
+    await Promise.race([page.waitForURL(/\/login$/), notifications.click().catch(() => undefined)]);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     // Only the device preferences (kept under their own prefix in a browser) outlive the session.
