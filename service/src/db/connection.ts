@@ -77,7 +77,7 @@ parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.c
  * (SQLite's default), it would stop the event loop, and every request with it, that long about once a second under
  * a steady stream of route points. Answers the function that stops the thread.
  */
-function checkpointInBackground(file: string): () => void {
+function checkpointInBackground(file: string, whenGone: () => void): () => void {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
@@ -86,10 +86,18 @@ function checkpointInBackground(file: string): () => void {
       everyMs: CHECKPOINT_EVERY_MS,
     },
   });
-  // A failed thread leaves the checkpoints to the commits; it never holds the process open.
+  let stopping = false;
+  // A thread that failed or ended unasked leaves the checkpoints to the commits again; it never holds the process
+  // open.
   worker.on('error', () => {});
+  worker.on('exit', () => {
+    if (!stopping) whenGone();
+  });
   worker.unref();
-  return () => worker.postMessage('stop');
+  return () => {
+    stopping = true;
+    worker.postMessage('stop');
+  };
 }
 
 /**
@@ -171,7 +179,9 @@ export function openDatabase(
   let stopCheckpoints = () => {};
   if (!sqlite.memory) {
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-    stopCheckpoints = checkpointInBackground(config.databaseUrl);
+    stopCheckpoints = checkpointInBackground(config.databaseUrl, () => {
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    });
   }
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, stopCheckpoints) }),
