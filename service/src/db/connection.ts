@@ -55,16 +55,27 @@ export const CHECKPOINT_EVERY_MS = 100;
  * checkpoint), should the checkpoint thread fall behind or be gone; 10,000 pages is about 40 MB.
  */
 export const FALLBACK_CHECKPOINT_PAGES = 10_000;
+/** Past this many pages (about 16 MB) the checkpoint thread starts the log again from its beginning. */
+export const RESTART_LOG_PAGES = 4_096;
 
 // The checkpoint thread: its own connection to the file, a passive checkpoint (it never waits for a lock, and
-// writers go on appending to the log meanwhile) every few milliseconds, until it is told to stop.
+// writers go on appending to the log meanwhile) every few milliseconds, until it is told to stop. Readers that
+// overlap without a pause (several busy processes) keep an old snapshot in use, so that the log is never started
+// again from its beginning and grows without end, every read searching a longer log and, past the fallback size,
+// every commit checkpointing on its own event loop. Past `restartPages` the thread therefore restarts the log: it
+// waits (in its own thread, at most `restartWaitMs`) for the readers to move to the newest snapshot, keeping writers
+// out meanwhile, copies the rest and has the next writer start the log from its beginning.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = ' + workerData.restartWaitMs);
 let timer;
 const run = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch {}
   timer = setTimeout(run, workerData.everyMs);
 };
 run();
@@ -84,6 +95,8 @@ function checkpointInBackground(file: string, whenGone: () => void): () => void 
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       everyMs: CHECKPOINT_EVERY_MS,
+      restartPages: RESTART_LOG_PAGES,
+      restartWaitMs: 200,
     },
   });
   let stopping = false;
