@@ -35,7 +35,7 @@ const config: KnipConfig = {
         'src/**/*.test.ts',
         // The route-picture worker is started by file name from its pool, and so is the route reader it runs.
         'src/routeGeometry/routeWorker.ts',
-        'src/activities/routeReader.ts',
+        'src/activities/storedRouteWorker.ts',
         // The worker that writes the season exports, started by file name from its pool.
         'src/records/exportWorker.ts',
         // Each migration module is handed to the migrator as a whole (its up and down).

@@ -80,9 +80,12 @@ async function start(): Promise<void> {
     .then(({ keepOwnAreasOffline }) => keepOwnAreasOffline())
     .catch(() => undefined);
   // Neither is needed for the first screen: the camera fallbacks of a browser, and the worker that opens the app
-  // offline next time. The worker is registered once the first screen is idle, so that its downloads never compete
-  // with the first screen's; the development server has none.
-  void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  // offline next time. Both come once the first screen is idle, so that their downloads and their code never compete
+  // with the first screen's (its largest paint included); the development server has no worker.
+  void whenIdle()
+    .then(() => import('@ionic/pwa-elements/loader'))
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    .catch(() => undefined);
   if (import.meta.env.PROD) {
     void whenIdle()
       .then(() => import('@/shell/serviceWorker'))

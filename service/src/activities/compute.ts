@@ -13,7 +13,7 @@ import { extentOf } from '../routeGeometry/routeFacts.js';
 import { workerModule } from '../routeGeometry/routePicturePool.js';
 import { postgresClientConfig } from '../db/connection.js';
 import type { Config } from '../config.js';
-import type { RouteSource, StoredRoute } from './routeReader.js';
+import type { RouteSource, StoredRoute } from './storedRouteWorker.js';
 
 // The facts of a finished activity (distance, duration, worked area, route picture) are computed right after the
 // finish answer has gone out, so the finish stays quick; the summary screen polls until they are there.
@@ -56,12 +56,19 @@ export interface ComputeContext {
 function routeSource(config: ComputeContext['config']): RouteSource | null {
   const { dialect, databaseUrl } = config;
   if (!databaseUrl) return null;
-  if (dialect === 'postgres') return { dialect, client: postgresClientConfig({ ...config, dialect, databaseUrl }) };
+  if (dialect === 'postgres') {
+    const client = postgresClientConfig({ ...config, dialect, databaseUrl });
+    // Named apart from the request pool's connections in pg_stat_activity.
+    return {
+      dialect,
+      client: { ...client, application_name: client.application_name.replace(/^furlona/, 'furlona-routes') },
+    };
+  }
   return dialect === 'sqlite' ? { dialect, file: databaseUrl } : null;
 }
 
 /** The route reader, beside this module. */
-const readerModule = () => workerModule('routeReader', import.meta.url, ['readStoredRoute']);
+const readerModule = () => workerModule('storedRouteWorker', import.meta.url, ['readStoredRoute']);
 
 /**
  * An activity's whole route, read in a route worker; on the event loop (in small chunks) when the database is not

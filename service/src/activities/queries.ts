@@ -181,17 +181,11 @@ export async function isPublished(db: Db, activityId: string): Promise<boolean> 
 const ROUTE_CHUNK = 250;
 
 /**
- * The coordinates of an activity's whole route in recording order, as latitude/longitude pairs in one typed array
- * (no object per point), read in chunks with a turn of the event loop between them: a week-long route has over
- * 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
- */
-export async function routeCoordinates(db: Db, activityId: string): Promise<Float64Array> {
-  return (await timedRoute(db, activityId)).coords;
-}
-
-/**
- * The route as `routeCoordinates` reads it, with when each point was taken by the phone (`times`, NaN where it
- * did not say) and when it arrived (`arrivals`), in milliseconds.
+ * An activity's whole route in recording order, as latitude/longitude pairs in one typed array (no object per
+ * point), with when each point was taken by the phone (`times`, NaN where it did not say) and when it arrived
+ * (`arrivals`), in milliseconds. Read in chunks with a turn of the event loop between them: a week-long route has
+ * over 100,000 points, and reading them at once would hold up every other request for as long as the driver takes.
+ * The route workers read routes themselves (see storedRouteWorker.ts); this is for when they cannot.
  */
 export async function timedRoute(
   db: Db,

@@ -194,21 +194,20 @@ async function activitiesNear(db: Db, field: FieldsTable) {
 
 /**
  * Files the owner's activities under a field that was just made or drawn anew: each activity near it is measured
- * against the new boundary. `routeOf` reads a route's packed coordinates.
+ * against the new boundary. `routeOf` reads a route's coordinates and the median accuracy of its fixes.
  */
 export async function refileUnderField(
   db: Db,
   pool: RoutePicturePool,
   field: FieldsTable,
-  routeOf: (activityId: string) => Promise<Float64Array>,
+  routeOf: (activityId: string) => Promise<{ coords: Float64Array; accuracyM: number | null }>,
 ): Promise<void> {
   const boundary = boundaryOf(field);
   const near = await activitiesNear(db, field);
   const nearIds = new Set(near.map((a) => a.id));
   for (const activity of near) {
-    const coords = await routeOf(activity.id);
-    const accuracy = await routeAccuracy(db, activity.id);
-    const measures = await measureAnywhere(pool, coords, Number(activity.equipment_working_width), accuracy, [
+    const { coords, accuracyM } = await routeOf(activity.id);
+    const measures = await measureAnywhere(pool, coords, Number(activity.equipment_working_width), accuracyM, [
       boundary,
     ]);
     await storeInsideAreas(db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Field } from '@furlona/contract';
 import type { fieldFromActivityBody } from '@furlona/contract/schemas';
-import { ensureComputed } from '../activities/compute.js';
-import { finishedActivity, routeCoordinates } from '../activities/queries.js';
+import { ensureComputed, storedRoute } from '../activities/compute.js';
+import { finishedActivity } from '../activities/queries.js';
 import { requireAuth, requireVerified } from '../auth/guard.js';
 import { HttpError, notFound, uuidParam, ValidationError } from '../http/errors.js';
 import type { RouteHandlers } from '../routing.js';
@@ -15,7 +15,6 @@ import {
   linksOf,
   measureAnywhere,
   refileUnderField,
-  routeAccuracy,
   settleWorkedArea,
   storeInsideAreas,
 } from './filing.js';
@@ -57,7 +56,7 @@ export default function fieldsRoutes(app: FastifyInstance) {
   const boundaryBody = { ...guard, bodyLimit: 1024 * 1024 };
 
   const refile = (row: Parameters<typeof refileUnderField>[2]) =>
-    refileUnderField(app.db, app.state.routePictures, row, (activityId) => routeCoordinates(app.db, activityId));
+    refileUnderField(app.db, app.state.routePictures, row, (activityId) => storedRoute(app, activityId));
 
   /** The user's finished activity with its facts computed; 404 for anyone else's. */
   async function ownFinished(userId: string, uuid: string) {
@@ -102,8 +101,7 @@ export default function fieldsRoutes(app: FastifyInstance) {
     const activity = await ownFinished(userId, activityUuid);
     const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
     if (width === null) throw new HttpError(422, 'activityHasNoWorkedBand');
-    const coords = await routeCoordinates(app.db, activity.id);
-    const accuracy = await routeAccuracy(app.db, activity.id);
+    const { coords, accuracyM: accuracy } = await storedRoute(app, activity.id);
     const outline = await app.state.routePictures
       .outline(coords, width, accuracy)
       // A route its worker cannot finish is outlined on thinned points, in the worker too: never on the event loop.
@@ -241,13 +239,10 @@ export default function fieldsRoutes(app: FastifyInstance) {
           .executeTakeFirst();
         if (!existing) {
           const width = activity.equipment_working_width === null ? null : Number(activity.equipment_working_width);
-          const measures = await measureAnywhere(
-            app.state.routePictures,
-            await routeCoordinates(app.db, activity.id),
-            width,
-            await routeAccuracy(app.db, activity.id),
-            [boundaryOf(field)],
-          );
+          const { coords, accuracyM } = await storedRoute(app, activity.id);
+          const measures = await measureAnywhere(app.state.routePictures, coords, width, accuracyM, [
+            boundaryOf(field),
+          ]);
           await storeInsideAreas(app.db, activity.id, [{ field, insideM2: measures.insideM2[0] ?? 0 }]);
         }
         await setLink(activity.id, field.id, true);

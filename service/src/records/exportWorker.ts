@@ -61,10 +61,16 @@ async function* partsOf(db: Db, work: ExportWork): AsyncGenerator<string | Uint8
   for (let at = 0; at < file.byteLength; at += SLICE_BYTES) yield file.subarray(at, at + SLICE_BYTES);
 }
 
-/** Bytes that own their whole buffer, so that the buffer can be handed over rather than copied. */
+/**
+ * Bytes that own their whole buffer, so that the buffer can be handed over rather than copied. A slice of a larger
+ * file is copied into a buffer of its own: handing over the file's buffer would leave the rest of the file empty. So
+ * is any Node buffer, whose memory may be its shared pool or marked as not to be handed over.
+ */
 function owned(part: string | Uint8Array): Uint8Array {
   if (typeof part === 'string') return encoder.encode(part);
-  return part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice();
+  const whole = part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
+  // `new Uint8Array(bytes)` copies (a Node buffer's own `slice` would not).
+  return whole && !Buffer.isBuffer(part) ? part : new Uint8Array(part);
 }
 
 /** The reader's requests for more: `take()` resolves once one is there, or with false when the reader has gone. */

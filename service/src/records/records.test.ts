@@ -392,6 +392,32 @@ describe('exports', () => {
     }
   });
 
+  it('write a shapefile larger than one chunk of the download whole', async () => {
+    // Seven fields of 5,000 corners each: a zip of over 300 KB, more than the export sends at once.
+    const owner = await createUser(app);
+    const ring = (centre: number) =>
+      Array.from({ length: 5000 }, (_, i) => {
+        const angle = (2 * Math.PI * (i % 4999)) / 4999;
+        return [centre + 0.003 * Math.cos(angle), 52 + 0.002 * Math.sin(angle)];
+      });
+    for (const centre of [5, 5.01, 5.02, 5.03, 5.04, 5.05, 5.06]) {
+      const made = await call(owner, 'POST', '/api/fields', {
+        name: `Rond ${centre}`,
+        boundary: { type: 'Polygon', coordinates: [ring(centre)] },
+      });
+      expect(made.statusCode).toBe(201);
+    }
+    const answer = await call(owner, 'GET', '/api/records/fields.zip');
+    expect(answer.statusCode).toBe(200);
+    expect(answer.rawPayload.byteLength).toBeGreaterThan(300 * 1024);
+    const zip = await JSZip.loadAsync(answer.rawPayload);
+    const shp = await zip.file(/fields\.shp$/)[0].async('uint8array');
+    const shapes = parseShp(shp, await zip.file(/fields\.prj$/)[0].async('string')) as {
+      coordinates: number[][][];
+    }[];
+    expect(shapes.map((shape) => shape.coordinates[0].length)).toEqual(Array(7).fill(5000));
+  });
+
   it("hold none of another user's records, and refuse an expired session", async () => {
     const csv = await call(neighbour, 'GET', '/api/records/activities.csv?year=2026');
     expect(csv.body.trim().split('\n')).toHaveLength(1);

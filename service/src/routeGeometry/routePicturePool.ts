@@ -69,6 +69,9 @@ export class RoutePicturePool {
       minThreads: 0,
       maxThreads: Math.max(1, Math.min(2, availableParallelism() - 1)),
       idleTimeout: 30_000,
+      // Idle workers wait on their event loop, not blocked in Atomics.wait: their timers run and the connections
+      // they keep (see storedRouteWorker.ts) hear when the server closes them.
+      useAtomics: false,
     });
     return this.#pool;
   }

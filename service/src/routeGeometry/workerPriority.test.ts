@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RoutePicturePool } from './routePicturePool.js';
-import { ROUTE_WORKER_NICENESS } from './workerPriority.js';
+import { workerNiceness } from './workerPriority.js';
 
 /** The nice value of each thread of this process, by thread id, as the kernel reports it. */
 function threadNiceness(): Map<number, number> {
@@ -23,8 +23,9 @@ describe('route worker priority', () => {
       const after = threadNiceness();
       expect(after.get(process.pid)).toBe(before.get(process.pid));
       const started = [...after].filter(([thread]) => !before.has(thread)).map(([, nice]) => nice);
-      expect(started).toContain(ROUTE_WORKER_NICENESS);
-      expect(before.get(process.pid)).not.toBe(ROUTE_WORKER_NICENESS);
+      const own = before.get(process.pid)!;
+      expect(started).toContain(workerNiceness(own));
+      expect(workerNiceness(own)).toBeGreaterThan(own);
     } finally {
       await pool.close();
     }

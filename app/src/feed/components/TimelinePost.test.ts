@@ -69,6 +69,17 @@ describe('TimelinePost', () => {
     expect(router.currentRoute.value.params.uuid).toBe('p1');
   });
 
+  it.each([
+    [[{ name: 'Noordkamp' }, { name: 'Achter de schuur' }], 'Noordkamp, Achter de schuur'],
+    [[], null],
+    [undefined, null],
+  ])('names the fields the post shows (%j)', async (fields, shown) => {
+    const { wrapper } = await mountCard({ fields });
+    const stat = wrapper.find('[data-test="timeline-post-fields"]');
+    expect(stat.exists() ? stat.text() : null).toBe(shown === null ? null : `Field${shown}`);
+    wrapper.unmount();
+  });
+
   it("names the author's avatar button for screen readers", async () => {
     const { wrapper } = await mountCard({});
     expect(wrapper.get('[data-test="post-author-avatar"]').attributes('aria-label')).toBe('Bram Jansen');

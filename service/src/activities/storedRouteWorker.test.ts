@@ -1,10 +1,14 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, makeTestApp } from '../test/harness.js';
 import { startActivity } from '../test/fixtures.js';
 import { routePointRow } from '../db/rows.js';
 import { storedRoute, type ComputeContext } from './compute.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const onPostgres = pgUrl ? describe : () => {};
 
 let app: FastifyInstance;
 /** What the service logged at warning level and above, one message a line. */
@@ -81,4 +85,35 @@ describe('reading a whole route', () => {
     expect(route.coords.length).toBe(2 * 301);
     expect(route.accuracyM).toBe((await read(id)).route.accuracyM);
   });
+});
+
+onPostgres('reading routes from PostgreSQL in a worker', () => {
+  it('reads over connections of its own, opens them again when the server drops them, and closes them when idle', async () => {
+    const id = await storedActivity(500);
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    const name = `furlona-routes:${app.config.databaseSchema}`;
+    const open = async () =>
+      (
+        await admin.query<{ n: number }>(
+          'select count(*)::int as n from pg_stat_activity where application_name = $1',
+          [name],
+        )
+      ).rows[0].n;
+    try {
+      expect((await read(id)).warnings).toEqual([]);
+      expect(await open()).toBeGreaterThanOrEqual(1);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [name]);
+      const again = await read(id);
+      expect(again.warnings).toEqual([]);
+      expect(again.route.coords.length).toBe(2 * 501);
+      expect(await open()).toBeGreaterThanOrEqual(1);
+      // Closed by the workers themselves some ten seconds after their last read.
+      const until = Date.now() + 20_000;
+      while ((await open()) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+      expect(await open()).toBe(0);
+    } finally {
+      await admin.end();
+    }
+  }, 40_000);
 });

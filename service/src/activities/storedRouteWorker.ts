@@ -96,25 +96,60 @@ function sqliteReader(file: string) {
   return reader;
 }
 
-/** This worker's PostgreSQL connections by their settings; one that fails is dropped and opened anew next time. */
-const pgReaders = new Map<string, Promise<pg.Client>>();
+/**
+ * How long a worker keeps its PostgreSQL connection after a read. It closes it itself, well before the pool stops
+ * the idle thread (which would drop the connection without a goodbye to the server).
+ */
+const PG_IDLE_MS = 10_000;
 
-function pgReader(config: pg.ClientConfig): Promise<pg.Client> {
+/** This worker's PostgreSQL connections by their settings; one that fails is dropped and opened anew next time. */
+const pgReaders = new Map<string, { client: Promise<pg.Client>; drop: () => void; idle?: NodeJS.Timeout }>();
+
+function pgReader(config: pg.ClientConfig) {
   const key = JSON.stringify(config);
-  let reader = pgReaders.get(key);
-  if (!reader) {
-    const client = new pg.Client(config);
-    client.on('error', () => pgReaders.delete(key));
-    reader = client.connect().then(
-      () => client,
-      (err: unknown) => {
-        pgReaders.delete(key);
-        throw err;
-      },
-    );
-    pgReaders.set(key, reader);
-  }
+  const kept = pgReaders.get(key);
+  if (kept) return kept;
+  const client = new pg.Client(config);
+  const reader = {
+    client: client.connect().then(() => client),
+    drop: () => {
+      clearTimeout(reader.idle);
+      if (pgReaders.get(key) === reader) pgReaders.delete(key);
+      client.end().catch(() => {});
+    },
+    idle: undefined as NodeJS.Timeout | undefined,
+  };
+  // A connection the server closes while kept is dropped; the next read opens a new one.
+  client.on('error', reader.drop);
+  reader.client.catch(reader.drop);
+  pgReaders.set(key, reader);
   return reader;
+}
+
+/**
+ * Runs `read` on this worker's connection, opened when there is none. A read that fails is tried once more on a new
+ * connection: the server may have closed the kept one (a restart, an idle timeout, a terminated backend) without
+ * the worker having heard of it yet.
+ */
+async function withPgReader<T>(config: pg.ClientConfig, read: (client: pg.Client) => Promise<T>): Promise<T> {
+  const attempt = async () => {
+    const reader = pgReader(config);
+    clearTimeout(reader.idle);
+    try {
+      const result = await read(await reader.client);
+      reader.idle = setTimeout(reader.drop, PG_IDLE_MS);
+      reader.idle.unref();
+      return result;
+    } catch (err) {
+      reader.drop();
+      throw err;
+    }
+  };
+  try {
+    return await attempt();
+  } catch {
+    return attempt();
+  }
 }
 
 /** Reads an activity's whole route in one statement (one consistent view of it), in the calling worker. */
@@ -123,12 +158,13 @@ export async function readStoredRoute(task: { source: RouteSource; activityId: s
   if (task.source.dialect === 'sqlite') {
     for (const row of sqliteReader(task.source.file).route.iterate(task.activityId)) collector.add(...row);
   } else {
-    const client = await pgReader(task.source.client);
-    const { rows } = await client.query<RouteRow>({
-      text: `select ${COLUMNS} from route_points where activity_id = $1 order by seq`,
-      values: [task.activityId],
-      rowMode: 'array',
-    });
+    const { rows } = await withPgReader(task.source.client, (client) =>
+      client.query<RouteRow>({
+        text: `select ${COLUMNS} from route_points where activity_id = $1 order by seq`,
+        values: [task.activityId],
+        rowMode: 'array',
+      }),
+    );
     for (const row of rows) collector.add(...row);
   }
   return collector.finish();
