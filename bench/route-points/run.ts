@@ -5,7 +5,8 @@
 // process, so the load generator does not share its event loop.
 //
 //   npm run bench -- --phones=200 --seconds=30 --interval=5000 [--port=5141] [--db=postgres://...]
-//   npm run bench:route-points -- --saturate=64 --pairs=7 --seconds=3 [--phones=64] [--db=postgres://...]
+//   npm run bench:route-points -- --saturate=1024 --phones=1024 --processes=4 [--db=postgres://...]
+//   npm run bench:route-points -- --paced --phones=50000 --interval=5000 --processes=4 [--db=postgres://...]
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
@@ -46,6 +47,12 @@ const processes = Number(option('processes', '1'));
 const warmup = Number(option('warmup', '2'));
 // Requests pipelined on each of a client's keep-alive connections (1: one request at a time per connection).
 const pipeline = Math.max(1, Number(option('pipeline', '1')));
+// Paced mode: every phone sends one point per `interval`, each at its own moment within it, over `connections`
+// keep-alive connections per client process (as a reverse proxy carries many phones' requests), whether or not
+// earlier ones have been answered; a request waits in its client's queue while every connection is busy, and its
+// latency counts from the moment it was due.
+const paced = process.argv.includes('--paced');
+const connectionsPerClient = Number(option('connections', '256'));
 
 interface Phase {
   name: string;
@@ -176,34 +183,39 @@ async function serve() {
       ? parentOf((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid)
       : null;
   const runTag = randomUUID().slice(0, 8);
-  for (let i = 0; i < phones; i++) {
-    const user = userRow(
-      {
-        email: `phone${i}-${runTag}@bench.test`,
-        password_hash: 'unused',
-        first_name: `Phone${i}`,
-        last_name: 'Bench',
-        email_verified_at: now,
-        preferred_language: 'en',
-      },
-      now,
-    );
-    const userId = user.id;
-    await db.insertInto('users').values(user).execute();
-    const row = activityRow({
-      user_id: userId,
-      type: ActivityType.Ploughing,
-      tractor_id: randomUUID(),
-      equipment_id: randomUUID(),
-      tractor_name: 'Bench tractor',
-      equipment_name: 'Bench plough',
-      equipment_working_width: 300,
-      sharing_location_to: SharingLocationTo.None,
-      created_at: now,
+  // In transactions of 500 phones, so that tens of thousands are set up in seconds rather than a commit each.
+  for (let first = 0; first < phones; first += 500) {
+    await db.transaction().execute(async (trx) => {
+      for (let i = first; i < Math.min(phones, first + 500); i++) {
+        const user = userRow(
+          {
+            email: `phone${i}-${runTag}@bench.test`,
+            password_hash: 'unused',
+            first_name: `Phone${i}`,
+            last_name: 'Bench',
+            email_verified_at: now,
+            preferred_language: 'en',
+          },
+          now,
+        );
+        const userId = user.id;
+        await trx.insertInto('users').values(user).execute();
+        const row = activityRow({
+          user_id: userId,
+          type: ActivityType.Ploughing,
+          tractor_id: randomUUID(),
+          equipment_id: randomUUID(),
+          tractor_name: 'Bench tractor',
+          equipment_name: 'Bench plough',
+          equipment_working_width: 300,
+          sharing_location_to: SharingLocationTo.None,
+          created_at: now,
+        });
+        const activity = row.id;
+        await trx.insertInto('activities').values(row).execute();
+        devices.push({ token: (await issueToken(trx, userId)).token, activity });
+      }
     });
-    const activity = row.id;
-    await db.insertInto('activities').values(row).execute();
-    devices.push({ token: (await issueToken(db, userId)).token, activity });
   }
   await db.destroy();
 
@@ -313,7 +325,7 @@ async function main() {
 
   // Closed loop: `saturate` requests in flight, spread over the client processes, each sending the next point as
   // soon as its last one is answered.
-  const loaders: ChildProcess[] = Array.from({ length: saturate > 0 ? clients : 0 }, () =>
+  const loaders: ChildProcess[] = Array.from({ length: saturate > 0 || paced ? clients : 0 }, () =>
     fork(process.argv[1], ['--client', ...process.argv.slice(2)], { execArgv: process.execArgv }),
   );
   // Each client process has loaded and is listening for its phases before the first one starts.
@@ -377,6 +389,14 @@ async function main() {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
     };
+  }
+
+  if (paced) {
+    await pacedPairs(loaders, base, devices, databasePid, dialect, ask);
+    for (const loader of loaders) loader.kill();
+    server.removeAllListeners('exit');
+    server.send('stop');
+    return;
   }
 
   if (saturate > 0) {
@@ -520,6 +540,223 @@ async function main() {
   if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
 }
 
+interface PacedResult {
+  due: number;
+  ok: number;
+  /** Answered with success before the phase ended. */
+  inTime: number;
+  errors: number;
+  /** Due but not yet sent when the phase ended (every connection busy). */
+  unsent: number;
+  cpuMicros: number;
+  /** Milliseconds from when each answered request was due. */
+  latencies: number[];
+}
+
+/** Paced mode: alternating pairs of the endpoint and the bare insert, each phone sending once per interval. */
+async function pacedPairs(
+  loaders: ChildProcess[],
+  base: string,
+  devices: Devices,
+  databasePid: number | null,
+  dialect: string,
+  ask: (m: string) => Promise<number>,
+) {
+  // Each client process is given its share of the phones once.
+  await Promise.all(
+    loaders.map(
+      (loader, c) =>
+        new Promise((resolve) => {
+          loader.once('message', resolve);
+          loader.send({ init: { base, devices: devices.filter((_, i) => i % loaders.length === c) } });
+        }),
+    ),
+  );
+  async function phase(kind: 'endpoint' | 'bare', phaseSeconds: number) {
+    await Promise.all(
+      loaders.map(
+        (loader) =>
+          new Promise((resolve) => {
+            loader.once('message', resolve);
+            loader.send({ pace: { kind, connections: connectionsPerClient } });
+          }),
+      ),
+    );
+    const cpuBefore = await ask('cpu');
+    const databaseBefore = databasePid === null ? 0 : treeSeconds(databasePid);
+    const machineBefore = machineSeconds();
+    const started = performance.now();
+    const results = await Promise.all(
+      loaders.map(
+        (loader) =>
+          new Promise<PacedResult>((resolve) => {
+            loader.once('message', resolve);
+            loader.send({ go: { seconds: phaseSeconds, intervalMs } });
+          }),
+      ),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const machine = (machineSeconds() - machineBefore) / elapsed;
+    const database = databasePid === null ? null : (treeSeconds(databasePid) - databaseBefore) / elapsed;
+    const cpu = ((await ask('cpu')) - cpuBefore) / 1e6 / elapsed;
+    const sum = (f: (r: PacedResult) => number) => results.reduce((a, r) => a + f(r), 0);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    return {
+      due: +(sum((r) => r.due) / phaseSeconds).toFixed(0),
+      // Points stored per second of the phase (answered before its end), and the requests answered in all.
+      ok: +(sum((r) => r.inTime) / phaseSeconds).toFixed(0),
+      answered: sum((r) => r.ok),
+      errors: sum((r) => r.errors),
+      unsent: sum((r) => r.unsent),
+      p50: +percentile(latencies, 50).toFixed(1),
+      p99: +percentile(latencies, 99).toFixed(1),
+      max: +(latencies[latencies.length - 1] ?? NaN).toFixed(1),
+      serviceCores: +cpu.toFixed(2),
+      clientCores: +(sum((r) => r.cpuMicros) / 1e6 / elapsed).toFixed(2),
+      databaseCores: database === null ? null : +database.toFixed(2),
+      machineCores: +machine.toFixed(1),
+    };
+  }
+  if (warmup > 0) {
+    await phase('endpoint', warmup);
+    await phase('bare', warmup);
+  }
+  const loadAtStart = loadavg();
+  const rows: ({ pair: number; kind: 'endpoint' | 'bare'; load1: number } & Awaited<ReturnType<typeof phase>>)[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const order: ('endpoint' | 'bare')[] = i % 2 === 0 ? ['endpoint', 'bare'] : ['bare', 'endpoint'];
+    for (const kind of order)
+      rows.push({ pair: i, kind, ...(await phase(kind, seconds)), load1: +loadavg()[0].toFixed(1) });
+  }
+  const loadAtEnd = loadavg();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const of = (kind: string) => rows.filter((r) => r.kind === kind);
+  const p99Ratios = of('endpoint').map((e) => e.p99 / of('bare').find((b) => b.pair === e.pair)!.p99);
+  console.log(
+    `route points, paced: ${devices.length} phones, one point per ${intervalMs} ms each, from ${loaders.length} client ` +
+      `processes over ${connectionsPerClient} connections each, ${processes} service processes, ${pairs} ` +
+      `alternating pairs of ${seconds} s, ${dialect}`,
+  );
+  console.table(rows);
+  const medians = (kind: 'endpoint' | 'bare') => ({
+    due: median(of(kind).map((r) => r.due)),
+    ok: median(of(kind).map((r) => r.ok)),
+    p50: median(of(kind).map((r) => r.p50)),
+    p99: median(of(kind).map((r) => r.p99)),
+    serviceCores: median(of(kind).map((r) => r.serviceCores)),
+    clientCores: median(of(kind).map((r) => r.clientCores)),
+    databaseCores: databasePid === null ? null : median(of(kind).map((r) => r.databaseCores ?? 0)),
+    machineCores: median(of(kind).map((r) => r.machineCores)),
+    errors: of(kind).reduce((a, r) => a + r.errors, 0),
+    unsent: of(kind).reduce((a, r) => a + r.unsent, 0),
+  });
+  const summary = {
+    at: new Date().toISOString(),
+    database: dialect,
+    phones: devices.length,
+    intervalMs,
+    clients: loaders.length,
+    connectionsPerClient,
+    processes,
+    seconds,
+    warmupSeconds: warmup,
+    cores: availableParallelism(),
+    node: process.version,
+    loadAverage: { start: loadAtStart.map((l) => +l.toFixed(1)), end: loadAtEnd.map((l) => +l.toFixed(1)) },
+    median: { endpoint: medians('endpoint'), bare: medians('bare') },
+    medianP99Ratio: +median(p99Ratios).toFixed(2),
+    phases: rows,
+  };
+  console.log(JSON.stringify({ median: summary.median, medianP99Ratio: summary.medianP99Ratio }));
+  console.log(
+    `load average ${summary.loadAverage.start.join(' / ')} at the start, ${summary.loadAverage.end.join(' / ')} at the end`,
+  );
+  if (out) writeFileSync(out, JSON.stringify(summary, null, 2) + '\n');
+}
+
+/** A paced phase in a client process: its phones' points sent as they fall due, over a pool of connections. */
+async function pacedPhase(
+  kind: 'endpoint' | 'bare',
+  phones: Devices,
+  connections: WireConnection[],
+  phaseSeconds: number,
+  interval: number,
+): Promise<PacedResult> {
+  const cpuBefore = process.cpuUsage();
+  const result: PacedResult = { due: 0, ok: 0, inTime: 0, errors: 0, unsent: 0, cpuMicros: 0, latencies: [] };
+  const free = [...connections];
+  const queue: { d: Devices[number]; at: number }[] = [];
+  let head = 0;
+  let busy = 0;
+  const started = performance.now();
+  const endAt = started + phaseSeconds * 1000;
+  let next = 0;
+  const dispatch = () => {
+    while (free.length > 0 && head < queue.length) {
+      const { d, at } = queue[head++];
+      const connection = free.pop()!;
+      busy++;
+      connection
+        .send({
+          method: 'POST',
+          path: kind === 'endpoint' ? `/api/activities/${d.activity}/add-route-point` : `/bench/bare/${d.activity}`,
+          headers:
+            kind === 'endpoint'
+              ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
+              : { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            latitude: 52.5 + (head % 1000) * 1e-5,
+            longitude: 5.7,
+            accuracy: 4.2,
+            time: Date.now(),
+          }),
+        })
+        .then(
+          (answer) => {
+            if (answer.status < 300) {
+              const now = performance.now();
+              result.ok++;
+              if (now <= endAt) result.inTime++;
+              result.latencies.push(now - at);
+            } else result.errors++;
+            free.push(connection);
+          },
+          () => {
+            // A failed connection is not used again.
+            result.errors++;
+          },
+        )
+        .finally(() => {
+          busy--;
+          dispatch();
+        });
+    }
+  };
+  // Phone j of n is due at `started + (j / n) * interval`, and every interval after that.
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      for (;;) {
+        const at = started + (next / phones.length) * interval;
+        if (at > now || at >= endAt) break;
+        queue.push({ d: phones[next % phones.length], at });
+        result.due++;
+        next++;
+      }
+      dispatch();
+      if (now >= endAt) resolve();
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+  result.unsent = queue.length - head;
+  // The requests sent in time are waited for (ten seconds at most).
+  for (let waited = 0; busy > 0 && waited < 10_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuMicros = cpu.user + cpu.system;
+  return result;
+}
+
 interface ClientPhase {
   kind: 'endpoint' | 'bare';
   base: string;
@@ -527,6 +764,23 @@ interface ClientPhase {
   inFlight: number;
   seconds: number;
   offset: number;
+}
+
+/** Opens connections a few at a time, each answering a first request, so that every one has been accepted. */
+async function openConnections(base: string, wanted: number): Promise<WireConnection[]> {
+  const { hostname, port: serverPort } = new URL(base);
+  const connections: WireConnection[] = [];
+  while (connections.length < wanted) {
+    const group = Array.from(
+      { length: Math.min(64, wanted - connections.length) },
+      () => new WireConnection(hostname, Number(serverPort)),
+    );
+    await Promise.all(
+      group.map((c) => c.send({ method: 'GET', path: '/bench/ready', headers: {}, body: '' }).catch(() => {})),
+    );
+    connections.push(...group);
+  }
+  return connections;
 }
 
 /**
@@ -537,87 +791,105 @@ interface ClientPhase {
  */
 function client() {
   let phase: { m: ClientPhase; connections: WireConnection[] } | null = null;
-  process.on('message', (message: { open?: ClientPhase; go?: true }) => {
-    void (async () => {
-      if (message.open) {
-        const m = message.open;
-        const { hostname, port: serverPort } = new URL(m.base);
-        // Each connection keeps up to `pipeline` requests in flight; together they keep the client's share.
-        // A few at a time, each answering a first request, so that every one has been accepted by the server.
-        const connections: WireConnection[] = [];
-        const wanted = Math.ceil(m.inFlight / pipeline);
-        while (connections.length < wanted) {
-          const group = Array.from(
-            { length: Math.min(64, wanted - connections.length) },
-            () => new WireConnection(hostname, Number(serverPort)),
-          );
-          await Promise.all(
-            group.map((c) => c.send({ method: 'GET', path: '/bench/ready', headers: {}, body: '' }).catch(() => {})),
-          );
-          connections.push(...group);
+  let share: { base: string; devices: Devices } | null = null;
+  let pacing: { kind: 'endpoint' | 'bare'; connections: WireConnection[] } | null = null;
+  process.on(
+    'message',
+    (message: {
+      open?: ClientPhase;
+      go?: true | { seconds: number; intervalMs: number };
+      init?: { base: string; devices: Devices };
+      pace?: { kind: 'endpoint' | 'bare'; connections: number };
+    }) => {
+      void (async () => {
+        if (message.init) {
+          share = message.init;
+          process.send!({ initialised: true });
+          return;
         }
-        phase = { m, connections };
-        process.send!({ connected: true });
-        return;
-      }
-      if (!message.go || !phase) return;
-      const { m, connections } = phase;
-      const { hostname, port: serverPort } = new URL(m.base);
-      let ok = 0;
-      let errors = 0;
-      const latencies: number[] = [];
-      const cpuBefore = process.cpuUsage();
-      let n = m.offset * 7919;
-      const endAt = performance.now() + m.seconds * 1000;
-      await Promise.all(
-        connections.map(async (first, c) => {
-          let connection = first;
-          const depth = Math.min(pipeline, m.inFlight - c * pipeline);
-          await Promise.all(
-            Array.from({ length: depth }, async () => {
-              while (performance.now() < endAt) {
-                const d = m.devices[n++ % m.devices.length];
-                const answer = await connection
-                  .send({
-                    method: 'POST',
-                    path:
-                      m.kind === 'endpoint'
-                        ? `/api/activities/${d.activity}/add-route-point`
-                        : `/bench/bare/${d.activity}`,
-                    headers:
-                      m.kind === 'endpoint'
-                        ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
-                        : { 'content-type': 'application/json' },
-                    body: JSON.stringify({
-                      latitude: 52.5 + (n % 1000) * 1e-5,
-                      longitude: 5.7,
-                      accuracy: 4.2,
-                      time: Date.now(),
-                    }),
-                  })
-                  .catch(() => undefined);
-                if (answer && answer.status < 300) {
-                  ok++;
-                  latencies.push(answer.latencyMs);
-                } else errors++;
-                if (!answer) {
-                  // A dropped connection is opened again (once, for all the requests it carried).
-                  const failed = connection;
-                  await new Promise((r) => setTimeout(r, 10));
-                  if (connection === failed) connection = new WireConnection(hostname, Number(serverPort));
-                  await connection.ready.catch(() => undefined);
+        if (message.pace && share) {
+          pacing = {
+            kind: message.pace.kind,
+            connections: await openConnections(share.base, message.pace.connections),
+          };
+          process.send!({ connected: true });
+          return;
+        }
+        if (typeof message.go === 'object' && pacing && share) {
+          const { kind, connections } = pacing;
+          pacing = null;
+          const result = await pacedPhase(kind, share.devices, connections, message.go.seconds, message.go.intervalMs);
+          for (const c of connections) c.close();
+          process.send!(result);
+          return;
+        }
+        if (message.open) {
+          const m = message.open;
+          // Each connection keeps up to `pipeline` requests in flight; together they keep the client's share.
+          const connections = await openConnections(m.base, Math.ceil(m.inFlight / pipeline));
+          phase = { m, connections };
+          process.send!({ connected: true });
+          return;
+        }
+        if (!message.go || !phase) return;
+        const { m, connections } = phase;
+        const { hostname, port: serverPort } = new URL(m.base);
+        let ok = 0;
+        let errors = 0;
+        const latencies: number[] = [];
+        const cpuBefore = process.cpuUsage();
+        let n = m.offset * 7919;
+        const endAt = performance.now() + m.seconds * 1000;
+        await Promise.all(
+          connections.map(async (first, c) => {
+            let connection = first;
+            const depth = Math.min(pipeline, m.inFlight - c * pipeline);
+            await Promise.all(
+              Array.from({ length: depth }, async () => {
+                while (performance.now() < endAt) {
+                  const d = m.devices[n++ % m.devices.length];
+                  const answer = await connection
+                    .send({
+                      method: 'POST',
+                      path:
+                        m.kind === 'endpoint'
+                          ? `/api/activities/${d.activity}/add-route-point`
+                          : `/bench/bare/${d.activity}`,
+                      headers:
+                        m.kind === 'endpoint'
+                          ? { 'content-type': 'application/json', authorization: `Bearer ${d.token}` }
+                          : { 'content-type': 'application/json' },
+                      body: JSON.stringify({
+                        latitude: 52.5 + (n % 1000) * 1e-5,
+                        longitude: 5.7,
+                        accuracy: 4.2,
+                        time: Date.now(),
+                      }),
+                    })
+                    .catch(() => undefined);
+                  if (answer && answer.status < 300) {
+                    ok++;
+                    latencies.push(answer.latencyMs);
+                  } else errors++;
+                  if (!answer) {
+                    // A dropped connection is opened again (once, for all the requests it carried).
+                    const failed = connection;
+                    await new Promise((r) => setTimeout(r, 10));
+                    if (connection === failed) connection = new WireConnection(hostname, Number(serverPort));
+                    await connection.ready.catch(() => undefined);
+                  }
                 }
-              }
-            }),
-          );
-          connection.close();
-        }),
-      );
-      phase = null;
-      const cpu = process.cpuUsage(cpuBefore);
-      process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system, latencies } satisfies ClientResult);
-    })();
-  });
+              }),
+            );
+            connection.close();
+          }),
+        );
+        phase = null;
+        const cpu = process.cpuUsage(cpuBefore);
+        process.send!({ ok, errors, cpuMicros: cpu.user + cpu.system, latencies } satisfies ClientResult);
+      })();
+    },
+  );
   process.send!({ ready: true });
 }
 

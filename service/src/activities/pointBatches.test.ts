@@ -205,9 +205,8 @@ describe('route points on a SQLite file that another process is writing', () => 
     return { send, kept };
   }
 
-  it('stores a point once the lock is released, and the event loop goes on meanwhile', async () => {
-    const file = await lockedFile(500, 150);
-    // Timers every 5 ms: the longest gap between two is how long the event loop stood still.
+  /** Timers every 5 ms while `work` runs: the longest gap between two is how long the event loop stood still. */
+  async function watchingTheLoop<T>(work: () => Promise<T>) {
     let last = performance.now();
     let longestGap = 0;
     const ticking = setInterval(() => {
@@ -216,22 +215,34 @@ describe('route points on a SQLite file that another process is writing', () => 
       last = now;
     }, 5);
     const started = performance.now();
-    const stored = await file.send();
-    const waited = performance.now() - started;
-    clearInterval(ticking);
-    expect(stored).toBe(true);
+    try {
+      const outcome = await work();
+      // The stretch since the last timer counts too: a block just before the answer leaves no timer behind it.
+      const now = performance.now();
+      return { outcome, waited: now - started, longestGap: Math.max(longestGap, now - last) };
+    } finally {
+      clearInterval(ticking);
+    }
+  }
+
+  it('stores a point once the lock is released, and the event loop goes on meanwhile', async () => {
+    const file = await lockedFile(500, 150);
+    const { outcome, waited, longestGap } = await watchingTheLoop(file.send);
+    expect(outcome).toBe(true);
     expect(await file.kept()).toEqual([42]);
     expect(waited).toBeGreaterThanOrEqual(140);
     // Sleeping in SQLite's busy handler would stop it until the busy timeout, far past the lock's release.
     expect(longestGap).toBeLessThan(100);
   });
 
-  it('fails a point as a busy database once the lock is held past the busy timeout', async () => {
-    const file = await lockedFile(100, 1_000);
-    const started = performance.now();
-    const outcome = await file.send().catch((err: { code?: string }) => err.code);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(100);
+  it('refuses a point as a busy database once the lock is held past the busy timeout, never stopping the loop', async () => {
+    const file = await lockedFile(300, 1_000);
+    const { outcome, waited, longestGap } = await watchingTheLoop(() =>
+      file.send().catch((err: { code?: string }) => err.code),
+    );
     expect(outcome).toMatch(/^SQLITE_BUSY/);
+    expect(waited).toBeGreaterThanOrEqual(300);
+    expect(longestGap).toBeLessThan(150);
     expect(await file.kept()).toEqual([]);
   });
 });

@@ -8,8 +8,11 @@
 // the lock by sleeping in the calling thread, which here is the event loop: while one process writes, the others
 // would stop answering anything. A batch therefore asks for the lock without waiting, and when another process holds
 // it, goes back to the queue and is tried again a moment later (meanwhile the event loop goes on reading requests,
-// and the batch grows). Only once a batch has been turned away for as long as the busy timeout does it wait for
-// the lock in the ordinary way, so that a lock held far too long still ends in the usual refusal.
+// and the batch grows). A point turned away for as long as the busy timeout is refused as a busy database (503), as
+// any other write waiting that long would be. After a batch, a process leaves the lock alone for a moment before its
+// next one, so that the others, trying again every millisecond, get their turns: the process that has just written
+// is the only one awake when the lock comes free, and would otherwise take it again at once, batch after batch,
+// while the others' points wait out their busy timeout.
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { nextSeq, timeOrderedId } from '../db/sequence.js';
@@ -64,6 +67,23 @@ const isBusy = (err: unknown) =>
 
 /** Each SQLite database's busy timeout as its connection has it, in milliseconds. */
 const busyTimeouts = new WeakMap<Db, number>();
+
+/** The busy timeout of a SQLite database (ms), or null for PostgreSQL, where a wait for a lock blocks nothing else. */
+async function busyTimeoutOf(db: Db): Promise<number | null> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  let timeout = busyTimeouts.get(db);
+  if (timeout === undefined) {
+    const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db);
+    timeout = Number(rows[0]?.timeout ?? 0);
+    busyTimeouts.set(db, timeout);
+  }
+  return timeout;
+}
+
+/** The refusal of a point turned away by a locked file for as long as the busy timeout: a busy database (503). */
+function lockedTooLong(): Error {
+  return Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+}
 
 const real = (v: unknown) => sql<number | null>`cast(${v} as double precision)`;
 const text = (v: unknown) => sql<string | null>`cast(${v} as text)`;
@@ -131,7 +151,7 @@ export class RoutePointBatches {
     // At the limit the points wait for a batch to end, which flushes again.
     if (this.#queue.length === 0 || this.#inFlight.size >= this.#maxInFlight) return;
     const taken = this.#queue.splice(0, this.#maxPoints);
-    const done = this.#write(taken).then((locked) => {
+    const done = this.#write(taken).then(({ locked, onSqlite }) => {
       this.#inFlight.delete(done);
       if (locked) {
         // Tried again after a pause, never at once: an immediate retry would hold the event loop in a loop.
@@ -139,16 +159,20 @@ export class RoutePointBatches {
         if (this.#timer) clearTimeout(this.#timer);
         this.#timer = setTimeout(() => this.#flush(), this.#lockRetryMs);
       } else if (this.#queue.length > 0) {
-        if (this.#queue.length >= this.#maxPoints || this.#inFlight.size === 0) this.#flush();
+        if (!onSqlite && (this.#queue.length >= this.#maxPoints || this.#inFlight.size === 0)) this.#flush();
         else this.#timer ??= setTimeout(() => this.#flush(), this.#windowMs);
       }
     });
     this.#inFlight.add(done);
   }
 
-  /** Writes the points; answers true when some were put back in the queue because the file was locked. */
-  async #write(points: Pending[]): Promise<boolean> {
+  /**
+   * Writes the points; answers whether some were put back in the queue because the file was locked, and whether
+   * a SQLite file was written.
+   */
+  async #write(points: Pending[]): Promise<{ locked: boolean; onSqlite: boolean }> {
     let locked = false;
+    let onSqlite = false;
     // Batches of one database each (several service instances in one process have their own).
     const byDb = new Map<Db, Pending[]>();
     for (const p of points) {
@@ -157,9 +181,19 @@ export class RoutePointBatches {
       else byDb.set(p.db, [p]);
     }
     await Promise.all(
-      [...byDb].map(async ([db, group]) => {
+      [...byDb].map(async ([db, all]) => {
+        let group = all;
         try {
-          const stored = await storePoints(db, group, await this.#mayWaitForLock(db, group));
+          const timeout = await busyTimeoutOf(db);
+          if (timeout !== null) {
+            onSqlite = true;
+            const now = Date.now();
+            const waited = (p: Pending) => p.lockedSince > 0 && now - p.lockedSince >= timeout;
+            for (const p of group) if (waited(p)) p.reject(lockedTooLong());
+            group = group.filter((p) => !waited(p));
+            if (group.length === 0) return;
+          }
+          const stored = await storePoints(db, group, timeout === null);
           for (const p of group) p.resolve(stored.has(p.id));
         } catch (err) {
           if (err instanceof Locked) {
@@ -186,27 +220,7 @@ export class RoutePointBatches {
         }
       }),
     );
-    return locked;
-  }
-
-  /**
-   * Whether this batch may wait for a lock held elsewhere: always on PostgreSQL (where a wait blocks nothing else);
-   * on SQLite (where it sleeps in this thread) only once a point of the batch has been turned away for as long as
-   * the busy timeout.
-   */
-  async #mayWaitForLock(db: Db, group: Pending[]): Promise<boolean> {
-    if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return true;
-    let timeout = busyTimeouts.get(db);
-    if (timeout === undefined) {
-      const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(db);
-      timeout = Number(rows[0]?.timeout ?? 0);
-      busyTimeouts.set(db, timeout);
-    }
-    const since = group.reduce(
-      (first, p) => (p.lockedSince && p.lockedSince < first ? p.lockedSince : first),
-      Infinity,
-    );
-    return Date.now() - since >= timeout;
+    return { locked, onSqlite };
   }
 }
 

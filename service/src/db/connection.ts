@@ -55,16 +55,27 @@ export const CHECKPOINT_EVERY_MS = 100;
  * checkpoint), should the checkpoint thread fall behind or be gone; 10,000 pages is about 40 MB.
  */
 export const FALLBACK_CHECKPOINT_PAGES = 10_000;
+/** Past this many pages (about 16 MB) the checkpoint thread starts the log again from its beginning. */
+export const RESTART_LOG_PAGES = 4_096;
 
 // The checkpoint thread: its own connection to the file, a passive checkpoint (it never waits for a lock, and
-// writers go on appending to the log meanwhile) every few milliseconds, until it is told to stop.
+// writers go on appending to the log meanwhile) every few milliseconds, until it is told to stop. Readers that
+// overlap without a pause (several busy processes) keep an old snapshot in use, so that the log is never started
+// again from its beginning and grows without end, every read searching a longer log and, past the fallback size,
+// every commit checkpointing on its own event loop. Past `restartPages` the thread therefore restarts the log: it
+// waits (in its own thread, at most `restartWaitMs`) for the readers to move to the newest snapshot, keeping writers
+// out meanwhile, copies the rest and has the next writer start the log from its beginning.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = ' + workerData.restartWaitMs);
 let timer;
 const run = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch {}
   timer = setTimeout(run, workerData.everyMs);
 };
 run();
@@ -77,19 +88,29 @@ parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.c
  * (SQLite's default), it would stop the event loop, and every request with it, that long about once a second under
  * a steady stream of route points. Answers the function that stops the thread.
  */
-function checkpointInBackground(file: string): () => void {
+function checkpointInBackground(file: string, whenGone: () => void): () => void {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: {
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       file,
       everyMs: CHECKPOINT_EVERY_MS,
+      restartPages: RESTART_LOG_PAGES,
+      restartWaitMs: 200,
     },
   });
-  // A failed thread leaves the checkpoints to the commits; it never holds the process open.
+  let stopping = false;
+  // A thread that failed or ended unasked leaves the checkpoints to the commits again; it never holds the process
+  // open.
   worker.on('error', () => {});
+  worker.on('exit', () => {
+    if (!stopping) whenGone();
+  });
   worker.unref();
-  return () => worker.postMessage('stop');
+  return () => {
+    stopping = true;
+    worker.postMessage('stop');
+  };
 }
 
 /**
@@ -171,7 +192,9 @@ export function openDatabase(
   let stopCheckpoints = () => {};
   if (!sqlite.memory) {
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-    stopCheckpoints = checkpointInBackground(config.databaseUrl);
+    stopCheckpoints = checkpointInBackground(config.databaseUrl, () => {
+      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    });
   }
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, stopCheckpoints) }),
