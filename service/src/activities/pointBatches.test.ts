@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ActivityType, SharingLocationTo } from '@furlona/contract';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -282,6 +282,10 @@ describe('durability of acknowledged route points', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    // A child still writing when the test ends (it failed or timed out before the kill) is stopped with it.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     const acknowledged = new Set<number>();
     let rest = '';
     const exit = await new Promise<number | null>((resolve, reject) => {

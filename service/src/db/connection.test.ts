@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CHECKPOINT_EVERY_MS, FALLBACK_CHECKPOINT_PAGES, openDatabase, withStatementCache } from './connection.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'furlona-connection-'));
@@ -61,6 +61,10 @@ describe('durability of an acknowledged write', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    // A child still writing when the test ends (it failed or timed out before the kill) is stopped with it.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     let acknowledged = 0;
     await new Promise<void>((resolve, reject) => {
       child.on('error', reject);
