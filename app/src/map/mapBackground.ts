@@ -1,7 +1,7 @@
-import type { Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { AttributionControl, Map as MapLibreMap } from 'maplibre-gl';
 import { loadMapResource } from './mapCache';
-import { imagerySource, type Imagery } from './mapImagery';
+import { imageryShown, imagerySource, loadImagery, rememberImageryShown, type Imagery } from './mapImagery';
 import { OFFLINE_STYLE, styleRetryDelay, watchStyleLoad, type ChosenMapStyle, type MapStyleObject } from './mapStyle';
 
 // What every map of the app does with its background: the operator's aerial imagery as a layer the user switches,
@@ -137,4 +137,37 @@ export function watchMapBackground(
       stopRetry?.();
     },
   };
+}
+
+/**
+ * The aerial imagery of one map: the operator's source once it is known (the map then shows the switch), the user's
+ * choice (kept on the device), and the layer drawn under the map's layer `below`. `current` gives the map and its
+ * background as they are now (neither exists before the map is made).
+ */
+export function useImageryLayer(
+  below: string,
+  current: () => { map: MapLibreMap | null; background: MapBackground | null },
+) {
+  const imagery = shallowRef<Imagery | null>(null);
+  const shown = ref(imageryShown());
+  /** Puts the layer on the map's style or takes it off, as chosen. */
+  const draw = () => {
+    const { map, background } = current();
+    // The source's credit line shows in the attribution control, which the plain style has none of.
+    if (map && drawImageryLayer(map, imagery.value, shown.value, below)) background?.showAttribution(null);
+  };
+  const toggle = () => {
+    shown.value = !shown.value;
+    rememberImageryShown(shown.value);
+    if (current().map?.isStyleLoaded()) draw();
+  };
+  /** Asks for the source, and draws it when it arrives while the map is still there. */
+  const load = (gone: () => boolean) => {
+    void loadImagery().then((found) => {
+      if (gone() || !found) return;
+      imagery.value = found;
+      if (current().map?.isStyleLoaded()) draw();
+    });
+  };
+  return { imagery, shown, draw, toggle, load };
 }
