@@ -47,7 +47,7 @@ describe('TimelinePost', () => {
     const { wrapper } = await mountCard({ commentCount });
     const comments = wrapper.get('[data-test="timeline-post-comments"]');
     expect(comments.text()).toBe(text);
-    expect(comments.find('ion-icon').classes('has-comments')).toBe(highlighted);
+    expect(comments.find('.app-icon').classes('has-comments')).toBe(highlighted);
   });
 
   it('shows what the author wrote as text, never as markup', async () => {
