@@ -44,11 +44,6 @@ export interface FirstScreenManifest {
  * the app under `EARLY_READS_KEY` (api/earlyReads.ts), which reads their answers as its own, an expired session
  * included. When the timeline has come, the first card's route picture is asked for at once, at high priority: it
  * is the screen's largest paint.
- *
- * The first `Intl` formatter a page makes, of whatever kind, sets up the ICU library: 70-100 ms on a slow phone, in
- * the middle of drawing the dashboard's first cards, which format numbers and moments. On a start at the dashboard
- * one formatter of each kind is made once the start screen has been painted, while the entry is still downloading and
- * the main thread has nothing else to do.
  */
 export function firstScreenScript(manifest: FirstScreenManifest): string {
   // The text goes into a <script> element: "<" is written as an escape, so that no address can close it.
@@ -74,26 +69,6 @@ if (m.catalogues[language]) add('modulepreload', m.catalogues[language]);
 if (screen) {
   for (const href of m.screens[screen].styles) add('preload', href, 'style');
   for (const href of m.screens[screen].scripts) add('modulepreload', href);
-}
-if (screen === 'dashboard') {
-  const warm = () => {
-    try {
-      new Intl.NumberFormat(language, { maximumFractionDigits: 1 }).format(1.5);
-      new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(0);
-      new Intl.RelativeTimeFormat(language, { numeric: 'auto' }).format(-1, 'day');
-    } catch {
-      // A stored language the browser does not know: the app falls back on its own.
-    }
-  };
-  try {
-    new PerformanceObserver((list, observer) => {
-      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-      observer.disconnect();
-      setTimeout(warm);
-    }).observe({ type: 'paint', buffered: true });
-  } catch {
-    // No paint timing: the formatters are made when the app needs them.
-  }
 }
 if (screen === 'dashboard' && m.reads && read('isVerified') === 'true') {
   const reads = (globalThis[${JSON.stringify(EARLY_READS_KEY)}] = {});
