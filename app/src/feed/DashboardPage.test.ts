@@ -148,3 +148,26 @@ describe('DashboardPage', () => {
     expect(wrapper.find('[data-test="posts-failed"]').exists()).toBe(false);
   });
 });
+
+describe('DashboardPage pull-to-refresh', () => {
+  it.each([
+    ['the first page', () => Promise.resolve({ data: [makePost({ uuid: 'a' })], meta: { last_page: 1 } })],
+    ['a first page that failed', () => Promise.reject(new Error('offline'))],
+  ])('joins the page once %s has been tried, and refreshes the timeline', async (_case, firstAnswer) => {
+    let answer: () => void = () => {};
+    vi.mocked(getTimeline).mockImplementationOnce(
+      () => new Promise((resolve, reject) => (answer = () => void firstAnswer().then(resolve, reject))),
+    );
+    const { wrapper } = await mountDashboard();
+    expect(wrapper.find('ion-refresher').exists()).toBe(false);
+
+    answer();
+    await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true));
+    const refresher = wrapper.get('ion-refresher').element as HTMLElement & { complete: () => Promise<void> };
+    refresher.complete = vi.fn().mockResolvedValue(undefined);
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    await vi.waitFor(() => expect(refresher.complete).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(getTimeline).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('[data-test="timeline-post"]')).toHaveLength(1);
+  });
+});

@@ -48,6 +48,8 @@ function mountTimeline(props: { posts: Post[]; lastPage: number; userUuid?: stri
 
 /** Fires the infinite-scroll element as the framework does when the end of the list comes near. */
 async function scrollToEnd(wrapper: ReturnType<typeof mountTimeline>) {
+  // The element's code is loaded when the list has been drawn.
+  await flushPromises();
   const complete = vi.fn();
   wrapper.findComponent(InfiniteScroll).vm.$emit('more', { target: { complete } });
   await flushPromises();
@@ -107,6 +109,7 @@ describe('TimelinePosts', () => {
   it('keeps the infinite scroll firing while pages remain, also after a failure', async () => {
     vi.mocked(getTimeline).mockRejectedValueOnce(new Error('offline'));
     const wrapper = mountTimeline({ posts: [makePost({ uuid: 'a' })], lastPage: 2 });
+    await flushPromises();
     expect(wrapper.findComponent(InfiniteScroll).props('disabled')).toBe(false);
     await scrollToEnd(wrapper);
     expect(wrapper.findComponent(InfiniteScroll).props('disabled')).toBe(false);
@@ -148,8 +151,9 @@ describe('TimelinePosts', () => {
     expect(shownUuids(wrapper)).toEqual(['new', 'a', 'b']);
   });
 
-  it('shows the no-posts text and no infinite scroll for an empty list', () => {
+  it('shows the no-posts text and no infinite scroll for an empty list', async () => {
     const wrapper = mountTimeline({ posts: [], lastPage: 1 });
+    await flushPromises();
     expect(wrapper.get('[data-test="no-posts"]').text()).toBe('No posts yet. Follow friends to see their posts.');
     expect(wrapper.get('[data-test="no-posts"]').html()).toContain('<br>');
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
@@ -162,6 +166,7 @@ describe('TimelinePosts first paint', () => {
   it('draws the first three cards, then one more per paint, and the infinite scroll once all are drawn; again after a refresh', async () => {
     const posts = ['a', 'b', 'c', 'd', 'e'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
     const wrapper = mountTimeline({ posts, lastPage: 2 });
+    await flushPromises();
     expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
 
