@@ -40,6 +40,8 @@ export default defineConfig({
         strictMessage: false,
         escapeHtml: false,
         fullInstall: false,
+        // Every text reaches the app already compiled, so the compiler for texts given as strings is left out.
+        dropMessageCompiler: true,
       }),
     ]
       .flat()

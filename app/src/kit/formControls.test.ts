@@ -144,8 +144,13 @@ describe('FormPasswordInput', () => {
     const input = () => wrapper.find('input');
     expect(input().attributes('type')).toBe('password');
     expect(input().attributes('placeholder')).toBe('Enter your password');
+    // The open eye while hidden, the crossed-out eye while shown.
+    const eyeIsOpen = () => wrapper.find('button svg circle').exists();
+    expect(eyeIsOpen()).toBe(true);
     await wrapper.find('button').trigger('click');
     expect(input().attributes('type')).toBe('text');
+    expect(wrapper.find('button').attributes('aria-pressed')).toBe('true');
+    expect(eyeIsOpen()).toBe(false);
     await wrapper.find('button').trigger('click');
     expect(input().attributes('type')).toBe('password');
     expect((input().element as HTMLInputElement).value).toBe('Secret-123!');
