@@ -135,6 +135,11 @@ describe('first-load check', () => {
       expect(html.indexOf(script)).toBeLessThan(html.indexOf('rel="stylesheet"'));
       expect(html.indexOf(script)).toBeGreaterThan(html.indexOf('<meta charset="utf-8" />'));
       expect(check(built, html, firstScreen)).toEqual([]);
+      // The web halves of the plugins the entry calls come with it, not as requests of their own.
+      const ownChunks = Object.keys(built).filter((key) =>
+        /(@capacitor\/(app|device|preferences)|capacitor-secure-storage-plugin)\/dist\/esm\/web\.js$/.test(key),
+      );
+      expect(ownChunks).toEqual([]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

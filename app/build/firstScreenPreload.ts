@@ -159,7 +159,10 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             for (const imported of chunk.imports) visit(imported);
           };
           const roots = [...chunks.values()].filter(
-            (c: Chunk) => !c.isEntry && Object.keys(c.modules).some((id) => test.test(id)),
+            // A chunk holds a module when it carries its code: chunks also list modules they only name.
+            (c: Chunk) =>
+              !c.isEntry &&
+              Object.entries(c.modules).some(([id, module]) => module.renderedLength > 0 && test.test(id)),
           );
           if (roots.length === 0) throw new Error(`first-screen preload: no chunk holds ${String(test)}`);
           for (const chunk of roots) visit(chunk.fileName);
