@@ -10,12 +10,19 @@ import { catalogueData } from './build/catalogueData.ts';
 import { precompress } from './build/precompress.ts';
 import { firstScreenPreload } from './build/firstScreenPreload.ts';
 import { offlineFiles } from './build/offlineFiles.ts';
+import { eagerWebHalves } from './build/eagerWebHalves.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const catalogueFiles = /[\\/]src[\\/]localisation[\\/](en|nl|de)\.ts$/;
 /** The web halves of the platform plugins that the start-up calls. */
 const platformWebHalves =
   /[\\/](@capacitor[\\/](app|device|preferences|network)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]web\.js$/;
+/**
+ * The entry modules of those of them that the entry itself imports: their web halves can come with the entry. (The
+ * network plugin comes with the screens, which would each get a copy of its web half.)
+ */
+const entryPluginModules =
+  /[\\/](@capacitor[\\/](app|device|preferences)|capacitor-secure-storage-plugin)[\\/]dist[\\/]esm[\\/]index\.js$/;
 const servicePort = process.env.SERVICE_PORT ?? '3000';
 const offline = offlineFiles();
 const ionElementsUsedDirectly = new Set([
@@ -31,6 +38,8 @@ export default defineConfig({
     // Ionic's elements that are used as they are, without the Vue package's wrappers (kit/InfoPopover.vue,
     // kit/PullToRefresh.vue, kit/InfiniteScroll.vue): the wrappers would bring them into the first load.
     vue({ template: { compilerOptions: { isCustomElement: (tag) => ionElementsUsedDirectly.has(tag) } } }),
+    // The web halves of the plugins the entry calls come with it instead of as requests of their own.
+    eagerWebHalves(entryPluginModules),
     // The catalogues are compiled at build time, so the runtime-only vue-i18n (without the message
     // compiler) is bundled.
     catalogueData(catalogueFiles),

@@ -33,6 +33,9 @@ test('the app and its live map run under the security policy without a violation
 
   const violations = await watchViolations(page);
   const faults = watchFaults(page);
+  // The page's inline start script runs under the policy: it asks for the language's catalogue ahead of the entry.
+  await page.goto('/login');
+  await expect(page.locator('head link[rel="modulepreload"][href^="/assets/en-"]')).toHaveCount(1);
   await login(page, demo.anna);
   await expect(visiblePage(page)).toBeVisible();
 

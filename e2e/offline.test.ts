@@ -21,18 +21,17 @@ async function precachedPaths(page: Page): Promise<string[]> {
 }
 
 /**
- * Checks the precache holds the index page, the entry script and the start script the index page loads, and that
- * the files this page loaded are kept too.
+ * Checks the precache holds the index page (with the start script it carries) and the entry script, and that the
+ * files this page loaded are kept too.
  */
 async function expectAppPrecached(page: Page): Promise<void> {
   const entry = await page.locator('script[type="module"][src]:not([async])').first().getAttribute('src');
   expect(entry).toMatch(/^\/assets\/index-.+\.js$/);
-  const start = await page.locator('script[type="module"][async][src]').first().getAttribute('src');
-  expect(start).toMatch(/^\/assets\/first-screen-.+\.js$/);
+  const start = await page.locator('head script:not([src])').first().textContent();
+  expect(start).toMatch(/^const m = \{"screens":/m);
   const paths = await precachedPaths(page);
   expect(paths).toContain('/index.html');
   expect(paths).toContain(entry);
-  expect(paths).toContain(start);
   // The service's own answers are never kept.
   expect(paths.filter((p) => /^\/(api|media)\//.test(p))).toEqual([]);
   // What this page loaded beyond the install (its language, the screens it opened) is kept soon after.

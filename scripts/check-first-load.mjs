@@ -8,7 +8,7 @@
 // Nor may the first load's code hold what only later screens run (Ionic's overlays, the pull-to-refresh and
 // infinite scroll, the slider library), found by a class name that their bundled code keeps.
 //
-// The start script that index.html loads ahead of the entry (app/build/firstScreenPreload.ts) asks for one screen's
+// The start script that index.html carries inline (app/build/firstScreenPreload.ts) asks for one screen's
 // chunks and the active language's catalogue: it must name each language's own catalogue chunk, and no screen's list
 // may hold the map library, a catalogue or the other screen's page.
 //
@@ -16,10 +16,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-/** The chunk lists of the start script's file, or undefined when it holds none. */
+/** The chunk lists of the start script's text, or undefined when it holds none. */
 export function readFirstScreenScript(source) {
   const match = /^const m = (\{.*\});$/m.exec(source);
   return match ? JSON.parse(match[1]) : undefined;
+}
+
+/** The text of the page's inline start script (the inline script that holds the chunk lists), or undefined. */
+export function inlineStartScript(indexHtml) {
+  for (const [, text] of indexHtml.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    if (readFirstScreenScript(text)) return text;
+  }
+  return undefined;
 }
 
 /**
@@ -141,11 +149,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const indexHtml = readFileSync(join(dist, 'index.html'), 'utf8');
-  const script = /<script[^>]+src="\/(assets\/first-screen-[^"]+\.js)"/.exec(indexHtml)?.[1];
-  const firstScreen = script ? readFirstScreenScript(readFileSync(join(dist, script), 'utf8')) : undefined;
+  const script = inlineStartScript(indexHtml);
+  const firstScreen = script ? readFirstScreenScript(script) : undefined;
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
   const problems = firstLoadProblems(manifest, indexHtml, firstScreen);
-  if (!firstScreen) problems.push('index.html loads no start script with its chunk lists');
+  if (!firstScreen) problems.push('index.html holds no start script with its chunk lists');
   const sources = firstLoadFiles(manifest, indexHtml)
     .filter((file) => file.endsWith('.js') && existsSync(join(dist, file)))
     .map((file) => [file, readFileSync(join(dist, file), 'utf8')]);

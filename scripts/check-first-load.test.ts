@@ -8,6 +8,7 @@ import {
   firstLoadCodeProblems,
   firstLoadFiles,
   firstLoadProblems,
+  inlineStartScript,
   readFirstScreenScript,
 } from './check-first-load.mjs';
 
@@ -17,6 +18,7 @@ interface FirstScreen {
 }
 const check = firstLoadProblems as (manifest: object, indexHtml: string, firstScreen?: FirstScreen) => string[];
 const readScript = readFirstScreenScript as (source: string) => FirstScreen | undefined;
+const startScript = inlineStartScript as (indexHtml: string) => string | undefined;
 
 const chunk = (file: string, extra: object = {}) => ({ file, ...extra });
 /** A manifest shaped like the app's: the entry, a lazily loaded screen, the map kit and three catalogues. */
@@ -104,6 +106,18 @@ describe('first-load check', () => {
     expect(check(manifest(), page(), firstScreen)).toEqual(problems);
   });
 
+  it.each([
+    [
+      'the inline script beside scripts with an address',
+      '<script type="module" src="/assets/index-1.js"></script><script>\n{\nconst m = {"screens":{}};\n}\n</script>',
+      '\n{\nconst m = {"screens":{}};\n}\n',
+    ],
+    ['no inline script', '<script type="module" src="/assets/index-1.js"></script>', undefined],
+    ['an inline script without chunk lists', '<script>const n = {};</script>', undefined],
+  ])('finds the start script in a page: %s', (_case, html, text) => {
+    expect(startScript(html)).toBe(text);
+  });
+
   it('finds neither the map library nor a catalogue in the first load of the real build', async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'furlona-first-load-'));
     try {
@@ -114,10 +128,18 @@ describe('first-load check', () => {
       });
       const built = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as object;
       const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const script = /src="\/(assets\/first-screen-[^"]+\.js)"/.exec(html)?.[1] ?? '';
-      const firstScreen = readScript(readFileSync(join(outDir, script), 'utf8'));
+      const script = startScript(html) ?? '';
+      const firstScreen = readScript(script);
       expect(firstScreen?.screens.login.scripts.length).toBeGreaterThan(0);
+      // A classic script after a style sheet would wait for it; and the character set comes first.
+      expect(html.indexOf(script)).toBeLessThan(html.indexOf('rel="stylesheet"'));
+      expect(html.indexOf(script)).toBeGreaterThan(html.indexOf('<meta charset="utf-8" />'));
       expect(check(built, html, firstScreen)).toEqual([]);
+      // The web halves of the plugins the entry calls come with it, not as requests of their own.
+      const ownChunks = Object.keys(built).filter((key) =>
+        /(@capacitor\/(app|device|preferences)|capacitor-secure-storage-plugin)\/dist\/esm\/web\.js$/.test(key),
+      );
+      expect(ownChunks).toEqual([]);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

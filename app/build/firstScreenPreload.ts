@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import { EARLY_READS_KEY } from '../src/api/earlyReads.ts';
 
@@ -9,7 +8,7 @@ export interface FirstScreenOptions {
   screens: { login: RegExp; dashboard: RegExp };
   /** The catalogue modules; the first group of the expression is the language code. */
   catalogues: RegExp;
-  /** Hears, once the page is written, every file the first screens load (the entry's, the screens', the start script). */
+  /** Hears, once the page is written, every file the first screens load (the entry's, the screens'). */
   onFirstScreenFiles?: (files: string[]) => void;
   /**
    * The service's paths (under the API base) of the reads a start at the dashboard sends early: the timeline and
@@ -30,13 +29,15 @@ export interface FirstScreenManifest {
 }
 
 /**
- * The start script, run as soon as it has arrived (an async module, ahead of the entry's download): it tells the
- * browser to fetch the chunks of the screen this start lands on and the catalogue of the language it will show,
- * so that both arrive together with the entry instead of after it has run. The choices repeat, from what is
+ * The start script, written into the page itself (an inline classic script ahead of the style sheet, so it runs as the
+ * parser reaches it, without a request of its own and without waiting for the style sheet): it tells the browser to fetch the chunks of
+ * the screen this start lands on and the catalogue of the language it will show, so that both leave together with
+ * the entry instead of after it has run. The choices repeat, from what is
  * stored in this browser, those of the start-up: the login screen at /login and for a start without a stored
  * session at / or /home, else the dashboard; the stored language preference, else the browser's language when
  * the app has it, else English. A wrong guess costs one download, never a wrong screen: the start-up decides.
- * A module script, so the page's script policy ('self') allows it.
+ * The service's script policy allows it by the hash of its text (service/src/http/security.ts); the native shells
+ * load the page from their own files, without a policy.
  *
  * A start at the dashboard with the stored session of a verified account also sends, with that session, the two
  * reads the dashboard's entry waits for (the first timeline page and the user's suggestions), and leaves them for
@@ -45,7 +46,8 @@ export interface FirstScreenManifest {
  * is the screen's largest paint.
  */
 export function firstScreenScript(manifest: FirstScreenManifest): string {
-  return `const m = ${JSON.stringify(manifest)};
+  // The text goes into a <script> element: "<" is written as an escape, so that no address can close it.
+  return `const m = ${JSON.stringify(manifest).replace(/</g, '\\u003c')};
 const read = (key) => { try { return localStorage.getItem(key); } catch { return null; } };
 const add = (rel, href, as) => {
   const link = document.createElement('link');
@@ -117,10 +119,9 @@ type Chunk = Rolldown.OutputChunk;
  * Makes the first screen's requests start with the entry's, so that no second round starts after the entry has
  * run: the chunks every start needs are listed in the page's head; the chunks of the screen a start lands on
  * (login or dashboard, not both) and the active language's catalogue are asked for by the start script
- * (`firstScreenScript`), which the head loads before the entry.
+ * (`firstScreenScript`), which the page carries in its head.
  */
 export function firstScreenPreload(options: FirstScreenOptions): Plugin {
-  let script: { fileName: string; source: string } | undefined;
   let apiBase = '/api';
   return {
     name: 'furlona:first-screen-preload',
@@ -132,8 +133,8 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
+      handler(html, { bundle }) {
+        if (!bundle) return html;
         const chunks = new Map(
           Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])),
         );
@@ -158,7 +159,10 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             for (const imported of chunk.imports) visit(imported);
           };
           const roots = [...chunks.values()].filter(
-            (c: Chunk) => !c.isEntry && Object.keys(c.modules).some((id) => test.test(id)),
+            // A chunk holds a module when it carries its code: chunks also list modules they only name.
+            (c: Chunk) =>
+              !c.isEntry &&
+              Object.entries(c.modules).some(([id, module]) => module.renderedLength > 0 && test.test(id)),
           );
           if (roots.length === 0) throw new Error(`first-screen preload: no chunk holds ${String(test)}`);
           for (const chunk of roots) visit(chunk.fileName);
@@ -191,8 +195,6 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
           suggestions: `${apiBase}${early.suggestions.replace(':uuid', '{uuid}')}`,
         };
         const source = firstScreenScript({ screens, catalogues, ...(reads ? { reads } : {}) });
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        script = { fileName: `assets/first-screen-${hash}.js`, source };
         const entryStyles = [...entryFiles].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
         options.onFirstScreenFiles?.([
           ...new Set([
@@ -201,15 +203,9 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             ...always.scripts,
             ...always.styles,
             ...Object.values(screens).flatMap((s) => [...s.scripts, ...s.styles]),
-            script.fileName,
           ]),
         ]);
         const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, src: `/${script.fileName}` },
-            injectTo: 'head-prepend',
-          },
           ...always.styles.map((href) => ({
             tag: 'link',
             // Same CORS mode as the style links the chunk loader adds, so that those find the preloaded sheet.
@@ -222,13 +218,13 @@ export function firstScreenPreload(options: FirstScreenOptions): Plugin {
             injectTo: 'head' as const,
           })),
         ];
-        return tags;
-      },
-    },
-    generateBundle: {
-      order: 'post',
-      handler() {
-        if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source });
+        // Right after the character set (which must come within the page's first bytes), ahead of the style sheet:
+        // a classic script runs as the parser reaches it, and one placed after a style sheet waits for it.
+        const charset = /<meta charset="utf-8" \/>\n?/i.exec(html);
+        if (!charset) throw new Error('first-screen preload: index.html has no <meta charset="utf-8" />');
+        const at = charset.index + charset[0].length;
+        const inline = `    <script>\n{\n${source}}\n</script>\n`;
+        return { html: html.slice(0, at) + inline + html.slice(at), tags };
       },
     },
   };

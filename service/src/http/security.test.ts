@@ -1,10 +1,12 @@
 // Security headers on the API, the served app and its assets.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createUser, makeTestApp, TEST_PASSWORD } from '../test/harness.js';
+import { inlineScriptSources } from './security.js';
 
 let dist: string;
 let app: FastifyInstance;
@@ -112,4 +114,45 @@ describe('security headers', () => {
       await secure.close();
     }
   }, 30_000);
+
+  it("let the page's own inline script run by the hash of its exact text, and no other inline script", async () => {
+    const start = 'const m = {"screens":{}};\nif (m) document.title = \'x\';';
+    const pageDist = mkdtempSync(join(tmpdir(), 'furlona-dist-'));
+    writeFileSync(
+      join(pageDist, 'index.html'),
+      `<!doctype html><head><script type="module" async>${start}</script>` +
+        '<script type="module" crossorigin src="/assets/index-abc123.js"></script></head><div id="app"></div>',
+    );
+    const served = await makeTestApp({ APP_DIST: pageDist, PUBLIC_URL: 'http://service.test' });
+    try {
+      const csp = policy((await served.inject({ method: 'GET', url: '/login' })).headers['content-security-policy']);
+      const hash = createHash('sha256').update(start).digest('base64');
+      expect(csp.get('script-src')).toBe(`'self' 'sha256-${hash}'`);
+    } finally {
+      await served.close();
+      rmSync(pageDist, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('inline script sources', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  it.each([
+    ['no script', '<p>x</p>', []],
+    ['a script with an address only', '<script type="module" src="/a.js"></script>', []],
+    ['an empty inline script', '<script>  </script>', []],
+    [
+      'an inline module with non-ASCII text',
+      '<script type="module" async>let a = "é";</script>',
+      [sha('let a = "é";')],
+    ],
+    [
+      'two scripts, one text twice',
+      '<SCRIPT>a()</SCRIPT><script>b()</script><script>a()</script>',
+      [sha('a()'), sha('b()')],
+    ],
+    ['text over several lines', '<script>\nif (a) {\n  b();\n}\n</script>', [sha('\nif (a) {\n  b();\n}\n')]],
+  ])('%s', (_case, html, sources) => {
+    expect(inlineScriptSources(html)).toEqual(sources);
+  });
 });

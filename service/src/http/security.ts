@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -13,14 +16,35 @@ export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 const isApiPath = (url: string) => /^\/api(\/|\?|$)/.test(url);
 
 /**
+ * The policy's sources for the inline scripts of a page: the hash of each one's exact text, so that those scripts
+ * and no others run ('unsafe-inline' would let any injected script run too).
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources = new Set<string>();
+  for (const [, text] of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (text.trim() === '') continue;
+    sources.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...sources];
+}
+
+/** The inline scripts' sources of the built app's page, read once at start. */
+function appPageScriptSources(appDist: string | undefined): string[] {
+  const page = appDist ? join(appDist, 'index.html') : undefined;
+  return page && existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : [];
+}
+
+/**
  * The content security policy of the served app. The UI framework injects style elements (hence inline styles);
  * the map library runs its worker from a blob: URL and loads styles, tiles, sprites and glyphs from the map hosts;
  * pictures come from this service's media (and `mediaOrigins`, where presigned media addresses lead) and from
- * blob:/data: URLs made by the map and the photo inputs.
+ * blob:/data: URLs made by the map and the photo inputs. Scripts come from this service, and the page's own inline
+ * start script by the hash of its text (`pageScripts`).
  */
 export function appCspDirectives(
   config: Pick<Config, 'publicUrl' | 'mapHosts'> & Partial<Pick<Config, 'mapImagery'>>,
   mediaOrigins: string[] = [],
+  pageScripts: string[] = [],
 ): Record<string, string[]> {
   const service = new URL(config.publicUrl).origin;
   // The imagery source's tiles are fetched by the map like the map hosts' (connect-src) and drawn as pictures.
@@ -29,7 +53,7 @@ export function appCspDirectives(
   const https = config.publicUrl.startsWith('https:');
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...pageScripts],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', service, ...mediaOrigins, ...mapHosts],
     'font-src': ["'self'", 'data:'],
@@ -77,7 +101,10 @@ export async function registerSecurityHeaders(
 ): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
   const headers = await helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config, mediaOrigins) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: appCspDirectives(config, mediaOrigins, appPageScriptSources(config.appDist)),
+    },
     // Media are shown by the app from another origin (the phone app, a separately served web app).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
