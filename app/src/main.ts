@@ -26,6 +26,9 @@ import {
   startSessionFetches,
 } from '@/shell/startup';
 
+/** The longest the running activity and the unread count wait for the first screen to be idle. */
+const SESSION_FETCHES_WAIT_MS = 2000;
+
 // Stores may be reached by platform events and guards before the app is mounted.
 const pinia = createPinia();
 setActivePinia(pinia);
@@ -73,7 +76,9 @@ async function start(): Promise<void> {
 
   app.mount('#app');
 
-  startSessionFetches();
+  // The running activity and the unread count are shown in the navigation bar, not in the first screen's content:
+  // they are asked for once the first screen is drawn, so that their requests and answers never compete with it.
+  void whenIdle(SESSION_FETCHES_WAIT_MS).then(startSessionFetches);
   // The background of the owner's fields, kept on the device for use without coverage (downloads run when idle).
   void whenIdle()
     .then(() => import('@/map/offlineAreas'))

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { DeviceInfo } from '@capacitor/device';
 
@@ -9,8 +10,12 @@ export function getDeviceInfo(): Promise<DeviceInfo> {
   return Device.getInfo();
 }
 
+/**
+ * "android", "ios" or "web", as the device information names it. The shell's bridge knows it without asking the
+ * device plugin, so the start does not load and run that plugin (in a browser, a reading of the user agent) for it.
+ */
 export async function getDevicePlatform(): Promise<DevicePlatform> {
-  return (await Device.getInfo()).platform;
+  return Capacitor.getPlatform() as DevicePlatform;
 }
 
 /** A stable identifier of this device (or browser installation). */
