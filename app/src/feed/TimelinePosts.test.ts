@@ -143,6 +143,7 @@ describe('TimelinePosts', () => {
     await scrollToEnd(wrapper);
     const refreshedAt = new Date('2024-03-02T10:00:00.000Z');
     await wrapper.setProps({ posts: [makePost({ uuid: 'new' }), makePost({ uuid: 'a' })], timelineDate: refreshedAt });
+    await paint();
     expect(shownUuids(wrapper)).toEqual(['new', 'a']);
 
     vi.mocked(getTimeline).mockResolvedValue({ data: [makePost({ uuid: 'b' })], meta: { last_page: 2 } });
@@ -163,49 +164,52 @@ describe('TimelinePosts', () => {
 describe('TimelinePosts first paint', () => {
   beforeEach(() => vi.useRealTimers());
 
-  it('draws the first three cards, then one more per paint, and the infinite scroll once all are drawn; again after a refresh', async () => {
+  it('draws the first card, then one more per paint, and the infinite scroll once all are drawn; again after a refresh', async () => {
     const posts = ['a', 'b', 'c', 'd', 'e'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
     const wrapper = mountTimeline({ posts, lastPage: 2 });
     await flushPromises();
-    expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c']);
+    expect(shownUuids(wrapper)).toEqual(['a']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
 
-    await paint();
-    expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd']);
-    expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
+    for (const shown of [2, 3, 4]) {
+      await paint();
+      expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd', 'e'].slice(0, shown));
+      expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(false);
+    }
     await paint();
     expect(shownUuids(wrapper)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(true);
 
     await wrapper.setProps({ posts: posts.slice().reverse() });
-    expect(shownUuids(wrapper)).toEqual(['e', 'd', 'c']);
-    await paint();
-    await paint();
+    expect(shownUuids(wrapper)).toEqual(['e']);
+    for (let i = 0; i < 4; i++) await paint();
     expect(shownUuids(wrapper)).toEqual(['e', 'd', 'c', 'b', 'a']);
     expect(wrapper.findComponent(InfiniteScroll).exists()).toBe(true);
   });
 
-  it('ends the drawing of a list when a new one comes, which is drawn from its first three cards', async () => {
+  it('ends the drawing of a list when a new one comes, which is drawn from its first card', async () => {
     const wrapper = mountTimeline({
       posts: ['a', 'b', 'c', 'd', 'e', 'f'].map((uuid) => makePost({ uuid })),
       lastPage: 1,
     });
     await paint();
-    expect(shownUuids(wrapper)).toHaveLength(4);
+    await paint();
+    expect(shownUuids(wrapper)).toHaveLength(3);
     await wrapper.setProps({ posts: ['n', 'o', 'p', 'q', 'r', 's'].map((uuid) => makePost({ uuid })) });
-    expect(shownUuids(wrapper)).toEqual(['n', 'o', 'p']);
-    for (const shown of [4, 5, 6]) {
+    expect(shownUuids(wrapper)).toEqual(['n']);
+    for (const shown of [2, 3, 4, 5, 6]) {
       await paint();
       expect(shownUuids(wrapper)).toHaveLength(shown);
     }
   });
 
-  it('offers the card-sized WebP of a route picture where there is one, with the PNG as the picture itself', () => {
+  it('offers the card-sized WebP of a route picture where there is one, with the PNG as the picture itself', async () => {
     const posts = [
       makePost({ uuid: 'a', mapImage: '/media/a.png', mapImageCard: '/media/a.webp' }),
       makePost({ uuid: 'b', mapImage: '/media/b.png', mapImageCard: null }),
     ];
     const wrapper = mountTimeline({ posts, lastPage: 1 });
+    await paint();
     const pictures = wrapper.findAll('[data-test="post-map"] picture');
     expect(pictures.map((p) => p.find('source').exists() && p.find('source').attributes())).toEqual([
       expect.objectContaining({ srcset: '/media/a.webp', type: 'image/webp' }),
@@ -217,6 +221,8 @@ describe('TimelinePosts first paint', () => {
   it("fetches the first card's route picture first and the others lazily", async () => {
     const posts = ['a', 'b', 'c'].map((uuid) => makePost({ uuid, mapImage: `/media/${uuid}.png` }));
     const wrapper = mountTimeline({ posts, lastPage: 1 });
+    await paint();
+    await paint();
     const pictures = wrapper.findAll('[data-test="post-map"] img');
     expect(pictures.map((img) => [img.attributes('loading'), img.attributes('fetchpriority')])).toEqual([
       ['eager', 'high'],
