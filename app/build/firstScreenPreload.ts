@@ -29,15 +29,15 @@ export interface FirstScreenManifest {
 }
 
 /**
- * The start script, written into the page itself (an inline classic script ahead of the style sheet, so it runs as the
- * parser reaches it, without a request of its own and without waiting for the style sheet): it tells the browser to fetch the chunks of
- * the screen this start lands on and the catalogue of the language it will show, so that both leave together with
- * the entry instead of after it has run. The choices repeat, from what is
- * stored in this browser, those of the start-up: the login screen at /login and for a start without a stored
- * session at / or /home, else the dashboard; the stored language preference, else the browser's language when
- * the app has it, else English. A wrong guess costs one download, never a wrong screen: the start-up decides.
- * The service's script policy allows it by the hash of its text (service/src/http/security.ts); the native shells
- * load the page from their own files, without a policy.
+ * The start script, written into the page itself (an inline classic script ahead of the style sheet, so it runs as
+ * the parser reaches it, without a request of its own and without waiting for the style sheet): it tells the browser
+ * to fetch the chunks of the screen this start lands on and the catalogue of the language it will show, so that both
+ * leave together with the entry instead of after it has run. The choices repeat, from what is stored in this browser,
+ * those of the start-up: the login screen at /login and for a start without a stored session at / or /home, else the
+ * dashboard; the stored language preference, else the browser's language when the app has it, else English. A wrong
+ * guess costs one download, never a wrong screen: the start-up decides. The service's script policy allows it by the
+ * hash of its text (service/src/http/security.ts); the native shells load the page from their own files, without a
+ * policy.
  *
  * A start at the dashboard with the stored session of a verified account also sends, with that session, the two
  * reads the dashboard's entry waits for (the first timeline page and the user's suggestions), and leaves them for
