@@ -33,9 +33,16 @@ test('the app and its live map run under the security policy without a violation
 
   const violations = await watchViolations(page);
   const faults = watchFaults(page);
-  // The page's inline start script runs under the policy: it asks for the language's catalogue ahead of the entry.
+  // The page's inline start script runs under the policy: it asks for the language's catalogue ahead of the entry
+  // and runs it once it has come; the preload, its run and the app's own import of it are one download.
+  const catalogueRequests: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/en-[^/]+\.js$/.test(new URL(r.url()).pathname)) catalogueRequests.push(r.url());
+  });
   await page.goto('/login');
   await expect(page.locator('head link[rel="modulepreload"][href^="/assets/en-"]')).toHaveCount(1);
+  await expect(visiblePage(page).locator('button[type="submit"]')).toBeVisible();
+  expect(catalogueRequests).toHaveLength(1);
   await login(page, demo.anna);
   await expect(visiblePage(page)).toBeVisible();
 
