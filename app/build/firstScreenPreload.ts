@@ -65,14 +65,7 @@ const screen = path === '/login' || ((path === '/' || path === '/home') && !sess
 const stored = read('CapacitorStorage.language');
 const device = (navigator.language || '').split('-')[0].toLowerCase();
 const language = stored ? stored : m.catalogues[device] ? device : 'en';
-// The catalogue is also run as soon as it has come: it comes long before the entry, while the page has nothing
-// else to do, and the start-up's own import of it then finds its table built. A start without it loads it itself.
-const warm = m.catalogues[language]
-  ? (add('modulepreload', m.catalogues[language]), import('/' + m.catalogues[language]))
-  : Promise.resolve();
-// The tab's session storage, which the router reads at its start, is opened meanwhile too: its first use takes
-// several milliseconds.
-warm.catch(() => undefined).then(() => { try { void sessionStorage.length; } catch {} });
+if (m.catalogues[language]) add('modulepreload', m.catalogues[language]);
 if (screen) {
   for (const href of m.screens[screen].styles) add('preload', href, 'style');
   for (const href of m.screens[screen].scripts) add('modulepreload', href);
