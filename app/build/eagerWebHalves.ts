@@ -16,7 +16,7 @@ export function eagerWebHalves(pluginEntries: RegExp): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!pluginEntries.test(id)) return null;
-      // A package that loads its web half in another way is left as it is, and the build says so.
+      // A package that loads its web half in another way stops the build, so that the change is seen.
       if (!code.includes(LAZY_WEB_HALF)) this.error(`${id} does not load its web half with ${LAZY_WEB_HALF}`);
       return {
         code: `import * as webHalf from './web';\n${code.replace(LAZY_WEB_HALF, 'Promise.resolve(webHalf)')}`,
